@@ -1,0 +1,111 @@
+import type { KeyValueStorage, Navigation, Timers } from '../platform/types'
+
+/** Every storage key the app uses. */
+export const StorageKey = {
+  accessKey: 'access_key',
+  account: 'uuid',
+  userInfo: 'userinfo',
+  token: 'token',
+  systemInfo: 'systeminfo',
+  agreed: 'isagree',
+  searchValue: 'searchval',
+  pickedCommunity: 'selectXiaoQu',
+} as const
+
+/** The signed-in account: the backend's login name and the account kind chosen at sign-in (1 or 2). */
+export interface AccountRecord {
+  username: string
+  usertype: number
+}
+
+export interface TokenRecord {
+  /** Milliseconds since 1970-01-01 UTC, taken when the token is built. */
+  vtime: number
+  /** The stored access key; undefined before any sign-in, null after a sign-out. */
+  token: string | null | undefined
+}
+
+export type LocalStore = ReturnType<typeof createLocalStore>
+
+export const entryTabAddress = '/pages/Second-hand-house/Second-hand-house'
+
+/**
+ * Synchronous accessors over an in-memory copy of the key-value storage. The copy is loaded once before the app
+ * mounts; every write lands in it at once and goes on to the storage in the background, so a value written is
+ * read back at once and survives a restart. A key holding null stays distinct from a missing key.
+ */
+export function createLocalStore(deps: {
+  storage: KeyValueStorage
+  timers: Pick<Timers, 'now'>
+  nav: () => Pick<Navigation, 'switchTab'>
+  initial: Map<string, unknown>
+}) {
+  const values = new Map(deps.initial)
+
+  function get<T = unknown>(key: string): T | undefined {
+    return values.get(key) as T | undefined
+  }
+
+  function record(key: string): Record<string, unknown> {
+    const value = values.get(key)
+    return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {}
+  }
+
+  /** Stores a value; the returned promise settles when the storage has it (rejects when it could not be stored). */
+  function setStorageValue(key: string, value: unknown): Promise<void> {
+    values.set(key, value)
+    return deps.storage.set(key, value)
+  }
+
+  function removeStorageValue(key: string): Promise<void> {
+    values.delete(key)
+    return deps.storage.remove(key)
+  }
+
+  return {
+    getAccess_Key: () => get<string | null>(StorageKey.accessKey),
+    getStorageValue: get,
+    setStorageValue,
+    removeStorageValue,
+    getUUid: () => get<AccountRecord>(StorageKey.account),
+    getUserInfo: () => get<Record<string, unknown>>(StorageKey.userInfo),
+    getsearchval: () => get<string>(StorageKey.searchValue),
+    getSystemInfo: () => record(StorageKey.systemInfo),
+    getStorageinfo: (key: string) => record(key),
+
+    /** True while an access key is stored that is neither absent nor null. */
+    isSignedIn(): boolean {
+      const key = values.get(StorageKey.accessKey)
+      return key !== undefined && key !== null
+    },
+
+    /** The argument is ignored; callers pass the account record or nothing. */
+    creatToken(_ignored?: unknown): TokenRecord {
+      return { vtime: Math.floor(deps.timers.now()), token: get<string | null>(StorageKey.accessKey) }
+    },
+
+    /** Signs out and ends on the first tab, which closes every screen that is not a tab screen. */
+    clearAll(): Promise<void> {
+      const writes = [
+        setStorageValue(StorageKey.accessKey, null),
+        removeStorageValue(StorageKey.account),
+        removeStorageValue(StorageKey.userInfo),
+      ]
+      // The in-memory copy already reflects the sign-out, so the switch happens now, not after the storage
+      // confirms: a caller that opens the login screen next must not be overtaken by this switch.
+      const tokenRemoved = removeStorageValue(StorageKey.token)
+      deps.nav().switchTab(entryTabAddress)
+      return Promise.all([...writes, tokenRemoved]).then(() => undefined)
+    },
+
+    isNumber,
+  }
+}
+
+/**
+ * An optional minus, a digit 1 to 9, an optional second digit, optionally any one character but a line break,
+ * then any digits to the end.
+ */
+export function isNumber(text: string): boolean {
+  return /^-?[1-9][0-9]?.?[0-9]*$/.test(text)
+}

@@ -1,0 +1,109 @@
+import { App as CapApp } from '@capacitor/app'
+import { Capacitor } from '@capacitor/core'
+import { SplashScreen } from '@capacitor/splash-screen'
+import { StatusBar, Style } from '@capacitor/status-bar'
+import { createApp, reactive } from 'vue'
+// Vant's styles are taken component by component, without its icon font (see AppIcon.vue).
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/dialog/index.css'
+import App from './App.vue'
+import { apisettings } from './common/api'
+import { settings } from './common/config'
+import type { ScreenDeps } from './common/deps'
+import { FormChecker } from './common/formChecker'
+import { onLaunch } from './common/launch'
+import { createRequester } from './common/request'
+import { createLocalStore } from './common/store'
+import { appScreens } from './nav/modules'
+import { createNavigator, type Navigator } from './nav/navigator'
+import { closeTopOverlay, createRealPlatform } from './platform/real'
+import type { Navigation } from './platform/types'
+
+const splashSafetyMs = 6000
+const state = <T extends object>(initial: T): T => reactive(initial) as T
+
+async function main(): Promise<void> {
+  const platform = await createRealPlatform()
+  const { http, ui, device, timers, media, storage } = platform
+  const initial = await storage.loadAll().catch(() => new Map<string, unknown>())
+  let navigator: Navigator | undefined
+  const appNav: Navigation = {
+    push: (a) => void navigator?.push(a),
+    replace: (a) => void navigator?.replace(a),
+    switchTab: (a) => void navigator?.switchTab(a),
+    back: () => void navigator?.back(),
+    stopPullDownRefresh: () => undefined,
+    setTitle: () => undefined,
+  }
+  const store = createLocalStore({ storage, timers, nav: () => appNav, initial })
+  const request = (nav: Navigation) => createRequester({ http, ui, nav, timers, store, api: apisettings })
+
+  await onLaunch({ request: request(appNav), store, ui, device, settings })
+
+  const native = Capacitor.isNativePlatform()
+  let splashHidden = false
+  const hideSplash = () => {
+    if (splashHidden) return
+    splashHidden = true
+    if (native) void SplashScreen.hide().catch(() => undefined)
+  }
+  setTimeout(hideSplash, splashSafetyMs)
+
+  const nav = createNavigator({
+    screens: appScreens,
+    state,
+    screenDeps: (screenNav): ScreenDeps => ({
+      request: request(screenNav),
+      store,
+      ui,
+      nav: screenNav,
+      device,
+      timers,
+      media,
+      checker: FormChecker,
+      api: apisettings,
+      settings,
+      state,
+    }),
+    onBackAtRoot: () => {
+      if (native && device.osName() === 'android') void CapApp.minimizeApp()
+    },
+    onTopChanged: (entry) => {
+      const at = entry.address.indexOf('?')
+      history.replaceState(history.state, '', '/' + entry.config.path + (at < 0 ? '' : entry.address.slice(at)))
+    },
+    onRendered: hideSplash,
+    onError: (error) => console.error(error),
+  })
+  navigator = nav
+
+  if (native) {
+    void StatusBar.setStyle({ style: Style.Light }).catch(() => undefined)
+    void CapApp.addListener('backButton', () => {
+      if (!closeTopOverlay()) void nav.back()
+    })
+  } else {
+    // The browser's back button goes back one screen: a guard entry stays on top of the history, and each
+    // step back from it is taken as one back of the app's own stack.
+    history.replaceState({ lomeri: 'base' }, '')
+    history.pushState({ lomeri: 'guard' }, '')
+    window.addEventListener('popstate', () => {
+      if (!closeTopOverlay()) {
+        if (nav.state.pages.length === 0) return
+        void nav.back()
+      }
+      history.pushState({ lomeri: 'guard' }, '', location.href)
+    })
+  }
+
+  const startAddress = location.pathname + location.search
+  createApp(App, { nav, screens: appScreens, edgeSwipe: device.osName() === 'ios' }).mount('#app')
+  await nav.start(startAddress)
+}
+
+void main()

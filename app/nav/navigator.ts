@@ -1,0 +1,221 @@
+import type { ScreenArgs, ScreenDeps, ScreenInstance } from '../common/deps'
+import type { Navigation } from '../platform/types'
+import { parseAddress } from './address'
+import type { ScreenConfig, ScreenModule } from './screens'
+
+/** One screen on the stack. */
+export interface Entry {
+  /** Unique per opened screen, for the view's keys. */
+  key: number
+  config: ScreenConfig
+  args: ScreenArgs
+  address: string
+  instance: ScreenInstance
+  module?: ScreenModule
+  /** The title shown; starts as the screen's own and may be set at run time. */
+  title: string
+  /** The pull-down refresh animation is running. */
+  refreshing: boolean
+  isReady: boolean
+}
+
+export interface NavigatorState {
+  /** Tab screens created so far, by name; they live as long as the app. */
+  tabs: Record<string, Entry>
+  activeTab: string
+  /** Screens pushed over the active tab, bottom first. */
+  pages: Entry[]
+}
+
+export interface NavigatorDeps {
+  screens: readonly ScreenConfig[]
+  /** Builds the services of one screen; `nav` is that screen's own navigation handle. */
+  screenDeps(nav: Navigation): ScreenDeps
+  state<T extends object>(initial: T): T
+  /** Called on back at a tab screen with nothing above it (the app leaves to the background on Android). */
+  onBackAtRoot?(): void
+  /** Called after every change of the top screen, with its address. */
+  onTopChanged?(entry: Entry): void
+  /** Called after a screen's first render, before its ready event. */
+  onRendered?(entry: Entry): void
+  /** Reports a screen module that failed to load. */
+  onError?(error: unknown): void
+}
+
+export type Navigator = ReturnType<typeof createNavigator>
+
+/**
+ * The screen stack: tab screens kept alive, pushed screens over the active tab, and the lifecycle events.
+ * Operations run one after another in the order they were asked for, each after the screen modules it needs
+ * have loaded.
+ */
+export function createNavigator(deps: NavigatorDeps) {
+  const byName = new Map(deps.screens.map((s) => [s.name, s]))
+  const state = deps.state<NavigatorState>({ tabs: {}, activeTab: '', pages: [] })
+  let nextKey = 1
+  let queue: Promise<void> = Promise.resolve()
+
+  function enqueue(op: () => Promise<void> | void): Promise<void> {
+    queue = queue.then(op).catch((error) => deps.onError?.(error))
+    return queue
+  }
+
+  function top(): Entry | undefined {
+    return state.pages[state.pages.length - 1] ?? state.tabs[state.activeTab]
+  }
+
+  function configOf(address: string): { config: ScreenConfig; args: ScreenArgs } {
+    const { name, args } = parseAddress(address)
+    const config = byName.get(name)
+    if (!config) throw new Error(`no screen at ${address}`)
+    return { config, args }
+  }
+
+  async function create(config: ScreenConfig, args: ScreenArgs, address: string): Promise<Entry> {
+    const module = config.load ? await config.load() : undefined
+    const entry = {
+      key: nextKey++,
+      config,
+      args,
+      address,
+      module,
+      title: config.title,
+      refreshing: false,
+      isReady: false,
+      instance: { data: {} },
+    } as Entry
+    const reactiveEntry = deps.state(entry)
+    reactiveEntry.instance = module ? module.create(deps.screenDeps(handleFor(reactiveEntry))) : { data: {} }
+    return reactiveEntry
+  }
+
+  function open(entry: Entry): void {
+    entry.instance.onLoad?.(entry.args)
+    entry.instance.onShow?.()
+  }
+
+  function changed(): void {
+    const entry = top()
+    if (entry) deps.onTopChanged?.(entry)
+  }
+
+  function unloadPages(): void {
+    while (state.pages.length > 0) state.pages.pop()!.instance.onUnload?.()
+  }
+
+  async function showTab(name: string): Promise<void> {
+    const existing = state.tabs[name]
+    state.activeTab = name
+    if (existing) existing.instance.onShow?.()
+    else {
+      const config = byName.get(name)!
+      const entry = await create(config, {}, '/' + config.path)
+      state.tabs[name] = entry
+      open(entry)
+    }
+  }
+
+  function push(address: string): Promise<void> {
+    return enqueue(async () => {
+      const { config, args } = configOf(address)
+      if (config.tab) return switchTabNow(config.name)
+      const entry = await create(config, args, address)
+      top()?.instance.onHide?.()
+      state.pages.push(entry)
+      open(entry)
+      changed()
+    })
+  }
+
+  function replace(address: string): Promise<void> {
+    return enqueue(async () => {
+      const { config, args } = configOf(address)
+      if (config.tab) return switchTabNow(config.name)
+      const entry = await create(config, args, address)
+      const current = state.pages.pop()
+      if (current) current.instance.onUnload?.()
+      else top()?.instance.onHide?.()
+      state.pages.push(entry)
+      open(entry)
+      changed()
+    })
+  }
+
+  async function switchTabNow(name: string): Promise<void> {
+    const config = byName.get(name)
+    if (!config?.tab) throw new Error(`${name} is not a tab screen`)
+    if (state.pages.length === 0 && state.activeTab === name) return
+    if (state.pages.length > 0) unloadPages()
+    else state.tabs[state.activeTab]?.instance.onHide?.()
+    await showTab(name)
+    changed()
+  }
+
+  function switchTab(address: string): Promise<void> {
+    return enqueue(() => switchTabNow(configOf(address).config.name))
+  }
+
+  function back(): Promise<void> {
+    return enqueue(() => {
+      const current = state.pages.pop()
+      if (!current) return deps.onBackAtRoot?.()
+      current.instance.onUnload?.()
+      top()?.instance.onShow?.()
+      changed()
+    })
+  }
+
+  /** A navigation handle bound to one screen, so its stop-refresh and title calls reach that screen. */
+  function handleFor(entry: Entry): Navigation {
+    return {
+      push: (a) => void push(a),
+      replace: (a) => void replace(a),
+      switchTab: (a) => void switchTab(a),
+      back: () => void back(),
+      stopPullDownRefresh: () => {
+        entry.refreshing = false
+      },
+      setTitle: (title) => {
+        entry.title = title
+      },
+    }
+  }
+
+  return {
+    state,
+    top,
+    push,
+    replace,
+    switchTab,
+    back,
+    /** Opens the entry screen (the first tab), then the screen at `address` when it names another one. */
+    start(address?: string): Promise<void> {
+      return enqueue(async () => {
+        const first = deps.screens.find((s) => s.tab)!
+        await showTab(first.name)
+        changed()
+      }).then(() => {
+        if (!address) return
+        const name = parseAddress(address).name
+        if (name && name !== deps.screens[0]!.name && byName.has(name)) return push(address)
+      })
+    },
+    /** The view calls this after a screen's first render; ready fires once per screen. */
+    rendered(entry: Entry): void {
+      if (entry.isReady) return
+      entry.isReady = true
+      deps.onRendered?.(entry)
+      entry.instance.onReady?.()
+    },
+    pullDownRefresh(entry: Entry): void {
+      entry.refreshing = true
+      if (entry.instance.onPullDownRefresh) entry.instance.onPullDownRefresh()
+      else entry.refreshing = false
+    },
+    reachBottom(entry: Entry): void {
+      entry.instance.onReachBottom?.()
+    },
+    /** Resolves once every operation asked for so far has run. */
+    idle: (): Promise<void> => queue,
+  }
+}

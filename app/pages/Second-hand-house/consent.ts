@@ -1,0 +1,48 @@
+import type { Device, Navigation } from '../../platform/types'
+import { StorageKey, type LocalStore } from '../../common/store'
+
+export const consentTexts = {
+  title: '温馨提示',
+  first:
+    '我们非常重视您的隐私保护和个人信息保护。在您使用LomeriAPP服务前，请您务必仔细阅读并透彻理解本协议政策,在确认充分理解并同意后再开始使用。',
+  second:
+    '为更好保障用户的合法权益我们依据最新的监管要求对Lomeri的《隐私政策》进行了更新，基于我们向您提供的各项产品/服务的具体功能,细化明确我们收集和使用信息的范围和方式',
+  viewLead: '点击查看',
+  viewLink: '《用户隐私政策条款》',
+  agree: '同意并继续使用APP',
+} as const
+
+export const privacyAddress = '/pages/privacy/privacy'
+
+export type Consent = ReturnType<typeof createConsent>
+
+/** The first-run privacy notice of the entry screen: shown on Android until the user agrees. */
+export function createConsent(deps: {
+  store: LocalStore
+  device: Device
+  nav: Navigation
+  state<T extends object>(initial: T): T
+}) {
+  const data = deps.state({ visible: false })
+
+  return {
+    data,
+    /** Runs on the entry screen's ready event. */
+    showIfNeeded(): void {
+      const agreed = deps.store.getStorageValue(StorageKey.agreed)
+      if (deps.device.osName() !== 'ios' && (agreed === undefined || agreed === null)) data.visible = true
+    },
+    openPrivacy(): void {
+      deps.nav.push(privacyAddress)
+    },
+    /** Hides the notice once the agreement is stored; when storing fails it stays, and a tap tries again. */
+    async agree(): Promise<void> {
+      try {
+        await deps.store.setStorageValue(StorageKey.agreed, true)
+        data.visible = false
+      } catch {
+        // stays shown
+      }
+    },
+  }
+}

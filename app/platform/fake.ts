@@ -1,0 +1,304 @@
+import { endpointPaths, type EndpointKey } from '../../protocol/endpoints'
+import type { AppSettings } from '../../protocol/settings'
+import { buildApiSettings } from '../common/api'
+import type { ScreenDeps } from '../common/deps'
+import { FormChecker } from '../common/formChecker'
+import { createRequester } from '../common/request'
+import { createLocalStore } from '../common/store'
+import type {
+  ConfirmOptions,
+  Device,
+  FormFields,
+  Http,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStorage,
+  Media,
+  Navigation,
+  OsName,
+  Timers,
+  ToastOptions,
+  Ui,
+} from './types'
+
+/** A request the fake has seen; a test answers or fails it, in any order. */
+export interface RecordedRequest extends HttpRequest {
+  /** The endpoint key whose path the address ends with, when there is one. */
+  endpoint: EndpointKey | undefined
+  /** The fields as a record, for reading single values. */
+  values: Record<string, string>
+  /** The field names in the order sent. */
+  names: string[]
+  respond(data: unknown, status?: number): Promise<void>
+  fail(error?: Error): Promise<void>
+  settled: boolean
+}
+
+/** Lets pending promise callbacks run. */
+export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+const pathToKey = new Map<string, EndpointKey>(Object.entries(endpointPaths).map(([k, p]) => [p, k as EndpointKey]))
+
+export function recordingHttp() {
+  const requests: RecordedRequest[] = []
+  const http: Http = {
+    request(req: HttpRequest): Promise<HttpResponse> {
+      return new Promise<HttpResponse>((resolve, reject) => {
+        const path = req.url.replace(/^[a-z]+:\/\/[^/]+/i, '').split('?')[0]!
+        const recorded: RecordedRequest = {
+          ...req,
+          endpoint: pathToKey.get(path),
+          values: Object.fromEntries(req.fields),
+          names: req.fields.map(([n]) => n),
+          settled: false,
+          async respond(data, status = 200) {
+            if (recorded.settled) throw new Error(`request to ${req.url} answered twice`)
+            recorded.settled = true
+            resolve({ status, data })
+            await flush()
+          },
+          async fail(error = new Error('network down')) {
+            if (recorded.settled) throw new Error(`request to ${req.url} answered twice`)
+            recorded.settled = true
+            reject(error)
+            await flush()
+          },
+        }
+        requests.push(recorded)
+      })
+    },
+  }
+  return {
+    http,
+    requests,
+    /** Requests to one endpoint, in the order sent. */
+    to: (key: EndpointKey) => requests.filter((r) => r.endpoint === key),
+    /** The last request, or the last to one endpoint. */
+    last(key?: EndpointKey): RecordedRequest {
+      const list = key ? requests.filter((r) => r.endpoint === key) : requests
+      const found = list[list.length - 1]
+      if (!found) throw new Error(`no request${key ? ' to ' + key : ''} was sent`)
+      return found
+    },
+    pending: () => requests.filter((r) => !r.settled),
+  }
+}
+
+export function recordingStorage(initial: Record<string, unknown> = {}) {
+  const saved = new Map<string, unknown>(Object.entries(initial))
+  const log: Array<{ op: 'set' | 'remove'; key: string; value?: unknown }> = []
+  let failWrites = false
+  const storage: KeyValueStorage = {
+    async loadAll() {
+      return new Map(saved)
+    },
+    async set(key, value) {
+      log.push({ op: 'set', key, value })
+      if (failWrites) throw new Error('storage is full')
+      saved.set(key, JSON.parse(JSON.stringify(value)))
+    },
+    async remove(key) {
+      log.push({ op: 'remove', key })
+      saved.delete(key)
+    },
+  }
+  return {
+    storage,
+    /** What a restart would read back. */
+    saved,
+    log,
+    failWrites(on: boolean) {
+      failWrites = on
+    },
+  }
+}
+
+export type UiEvent =
+  | { kind: 'toast'; text: string; icon: ToastOptions['icon']; duration: number | undefined; at: number }
+  | { kind: 'loading'; text: string }
+  | { kind: 'loaded' }
+  | { kind: 'confirm'; title: string; text: string }
+
+export function recordingUi(clock: () => number) {
+  const events: UiEvent[] = []
+  const dialogs: Array<ConfirmOptions & { answer(ok: boolean): Promise<void> }> = []
+  let loadingText: string | null = null
+  const ui: Ui = {
+    toast(o) {
+      events.push({ kind: 'toast', text: o.text, icon: o.icon, duration: o.duration, at: clock() })
+    },
+    showLoading(text) {
+      loadingText = text
+      events.push({ kind: 'loading', text })
+    },
+    hideLoading() {
+      loadingText = null
+      events.push({ kind: 'loaded' })
+    },
+    confirm(o) {
+      events.push({ kind: 'confirm', ...o })
+      return new Promise<boolean>((resolve) => {
+        dialogs.push({
+          ...o,
+          async answer(ok) {
+            resolve(ok)
+            await flush()
+          },
+        })
+      })
+    },
+  }
+  return {
+    ui,
+    events,
+    dialogs,
+    toasts: () => events.filter((e): e is Extract<UiEvent, { kind: 'toast' }> => e.kind === 'toast'),
+    toastTexts: () => events.flatMap((e) => (e.kind === 'toast' ? [e.text] : [])),
+    loadingText: () => loadingText,
+  }
+}
+
+/** A clock that moves only when the test says so; due timers run in time order. */
+export function fakeTimers(start = Date.UTC(2026, 11, 23, 8, 0, 0)) {
+  let now = start
+  let nextHandle = 1
+  const due = new Map<number, { at: number; fn: () => void; every?: number }>()
+  const timers: Timers = {
+    now: () => now,
+    setTimeout(fn, ms) {
+      due.set(nextHandle, { at: now + ms, fn })
+      return nextHandle++
+    },
+    clearTimeout: (h) => void due.delete(h),
+    setInterval(fn, ms) {
+      due.set(nextHandle, { at: now + ms, fn, every: ms })
+      return nextHandle++
+    },
+    clearInterval: (h) => void due.delete(h),
+  }
+  return {
+    timers,
+    /** Moves the clock on by `ms`, running every timer that falls due on the way. */
+    advance(ms: number) {
+      const end = now + ms
+      for (;;) {
+        let next: [number, { at: number; fn: () => void; every?: number }] | undefined
+        for (const item of due) if (item[1].at <= end && (!next || item[1].at < next[1].at)) next = item
+        if (!next) break
+        const [handle, timer] = next
+        now = timer.at
+        if (timer.every) timer.at += timer.every
+        else due.delete(handle)
+        timer.fn()
+      }
+      now = end
+    },
+    pendingCount: () => due.size,
+  }
+}
+
+export function recordingNav() {
+  const calls: Array<{ method: keyof Navigation; address?: string; title?: string }> = []
+  const nav: Navigation = {
+    push: (address) => void calls.push({ method: 'push', address }),
+    replace: (address) => void calls.push({ method: 'replace', address }),
+    switchTab: (address) => void calls.push({ method: 'switchTab', address }),
+    back: () => void calls.push({ method: 'back' }),
+    stopPullDownRefresh: () => void calls.push({ method: 'stopPullDownRefresh' }),
+    setTitle: (title) => void calls.push({ method: 'setTitle', title }),
+  }
+  return { nav, calls }
+}
+
+export interface FakeDeviceOptions {
+  os?: OsName
+  systemInfo?: Record<string, unknown> | Error
+  version?: string
+  windowHeight?: number
+  elements?: Record<string, { width: number; height: number; scrollLeft?: number }>
+}
+
+export function fakeDevice(options: FakeDeviceOptions = {}) {
+  const opened: string[] = []
+  const calls: string[] = []
+  let orientationLocks = 0
+  const device: Device = {
+    async getSystemInfo() {
+      const info = options.systemInfo ?? { model: 'Pixel 7', platform: 'android', system: 'Android 14' }
+      if (info instanceof Error) throw info
+      return { ...info }
+    },
+    osName: () => options.os ?? 'android',
+    getImei: async () => 'test-install-id',
+    appVersion: async () => options.version ?? '1.1.4',
+    lockPortrait: async () => void orientationLocks++,
+    openExternal: async (url) => void opened.push(url),
+    call: (number) => void calls.push(number),
+    windowHeight: () => options.windowHeight ?? 800,
+    measure: (id) => {
+      const el = options.elements?.[id]
+      return el ? { width: el.width, height: el.height, scrollLeft: el.scrollLeft ?? 0 } : { width: 0, height: 0, scrollLeft: 0 }
+    },
+  }
+  return { device, opened, calls, orientationLocks: () => orientationLocks }
+}
+
+export function recordingMedia() {
+  const previews: Array<{ urls: string[]; start: number }> = []
+  const media: Media = { previewImages: (o) => void previews.push({ urls: [...o.urls], start: o.start }) }
+  return { media, previews }
+}
+
+export const testSettings: AppSettings = {
+  apiHost: 'https://api.test',
+  mobileSiteHost: 'https://m.test',
+  mainSiteHost: 'https://www.test',
+  staticImageHost: 'https://img.test',
+  staticMapHost: 'https://map.test',
+  appId: 'test-app',
+}
+
+export interface FakeOptions extends FakeDeviceOptions {
+  stored?: Record<string, unknown>
+  settings?: Partial<AppSettings>
+}
+
+/**
+ * The whole platform as recording fakes, with screen services built over them the way the app builds them.
+ * `deps` are what a screen's logic receives.
+ */
+export function fakePlatform(options: FakeOptions = {}) {
+  const clock = fakeTimers()
+  const http = recordingHttp()
+  const storage = recordingStorage(options.stored)
+  const ui = recordingUi(clock.timers.now)
+  const nav = recordingNav()
+  const device = fakeDevice(options)
+  const media = recordingMedia()
+  const settings = { ...testSettings, ...options.settings }
+  const api = buildApiSettings(settings.apiHost)
+  const store = createLocalStore({
+    storage: storage.storage,
+    timers: clock.timers,
+    nav: () => nav.nav,
+    initial: new Map(Object.entries(options.stored ?? {})),
+  })
+  const request = createRequester({ http: http.http, ui: ui.ui, nav: nav.nav, timers: clock.timers, store, api })
+  const deps: ScreenDeps = {
+    request,
+    store,
+    ui: ui.ui,
+    nav: nav.nav,
+    device: device.device,
+    timers: clock.timers,
+    media: media.media,
+    checker: FormChecker,
+    api,
+    settings,
+    state: <T extends object>(initial: T) => initial,
+  }
+  return { deps, http, storage, ui, nav, device, media, clock, store, settings }
+}
+
+export type FakePlatform = ReturnType<typeof fakePlatform>
+export type { FormFields }

@@ -1,0 +1,224 @@
+import { App } from '@capacitor/app'
+import { AppLauncher } from '@capacitor/app-launcher'
+import { Capacitor, CapacitorHttp } from '@capacitor/core'
+import { Device as CapDevice } from '@capacitor/device'
+import { Preferences } from '@capacitor/preferences'
+import { ScreenOrientation } from '@capacitor/screen-orientation'
+import { allowMultipleToast, closeDialog, showConfirmDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import { appVersion } from '../../protocol/settings'
+import type { Device, Http, HttpRequest, HttpResponse, KeyValueStorage, Media, OsName, Platform, Timers, Ui } from './types'
+
+const isNative = () => Capacitor.isNativePlatform()
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+function withQuery(url: string, body: string): string {
+  return body ? url + (url.includes('?') ? '&' : '?') + body : url
+}
+
+/** Rejects when `promise` has not settled within `ms`. */
+function withTimeout<T>(promise: Promise<T>, ms: number, onTimeout?: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onTimeout?.()
+      reject(new Error(`no answer within ${ms} ms`))
+    }, ms)
+    promise.then(
+      (value) => (clearTimeout(timer), resolve(value)),
+      (error) => (clearTimeout(timer), reject(error)),
+    )
+  })
+}
+
+export const realHttp: Http = {
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const body = new URLSearchParams(req.fields).toString()
+    const url = req.method === 'GET' ? withQuery(req.url, body) : req.url
+    const headers: Record<string, string> =
+      req.method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}
+    if (isNative()) {
+      // The bridge takes the body as a string; its own time-outs restart with every chunk, so the total
+      // limit is ours.
+      const answer = await withTimeout(
+        CapacitorHttp.request({
+          url,
+          method: req.method,
+          headers,
+          data: req.method === 'POST' ? body : undefined,
+          connectTimeout: req.timeoutMs,
+          readTimeout: req.timeoutMs,
+          responseType: 'text',
+        }),
+        req.timeoutMs,
+      )
+      return { status: answer.status, data: typeof answer.data === 'string' ? parseBody(answer.data) : answer.data }
+    }
+    const controller = new AbortController()
+    const answer = await withTimeout(
+      fetch(url, { method: req.method, headers, body: req.method === 'POST' ? body : undefined, signal: controller.signal }).then(
+        async (r) => ({ status: r.status, text: await r.text() }),
+      ),
+      req.timeoutMs,
+      () => controller.abort(),
+    )
+    return { status: answer.status, data: parseBody(answer.text) }
+  },
+}
+
+/** Preferences keep strings; each value is kept as its JSON text, so null and records come back as they went. */
+export const realStorage: KeyValueStorage = {
+  async loadAll() {
+    const { keys } = await Preferences.keys()
+    const values = new Map<string, unknown>()
+    await Promise.all(
+      keys.map(async (key) => {
+        const { value } = await Preferences.get({ key })
+        if (value !== null) values.set(key, parseBody(value))
+      }),
+    )
+    return values
+  },
+  set: (key, value) => Preferences.set({ key, value: JSON.stringify(value) }),
+  remove: (key) => Preferences.remove({ key }),
+}
+
+/** Overlays that the back button closes before it closes a screen, newest last. */
+const overlays: Array<() => void> = []
+
+export function closeTopOverlay(): boolean {
+  const close = overlays.pop()
+  if (!close) return false
+  close()
+  return true
+}
+
+function trackOverlay(close: () => void): () => void {
+  overlays.push(close)
+  return () => {
+    const at = overlays.indexOf(close)
+    if (at >= 0) overlays.splice(at, 1)
+  }
+}
+
+allowMultipleToast(true)
+
+export function createRealUi(): Ui {
+  let loading: ReturnType<typeof showLoadingToast> | null = null
+  return {
+    toast(o) {
+      showToast({ message: o.text, type: o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : 'text', duration: o.duration ?? 2000 })
+    },
+    showLoading(text) {
+      if (loading) loading.message = text
+      else loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, className: 'app-loading' })
+    },
+    hideLoading() {
+      loading?.close()
+      loading = null
+    },
+    async confirm(o) {
+      const untrack = trackOverlay(() => closeDialog())
+      try {
+        await showConfirmDialog({ title: o.title, message: o.text, closeOnPopstate: false })
+        return true
+      } catch {
+        return false
+      } finally {
+        untrack()
+      }
+    },
+  }
+}
+
+export const realMedia: Media = {
+  previewImages({ urls, start }) {
+    let untrack = () => {}
+    const preview = showImagePreview({
+      images: urls,
+      startPosition: start,
+      closeable: true,
+      closeOnPopstate: false,
+      maxZoom: 4,
+      onClose: () => untrack(),
+    })
+    untrack = trackOverlay(() => preview?.close())
+  },
+}
+
+export const realTimers: Timers = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (h) => window.clearTimeout(h),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (h) => window.clearInterval(h),
+}
+
+/** Only digits, "+" and "-" reach the dialler. */
+export function dialable(number: string): string {
+  return number.replace(/[^0-9+-]/g, '')
+}
+
+async function createRealDevice(): Promise<Device> {
+  const info = await CapDevice.getInfo().catch(() => null)
+  const os: OsName = info?.operatingSystem === 'ios' ? 'ios' : info?.operatingSystem === 'android' ? 'android' : 'web'
+  return {
+    async getSystemInfo() {
+      const details = info ?? (await CapDevice.getInfo())
+      const language = await CapDevice.getLanguageTag().then((t) => t.value, () => navigator.language)
+      return {
+        model: details.model,
+        platform: details.operatingSystem,
+        system: `${details.operatingSystem} ${details.osVersion}`,
+        brand: details.manufacturer,
+        language,
+        pixelRatio: window.devicePixelRatio,
+        screenWidth: window.screen.width,
+        screenHeight: window.screen.height,
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+      }
+    },
+    osName: () => os,
+    getImei: () => CapDevice.getId().then((id) => id.identifier, () => ''),
+    async appVersion() {
+      if (!isNative()) return appVersion.name
+      return App.getInfo().then((i) => i.version, () => appVersion.name)
+    },
+    async lockPortrait() {
+      await ScreenOrientation.lock({ orientation: 'portrait-primary' }).catch(() => undefined)
+    },
+    async openExternal(url) {
+      if (isNative()) await AppLauncher.openUrl({ url })
+      else window.open(url, '_blank', 'noopener')
+    },
+    call(number) {
+      const link = document.createElement('a')
+      link.href = 'tel:' + dialable(number)
+      link.click()
+    },
+    windowHeight: () => window.innerHeight,
+    measure(id) {
+      const el = document.getElementById(id)
+      if (!el) return { width: 0, height: 0, scrollLeft: 0 }
+      const rect = el.getBoundingClientRect()
+      return { width: rect.width, height: rect.height, scrollLeft: el.scrollLeft }
+    },
+  }
+}
+
+export async function createRealPlatform(): Promise<Platform> {
+  return {
+    http: realHttp,
+    storage: realStorage,
+    ui: createRealUi(),
+    device: await createRealDevice(),
+    timers: realTimers,
+    media: realMedia,
+  }
+}

@@ -1,0 +1,121 @@
+/**
+ * The platform services the screens use. Screens receive them from their caller, never import an
+ * implementation: `real.ts` serves the browser and Capacitor, `fake.ts` records every call for tests.
+ */
+
+/** A form field list: pairs in the order they are sent. */
+export type FormFields = Array<[string, string]>
+
+export interface HttpRequest {
+  /** Full address of the endpoint. */
+  url: string
+  method: 'GET' | 'POST'
+  /** POST: form-encoded into the body; GET: put into the query string. */
+  fields: FormFields
+  /** Total time allowed, in ms, before the request fails as a transport failure. */
+  timeoutMs: number
+}
+
+export interface HttpResponse {
+  /** The HTTP status code. */
+  status: number
+  /** The body parsed as JSON, or the body text when it is not JSON. */
+  data: unknown
+}
+
+export interface Http {
+  /** Resolves with any HTTP answer, whatever its status; rejects only on a transport failure (no network, time-out). */
+  request(req: HttpRequest): Promise<HttpResponse>
+}
+
+/** Key-value storage that keeps JSON values across app starts. */
+export interface KeyValueStorage {
+  /** Every stored key with its value; read once, before the app mounts. */
+  loadAll(): Promise<Map<string, unknown>>
+  /** Stores a value (null included); resolves once it is durable, rejects when it could not be stored. */
+  set(key: string, value: unknown): Promise<void>
+  /** Removes a key; removing a missing key is no error. */
+  remove(key: string): Promise<void>
+}
+
+export interface ToastOptions {
+  text: string
+  /** 'none' for a text-only toast (the app's usual one). */
+  icon?: 'none' | 'success' | 'fail'
+  /** In ms; absent means the platform's standard duration (2000 ms). */
+  duration?: number
+}
+
+export interface ConfirmOptions {
+  title: string
+  text: string
+}
+
+export interface Ui {
+  toast(options: ToastOptions): void
+  /** Opens the modal loading indicator with a text; a second call replaces its text. */
+  showLoading(text: string): void
+  hideLoading(): void
+  /** A modal dialog with the standard confirm and cancel buttons; resolves true on confirm, false on cancel. */
+  confirm(options: ConfirmOptions): Promise<boolean>
+}
+
+/** Operating system family as the device reports it. */
+export type OsName = 'android' | 'ios' | 'web'
+
+export interface Device {
+  /** The platform's system information record (model, platform, sizes, language, system version, ...). */
+  getSystemInfo(): Promise<Record<string, unknown>>
+  osName(): OsName
+  /** A stable identifier of this install standing in for the IMEI, which no ordinary app may read. */
+  getImei(): Promise<string>
+  /** The installed app's version name, for example "1.1.4". */
+  appVersion(): Promise<string>
+  /** Locks the screen to upright portrait; a platform that cannot lock ignores it. */
+  lockPortrait(): Promise<void>
+  /** Opens an address outside the app (system browser or store). */
+  openExternal(url: string): Promise<void>
+  /** Starts a phone call to a number of digits, "+" and "-". */
+  call(number: string): void
+  /** The window's inner height in px. */
+  windowHeight(): number
+  /** Size of the element with this id, in px; zeros when it is not in the page. */
+  measure(elementId: string): { width: number; height: number; scrollLeft: number }
+}
+
+export interface Timers {
+  now(): number
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(handle: number): void
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(handle: number): void
+}
+
+export interface Media {
+  /** Full-screen preview of pictures with pinch zoom, opened at position `start`. */
+  previewImages(options: { urls: string[]; start: number }): void
+}
+
+/** Navigation by screen address ("/pages/login/login", "../fabu/fabu?query=38&title=住宅出售"). */
+export interface Navigation {
+  push(address: string): void
+  /** Opens a screen in place of the current one (on top of it when the current one is a tab screen). */
+  replace(address: string): void
+  /** Shows a tab screen, closing every screen that is not a tab screen. */
+  switchTab(address: string): void
+  back(): void
+  /** Ends the pull-down refresh animation of the current screen. */
+  stopPullDownRefresh(): void
+  /** Sets the current screen's title at run time. */
+  setTitle(title: string): void
+}
+
+/** Everything a platform gives the app. */
+export interface Platform {
+  http: Http
+  storage: KeyValueStorage
+  ui: Ui
+  device: Device
+  timers: Timers
+  media: Media
+}

@@ -1,0 +1,33 @@
+/**
+ * The app's JSON endpoints: key to path on the API host. Keys are case-sensitive and spelled as the backend
+ * has always spelled them ("serachXiaoqu" included). The app builds `apisettings` from this table and the server
+ * mounts its routes on the same paths.
+ */
+export const endpointPaths = {
+  newsTabList: '/news_server/news_class.ashx',
+  newList: '/news_server/news_list.ashx',
+  news_content: '/news_server/news_content.ashx',
+  login: '/login.ashx',
+  validateCode: '/mobile_validateCode.ashx',
+  register: '/register.ashx',
+  imgUploadURL: '/img_upload.ashx',
+  house_publish: '/house_server/house_publish.ashx',
+  rent_publish: '/house_server/rent_publish.ashx',
+  house_list: '/house_server/house_list.ashx',
+  house_content: '/house_server/house_content.ashx',
+  userinfo: '/user_server/user_login_info.ashx',
+  citydata: '/services/area_shangquan_drop.ashx',
+  myselled: '/house_server/myChushou.ashx',
+  mylease: '/house_server/myChuzu.ashx',
+  check_update: '/services/check_version_update.ashx',
+  serachXiaoqu: '/services/AutoComplete.ashx',
+  serachCompany: '/services/webservice.ashx',
+} as const
+
+export type EndpointKey = keyof typeof endpointPaths
+
+/** The one endpoint sent as GET with its fields in the query; every other JSON endpoint is a form POST. */
+export const getEndpoints: ReadonlySet<EndpointKey> = new Set<EndpointKey>(['newList'])
+
+/** Path of the static map picture on the static map host. */
+export const staticMapPath = '/staticimage'

@@ -1,0 +1,19 @@
+/**
+ * Run-time settings of the app. Defaults come from the build (Vite env); whoever serves index.html may put a
+ * record of this shape into the page as `window.__LOMERI_SETTINGS__`, and its members win. A host is a scheme
+ * and authority with no trailing slash ("https://api.example.com"); the empty text means the page's own origin.
+ */
+export interface AppSettings {
+  apiHost: string
+  mobileSiteHost: string
+  mainSiteHost: string
+  staticImageHost: string
+  staticMapHost: string
+  /** The platform app id, sent as "appid" and stored in the device record. */
+  appId: string
+}
+
+export const settingsGlobalName = '__LOMERI_SETTINGS__'
+
+/** The installed app's version, as the update check sends it. */
+export const appVersion = { name: '1.1.4', code: 114 } as const

@@ -1,0 +1,50 @@
+// Draws the app's fixed pictures (tab and menu icons, logo, default pictures) into app/static.
+// Run once after changing a drawing: node scripts/make-images.mjs
+import { mkdirSync } from 'node:fs'
+import sharp from 'sharp'
+
+const out = new URL('../app/static/', import.meta.url).pathname
+mkdirSync(out + 'images', { recursive: true })
+
+const grey = '#8a8a8a'
+const red = '#f55353'
+const shapes = {
+  icon_esf: (c) => `<path d="M8 30 L32 10 L56 30 V56 H8 Z" fill="none" stroke="${c}" stroke-width="5" stroke-linejoin="round"/><rect x="26" y="38" width="12" height="18" fill="${c}"/>`,
+  icon_czf: (c) => `<rect x="10" y="14" width="44" height="42" rx="4" fill="none" stroke="${c}" stroke-width="5"/><path d="M10 26 H54" stroke="${c}" stroke-width="5"/><circle cx="32" cy="42" r="6" fill="${c}"/>`,
+  icon_fb: (c) => `<circle cx="32" cy="32" r="24" fill="none" stroke="${c}" stroke-width="5"/><path d="M32 20 V44 M20 32 H44" stroke="${c}" stroke-width="5" stroke-linecap="round"/>`,
+  icon_fx: (c) => `<circle cx="32" cy="32" r="24" fill="none" stroke="${c}" stroke-width="5"/><path d="M24 40 L28 28 L40 24 L36 36 Z" fill="${c}"/>`,
+  icon_my: (c) => `<circle cx="32" cy="22" r="12" fill="none" stroke="${c}" stroke-width="5"/><path d="M10 56 C12 40 52 40 54 56" fill="none" stroke="${c}" stroke-width="5" stroke-linecap="round"/>`,
+}
+
+async function png(svg, size, file) {
+  await sharp(Buffer.from(svg)).resize(size, size).png({ compressionLevel: 9, palette: true }).toFile(out + file)
+}
+const frame = (body, bg = 'none') => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" fill="${bg}"/>${body}</svg>`
+
+for (const [name, draw] of Object.entries(shapes)) {
+  await png(frame(draw(grey)), 64, `images/${name}.png`)
+  await png(frame(draw(red)), 64, `images/${name}_hl.png`)
+}
+
+const menu = {
+  house: '#f5a623',
+  guanlichuzufangyuan: '#4a90e2',
+  daikuan: '#7ed321',
+  shui: '#bd10e0',
+  tiwen: '#50e3c2',
+  privacy: '#9b9b9b',
+  agreement: '#f8b51c',
+  version: '#f55353',
+}
+for (const [name, colour] of Object.entries(menu)) {
+  await png(frame(`<rect x="6" y="6" width="52" height="52" rx="14" fill="${colour}"/><rect x="20" y="20" width="24" height="24" rx="4" fill="#fff"/>`), 64, `images/${name}.png`)
+}
+
+await png(frame(`<rect width="64" height="64" rx="14" fill="${red}"/><path d="M14 34 L32 18 L50 34 V50 H14 Z" fill="#fff"/><rect x="28" y="38" width="8" height="12" fill="${red}"/>`), 192, 'LOGO.png')
+await png(frame(`<circle cx="32" cy="32" r="32" fill="#e6e6e6"/><circle cx="32" cy="25" r="11" fill="#fff"/><path d="M12 54 C16 38 48 38 52 54" fill="#fff"/>`), 128, 'images/my.png')
+
+// The listing's default picture: 4:3, a house outline on grey.
+await sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 240"><rect width="320" height="240" fill="#eeeeee"/><path d="M110 130 L160 88 L210 130 V170 H110 Z" fill="none" stroke="#c8c8c8" stroke-width="8" stroke-linejoin="round"/></svg>`))
+  .png({ compressionLevel: 9, palette: true })
+  .toFile(out + 'images/default.png')
+console.log('pictures written to', out)

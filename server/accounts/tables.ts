@@ -1,0 +1,2 @@
+/** Tables of accounts, access keys and SMS codes. */
+export interface AccountTables {}

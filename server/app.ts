@@ -1,0 +1,78 @@
+import cors from '@fastify/cors'
+import formbody from '@fastify/formbody'
+import rateLimit from '@fastify/rate-limit'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { accountsPlugin } from './accounts/routes'
+import type { ServerSettings } from './config'
+import type { ServerContext } from './context'
+import { openDatabase, type OpenDatabase } from './db/database'
+import { listingsPlugin } from './listings/routes'
+import { updatePlugin } from './update/update'
+import { appShellPlugin } from './web/app-shell'
+
+/** Origins of the app's own native shells (Android, iOS) and of local development. */
+export const nativeOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost']
+
+/** Secrets that must never reach a log line, wherever they appear in what is logged. */
+export const redactedPaths = [
+  'req.body.password',
+  'req.body.token',
+  'req.body.codetxt',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.token',
+  '*.accessKey',
+  '*.code_text',
+]
+
+export interface BuildOptions {
+  settings: ServerSettings
+  /** An open database; by default the one of `settings.databaseUrl` is opened. */
+  database?: OpenDatabase
+  now?: () => number
+  logger?: FastifyServerOptions['logger']
+}
+
+export interface BuiltApp {
+  app: FastifyInstance
+  context: ServerContext
+}
+
+/** Builds the whole server without listening. */
+export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
+  const { settings } = options
+  const database = options.database ?? (await openDatabase(settings.databaseUrl))
+  const app = Fastify({
+    logger: options.logger ?? { level: settings.logLevel, redact: { paths: redactedPaths, censor: '[secret]' } },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  })
+  const context: ServerContext = {
+    settings,
+    db: database.db,
+    sqlite: database.sqlite,
+    now: options.now ?? Date.now,
+  }
+  app.addHook('onClose', async () => {
+    if (!options.database) await database.close()
+  })
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
+    if (status >= 500) request.log.error({ err: error }, 'request failed')
+    return reply.code(status).send({ error: status >= 500 ? 'internal error' : (error.message ?? 'bad request') })
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }))
+
+  await app.register(cors, { origin: nativeOrigins })
+  await app.register(formbody, { bodyLimit: 1024 * 1024 })
+  await app.register(rateLimit, { global: false })
+
+  app.get('/healthz', async () => ({ ok: true }))
+  await app.register(updatePlugin, { settings })
+  await app.register(listingsPlugin, { context })
+  await app.register(accountsPlugin, { context })
+  await app.register(appShellPlugin, { settings })
+  return { app, context }
+}

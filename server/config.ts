@@ -1,0 +1,110 @@
+import { resolve } from 'node:path'
+
+/** Everything the server reads from its environment, checked once at start. */
+export interface ServerSettings {
+  port: number
+  /** Address to listen on; 127.0.0.1 by default, 0.0.0.0 to reach it from a phone on the same network. */
+  host: string
+  /** Folder for the database file, pictures and uploads. */
+  dataDir: string
+  /** "sqlite:<file>", a plain file path, or ":memory:". */
+  databaseUrl: string
+  /** Public base address of this server ("https://lomeri.example"); empty means the page's own origin. */
+  publicBaseUrl: string
+  /** Demo mode: demo data and accounts, the SMS outbox. */
+  demo: boolean
+  /** Folder of the built app. */
+  appDist: string
+  logLevel: string
+  /** The platform app id the app is built with. */
+  appId: string
+  update: { latestVersion: string; iosUrl: string; androidUrl: string; note: string }
+  accounts: {
+    /** How long an access key stays valid. */
+    accessKeyTtlMs: number
+    demoUserPassword: string
+    demoAgentPassword: string
+    /** "log" writes each SMS code to the log and the demo outbox; "" means no sender is configured. */
+    smsSender: '' | 'log'
+  }
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`)
+  }
+  return value
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = (env[name] ?? '').toLowerCase()
+  return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on'
+}
+
+function webAddress(env: Env, name: string, fallback: string): string {
+  const raw = env[name] ?? fallback
+  if (raw === '') return ''
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new SettingsError(`${name} must be an http or https address, not "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${name} must be an http or https address`)
+  return raw.replace(/\/+$/, '')
+}
+
+export function loadSettings(env: Env = process.env): ServerSettings {
+  const dataDir = resolve(env.LOMERI_DATA || './data')
+  const demo = flag(env, 'LOMERI_DEMO')
+  const ttlSeconds = env.LOMERI_ACCESS_KEY_TTL_SECONDS
+    ? integer(env, 'LOMERI_ACCESS_KEY_TTL_SECONDS', 0, 1, 10 * 365 * 86400)
+    : integer(env, 'LOMERI_ACCESS_KEY_TTL_DAYS', 30, 1, 3650) * 86400
+  const smsSender = env.LOMERI_SMS_SENDER ?? (demo ? 'log' : '')
+  if (smsSender !== '' && smsSender !== 'log') throw new SettingsError(`LOMERI_SMS_SENDER must be "log" or empty`)
+  const databaseUrl = env.DATABASE_URL || 'sqlite:' + resolve(dataDir, 'lomeri.sqlite')
+  if (/^postgres(ql)?:/i.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL: this build runs on its embedded SQLite database; give a sqlite: address')
+  }
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl,
+    publicBaseUrl: webAddress(env, 'LOMERI_PUBLIC_URL', ''),
+    demo,
+    appDist: resolve(env.LOMERI_APP_DIST || './dist'),
+    logLevel: env.LOG_LEVEL || 'info',
+    appId: env.LOMERI_APP_ID || 'lomeri',
+    update: {
+      latestVersion: env.LOMERI_LATEST_VERSION || '1.1.4',
+      iosUrl: webAddress(env, 'LOMERI_UPDATE_IOS_URL', 'https://apps.apple.com/app/lomeri'),
+      androidUrl: webAddress(env, 'LOMERI_UPDATE_ANDROID_URL', 'https://lomeri.example/download/lomeri.apk'),
+      note: env.LOMERI_UPDATE_NOTE ?? '',
+    },
+    accounts: {
+      accessKeyTtlMs: ttlSeconds * 1000,
+      demoUserPassword: env.LOMERI_DEMO_USER_PASSWORD || 'lomeri-demo-1',
+      demoAgentPassword: env.LOMERI_DEMO_AGENT_PASSWORD || 'lomeri-agent-1',
+      smsSender,
+    },
+  }
+}
+
+/** Settings for tests: an in-memory database and no demo data unless asked. */
+export type SettingsOverrides = Omit<Partial<ServerSettings>, 'accounts' | 'update'> & {
+  accounts?: Partial<ServerSettings['accounts']>
+  update?: Partial<ServerSettings['update']>
+}
+
+export function testSettings(overrides: SettingsOverrides = {}): ServerSettings {
+  const base = loadSettings({ LOMERI_DATA: '/tmp/lomeri-test', DATABASE_URL: ':memory:', LOG_LEVEL: 'silent' })
+  return { ...base, ...overrides, accounts: { ...base.accounts, ...overrides.accounts }, update: { ...base.update, ...overrides.update } }
+}

@@ -1,0 +1,12 @@
+import type { ServerSettings } from './config'
+import type { Db } from './db/database'
+import type SQLite from 'better-sqlite3'
+
+/** What every endpoint group receives when it is registered. */
+export interface ServerContext {
+  settings: ServerSettings
+  db: Db
+  sqlite: SQLite.Database
+  /** The clock, in ms since 1970; tests move it. */
+  now(): number
+}

@@ -1,0 +1,4 @@
+import type { Migration } from 'kysely'
+
+/** Schema changes of the listing tables, applied in name order. */
+export const listingMigrations: Record<string, Migration> = {}

@@ -1,0 +1,2 @@
+/** Tables of listings and the places they are in. */
+export interface ListingTables {}

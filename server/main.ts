@@ -1,0 +1,30 @@
+import { loadSettings, SettingsError } from './config'
+import { buildApp } from './app'
+import { seedDemoData } from './demo/seed'
+
+async function main(): Promise<void> {
+  let settings
+  try {
+    settings = loadSettings()
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`lomeri: ${error.message}`)
+      process.exit(2)
+    }
+    throw error
+  }
+  const { app, context } = await buildApp({ settings })
+  if (settings.demo) await seedDemoData(context, app.log)
+  const close = async () => {
+    await app.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', close)
+  process.once('SIGTERM', close)
+  await app.listen({ port: settings.port, host: settings.host })
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
+  const port = (app.server.address() as { port: number }).port
+  console.log(`\nLomeri is running: open http://${shown}:${port}/ (a phone-sized window shows it best)\n`)
+}
+
+void main()

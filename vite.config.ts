@@ -1,0 +1,37 @@
+import { cpSync, existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig, type Plugin } from 'vite'
+
+const appRoot = fileURLToPath(new URL('./app', import.meta.url))
+const outDir = fileURLToPath(new URL('./dist', import.meta.url))
+
+/** The app addresses its pictures as "static/..." from its root, so the folder is copied whole. */
+function staticFolder(): Plugin {
+  return {
+    name: 'lomeri-static',
+    writeBundle() {
+      const from = appRoot + '/static'
+      if (existsSync(from)) cpSync(from, outDir + '/static', { recursive: true })
+    },
+  }
+}
+
+export default defineConfig({
+  root: appRoot,
+  publicDir: false,
+  plugins: [vue(), staticFolder()],
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: 'es2020',
+    cssCodeSplit: true,
+    modulePreload: { polyfill: false },
+  },
+  server: {
+    proxy: {
+      '^/(house_server|user_server|news_server|services|staticimage|uploads|pictures)/': 'http://127.0.0.1:8080',
+      '^/[a-zA-Z_]+\\.ashx': 'http://127.0.0.1:8080',
+    },
+  },
+})
