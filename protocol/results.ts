@@ -86,3 +86,48 @@ export interface UserRecord {
 /** Account kind chosen at sign-in, sent as "userType". */
 export const UserKind = { private: 1, agent: 2 } as const
 export type UserKindCode = (typeof UserKind)[keyof typeof UserKind]
+
+/**
+ * The listing detail answer: a result record with the listing's fields at its top level. Fields the listing
+ * lacks may be missing; the app shows what is there.
+ */
+export interface HouseDetail {
+  success: 'true' | 'false'
+  msg?: string
+  Id?: number
+  /** Photo addresses in display order. */
+  HouseImg?: string[]
+  Title?: string
+  /** Comma-separated tag names; `Ptss` takes precedence when not empty. */
+  Gxbq?: string | null
+  Ptss?: string | null
+  VerStatus?: number | string
+  Ywbh?: string
+  /** Sale price in ten thousands (sale listings). */
+  Shoujia?: number | string
+  /** Monthly rent in yuan (rentals). */
+  Zujin?: number | string
+  HuxingShi?: number | string
+  HuxingShiTing?: number | string
+  HuxingShiWei?: number | string
+  Mianji?: number | string
+  /** Price per square metre, in yuan. */
+  Danjia?: number | string
+  /** The building's year. */
+  Fling?: number | string
+  /** The listing's floor and the building's number of floors. */
+  Lc1?: number | string
+  Lc2?: number | string
+  /** Orientation and decoration. */
+  Chax?: string
+  Tzx?: string
+  AddRess?: string
+  Content?: string
+  /** Longitude and latitude, `MapX` first. */
+  MapX?: number | string
+  MapY?: number | string
+  Lxr?: string
+  LxTel?: string
+  UserType?: string
+  [extra: string]: unknown
+}

@@ -66,9 +66,9 @@ function isNumber(value: string): boolean {
 function withinBounds(value: string, rule: Rule): boolean {
   const bounds = parseBounds(ruleText(rule))
   const number = Number(value)
-  // isNumber lets any character stand in the decimal point's place; a value that does not read as a number
-  // must not slip through the comparisons, which are all false for NaN.
-  return bounds !== undefined && !Number.isNaN(number) && number >= bounds.min && number <= bounds.max
+  // isNumber lets any character stand in the decimal point's place, so "1x5" reads as NaN: the comparisons are
+  // kept positive, which NaN fails, rather than "not below, not above", which NaN would pass.
+  return bounds !== undefined && number >= bounds.min && number <= bounds.max
 }
 
 type SingleTest = (value: string, rule: Rule) => boolean

@@ -17,6 +17,31 @@ const loaders: Record<string, () => Promise<ScreenModule>> = {
     'createSecondHandHouse',
     () => import('../pages/Second-hand-house/Second-hand-house.vue'),
   ),
+  chuzufang: module(
+    () => import('../pages/chuzufang/chuzufang'),
+    'createChuzufang',
+    () => import('../pages/chuzufang/chuzufang.vue'),
+  ),
+  houseDetail: module(
+    () => import('../pages/houseDetail/houseDetail'),
+    'createHouseDetail',
+    () => import('../pages/houseDetail/houseDetail.vue'),
+  ),
+  login: module(
+    () => import('../pages/login/login'),
+    'createLogin',
+    () => import('../pages/login/login.vue'),
+  ),
+  register: module(
+    () => import('../pages/register/register'),
+    'createRegister',
+    () => import('../pages/register/register.vue'),
+  ),
+  my: module(
+    () => import('../pages/my/my'),
+    'createMy',
+    () => import('../pages/my/my.vue'),
+  ),
 }
 
 export const appScreens: readonly ScreenConfig[] = registry.map((s) => ({ ...s, load: loaders[s.name] }))

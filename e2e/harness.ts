@@ -1,0 +1,86 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildApp } from '../server/app'
+import { loadSettings, type ServerSettings } from '../server/config'
+import type { ServerContext } from '../server/context'
+import { seedDemoData } from '../server/demo/seed'
+
+export interface RunningServer {
+  url: string
+  settings: ServerSettings
+  context: ServerContext
+  close(): Promise<void>
+}
+
+/**
+ * Starts the real server on a free port with its own data folder, the built app and the demo data.
+ * `env` adds settings as the environment would give them.
+ */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lomeri-e2e-'))
+  const settings = loadSettings({
+    LOMERI_DATA: dataDir,
+    LOMERI_DEMO: '1',
+    LOG_LEVEL: 'warn',
+    LOMERI_APP_DIST: resolve('dist'),
+    ...env,
+  })
+  const { app, context } = await buildApp({ settings })
+  await seedDemoData(context, app.log)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const port = (app.server.address() as { port: number }).port
+  return {
+    url: `http://127.0.0.1:${port}`,
+    settings,
+    context,
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The system's Chromium: CHROMIUM_PATH, or the first chromium found on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('no Chromium found: install Debian\'s chromium or set CHROMIUM_PATH')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+export type Phone = 'android' | 'ios'
+
+/** A fresh phone: its own storage, touch, the phone's screen size and user agent. */
+export async function openPhone(browser: Browser, phone: Phone = 'android'): Promise<BrowserContext> {
+  const device = phone === 'ios' ? devices['iPhone 13'] : devices['Pixel 7']
+  return browser.newContext({ ...device, locale: 'zh-CN' })
+}
+
+/** Opens the app and waits until the entry screen has drawn. */
+export async function openApp(context: BrowserContext, server: RunningServer, path = '/'): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(server.url + path)
+  await page.locator('[data-screen="Second-hand-house"]').waitFor()
+  return page
+}
+
+/** The screen on top of the stack. */
+export function topScreen(page: Page, name: string) {
+  return page.locator(`[data-screen="${name}"]:visible`)
+}
