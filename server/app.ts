@@ -1,7 +1,7 @@
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { accountsPlugin } from './accounts/routes'
 import type { ServerSettings } from './config'
 import type { ServerContext } from './context'
@@ -31,7 +31,9 @@ export interface BuildOptions {
   /** An open database; by default the one of `settings.databaseUrl` is opened. */
   database?: OpenDatabase
   now?: () => number
-  logger?: FastifyServerOptions['logger']
+  /** Where log lines go (standard output by default); the level and redaction stay as configured. */
+  logStream?: { write(line: string): void }
+  logLevel?: string
 }
 
 export interface BuiltApp {
@@ -44,7 +46,11 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   const { settings } = options
   const database = options.database ?? (await openDatabase(settings.databaseUrl))
   const app = Fastify({
-    logger: options.logger ?? { level: settings.logLevel, redact: { paths: redactedPaths, censor: '[secret]' } },
+    logger: {
+      level: options.logLevel ?? settings.logLevel,
+      redact: { paths: redactedPaths, censor: '[secret]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   })

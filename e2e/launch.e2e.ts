@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, openApp, openPhone, startServer, type RunningServer } from './harness'
+
+let browser: Browser
+let server: RunningServer
+let newer: RunningServer
+
+beforeAll(async () => {
+  ;[browser, server, newer] = await Promise.all([
+    launchBrowser(),
+    startServer(),
+    startServer({ LOMERI_LATEST_VERSION: '1.2.0', LOMERI_UPDATE_NOTE: '新版本修复了若干问题' }),
+  ])
+})
+afterAll(async () => {
+  await Promise.all([browser?.close(), server?.close(), newer?.close()])
+})
+
+describe('a first start', () => {
+  it('on Android shows the first tab selected and the consent popup, which stays away once agreed', async () => {
+    const phone = await openPhone(browser, 'android')
+    const page = await openApp(phone, server)
+    const tabs = page.getByRole('tab')
+    await expect.poll(() => tabs.allTextContents()).toEqual(['二手房', '出租房', '发布', '发现', '我的'])
+    await expect.poll(() => tabs.first().getAttribute('aria-selected')).toBe('true')
+
+    const popup = page.getByTestId('consent-popup')
+    await popup.getByText('温馨提示').waitFor()
+    await popup.getByText('《用户隐私政策条款》').waitFor()
+    await page.screenshot({ path: '/tmp/lomeri-consent.png' })
+    await popup.getByText('同意并继续使用APP').click()
+    await popup.waitFor({ state: 'hidden' })
+
+    await page.reload()
+    await page.locator('[data-screen="Second-hand-house"]').waitFor()
+    await page.waitForTimeout(800)
+    expect(await popup.isVisible()).toBe(false)
+    await phone.close()
+  })
+
+  it('on Android opens the privacy policy from the popup and finds the popup still waiting on return', async () => {
+    const phone = await openPhone(browser, 'android')
+    const page = await openApp(phone, server)
+    const popup = page.getByTestId('consent-popup')
+    await popup.getByText('点击查看').click()
+    await page.locator('[data-screen="privacy"]').getByText('隐私政策').waitFor()
+    await page.goBack()
+    await page.locator('[data-screen="privacy"]').waitFor({ state: 'detached' })
+    expect(await popup.getByText('同意并继续使用APP').isVisible()).toBe(true)
+    await phone.close()
+  })
+
+  it('on iOS shows no consent popup', async () => {
+    const phone = await openPhone(browser, 'ios')
+    const page = await openApp(phone, server)
+    await page.waitForTimeout(800)
+    expect(await page.getByText('温馨提示').isVisible()).toBe(false)
+    await phone.close()
+  })
+})
+
+describe('the tab bar', () => {
+  it('switches between the five tabs, each under its own title', async () => {
+    const phone = await openPhone(browser, 'ios')
+    const page = await openApp(phone, server)
+    const titles: Record<string, string> = { 二手房: '二手房', 出租房: '出租房', 发布: 'Lomeri', 发现: 'Lomeri', 我的: '个人中心' }
+    for (const [tab, title] of Object.entries(titles)) {
+      await page.getByRole('tab', { name: tab }).click()
+      await expect.poll(() => page.getByRole('tab', { name: tab }).getAttribute('aria-selected')).toBe('true')
+      await expect.poll(() => page.locator('.screen:visible .title-bar__title').textContent()).toBe(title)
+    }
+    await phone.close()
+  })
+})
+
+describe('the update check', () => {
+  it('offers the newer version the server knows, with its note', async () => {
+    const phone = await openPhone(browser, 'android')
+    const page = await openApp(phone, newer)
+    const dialog = page.getByRole('dialog').filter({ hasText: '更新提示' })
+    await dialog.getByText('新版本修复了若干问题').waitFor()
+    // On a first start the consent popup lies over the dialog until the user agrees.
+    await page.getByText('同意并继续使用APP').click()
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    await phone.close()
+  })
+})
