@@ -50,6 +50,7 @@ async function main(): Promise<void> {
   const hideSplash = () => {
     if (splashHidden) return
     splashHidden = true
+    performance.mark('lomeri:first-render')
     if (native) void SplashScreen.hide().catch(() => undefined)
   }
   setTimeout(hideSplash, splashSafetyMs)

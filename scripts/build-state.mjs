@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -21,4 +22,13 @@ export function appIsStale(root) {
     ...['vite.config.ts', 'package-lock.json'].map((f) => statSync(join(root, f)).mtimeMs),
   )
   return sources > statSync(built).mtimeMs
+}
+
+/** Builds the app when its build is missing or stale; exits the process when the build fails. */
+export function ensureAppBuilt(root) {
+  if (!appIsStale(root)) return
+  console.log('Building the app...')
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  if (result.status !== 0) process.exit(result.status ?? 1)
 }

@@ -2,13 +2,10 @@
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { appIsStale } from './build-state.mjs'
+import { ensureAppBuilt } from './build-state.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const node = (args) => spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' }).status ?? 1
 
-if (appIsStale(root)) {
-  const built = node([join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'])
-  if (built !== 0) process.exit(built)
-}
+ensureAppBuilt(root)
 process.exit(node([join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)]))

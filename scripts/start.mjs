@@ -4,7 +4,7 @@ import { spawnSync, spawn } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { appIsStale } from './build-state.mjs'
+import { ensureAppBuilt } from './build-state.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const run = (cmd, args, env = {}) => {
@@ -19,10 +19,7 @@ if (!existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtime
   run('npm', ['ci', '--no-audit', '--no-fund'])
 }
 
-if (appIsStale(root)) {
-  console.log('Building the app...')
-  run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'])
-}
+ensureAppBuilt(root)
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
   cwd: root,

@@ -1,0 +1,16 @@
+// npm run bench [-- frontend listings]: runs the named benchmarks, or all of them.
+import { fileURLToPath } from 'node:url'
+import { ensureAppBuilt } from '../scripts/build-state.mjs'
+
+ensureAppBuilt(fileURLToPath(new URL('..', import.meta.url)))
+const all: Record<string, () => Promise<{ run(): Promise<void> }>> = {
+  frontend: () => import('./frontend'),
+  listings: () => import('./listings'),
+}
+
+const asked = process.argv.slice(2).filter((a) => a in all)
+for (const name of asked.length > 0 ? asked : Object.keys(all)) {
+  const started = Date.now()
+  await (await all[name]!()).run()
+  console.log(`  (${name} took ${((Date.now() - started) / 1000).toFixed(0)} s)`)
+}
