@@ -1,4 +1,5 @@
 import type { KeyValueStorage, Navigation, Timers } from '../platform/types'
+import { FormChecker } from './formChecker'
 
 /** Every storage key the app uses. */
 export const StorageKey = {
@@ -102,10 +103,5 @@ export function createLocalStore(deps: {
   }
 }
 
-/**
- * An optional minus, a digit 1 to 9, an optional second digit, optionally any one character but a line break,
- * then any digits to the end.
- */
-export function isNumber(text: string): boolean {
-  return /^-?[1-9][0-9]?.?[0-9]*$/.test(text)
-}
+/** The form checker's number test, which the store offers under the same name. */
+export const isNumber = (text: string): boolean => FormChecker.isNumber(text)

@@ -6,6 +6,7 @@ import { Preferences } from '@capacitor/preferences'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { allowMultipleToast, closeDialog, showConfirmDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
 import { appVersion } from '../../protocol/settings'
+import { dialable } from '../common/phone'
 import type { Device, Http, HttpRequest, HttpResponse, KeyValueStorage, Media, OsName, Platform, Timers, Ui } from './types'
 
 const isNative = () => Capacitor.isNativePlatform()
@@ -157,11 +158,6 @@ export const realTimers: Timers = {
   clearTimeout: (h) => window.clearTimeout(h),
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   clearInterval: (h) => window.clearInterval(h),
-}
-
-/** Only digits, "+" and "-" reach the dialler. */
-export function dialable(number: string): string {
-  return number.replace(/[^0-9+-]/g, '')
 }
 
 async function createRealDevice(): Promise<Device> {

@@ -1,4 +1,45 @@
-import type { Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 
 /** Schema changes of the account tables, applied in name order. */
-export const accountMigrations: Record<string, Migration> = {}
+export const accountMigrations: Record<string, Migration> = {
+  '2026-12-23-b-accounts-001': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('accounts')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('username', 'text', (c) => c.notNull().unique())
+        .addColumn('phone', 'text', (c) => c.unique())
+        .addColumn('kind', 'integer', (c) => c.notNull().check(sql`kind in (1, 2)`))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('contact_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('head_pic', 'text')
+        .addColumn('profile_state', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('identity_state', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('access_keys')
+        .addColumn('key_hash', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('access_keys_account').on('access_keys').columns(['account_id', 'expires_at']).execute()
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('phone', 'text', (c) => c.primaryKey())
+        .addColumn('code_hash', 'text')
+        .addColumn('salt', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('sms_codes').execute()
+      await db.schema.dropTable('access_keys').execute()
+      await db.schema.dropTable('accounts').execute()
+    },
+  },
+}

@@ -1,4 +1,136 @@
-import type { Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
+
+/** The columns a list request can filter on, besides the kind. */
+export const filterColumns = ['district_code', 'price_band', 'room_band', 'area_band', 'property_kind', 'publisher_type'] as const
+export type FilterColumn = (typeof filterColumns)[number]
+
+/**
+ * The list indexes, all over published listings only. Each starts with the kind and the equality columns of one
+ * combination of filters, then `id`, so a page is a range scan from the cursor whatever its depth; the remaining
+ * filter columns follow so that the other filters are tested inside the index without reading the rows.
+ */
+export const listIndexes: Record<string, readonly FilterColumn[]> = {
+  listings_by_kind: [],
+  listings_by_d: ['district_code'],
+  listings_by_p: ['price_band'],
+  listings_by_r: ['room_band'],
+  listings_by_dp: ['district_code', 'price_band'],
+  listings_by_dr: ['district_code', 'room_band'],
+  listings_by_pr: ['price_band', 'room_band'],
+  listings_by_dpr: ['district_code', 'price_band', 'room_band'],
+  listings_by_a: ['area_band'],
+  listings_by_t: ['property_kind'],
+}
+
+function listIndexColumns(prefix: readonly FilterColumn[]): string {
+  const rest = filterColumns.filter((column) => !prefix.includes(column))
+  return ['kind', ...prefix, 'id', ...rest].join(', ')
+}
+
+const schema001: Migration = {
+  async up(db: Kysely<unknown>) {
+    const statements = [
+      `CREATE TABLE districts (
+        code INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        sort INTEGER NOT NULL
+      )`,
+      `CREATE TABLE business_areas (
+        id INTEGER PRIMARY KEY,
+        district_code INTEGER NOT NULL REFERENCES districts (code),
+        name TEXT NOT NULL,
+        sort INTEGER NOT NULL
+      )`,
+      `CREATE INDEX business_areas_district ON business_areas (district_code, sort)`,
+      `CREATE TABLE communities (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        district_code INTEGER NOT NULL REFERENCES districts (code),
+        area_id INTEGER REFERENCES business_areas (id),
+        address TEXT NOT NULL,
+        map_x REAL NOT NULL,
+        map_y REAL NOT NULL
+      )`,
+      `CREATE INDEX communities_name ON communities (name)`,
+      `CREATE TABLE listings (
+        id INTEGER PRIMARY KEY,
+        kind INTEGER NOT NULL CHECK (kind IN (1, 2)),
+        status INTEGER NOT NULL,
+        owner_id INTEGER,
+        property_kind INTEGER NOT NULL,
+        usage TEXT NOT NULL DEFAULT '',
+        rental_mode INTEGER,
+        rent_days INTEGER,
+        district_code INTEGER NOT NULL,
+        area_id INTEGER,
+        community_id INTEGER,
+        community_name TEXT NOT NULL DEFAULT '',
+        address TEXT NOT NULL DEFAULT '',
+        map_x REAL,
+        map_y REAL,
+        rooms INTEGER NOT NULL DEFAULT 0,
+        living_rooms INTEGER NOT NULL DEFAULT 0,
+        bathrooms INTEGER NOT NULL DEFAULT 0,
+        floor INTEGER NOT NULL DEFAULT 0,
+        floors INTEGER NOT NULL DEFAULT 0,
+        floor_area REAL NOT NULL,
+        price REAL NOT NULL,
+        build_year INTEGER,
+        orientation TEXT NOT NULL DEFAULT '',
+        decoration TEXT NOT NULL DEFAULT '',
+        title TEXT NOT NULL,
+        description TEXT NOT NULL DEFAULT '',
+        contact_name TEXT NOT NULL DEFAULT '',
+        contact_tel TEXT NOT NULL DEFAULT '',
+        publisher_type INTEGER NOT NULL,
+        verification INTEGER NOT NULL DEFAULT 0,
+        ywbh TEXT NOT NULL DEFAULT '',
+        tags TEXT NOT NULL DEFAULT '',
+        features TEXT NOT NULL DEFAULT '',
+        photos TEXT NOT NULL DEFAULT '[]',
+        small_pic TEXT NOT NULL DEFAULT '',
+        views INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        price_band INTEGER NOT NULL DEFAULT 0,
+        area_band INTEGER NOT NULL DEFAULT 0,
+        room_band INTEGER NOT NULL DEFAULT 0
+      )`,
+      ...Object.entries(listIndexes).map(
+        ([name, prefix]) => `CREATE INDEX ${name} ON listings (${listIndexColumns(prefix)}) WHERE status = 1`,
+      ),
+      `CREATE INDEX listings_published_since ON listings (kind, created_at) WHERE status = 1`,
+      `CREATE INDEX listings_owner ON listings (owner_id, kind, status, id) WHERE owner_id IS NOT NULL`,
+      // Title, community and address with a space between every character: each character is a token, so a
+      // keyword of any length is a phrase query, and one or two characters are found as well as longer ones.
+      `CREATE VIRTUAL TABLE listing_text USING fts5 (
+        title, community, address,
+        content = '', contentless_delete = 1, tokenize = 'unicode61'
+      )`,
+      `CREATE TABLE listing_counts (
+        kind INTEGER NOT NULL,
+        status INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (kind, status)
+      ) WITHOUT ROWID`,
+      `CREATE TRIGGER listings_count_insert AFTER INSERT ON listings BEGIN
+        INSERT INTO listing_counts (kind, status, n) VALUES (new.kind, new.status, 1)
+          ON CONFLICT (kind, status) DO UPDATE SET n = n + 1;
+      END`,
+      `CREATE TRIGGER listings_count_delete AFTER DELETE ON listings BEGIN
+        UPDATE listing_counts SET n = n - 1 WHERE kind = old.kind AND status = old.status;
+      END`,
+      `CREATE TRIGGER listings_count_update AFTER UPDATE OF kind, status ON listings
+        WHEN old.kind <> new.kind OR old.status <> new.status BEGIN
+        UPDATE listing_counts SET n = n - 1 WHERE kind = old.kind AND status = old.status;
+        INSERT INTO listing_counts (kind, status, n) VALUES (new.kind, new.status, 1)
+          ON CONFLICT (kind, status) DO UPDATE SET n = n + 1;
+      END`,
+    ]
+    for (const statement of statements) await sql.raw(statement).execute(db)
+  },
+}
 
 /** Schema changes of the listing tables, applied in name order. */
-export const listingMigrations: Record<string, Migration> = {}
+export const listingMigrations: Record<string, Migration> = {
+  '2026-12-23-a-listings-001': schema001,
+}

@@ -1,14 +1,29 @@
+import type { HouseSummary } from '../../../protocol/results'
 import type { ScreenDeps } from '../../common/deps'
+import { createListingBrowser, isOne } from '../../components/listingBrowser/listingBrowser'
+import { totalPriceMenu } from '../../components/listingBrowser/menus'
 import { createConsent } from './consent'
+
+export const saleFilterBarId = 'sale-filter-bar'
 
 /** The sale listings screen, the entry screen. */
 export function createSecondHandHouse(deps: ScreenDeps) {
   const consent = createConsent(deps)
-  const data = deps.state({})
+  const browser = createListingBrowser(deps, {
+    listKey: 'house_list',
+    kind: 1,
+    priceMenu: totalPriceMenu,
+    filterBarId: saleFilterBarId,
+    withFigures: true,
+    firstPageKeyword: true,
+    resetFooterOnReload: true,
+    isVerified: (row: HouseSummary) => isOne(row.VerStatus),
+  })
   return {
-    data,
+    ...browser,
     consent,
     onReady() {
+      browser.onReady()
       consent.showIfNeeded()
     },
   }

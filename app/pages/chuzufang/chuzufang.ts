@@ -1,8 +1,23 @@
+import type { HouseSummary } from '../../../protocol/results'
 import type { ScreenDeps } from '../../common/deps'
+import { createListingBrowser, isOne } from '../../components/listingBrowser/listingBrowser'
+import { rentMenu } from '../../components/listingBrowser/menus'
 
+export const rentalFilterBarId = 'rental-filter-bar'
+
+/** The rental listings screen, the second tab. */
 export function createChuzufang(deps: ScreenDeps) {
-  const data = deps.state({})
-  return { data }
+  return createListingBrowser(deps, {
+    listKey: 'house_list2',
+    kind: 2,
+    priceMenu: rentMenu,
+    filterBarId: rentalFilterBarId,
+    withFigures: false,
+    firstPageKeyword: false,
+    resetFooterOnReload: false,
+    // Rental rows may carry the flag spelled in lower case.
+    isVerified: (row: HouseSummary) => isOne(row.VerStatus) || isOne(row.verstatus),
+  })
 }
 
 export type Chuzufang = ReturnType<typeof createChuzufang>

@@ -1,8 +1,103 @@
-import type { ScreenDeps } from '../../common/deps'
+import type { HouseDetail } from '../../../protocol/results'
+import type { ScreenArgs, ScreenDeps } from '../../common/deps'
+import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
+import {
+  contentFields,
+  defaultPicture,
+  factsOf,
+  figuresOf,
+  isVerified,
+  listingType,
+  mapImageUrl,
+  parseArgument,
+  photosOf,
+  serverErrorText,
+  tagsOf,
+  telHrefOf,
+  textOf,
+  type DetailRecord,
+  type Fact,
+  type Figure,
+} from './detailFormat'
 
+export interface HouseDetailData {
+  /** The whole detail answer; empty until it arrives, and after a transport failure. */
+  showHouseData: DetailRecord
+  imgList: string[]
+  taglist: string[]
+  mapImgURL: string
+  /** 1 sale, 2 rental, 0 unknown. */
+  type: number
+}
+
+/** One listing in full: photos, facts, map and contact, loaded once when the screen opens. */
 export function createHouseDetail(deps: ScreenDeps) {
-  const data = deps.state({})
-  return { data }
+  const data = deps.state<HouseDetailData>({
+    showHouseData: {},
+    imgList: [],
+    taglist: [],
+    mapImgURL: '',
+    type: 0,
+  })
+
+  function apply(record: HouseDetail): void {
+    data.showHouseData = record
+    data.imgList = photosOf(record.HouseImg)
+    data.mapImgURL = mapImageUrl(deps.settings.staticMapHost, record)
+    data.taglist = tagsOf(record)
+  }
+
+  function failureText(answer: unknown): string {
+    if (!isRecord(answer)) return serverErrorText
+    const msg = answer.msg
+    return typeof msg === 'string' || typeof msg === 'number' ? String(msg) : Texts.unknownError
+  }
+
+  async function load(query: string | undefined): Promise<void> {
+    const argument = parseArgument(query)
+    if (!argument) return
+    data.type = listingType(argument.type)
+    deps.ui.showLoading(Texts.loading)
+    let answer
+    try {
+      answer = await deps.request.send('house_content', contentFields(deps.store.getSystemInfo(), argument))
+    } catch {
+      data.showHouseData = {}
+      data.imgList = []
+      deps.ui.hideLoading()
+      deps.request.networkError()
+      return
+    }
+    deps.ui.hideLoading()
+    if (answer.status !== 200 || typeof answer.data === 'string') deps.ui.toast(shortToast(serverErrorText))
+    else if (!isSuccess(answer.data)) deps.ui.toast(shortToast(failureText(answer.data)))
+    else apply(answer.data as HouseDetail)
+  }
+
+  return {
+    data,
+    onLoad(args: ScreenArgs): void {
+      void load(args.query)
+    },
+    /** A photo that fails to load gives its place to the default picture, in the preview too. */
+    onImageError(index: number): void {
+      if (index >= 0 && index < data.imgList.length && data.imgList[index] !== defaultPicture) {
+        data.imgList[index] = defaultPicture
+      }
+    },
+    previewImage(index: number): void {
+      deps.media.previewImages({ urls: [...data.imgList], start: index })
+    },
+    isVerified: (): boolean => isVerified(data.showHouseData.VerStatus),
+    figures: (): Figure[] => figuresOf(data.showHouseData, data.type),
+    facts: (): Fact[][] => factsOf(data.showHouseData, data.type),
+    /** A field as text, "--" when the record lacks it. */
+    text: (key: keyof HouseDetail): string => textOf(data.showHouseData[key]),
+    /** A field as text, empty when the record lacks it. */
+    caption: (key: keyof HouseDetail): string => textOf(data.showHouseData[key], ''),
+    /** "tel:" and only the dialable characters of the contact number; the view's call link uses it as is. */
+    telHref: (): string => telHrefOf(data.showHouseData.LxTel),
+  }
 }
 
 export type HouseDetailScreen = ReturnType<typeof createHouseDetail>

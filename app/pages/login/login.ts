@@ -1,8 +1,149 @@
 import type { ScreenDeps } from '../../common/deps'
+import { loginRules } from '../../../protocol/accounts'
+import type { FormValues } from '../../common/formChecker'
+import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
+import { StorageKey, type AccountRecord } from '../../common/store'
 
+export const loginTexts = {
+  privateUser: '个人登录',
+  agent: '经纪人登录',
+  accountPlaceholder: '邮箱/用户名/已验证手机',
+  passwordPlaceholder: '密码',
+  submit: '登录',
+  registerLead: '还没有账号？',
+  registerAction: '点击注册',
+  welcome: '欢迎回来',
+} as const
+
+export const registerAddress = '/pages/register/register'
+export const myTabAddress = '/pages/my/my'
+
+/** The values the login form hands over on submit. */
+export interface LoginForm extends FormValues {
+  txtUser?: string
+  passwd?: string
+}
+
+/** Reads the user record of a user-record answer: JSON text as the backend sends it, or a record already parsed. */
+function userRecordOf(data: unknown): Record<string, unknown> | undefined {
+  if (isRecord(data)) return data
+  if (typeof data !== 'string') return undefined
+  try {
+    const parsed: unknown = JSON.parse(data)
+    return isRecord(parsed) ? parsed : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Signs a private user or an agent in and loads the user record that other screens read. */
 export function createLogin(deps: ScreenDeps) {
-  const data = deps.state({})
-  return { data }
+  const data = deps.state({
+    txtUser: '',
+    items: [loginTexts.privateUser, loginTexts.agent] as string[],
+    current: 0,
+    showPassword: true,
+    inputClearValue: '',
+    showClearIcon: false,
+    disablelogin: false,
+  })
+
+  const standardToast = (text: string) => deps.ui.toast({ text, icon: 'none' })
+  // Storage keeps the records in memory at once; a write that fails later only costs the next start its sign-in.
+  const store = (key: string, value: unknown) => void deps.store.setStorageValue(key, value).catch(() => undefined)
+
+  function onClickItem(index: number): void {
+    if (index !== data.current) data.current = index
+  }
+
+  function clearInput(value: string): void {
+    data.inputClearValue = value
+    data.showClearIcon = value.length > 0
+  }
+
+  function clearIcon(): void {
+    data.inputClearValue = ''
+    data.showClearIcon = false
+  }
+
+  function changePassword(): void {
+    data.showPassword = !data.showPassword
+  }
+
+  function reg(): void {
+    deps.nav.push(registerAddress)
+  }
+
+  async function loadUserRecord(): Promise<void> {
+    const account = deps.store.getUUid()
+    const { vtime, token } = deps.store.creatToken(account)
+    let answer
+    try {
+      answer = await deps.request.send('userinfo', [
+        ['vtime', vtime],
+        ['token', token],
+        ['txtUser', account?.username],
+        ['userType', account?.usertype],
+      ])
+    } catch {
+      deps.ui.hideLoading()
+      standardToast(Texts.networkError)
+      return
+    }
+    deps.ui.hideLoading()
+    const body = answer.data
+    if (!isSuccess(body)) {
+      deps.request.handleFailureCode(body)
+      return
+    }
+    const record = userRecordOf(body.data)
+    if (!record) {
+      // A success without a readable record would leave the personal center with nothing to show.
+      deps.ui.toast(shortToast(Texts.unknownError))
+      return
+    }
+    store(StorageKey.userInfo, record)
+    deps.nav.switchTab(myTabAddress)
+    deps.timers.setTimeout(() => standardToast(loginTexts.welcome), 500)
+  }
+
+  async function loginNow(values: LoginForm): Promise<void> {
+    if (data.disablelogin) return
+    if (!deps.checker.check(values, loginRules)) {
+      deps.ui.toast(shortToast(deps.checker.error))
+      return
+    }
+    // The account kind is the one chosen when the request leaves, even if the segment changes meanwhile.
+    const userType = data.current + 1
+    deps.ui.showLoading(Texts.submitting)
+    data.disablelogin = true
+    let answer
+    try {
+      answer = await deps.request.send('login', [
+        ['txtUser', values.txtUser ?? ''],
+        ['password', values.passwd ?? ''],
+        ['userType', userType],
+      ])
+    } catch {
+      data.disablelogin = false
+      deps.ui.hideLoading()
+      deps.request.networkError(500)
+      return
+    }
+    data.disablelogin = false
+    const body = answer.data
+    if (!isSuccess(body)) {
+      deps.ui.hideLoading()
+      deps.request.handleFailureCode(body)
+      return
+    }
+    const account: AccountRecord = { username: String(body.username ?? ''), usertype: userType }
+    store(StorageKey.account, account)
+    store(StorageKey.accessKey, body.data ?? null)
+    await loadUserRecord()
+  }
+
+  return { data, onClickItem, clearInput, clearIcon, changePassword, reg, loginNow }
 }
 
 export type Login = ReturnType<typeof createLogin>

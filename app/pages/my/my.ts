@@ -1,8 +1,121 @@
 import type { ScreenDeps } from '../../common/deps'
 
+export const myTexts = {
+  signIn: '点击登录',
+  logout: '退出登录',
+  confirmTitle: '提示',
+  confirmText: '确认退出登陆？',
+  version: '当前版本',
+} as const
+
+export const defaultAvatar = 'static/images/my.png'
+export const loginAddress = '/pages/login/login'
+
+type RowHandler =
+  | 'toMySelled'
+  | 'toMylase'
+  | 'tofabu'
+  | 'todaikuancal'
+  | 'toshuifeical'
+  | 'toFQ'
+  | 'toprivacy'
+  | 'toagreement'
+
+export interface MenuRow {
+  title: string
+  icon: string
+  signedInOnly: boolean
+  /** The handler a tap calls; the version row has none and shows the version badge instead of an arrow. */
+  onTap?: RowHandler
+}
+
+const image = (name: string) => `static/images/${name}.png`
+
+export const menuRows: readonly MenuRow[] = [
+  { title: '我的出售', icon: image('house'), signedInOnly: true, onTap: 'toMySelled' },
+  { title: '我的出租', icon: image('guanlichuzufangyuan'), signedInOnly: true, onTap: 'toMylase' },
+  { title: '发布', icon: image('icon_fb'), signedInOnly: true, onTap: 'tofabu' },
+  { title: '贷款计算器', icon: image('daikuan'), signedInOnly: false, onTap: 'todaikuancal' },
+  { title: '税费计算器', icon: image('shui'), signedInOnly: false, onTap: 'toshuifeical' },
+  { title: '问题/反馈', icon: image('tiwen'), signedInOnly: false, onTap: 'toFQ' },
+  { title: '隐私政策', icon: image('privacy'), signedInOnly: false, onTap: 'toprivacy' },
+  { title: '用户协议', icon: image('agreement'), signedInOnly: false, onTap: 'toagreement' },
+  { title: myTexts.version, icon: image('version'), signedInOnly: false },
+]
+
+/** The personal center tab: who is signed in, the menu, and the log-out. */
 export function createMy(deps: ScreenDeps) {
-  const data = deps.state({})
-  return { data }
+  const data = deps.state({
+    hasLogin: false,
+    userInfo: {} as Record<string, unknown>,
+    isshow: false,
+    /** The installed app's version name, shown in the version row's badge. */
+    version: '',
+  })
+
+  function initData(): void {
+    data.hasLogin = deps.store.isSignedIn()
+    if (data.hasLogin) data.userInfo = deps.store.getUserInfo() ?? {}
+  }
+
+  /** Read afresh on every show, so the badge names the version that is installed now. */
+  async function getversion(): Promise<void> {
+    try {
+      data.version = await deps.device.appVersion()
+      data.isshow = true
+    } catch {
+      // the row stays hidden
+    }
+  }
+
+  /** The rows the header state allows, in menu order. */
+  function visibleRows(): MenuRow[] {
+    return menuRows.filter((row) => data.hasLogin || !row.signedInOnly)
+  }
+
+  const push = (name: string) => () => deps.nav.push(`/pages/${name}/${name}`)
+  const handlers: Record<RowHandler, () => void> = {
+    toMySelled: push('myselled'),
+    toMylase: push('Mylease'),
+    tofabu: () => deps.nav.switchTab('/pages/selectfabu/selectfabu'),
+    todaikuancal: push('daikuancal'),
+    toshuifeical: push('shuifeical'),
+    toFQ: push('FQ'),
+    toprivacy: push('privacy'),
+    toagreement: push('agreement'),
+  }
+
+  function tapRow(row: MenuRow): void {
+    if (row.onTap) handlers[row.onTap]()
+  }
+
+  function toLogin(): void {
+    if (!data.hasLogin) deps.nav.push(loginAddress)
+  }
+
+  async function logout(): Promise<void> {
+    const confirmed = await deps.ui.confirm({ title: myTexts.confirmTitle, text: myTexts.confirmText })
+    if (!confirmed) return
+    // The stored copy is already signed out when clearAll returns; the storage catching up later changes nothing.
+    void deps.store.clearAll().catch(() => undefined)
+    initData()
+  }
+
+  return {
+    data,
+    ...handlers,
+    initData,
+    getversion,
+    visibleRows,
+    tapRow,
+    toLogin,
+    logout,
+    onLoad: initData,
+    onShow(): void {
+      initData()
+      void getversion()
+    },
+  }
 }
 
 export type My = ReturnType<typeof createMy>
