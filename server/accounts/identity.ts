@@ -1,0 +1,71 @@
+import { AccountTexts } from '../../protocol/accounts'
+import { FailureCode, UserKind, type ResultRecord, type UserKindCode, type UserRecord } from '../../protocol/results'
+import type { ServerSettings } from '../config'
+import type { ServerContext } from '../context'
+import { intField } from '../http/fields'
+import { hashAccessKey, looksLikeAccessKey } from './access-keys'
+import { createAccountsRepository, type AccountRow } from './repository'
+
+/** The answer to any request whose identity fields do not name a valid sign-in. */
+export const signInExpiredAnswer = Object.freeze({
+  success: 'false',
+  code: FailureCode.signInExpired,
+  msg: AccountTexts.signInExpired,
+} satisfies ResultRecord)
+
+/** The picture a user record shows until the user has an avatar of their own. */
+export const defaultAvatarPath = '/static/images/my.png'
+
+/** The account kind of a "userType" field, or undefined when the field is not 1 or 2. */
+export function accountKind(field: string | undefined): UserKindCode | undefined {
+  const value = intField(field)
+  return value === UserKind.private || value === UserKind.agent ? value : undefined
+}
+
+/**
+ * The user record as the app receives it. This mapping is the allow-list of what leaves the server about an
+ * account: nothing else of the row is copied.
+ */
+export function toUserRecord(account: AccountRow, settings: Pick<ServerSettings, 'publicBaseUrl'>): UserRecord {
+  return {
+    Name: account.name,
+    HeadPic: settings.publicBaseUrl + (account.head_pic ?? defaultAvatarPath),
+    UserType: String(account.kind),
+    Lxr: account.contact_name,
+    Tel: account.phone ?? '',
+    SHTF: account.profile_state,
+    RZTF: account.identity_state,
+  }
+}
+
+export interface IdentityGuard {
+  /**
+   * The account that the identity fields ("token", "txtUser", "userType") name, when the token is one of its
+   * unexpired keys and the kind matches; null otherwise. "vtime" is the phone's clock and proves nothing, so it
+   * is not checked.
+   */
+  verify(fields: Record<string, string>): Promise<{ account: AccountRow } | null>
+}
+
+export function createIdentityGuard(context: Pick<ServerContext, 'db' | 'now'>): IdentityGuard {
+  const repository = createAccountsRepository(context.db)
+  return {
+    async verify(fields) {
+      const { token, txtUser } = fields
+      const kind = accountKind(fields.userType)
+      if (token === undefined || !looksLikeAccessKey(token) || !txtUser || kind === undefined) return null
+      const account = await repository.findByAccessKey(hashAccessKey(token), context.now())
+      if (!account || account.username !== txtUser || account.kind !== kind) return null
+      return { account }
+    },
+  }
+}
+
+/**
+ * `SHTF` and `RZTF` of a new account. The agent profile form may send its first step only while `SHTF` is 2, and
+ * opens at the identity-card step while `SHTF` is 1 or 3 with `RZTF` 0; so a new agent starts at 2 and 0, free
+ * to fill in the profile, and a private user, who has no agent profile, at 0 and 0, which sends nothing.
+ */
+export function initialProfileState(kind: UserKindCode): { profileState: number; identityState: number } {
+  return kind === UserKind.agent ? { profileState: 2, identityState: 0 } : { profileState: 0, identityState: 0 }
+}

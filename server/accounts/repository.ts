@@ -1,0 +1,146 @@
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { Database } from '../db/types'
+import type { AccountsTable, SmsCodesTable } from './tables'
+
+export type AccountRow = Selectable<AccountsTable>
+export type SmsCodeRow = Selectable<SmsCodesTable>
+
+export interface NewAccount {
+  username: string
+  phone: string | null
+  kind: number
+  passwordHash: string
+  name: string
+  contactName: string
+  profileState: number
+  identityState: number
+  createdAt: number
+}
+
+export type AccountQueries = ReturnType<typeof accountQueries>
+export type AccountsRepository = ReturnType<typeof createAccountsRepository>
+
+/** Data access of accounts, access keys and SMS codes. */
+export function createAccountsRepository(db: Kysely<Database>) {
+  const queries = accountQueries(db)
+  return {
+    ...queries,
+    /** Runs the work in one transaction, with the queries bound to it. */
+    inTransaction<T>(work: (tx: AccountQueries) => Promise<T>): Promise<T> {
+      return db.transaction().execute((trx) => work(accountQueries(trx)))
+    },
+
+    /** Stores a new access key's hash and drops the account's keys that have expired. */
+    addAccessKey(accountId: number, keyHash: string, createdAt: number, expiresAt: number): Promise<void> {
+      return db.transaction().execute(async (trx) => {
+        const tx = accountQueries(trx)
+        await tx.deleteExpiredKeys(accountId, createdAt)
+        await tx.insertAccessKey(accountId, keyHash, createdAt, expiresAt)
+      })
+    },
+  }
+}
+
+function accountQueries(db: Kysely<Database> | Transaction<Database>) {
+  return {
+    findByUsername(username: string): Promise<AccountRow | undefined> {
+      return db.selectFrom('accounts').selectAll().where('username', '=', username).executeTakeFirst()
+    },
+
+    /** The account a sign-in text names: by user name first, else by phone number. */
+    async findForSignIn(text: string): Promise<AccountRow | undefined> {
+      const rows = await db
+        .selectFrom('accounts')
+        .selectAll()
+        .where((eb) => eb.or([eb('username', '=', text), eb('phone', '=', text)]))
+        .execute()
+      return rows.find((row) => row.username === text) ?? rows[0]
+    },
+
+    /** True when an account has the number as its phone or as its user name. */
+    async isPhoneTaken(phone: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('accounts')
+        .select('id')
+        .where((eb) => eb.or([eb('username', '=', phone), eb('phone', '=', phone)]))
+        .executeTakeFirst()
+      return row !== undefined
+    },
+
+    async createAccount(account: NewAccount): Promise<AccountRow> {
+      return db
+        .insertInto('accounts')
+        .values({
+          username: account.username,
+          phone: account.phone,
+          kind: account.kind,
+          password_hash: account.passwordHash,
+          name: account.name,
+          contact_name: account.contactName,
+          head_pic: null,
+          profile_state: account.profileState,
+          identity_state: account.identityState,
+          created_at: account.createdAt,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+    },
+
+    async insertAccessKey(accountId: number, keyHash: string, createdAt: number, expiresAt: number): Promise<void> {
+      await db
+        .insertInto('access_keys')
+        .values({ key_hash: keyHash, account_id: accountId, created_at: createdAt, expires_at: expiresAt })
+        .execute()
+    },
+
+    async deleteExpiredKeys(accountId: number, now: number): Promise<void> {
+      await db.deleteFrom('access_keys').where('account_id', '=', accountId).where('expires_at', '<=', now).execute()
+    },
+
+    /** The account whose unexpired key has this hash. */
+    findByAccessKey(keyHash: string, now: number): Promise<AccountRow | undefined> {
+      return db
+        .selectFrom('access_keys')
+        .innerJoin('accounts', 'accounts.id', 'access_keys.account_id')
+        .selectAll('accounts')
+        .where('access_keys.key_hash', '=', keyHash)
+        .where('access_keys.expires_at', '>', now)
+        .executeTakeFirst()
+    },
+
+    smsCode(phone: string): Promise<SmsCodeRow | undefined> {
+      return db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()
+    },
+
+    /** Makes this the number's one code, with no failed attempts. */
+    async saveSmsCode(row: Omit<SmsCodeRow, 'failed_attempts'>): Promise<void> {
+      const values = { ...row, failed_attempts: 0 }
+      await db
+        .insertInto('sms_codes')
+        .values(values)
+        .onConflict((oc) => oc.column('phone').doUpdateSet(values))
+        .execute()
+    },
+
+    async deleteSmsCode(phone: string): Promise<void> {
+      await db.deleteFrom('sms_codes').where('phone', '=', phone).execute()
+    },
+
+    /** Counts a wrong attempt; `voided` also makes the code unusable. */
+    async recordWrongCode(phone: string, voided: boolean): Promise<void> {
+      await db
+        .updateTable('sms_codes')
+        .set((eb) => ({
+          failed_attempts: eb('failed_attempts', '+', 1),
+          ...(voided ? { code_hash: null } : {}),
+        }))
+        .where('phone', '=', phone)
+        .execute()
+    },
+
+    /** Marks the number's code used; the send time stays, so the resend interval still holds. */
+    async voidSmsCode(phone: string): Promise<void> {
+      await db.updateTable('sms_codes').set({ code_hash: null }).where('phone', '=', phone).execute()
+    },
+  }
+}

@@ -1,0 +1,78 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import { smsOutboxPath, type SmsOutboxEntry } from '../../protocol/accounts'
+import type { ServerSettings } from '../config'
+
+export interface SmsMessage {
+  /** 11-digit mobile number. */
+  phone: string
+  /** The 6-digit code to deliver. */
+  code: string
+}
+
+/** Delivers SMS codes. `send` rejects when the message could not be handed on. */
+export interface SmsSender {
+  send(message: SmsMessage): Promise<void>
+}
+
+/** A random 6-digit code, leading zeros included. */
+export function newSmsCode(): string {
+  return randomInt(0, 1_000_000).toString().padStart(6, '0')
+}
+
+export function newCodeSalt(): string {
+  return randomBytes(16).toString('hex')
+}
+
+export function hashSmsCode(code: string, salt: string): string {
+  return createHmac('sha256', salt).update(code, 'utf8').digest('hex')
+}
+
+export function smsCodeMatches(code: string, salt: string, storedHash: string): boolean {
+  const given = Buffer.from(hashSmsCode(code, salt), 'hex')
+  const stored = Buffer.from(storedHash, 'hex')
+  return given.length === stored.length && timingSafeEqual(given, stored)
+}
+
+/** "138****0001": enough to tell numbers apart in a log, not enough to call one. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 11 ? phone.slice(0, 3) + '****' + phone.slice(7) : '****'
+}
+
+/** The codes the demo sender "sent", held in memory for the dev outbox. */
+export interface SmsOutbox {
+  add(entry: SmsOutboxEntry): void
+  /** Newest first; only the number's when a phone is given. */
+  list(phone?: string): SmsOutboxEntry[]
+}
+
+export function createSmsOutbox(capacity = 200): SmsOutbox {
+  const entries: SmsOutboxEntry[] = []
+  return {
+    add(entry) {
+      entries.unshift(entry)
+      if (entries.length > capacity) entries.length = capacity
+    },
+    list: (phone) => entries.filter((entry) => phone === undefined || entry.phone === phone).map((entry) => ({ ...entry })),
+  }
+}
+
+/**
+ * The demo sender: puts each code into the outbox and logs that it did. The log line names the masked number and
+ * where to read the code, never the code itself, so the server's log holds no secret.
+ */
+export function createDemoSmsSender(outbox: SmsOutbox, log: FastifyBaseLogger, options: { outboxAddress: string; now: () => number }): SmsSender {
+  return {
+    async send({ phone, code }) {
+      outbox.add({ phone, code, sentAt: options.now() })
+      log.info({ phone: maskPhone(phone), outbox: options.outboxAddress }, 'SMS code sent to the demo outbox')
+    },
+  }
+}
+
+/** The sender the settings configure; undefined when none is. */
+export function configuredSmsSender(settings: ServerSettings, outbox: SmsOutbox, log: FastifyBaseLogger, now: () => number): SmsSender | undefined {
+  if (settings.accounts.smsSender !== 'log') return undefined
+  if (!settings.demo) log.warn('LOMERI_SMS_SENDER is "log" outside demo mode: codes go to an outbox that is not served')
+  return createDemoSmsSender(outbox, log, { outboxAddress: settings.publicBaseUrl + smsOutboxPath, now })
+}

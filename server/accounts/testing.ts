@@ -1,0 +1,78 @@
+import { buildApp } from '../app'
+import { testSettings, type SettingsOverrides } from '../config'
+import { endpointPaths } from '../../protocol/endpoints'
+import { smsOutboxPath, type SmsOutboxEntry } from '../../protocol/accounts'
+import type { UserKindCode } from '../../protocol/results'
+import { hashPassword } from './passwords'
+import { createAccountsRepository } from './repository'
+import { initialProfileState } from './identity'
+
+export type Answer = Record<string, unknown> & { success?: string; code?: number; msg?: string; data?: string }
+
+/** A server for account tests on an in-memory database, with a clock the test moves. */
+export async function accountsServer(overrides: SettingsOverrides = {}, log?: { write(line: string): void }) {
+  let clock = Date.UTC(2026, 0, 5, 9, 0, 0)
+  const settings = testSettings({ demo: true, ...overrides, accounts: { smsSender: 'log', ...overrides.accounts } })
+  const { app, context } = await buildApp({
+    settings,
+    now: () => clock,
+    ...(log ? { logStream: log, logLevel: 'trace' } : {}),
+  })
+  const repository = createAccountsRepository(context.db)
+
+  async function post(key: 'login' | 'userinfo' | 'validateCode' | 'register', fields: Record<string, string>, from = '127.0.0.1') {
+    const response = await app.inject({
+      method: 'POST',
+      url: endpointPaths[key],
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+      remoteAddress: from,
+    })
+    return { status: response.statusCode, body: response.json() as Answer }
+  }
+
+  async function outbox(phone?: string): Promise<SmsOutboxEntry[]> {
+    const response = await app.inject({ method: 'GET', url: smsOutboxPath + (phone ? `?phone=${phone}` : '') })
+    return response.json()
+  }
+
+  return {
+    app,
+    context,
+    repository,
+    post,
+    advance(ms: number) {
+      clock += ms
+    },
+    async addAccount(account: { username: string; phone?: string | null; kind?: UserKindCode; password: string; name?: string }) {
+      const kind = account.kind ?? 1
+      return repository.createAccount({
+        username: account.username,
+        phone: account.phone ?? null,
+        kind,
+        passwordHash: await hashPassword(account.password),
+        name: account.name ?? account.username,
+        contactName: '',
+        ...initialProfileState(kind),
+        createdAt: clock,
+      })
+    },
+    /** Signs in and answers the identity fields the app would send next. */
+    async signIn(txtUser: string, password: string, userType = '1') {
+      const { body } = await post('login', { txtUser, password, userType })
+      if (body.success !== 'true') throw new Error(`sign-in failed: ${body.msg}`)
+      return { vtime: String(clock), token: String(body.data), txtUser: String(body.username), userType }
+    },
+    outbox,
+    /** Asks for a code and reads it from the demo outbox. */
+    async codeFor(phone: string, from = '127.0.0.1'): Promise<string> {
+      const { body } = await post('validateCode', { txtUser: phone, userType: '1' }, from)
+      if (body.success !== 'true') throw new Error(`no code sent: ${body.msg}`)
+      const [latest] = await outbox(phone)
+      return latest.code
+    },
+    close: () => app.close(),
+  }
+}
+
+export type AccountsServer = Awaited<ReturnType<typeof accountsServer>>
