@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest'
+import { fakePlatform, flush, type FakeOptions } from '../../platform/fake'
+import { createMy, menuRows } from './my'
+
+const signedIn = {
+  access_key: 'key-1',
+  uuid: { username: 'demo_user', usertype: 1 },
+  userinfo: { Name: '演示用户', HeadPic: 'https://img.test/a.png', UserType: '1' },
+  isagree: true,
+}
+
+/** Opens the tab as the navigator does: load, then show. */
+async function open(options: FakeOptions = {}) {
+  const f = fakePlatform(options)
+  const screen = createMy(f.deps)
+  screen.onLoad()
+  screen.onShow()
+  await flush()
+  return { ...f, screen }
+}
+
+const titles = (rows: Array<{ title: string }>) => rows.map((r) => r.title)
+
+describe('the personal center', () => {
+  it('signed out shows six rows from "贷款计算器" to "当前版本"', async () => {
+    const { screen } = await open()
+    expect(screen.data.hasLogin).toBe(false)
+    expect(titles(screen.visibleRows())).toEqual(['贷款计算器', '税费计算器', '问题/反馈', '隐私政策', '用户协议', '当前版本'])
+  })
+
+  it('counts an access key set to null by a sign-out as signed out', async () => {
+    const { screen } = await open({ stored: { access_key: null, userinfo: { Name: 'stale' } } })
+    expect(screen.data.hasLogin).toBe(false)
+    expect(screen.data.userInfo).toEqual({})
+  })
+
+  it('signed in shows the stored user record and all nine rows in menu order', async () => {
+    const { screen } = await open({ stored: signedIn })
+    expect(screen.data.hasLogin).toBe(true)
+    expect(screen.data.userInfo).toEqual(signedIn.userinfo)
+    expect(titles(screen.visibleRows())).toEqual([
+      '我的出售',
+      '我的出租',
+      '发布',
+      '贷款计算器',
+      '税费计算器',
+      '问题/反馈',
+      '隐私政策',
+      '用户协议',
+      '当前版本',
+    ])
+  })
+
+  it('signed in without a user record shows the signed-in form with an empty record', async () => {
+    const { screen } = await open({ stored: { access_key: 'key-1', uuid: { username: 'u', usertype: 1 } } })
+    expect(screen.data.hasLogin).toBe(true)
+    expect(screen.data.userInfo).toEqual({})
+  })
+
+  it('refreshes on every show, so a sign-in made elsewhere shows at once', async () => {
+    const w = await open()
+    void w.store.setStorageValue('access_key', 'key-2')
+    void w.store.setStorageValue('userinfo', { Name: '新用户', HeadPic: 'x.png' })
+    w.screen.onShow()
+    expect(w.screen.data.hasLogin).toBe(true)
+    expect(w.screen.data.userInfo).toEqual({ Name: '新用户', HeadPic: 'x.png' })
+  })
+
+  it('shows the installed version in the badge once the platform reports it', async () => {
+    const f = fakePlatform({ version: '1.2.0' })
+    const screen = createMy(f.deps)
+    expect(screen.data.isshow).toBe(false)
+    screen.onLoad()
+    screen.onShow()
+    await flush()
+    expect(screen.data).toMatchObject({ isshow: true, version: '1.2.0' })
+  })
+})
+
+describe('the menu rows', () => {
+  it.each([
+    ['我的出售', { method: 'push', address: '/pages/myselled/myselled' }],
+    ['我的出租', { method: 'push', address: '/pages/Mylease/Mylease' }],
+    ['发布', { method: 'switchTab', address: '/pages/selectfabu/selectfabu' }],
+    ['贷款计算器', { method: 'push', address: '/pages/daikuancal/daikuancal' }],
+    ['税费计算器', { method: 'push', address: '/pages/shuifeical/shuifeical' }],
+    ['问题/反馈', { method: 'push', address: '/pages/FQ/FQ' }],
+    ['隐私政策', { method: 'push', address: '/pages/privacy/privacy' }],
+    ['用户协议', { method: 'push', address: '/pages/agreement/agreement' }],
+  ])('"%s" leads to %j', async (title, call) => {
+    const w = await open({ stored: signedIn })
+    w.screen.tapRow(menuRows.find((r) => r.title === title)!)
+    expect(w.nav.calls).toEqual([call])
+  })
+
+  it('the version row leads nowhere', async () => {
+    const w = await open()
+    w.screen.tapRow(menuRows.find((r) => r.title === '当前版本')!)
+    expect(w.nav.calls).toEqual([])
+  })
+
+  it('the header opens the login screen only while signed out', async () => {
+    const out = await open()
+    out.screen.toLogin()
+    expect(out.nav.calls).toEqual([{ method: 'push', address: '/pages/login/login' }])
+    const inside = await open({ stored: signedIn })
+    inside.screen.toLogin()
+    expect(inside.nav.calls).toEqual([])
+  })
+})
+
+describe('signing out', () => {
+  it('asks first, and a cancel keeps the user signed in on this tab', async () => {
+    const w = await open({ stored: signedIn })
+    void w.screen.logout()
+    expect(w.ui.dialogs).toEqual([expect.objectContaining({ title: '提示', text: '确认退出登陆？' })])
+    await w.ui.dialogs[0]!.answer(false)
+    expect(w.store.isSignedIn()).toBe(true)
+    expect(w.screen.data.hasLogin).toBe(true)
+    expect(w.nav.calls).toEqual([])
+  })
+
+  it('a confirm signs out, keeps the consent and ends on the sale listings tab', async () => {
+    const w = await open({ stored: signedIn })
+    void w.screen.logout()
+    await w.ui.dialogs[0]!.answer(true)
+    expect(w.store.getAccess_Key()).toBeNull()
+    expect(w.store.getUUid()).toBeUndefined()
+    expect(w.store.getUserInfo()).toBeUndefined()
+    expect(w.storage.saved.get('isagree')).toBe(true)
+    expect(w.storage.saved.get('access_key')).toBeNull()
+    expect(w.nav.calls).toEqual([{ method: 'switchTab', address: '/pages/Second-hand-house/Second-hand-house' }])
+    expect(w.screen.data.hasLogin).toBe(false)
+    expect(titles(w.screen.visibleRows())).not.toContain('我的出售')
+  })
+})

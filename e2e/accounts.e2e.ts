@@ -1,0 +1,198 @@
+import type { BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { smsOutboxPath, type SmsOutboxEntry } from '../protocol/accounts'
+import { launchBrowser, openApp, openPhone, startServer, topScreen, type RunningServer } from './harness'
+
+type Browser = Awaited<ReturnType<typeof launchBrowser>>
+
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** A phone whose privacy notice was agreed to earlier, so it does not cover the screens. */
+async function agreedPhone(): Promise<BrowserContext> {
+  const context = await openPhone(browser, 'android')
+  await context.addInitScript(() => {
+    if (localStorage.getItem('CapacitorStorage.isagree') === null) localStorage.setItem('CapacitorStorage.isagree', 'true')
+  })
+  return context
+}
+
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+
+async function openLogin(page: Page) {
+  await page.getByRole('tab', { name: '我的' }).click()
+  await topScreen(page, 'my').getByText('点击登录').click()
+  const login = topScreen(page, 'login')
+  await login.waitFor()
+  return login
+}
+
+async function signIn(page: Page, account: string, password: string) {
+  const login = await openLogin(page)
+  await login.locator('input[name="txtUser"]').fill(account)
+  await login.locator('input[name="passwd"]').fill(password)
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  return login
+}
+
+async function stored(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate((k) => localStorage.getItem('CapacitorStorage.' + k), key)
+  return text === null ? undefined : JSON.parse(text)
+}
+
+async function smsCodeFor(server: RunningServer, phone: string): Promise<string> {
+  const answer = await fetch(`${server.url}${smsOutboxPath}?phone=${phone}`)
+  expect(answer.status).toBe(200)
+  const entries = (await answer.json()) as SmsOutboxEntry[]
+  expect(entries.length).toBeGreaterThan(0)
+  return entries[0]!.code
+}
+
+describe('accounts', () => {
+  let server: RunningServer
+
+  beforeAll(async () => {
+    server = await startServer()
+  })
+
+  afterAll(async () => {
+    await server?.close()
+  })
+
+  it('registers with the texted code, signs in, shows the name and signs out through the confirmation', async () => {
+    const context = await agreedPhone()
+    try {
+      const page = await openApp(context, server)
+      const phone = '139' + String(Date.now()).slice(-8)
+      const password = 'lomeri-pass-7'
+
+      const login = await openLogin(page)
+      await login.getByText('点击注册').click()
+      const register = topScreen(page, 'register')
+      await register.waitFor()
+      await register.locator('input[name="pn"]').fill(phone)
+      await register.getByTestId('sms-code').click()
+      await expect.poll(() => register.getByTestId('sms-code').textContent()).toMatch(/发送中\.\.\.|秒重发/)
+      await toast(page, '短信已发送，请注意查收').waitFor()
+      await register.locator('input[name="yzm"]').fill(await smsCodeFor(server, phone))
+      await register.locator('input[name="passwd"]').fill(password)
+
+      await register.getByRole('button', { name: '立即注册' }).click()
+      await toast(page, '请同意服务条款').waitFor()
+      await register.getByTestId('agreement-check').click()
+      await register.getByRole('button', { name: '立即注册' }).click()
+
+      const loginAfterRegister = topScreen(page, 'login')
+      await loginAfterRegister.waitFor()
+      expect(await stored(page, 'access_key')).toBeUndefined()
+      // Going back shows the registration form as it was filled in.
+      await loginAfterRegister.getByRole('button', { name: '返回' }).click()
+      await expect.poll(() => register.locator('input[name="pn"]').inputValue()).toBe(phone)
+      await topScreen(page, 'register').getByRole('button', { name: '返回' }).click()
+
+      const my = topScreen(page, 'my')
+      const first = topScreen(page, 'login')
+      await first.waitFor()
+      await first.locator('input[name="txtUser"]').fill(phone)
+      await first.locator('input[name="passwd"]').fill(password)
+      await first.getByRole('button', { name: '登录', exact: true }).click()
+      await my.waitFor()
+      await toast(page, '欢迎回来').waitFor()
+      const record = (await stored(page, 'userinfo')) as { Name: string }
+      expect(record.Name).toBeTruthy()
+      await expect.poll(() => my.getByTestId('my-name').textContent()).toBe(record.Name)
+      expect(await stored(page, 'uuid')).toEqual({ username: phone, usertype: 1 })
+      await my.getByText('我的出售').waitFor()
+
+      await my.getByRole('button', { name: '退出登录' }).click()
+      await page.locator('.van-dialog', { hasText: '确认退出登陆？' }).getByRole('button', { name: '取消' }).click()
+      await expect.poll(() => my.getByRole('button', { name: '退出登录' }).isVisible()).toBe(true)
+
+      await my.getByRole('button', { name: '退出登录' }).click()
+      await page.locator('.van-dialog', { hasText: '确认退出登陆？' }).getByRole('button', { name: '确认' }).click()
+      await topScreen(page, 'Second-hand-house').waitFor()
+      expect(await stored(page, 'access_key')).toBeNull()
+      expect(await stored(page, 'uuid')).toBeUndefined()
+      await page.getByRole('tab', { name: '我的' }).click()
+      await topScreen(page, 'my').getByText('点击登录').waitFor()
+      expect(await topScreen(page, 'my').getByRole('button', { name: '退出登录' }).count()).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('signs an agent in with the agent segment and shows the agent in the personal center', async () => {
+    const context = await agreedPhone()
+    try {
+      const page = await openApp(context, server)
+      const login = await openLogin(page)
+      await login.getByRole('tab', { name: '经纪人登录' }).click()
+      await login.locator('input[name="txtUser"]').fill('demo_agent')
+      await login.locator('input[name="passwd"]').fill(server.settings.accounts.demoAgentPassword)
+      await login.getByRole('button', { name: '登录', exact: true }).click()
+      const my = topScreen(page, 'my')
+      await my.waitFor()
+      expect(await stored(page, 'uuid')).toEqual({ username: 'demo_agent', usertype: 2 })
+      await expect.poll(async () => ((await my.getByTestId('my-name').textContent()) ?? '').length).toBeGreaterThan(0)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('says why a wrong password is refused and stays on the login screen', async () => {
+    const context = await agreedPhone()
+    try {
+      const page = await openApp(context, server)
+      const login = await signIn(page, 'demo_user', 'not-the-password')
+      await toast(page, '用户名或密码错误').waitFor()
+      await expect.poll(() => login.getByRole('button', { name: '登录', exact: true }).isEnabled()).toBe(true)
+      expect(await login.isVisible()).toBe(true)
+      expect(await stored(page, 'access_key')).toBeUndefined()
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('an access key that expires', () => {
+  let server: RunningServer
+
+  beforeAll(async () => {
+    server = await startServer({ LOMERI_ACCESS_KEY_TTL_SECONDS: '1' })
+  })
+
+  afterAll(async () => {
+    await server?.close()
+  })
+
+  it('outlived by the user-record request leads back to the login screen with "请重新登录"', async () => {
+    const context = await agreedPhone()
+    try {
+      const page = await openApp(context, server)
+      // Holding the user-record request back lets the key of the sign-in before it run out on the server.
+      await page.route('**/user_server/user_login_info.ashx', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 2000))
+        await route.continue()
+      })
+      const answered = page.waitForResponse('**/user_server/user_login_info.ashx')
+      await signIn(page, 'demo_user', server.settings.accounts.demoUserPassword)
+      const answer = await answered
+      expect(await answer.json()).toMatchObject({ success: 'false', code: 30000 })
+      await toast(page, '请重新登录').waitFor()
+      await topScreen(page, 'login').waitFor()
+      expect(await page.locator('[data-screen="my"]:visible').count()).toBe(0)
+      expect(await stored(page, 'access_key')).toBeNull()
+      expect(await stored(page, 'uuid')).toBeUndefined()
+      expect(await stored(page, 'userinfo')).toBeUndefined()
+    } finally {
+      await context.close()
+    }
+  })
+})
