@@ -1,6 +1,7 @@
 import type { HouseSummary } from '../../../protocol/results'
 import type { ScreenDeps } from '../../common/deps'
-import { createListingBrowser, isOne } from '../../components/listingBrowser/listingBrowser'
+import { createListingBrowser } from '../../components/listingBrowser/listingBrowser'
+import { isOne } from '../../components/listingBrowser/listingRow'
 import { totalPriceMenu } from '../../components/listingBrowser/menus'
 import { createConsent } from './consent'
 

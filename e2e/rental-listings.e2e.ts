@@ -1,0 +1,184 @@
+import type { Browser, Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { endpointPaths } from '../protocol/endpoints'
+import { propertyKinds, regions, rents } from '../protocol/filters'
+import type { HouseSummary } from '../protocol/results'
+import { launchBrowser, openApp, openPhone, startServer, topScreen, type RunningServer } from './harness'
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+async function listPage(fields: Record<string, string | number>): Promise<HouseSummary[]> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+  const answer = await fetch(server.url + endpointPaths.house_list, { method: 'POST', body })
+  expect(answer.status).toBe(200)
+  return (await answer.json()) as HouseSummary[]
+}
+
+async function allRows(fields: Record<string, string | number>): Promise<HouseSummary[]> {
+  const rows: HouseSummary[] = []
+  for (;;) {
+    const page = await listPage(rows.length ? { ...fields, minId: rows[rows.length - 1]!.Id } : fields)
+    rows.push(...page)
+    if (page.length < 10) return rows
+  }
+}
+
+/** The app on an iPhone 13 (390 px wide, no consent notice), switched to the rental tab. */
+async function openRental(): Promise<{ page: Page; screen: Locator }> {
+  const context = await openPhone(browser, 'ios')
+  const page = await openApp(context, server)
+  await page.getByRole('tab', { name: '出租房' }).click()
+  const screen = topScreen(page, 'chuzufang')
+  await expect.poll(() => rowsOf(screen).count()).toBeGreaterThan(0)
+  return { page, screen }
+}
+
+const rowsOf = (screen: Locator) => screen.getByRole('link')
+const titlesOf = async (screen: Locator) => (await rowsOf(screen).allInnerTexts()).map((t) => t.split('\n')[0]!.trim())
+const rentsOf = async (screen: Locator) =>
+  (await rowsOf(screen).allInnerTexts()).map((t) => Number(/([\d.]+)元\/月/.exec(t)?.[1] ?? NaN))
+const bodyOf = (request: { postData(): string | null }) => new URLSearchParams(request.postData() ?? '')
+const listRequest = (page: Page, test: (body: URLSearchParams) => boolean) =>
+  page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_list) && test(bodyOf(r)))
+
+async function choose(screen: Locator, caption: string, option: string): Promise<void> {
+  await screen.getByRole('button', { name: caption }).click()
+  await screen.getByRole('option', { name: option, exact: true }).click()
+}
+
+async function scrollToTheEnd(page: Page, screen: Locator): Promise<void> {
+  const footer = screen.getByRole('status')
+  const viewport = page.viewportSize()!
+  await page.mouse.move(viewport.width / 2, viewport.height * 0.6)
+  await expect
+    .poll(
+      async () => {
+        await page.mouse.wheel(0, 400)
+        return footer.innerText()
+      },
+      { timeout: 30000 },
+    )
+    .toContain('没有更多数据了')
+}
+
+async function pullDown(page: Page, screen: Locator): Promise<void> {
+  const box = (await rowsOf(screen).first().boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + 10
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 25 }] })
+    await page.evaluate(() => new Promise(requestAnimationFrame))
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+describe('the rental listings', () => {
+  it('shows the rentals with their monthly rent and filters them by a rent band', async () => {
+    const { page, screen } = await openRental()
+    const first = await listPage({ type: 2 })
+    await expect.poll(() => titlesOf(screen)).toEqual(first.map((r) => r.Title))
+    const row = (await rowsOf(screen).first().innerText()).replace(/\s+/g, ' ')
+    expect(row).toContain(`${first[0]!.Zujin}元/月`)
+    expect(row).toContain(`${first[0]!.Fx1}室${first[0]!.Fx2}厅 | ${first[0]!.Mianji}㎡`)
+    await page.screenshot({ path: '/tmp/lomeri-rental-list.png' })
+
+    const band = rents.find((r) => r.code === 46)!
+    await choose(screen, '租金', band.text)
+    await screen.getByRole('button', { name: band.text }).waitFor()
+    const expected = await listPage({ type: 2, area: 0, zujin: band.code, houseType: 0 })
+    expect(expected.length).toBeGreaterThan(0)
+    await expect.poll(() => titlesOf(screen)).toEqual(expected.map((r) => r.Title))
+    for (const rent of await rentsOf(screen)) {
+      expect(rent).toBeGreaterThanOrEqual(band.min!)
+      expect(rent).toBeLessThan(band.max!)
+    }
+    await choose(screen, band.text, '不限租金')
+    await screen.getByRole('button', { name: '租金' }).waitFor()
+  })
+
+  it('filters through the panel and pages to the end of the filter', async () => {
+    let chosen: { region: (typeof regions)[number]; kind: (typeof propertyKinds)[number]; rows: HouseSummary[] } | undefined
+    search: for (const region of regions)
+      for (const kind of propertyKinds) {
+        const rows = await allRows({ type: 2, area: region.code, zujin: 0, houseType: 0, mj: 0, lx: kind.code, source: 0 })
+        if (rows.length > 10 && rows.length <= 50) {
+          chosen = { region, kind, rows }
+          break search
+        }
+      }
+    expect(chosen).toBeDefined()
+    const { page, screen } = await openRental()
+    await choose(screen, '区域', chosen!.region.text)
+    await screen.getByRole('button', { name: '筛选' }).click()
+    await screen.getByRole('radiogroup', { name: '类型' }).getByRole('radio', { name: chosen!.kind.text }).click()
+    const submitted = listRequest(page, (b) => b.get('lx') === String(chosen!.kind.code))
+    await screen.getByRole('button', { name: '确定' }).click()
+    expect(Object.fromEntries(bodyOf(await submitted))).toMatchObject({ mj: '0', lx: String(chosen!.kind.code), source: '0' })
+    await expect.poll(() => rowsOf(screen).count()).toBe(10)
+    await scrollToTheEnd(page, screen)
+    expect(await titlesOf(screen)).toEqual(chosen!.rows.map((r) => r.Title))
+  })
+
+  it('drops a stored keyword when the sale tab is shown, while the field keeps its text', async () => {
+    const { page, screen } = await openRental()
+    const keyword = (await listPage({ type: 2 }))[2]!.Title.replace(/[^\p{L}\p{N}]/gu, '').slice(0, 3)
+    const found = await listPage({ type: 2, area: 0, zujin: 0, houseType: 0, keyWords: keyword })
+    const field = screen.getByRole('textbox', { name: '请输入搜索内容' })
+    await field.fill(keyword)
+    const searched = listRequest(page, (b) => b.get('keyWords') === keyword)
+    await screen.getByRole('button', { name: '搜索' }).click()
+    await searched
+    await expect.poll(() => titlesOf(screen)).toEqual(found.map((r) => r.Title))
+
+    await page.getByRole('tab', { name: '二手房' }).click()
+    await topScreen(page, 'Second-hand-house').waitFor()
+    await page.getByRole('tab', { name: '出租房' }).click()
+    expect(await field.inputValue()).toBe(keyword)
+    const reload = listRequest(page, (b) => b.get('houseType') === '2')
+    await choose(screen, '户型', '二室')
+    expect(bodyOf(await reload).has('keyWords')).toBe(false)
+  })
+
+  it('refreshes on pull-down with a first page that carries no keyword', async () => {
+    const { page, screen } = await openRental()
+    const field = screen.getByRole('textbox', { name: '请输入搜索内容' })
+    const keyword = (await listPage({ type: 2 }))[0]!.Title.replace(/[^\p{L}\p{N}]/gu, '').slice(0, 2)
+    await field.fill(keyword)
+    const searched = listRequest(page, (b) => b.get('keyWords') === keyword)
+    await screen.getByRole('button', { name: '搜索' }).click()
+    await searched
+    await page.getByText('加载中').waitFor({ state: 'hidden' })
+    const firstPage = listRequest(page, (b) => b.get('type') === '2' && b.has('model'))
+    await pullDown(page, screen)
+    const body = bodyOf(await firstPage)
+    expect(body.has('keyWords')).toBe(false)
+    expect(body.has('zujin')).toBe(false)
+    const everything = await listPage({ type: 2 })
+    await expect.poll(() => titlesOf(screen)).toEqual(everything.map((r) => r.Title))
+    const next = listRequest(page, (b) => b.has('minId'))
+    await screen.getByRole('status').scrollIntoViewIfNeeded()
+    expect(bodyOf(await next).get('keyWords')).toBe(keyword)
+  })
+
+  it('opens a tapped row in the detail screen as a rental', async () => {
+    const { page, screen } = await openRental()
+    const first = (await listPage({ type: 2 }))[0]!
+    await rowsOf(screen).first().click()
+    await topScreen(page, 'houseDetail').waitFor()
+    const query = JSON.parse(new URL(page.url()).searchParams.get('query')!) as HouseSummary
+    expect(query).toMatchObject({ Id: first.Id, type: 2 })
+  })
+})

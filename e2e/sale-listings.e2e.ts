@@ -1,0 +1,239 @@
+import type { Browser, Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { endpointPaths } from '../protocol/endpoints'
+import { layouts, regions, totalPrices } from '../protocol/filters'
+import type { HouseSummary, MarketFigures } from '../protocol/results'
+import { launchBrowser, openApp, openPhone, startServer, topScreen, type Phone, type RunningServer } from './harness'
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+/** One page of the list endpoint, asked the way the app asks. */
+async function listPage(fields: Record<string, string | number>): Promise<HouseSummary[]> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+  const answer = await fetch(server.url + endpointPaths.house_list, { method: 'POST', body })
+  expect(answer.status).toBe(200)
+  return (await answer.json()) as HouseSummary[]
+}
+
+/** Every row of a filter, paged by cursor as the app pages. */
+async function allRows(fields: Record<string, string | number>): Promise<HouseSummary[]> {
+  const rows: HouseSummary[] = []
+  for (;;) {
+    const page = await listPage(rows.length ? { ...fields, minId: rows[rows.length - 1]!.Id } : fields)
+    rows.push(...page)
+    if (page.length < 10) return rows
+  }
+}
+
+async function openSale(phone: Phone = 'ios'): Promise<{ page: Page; screen: Locator }> {
+  const context = await openPhone(browser, phone)
+  const page = await openApp(context, server)
+  if (phone === 'android') await page.getByText('同意并继续使用APP').click()
+  const screen = topScreen(page, 'Second-hand-house')
+  await expect.poll(() => rowsOf(screen).count()).toBeGreaterThan(0)
+  return { page, screen }
+}
+
+const rowsOf = (screen: Locator) => screen.getByRole('link')
+const titlesOf = async (screen: Locator) => (await rowsOf(screen).allInnerTexts()).map((t) => t.split('\n')[0]!.trim())
+const pricesOf = async (screen: Locator) =>
+  (await rowsOf(screen).allInnerTexts()).map((t) => {
+    const line = t.split('\n').map((l) => l.trim()).find((l) => /^[\d.]+万/.test(l))
+    return Number(/^([\d.]+)万/.exec(line ?? '')?.[1] ?? NaN)
+  })
+
+async function choose(screen: Locator, caption: string, option: string): Promise<void> {
+  await screen.getByRole('button', { name: caption }).click()
+  await screen.getByRole('option', { name: option, exact: true }).click()
+}
+
+/** Scrolls on down the list as a finger would, until the footer says there is nothing more. */
+async function scrollToTheEnd(page: Page, screen: Locator): Promise<void> {
+  const footer = screen.getByRole('status')
+  const viewport = page.viewportSize()!
+  await page.mouse.move(viewport.width / 2, viewport.height * 0.6)
+  await expect
+    .poll(
+      async () => {
+        await page.mouse.wheel(0, 400)
+        return footer.innerText()
+      },
+      { timeout: 30000 },
+    )
+    .toContain('没有更多数据了')
+}
+
+/** A finger dragged down the list from its top, the way a person pulls to refresh. */
+async function pullDown(page: Page, screen: Locator): Promise<void> {
+  const box = (await rowsOf(screen).first().boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + 10
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 25 }] })
+    await page.evaluate(() => new Promise(requestAnimationFrame))
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+const isFirstPageOf = (type: number) => (body: URLSearchParams) => body.get('type') === String(type) && body.has('model')
+const bodyOf = (request: { postData(): string | null }) => new URLSearchParams(request.postData() ?? '')
+
+describe('the sale listings', () => {
+  it('shows the market figures and the first page as the server has them, each row with price, layout and tag', async () => {
+    const { page, screen } = await openSale()
+    const [figures, first] = await Promise.all([
+      listPage({ type: 0 }) as unknown as Promise<MarketFigures>,
+      listPage({ type: 1 }),
+    ])
+    await expect.poll(() => titlesOf(screen)).toEqual(first.map((r) => r.Title))
+    const box = screen.getByRole('region', { name: '情报 · 行情走势' })
+    await expect.poll(() => box.innerText()).toContain(`${figures.total_real_house}套`)
+    const text = (await box.innerText()).replace(/\s+/g, '')
+    expect(text).toContain(`${figures.total_deal_house}套全市成交房源`)
+    expect(text).toContain('情报·行情走势')
+    for (const label of ['全市挂牌真房源', '全市成交房源', '今日挂牌房源']) expect(text).toContain(label)
+    const row = (await rowsOf(screen).first().innerText()).replace(/\s+/g, ' ')
+    const one = first[0]!
+    expect(row).toContain(`${one.Shoujia}万`)
+    expect(row).toContain(`${one.Fx1}室${one.Fx2}厅 | ${one.Mianji}㎡`)
+    expect(row).toContain(String(one.UserType))
+    const verified = first.filter((r) => Number(r.VerStatus) === 1)
+    for (const r of verified) await screen.getByText('房源核验统一编码:' + r.Ywbh).waitFor()
+    expect(await screen.getByText('房源核验统一编码:').count()).toBe(verified.length)
+    await page.screenshot({ path: '/tmp/lomeri-sale-list.png' })
+  })
+
+  it('shows the default picture for a thumbnail that fails to load', async () => {
+    const first = await listPage({ type: 1 })
+    const index = first.findIndex((r) => r.SmallPic !== '')
+    expect(index).toBeGreaterThanOrEqual(0)
+    const context = await openPhone(browser, 'ios')
+    await context.route(new URL(first[index]!.SmallPic, server.url).href, (route) => route.abort())
+    const page = await openApp(context, server)
+    const picture = rowsOf(topScreen(page, 'Second-hand-house')).nth(index).locator('img')
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => [new URL(img.currentSrc).pathname, img.naturalWidth > 0]))
+      .toEqual(['/static/images/default.png', true])
+  })
+
+  it('filters by region and total price, each row inside the price band', async () => {
+    const { screen } = await openSale()
+    const region = regions[0]!
+    const price = totalPrices.find((p) => p.code === 22)!
+    await choose(screen, '区域', region.text)
+    await screen.getByRole('button', { name: region.text }).waitFor()
+    await choose(screen, '总价', price.text)
+    const expected = await listPage({ type: 1, area: region.code, totalPrice: price.code, houseType: 0 })
+    expect(expected.length).toBeGreaterThan(0)
+    await expect.poll(() => titlesOf(screen)).toEqual(expected.map((r) => r.Title))
+    for (const p of await pricesOf(screen)) {
+      expect(p).toBeGreaterThanOrEqual(price.min!)
+      expect(p).toBeLessThan(price.max!)
+    }
+    await choose(screen, region.text, '全呼和浩特')
+    await screen.getByRole('button', { name: '区域' }).waitFor()
+  })
+
+  it('loads page after page while scrolling until "没有更多数据了", ending with every row of the filter', async () => {
+    // A filter with a few pages of rows, found in the demo data as it is.
+    let chosen: { region: (typeof regions)[number]; layout: (typeof layouts)[number]; rows: HouseSummary[] } | undefined
+    search: for (const region of regions)
+      for (const layout of layouts) {
+        const rows = await allRows({ type: 1, area: region.code, totalPrice: 0, houseType: layout.code })
+        if (rows.length > 20 && rows.length <= 60) {
+          chosen = { region, layout, rows }
+          break search
+        }
+      }
+    expect(chosen).toBeDefined()
+    const { page, screen } = await openSale()
+    const cursors: string[] = []
+    page.on('request', (r) => {
+      const body = bodyOf(r)
+      if (r.url().endsWith(endpointPaths.house_list) && body.has('minId')) cursors.push(body.get('minId')!)
+    })
+    await choose(screen, '区域', chosen!.region.text)
+    await choose(screen, '户型', chosen!.layout.text)
+    await expect.poll(() => rowsOf(screen).count()).toBe(10)
+    await screen.getByText('上拉显示更多').waitFor()
+    await scrollToTheEnd(page, screen)
+    expect(await titlesOf(screen)).toEqual(chosen!.rows.map((r) => r.Title))
+    const pageEnds = chosen!.rows.filter((_, i) => i % 10 === 9).map((r) => String(r.Id))
+    expect(cursors.slice(0, pageEnds.length)).toEqual(pageEnds)
+    await screen.getByText('没有更多数据了').waitFor()
+  })
+
+  it('searches a keyword, sends it while it is stored, and clearing it brings the whole list back', async () => {
+    const everything = await listPage({ type: 1 })
+    const keyword = everything[3]!.Title.replace(/[^\p{L}\p{N}]/gu, '').slice(0, 4)
+    const found = await listPage({ type: 1, area: 0, totalPrice: 0, houseType: 0, keyWords: keyword })
+    expect(found.length).toBeGreaterThan(0)
+    const { page, screen } = await openSale()
+    const field = screen.getByRole('textbox', { name: '请输入搜索内容' })
+    await screen.getByRole('button', { name: '取消' }).waitFor()
+    await field.fill(keyword)
+    const sent = page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_list) && bodyOf(r).get('keyWords') === keyword)
+    await screen.getByRole('button', { name: '搜索' }).click()
+    await sent
+    await expect.poll(() => titlesOf(screen)).toEqual(found.map((r) => r.Title))
+    await screen.getByRole('button', { name: '清除' }).click()
+    await expect.poll(() => field.inputValue()).toBe('')
+    await expect.poll(() => titlesOf(screen)).toEqual(everything.map((r) => r.Title))
+  })
+
+  it('refreshes on pull-down with the first page, while the chosen captions stay and return with the next page', async () => {
+    const { page, screen } = await openSale()
+    const region = regions[1]!
+    await choose(screen, '区域', region.text)
+    const filtered = await listPage({ type: 1, area: region.code, totalPrice: 0, houseType: 0 })
+    await expect.poll(() => titlesOf(screen)).toEqual(filtered.map((r) => r.Title))
+    await page.getByText('加载中').waitFor({ state: 'hidden' })
+    const firstPage = page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_list) && isFirstPageOf(1)(bodyOf(r)))
+    await pullDown(page, screen)
+    const body = bodyOf(await firstPage)
+    expect(body.has('area')).toBe(false)
+    const everything = await listPage({ type: 1 })
+    await expect.poll(() => titlesOf(screen)).toEqual(everything.map((r) => r.Title))
+    await screen.getByRole('button', { name: region.text }).waitFor()
+    const next = page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_list) && bodyOf(r).has('minId'))
+    await screen.getByRole('status').scrollIntoViewIfNeeded()
+    expect(bodyOf(await next).get('area')).toBe(String(region.code))
+  })
+
+  it('keeps the chosen region and the loaded rows across a trip to another tab', async () => {
+    const { page, screen } = await openSale('android')
+    const region = regions[2]!
+    await choose(screen, '区域', region.text)
+    await expect.poll(() => rowsOf(screen).count()).toBe(10)
+    await screen.getByRole('status').scrollIntoViewIfNeeded()
+    await expect.poll(() => rowsOf(screen).count()).toBeGreaterThan(10)
+    const titles = await titlesOf(screen)
+    await page.getByRole('tab', { name: '出租房' }).click()
+    await topScreen(page, 'chuzufang').waitFor()
+    await page.getByRole('tab', { name: '二手房' }).click()
+    await screen.getByRole('button', { name: region.text }).waitFor()
+    expect(await titlesOf(screen)).toEqual(titles)
+  })
+
+  it('opens a tapped row in the detail screen as a sale', async () => {
+    const { page, screen } = await openSale()
+    const first = (await listPage({ type: 1 }))[0]!
+    await rowsOf(screen).first().click()
+    await topScreen(page, 'houseDetail').waitFor()
+    const query = JSON.parse(new URL(page.url()).searchParams.get('query')!) as HouseSummary
+    expect(query).toMatchObject({ Id: first.Id, type: 1 })
+  })
+})
