@@ -4,7 +4,7 @@ import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import { Device as CapDevice } from '@capacitor/device'
 import { Preferences } from '@capacitor/preferences'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
-import { allowMultipleToast, closeDialog, showConfirmDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, closeDialog, showConfirmDialog, showLoadingToast, showToast } from 'vant'
 import { appVersion } from '../../protocol/settings'
 import { dialable } from '../common/phone'
 import type { Device, Http, HttpRequest, HttpResponse, KeyValueStorage, Media, OsName, Platform, Timers, Ui } from './types'
@@ -139,16 +139,19 @@ export function createRealUi(): Ui {
 
 export const realMedia: Media = {
   previewImages({ urls, start }) {
-    let untrack = () => {}
-    const preview = showImagePreview({
-      images: urls,
-      startPosition: start,
-      closeable: true,
-      closeOnPopstate: false,
-      maxZoom: 4,
-      onClose: () => untrack(),
+    void import('./preview').then(({ showImagePreview }) => {
+      let untrack = () => {}
+      // A tap on the picture closes it; Vant's close button would need its icon font.
+      const preview = showImagePreview({
+        images: urls,
+        startPosition: start,
+        closeable: false,
+        closeOnPopstate: false,
+        maxZoom: 4,
+        onClose: () => untrack(),
+      })
+      untrack = trackOverlay(() => preview?.close())
     })
-    untrack = trackOverlay(() => preview?.close())
   },
 }
 

@@ -1,0 +1,180 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { endpointPaths } from '../protocol/endpoints'
+import type { HouseDetail, HouseSummary } from '../protocol/results'
+import { launchBrowser, openApp, openPhone, startServer, topScreen, type RunningServer } from './harness'
+
+const detailPath = 'pages/houseDetail/houseDetail'
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+/** Asks the server the way the app does: a form POST, a JSON answer. */
+async function post<T>(key: keyof typeof endpointPaths, fields: Record<string, string>): Promise<T> {
+  const answer = await fetch(server.url + endpointPaths[key], {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  })
+  expect(answer.status).toBe(200)
+  return (await answer.json()) as T
+}
+
+async function firstRow(type: 1 | 2): Promise<HouseSummary> {
+  const rows = await post<HouseSummary[]>('house_list', { type: String(type) })
+  expect(rows.length).toBeGreaterThan(0)
+  return rows[0]!
+}
+
+const detailOf = (row: HouseSummary, type: 1 | 2) => post<HouseDetail>('house_content', { type: String(type), id: String(row.Id) })
+
+/** An iPhone 13 is 390 px wide and shows no consent notice, so the journey starts on the list itself. */
+async function phone(): Promise<BrowserContext> {
+  return openPhone(browser, 'ios')
+}
+
+async function openDetail(context: BrowserContext, row: HouseSummary, type: 1 | 2): Promise<Page> {
+  const page = await context.newPage()
+  const query = encodeURIComponent(JSON.stringify({ ...row, type }))
+  await page.goto(`${server.url}/${detailPath}?query=${query}`)
+  await topScreen(page, 'houseDetail').waitFor()
+  return page
+}
+
+/** Every picture of the screen has loaded (a failed one has been replaced by the default picture). */
+async function picturesLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const screen = [...document.querySelectorAll('[data-screen="houseDetail"]')].pop()
+    const images = [...(screen?.querySelectorAll('img') ?? [])] as HTMLImageElement[]
+    return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0)
+  })
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+}
+
+/** An attribute of the first match, or null when nothing matches, without waiting for one to appear. */
+const attribute = (locator: Locator, name: string) =>
+  locator.evaluateAll((els, n) => (els[0] ? els[0].getAttribute(n) : null), name)
+
+/** What the screen shows, by section. */
+async function shown(page: Page) {
+  const screen = topScreen(page, 'houseDetail')
+  const facts = await screen.locator('.house-detail__fact').evaluateAll((els) =>
+    Object.fromEntries(els.map((el) => [el.children[0]!.textContent!, el.children[1]!.textContent!])),
+  )
+  return {
+    screen,
+    title: await screen.locator('.house-detail__title').textContent(),
+    photos: await screen.locator('.house-detail__photo').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src)),
+    figures: await screen.locator('.house-detail__figure').allInnerTexts(),
+    facts,
+    map: await attribute(screen.locator('img.house-detail__map'), 'src'),
+    tel: await attribute(screen.locator('.house-detail__call'), 'href'),
+    text: await screen.innerText(),
+  }
+}
+
+describe('house detail', () => {
+  it('opens a sale listing from the sale list and shows its photos, facts and map', async () => {
+    const row = await firstRow(1)
+    const detail = await detailOf(row, 1)
+    const context = await phone()
+    const page = await openApp(context, server)
+    await topScreen(page, 'Second-hand-house').getByText(row.Title).first().click()
+    await topScreen(page, 'houseDetail').waitFor()
+    await expect.poll(async () => (await shown(page)).title).toBe(detail.Title)
+    await picturesLoaded(page)
+    const view = await shown(page)
+
+    expect(view.photos.map((src) => new URL(src).pathname)).toEqual(detail.HouseImg!.map((src) => new URL(src, server.url).pathname))
+    expect(view.figures[0]).toBe(`${detail.Shoujia}万\n售价`)
+    expect(view.figures[2]).toBe(`${detail.Mianji}㎡\n面积`)
+    expect(view.facts).toMatchObject({ '单价：': `${detail.Danjia}/㎡`, '楼层：': `${detail.Lc1}/${detail.Lc2}层`, '区域：': detail.AddRess })
+    const map = new URL(view.map!, server.url)
+    expect(map.pathname).toBe('/staticimage')
+    expect(map.searchParams.get('center')).toBe(`${detail.MapX},${detail.MapY}`)
+    expect(view.text).not.toMatch(/undefined|null|NaN/)
+    await page.screenshot({ path: '/tmp/house-detail-sale.png' })
+    await view.screen.locator('.house-detail__map').scrollIntoViewIfNeeded()
+    await page.screenshot({ path: '/tmp/house-detail-sale-map.png' })
+    await context.close()
+  })
+
+  it('opens a rental from the rental tab, with the rent and without unit price or age', async () => {
+    const row = await firstRow(2)
+    const detail = await detailOf(row, 2)
+    const context = await phone()
+    const page = await openApp(context, server)
+    await page.getByRole('tab', { name: '出租房' }).click()
+    await topScreen(page, 'chuzufang').getByText(row.Title).first().click()
+    await topScreen(page, 'houseDetail').waitFor()
+    await expect.poll(async () => (await shown(page)).title).toBe(detail.Title)
+    await picturesLoaded(page)
+    const view = await shown(page)
+
+    expect(view.figures[0]).toBe(`${detail.Zujin}元/月\n租金`)
+    expect(view.facts).not.toHaveProperty('单价：')
+    expect(view.facts).not.toHaveProperty('年代：')
+    expect(view.map).toContain(`center=${detail.MapX},${detail.MapY}&markers=${detail.MapX},${detail.MapY}&`)
+    await page.screenshot({ path: '/tmp/house-detail-rental.png' })
+    await context.close()
+  })
+
+  it('opens the full-screen preview at the tapped photo, and the call link dials digits only', async () => {
+    const row = await firstRow(1)
+    const detail = await detailOf(row, 1)
+    const context = await phone()
+    const page = await openDetail(context, row, 1)
+    await picturesLoaded(page)
+    const { screen, tel } = await shown(page)
+
+    expect(tel).toMatch(/^tel:[0-9+-]+$/)
+    expect(tel!.replace(/\D/g, '')).toBe(detail.LxTel!.replace(/\D/g, ''))
+
+    await screen.locator('.house-detail__photo').first().click()
+    const preview = page.locator('.van-image-preview')
+    await preview.waitFor()
+    await expect.poll(() => preview.locator('.van-image-preview__index').textContent()).toBe(`1 / ${detail.HouseImg!.length}`)
+    // The preview fades in; the picture is taken once it stands fully shown.
+    await expect
+      .poll(() => preview.evaluate((el) => getComputedStyle(el).opacity === '1' && !el.classList.contains('van-fade-enter-active')))
+      .toBe(true)
+    await page.screenshot({ path: '/tmp/house-detail-preview.png' })
+    await context.close()
+  })
+
+  it('shows a listing whose answer lacks most fields without "undefined" or "null"', async () => {
+    const row = await firstRow(1)
+    const context = await phone()
+    await context.route('**' + endpointPaths.house_content, (route) =>
+      route.fulfill({ json: { success: 'true', Title: row.Title, HuxingShi: 2, Lc1: 3 } }),
+    )
+    const page = await openDetail(context, row, 1)
+    await expect.poll(async () => (await shown(page)).title).toBe(row.Title)
+    await picturesLoaded(page)
+    const view = await shown(page)
+    expect(view.text).not.toMatch(/undefined|null|NaN/)
+    expect(view.tel).toBeNull()
+    expect(view.map).toBeNull()
+    await context.close()
+  })
+
+  it('tells a failed answer in a short toast and stays empty', async () => {
+    const row = await firstRow(1)
+    const context = await phone()
+    await context.route('**' + endpointPaths.house_content, (route) => route.fulfill({ status: 502, body: 'Bad Gateway' }))
+    const page = await openDetail(context, row, 1)
+    await page.getByText('服务器内部错误').waitFor()
+    expect(await topScreen(page, 'houseDetail').locator('.house-detail__title').textContent()).toBe('')
+    await context.close()
+  })
+})
