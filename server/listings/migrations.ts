@@ -93,15 +93,21 @@ const schema001: Migration = {
         created_at INTEGER NOT NULL,
         price_band INTEGER NOT NULL DEFAULT 0,
         area_band INTEGER NOT NULL DEFAULT 0,
-        room_band INTEGER NOT NULL DEFAULT 0
+        room_band INTEGER NOT NULL DEFAULT 0,
+        search_text TEXT NOT NULL DEFAULT ''
       )`,
       ...Object.entries(listIndexes).map(
         ([name, prefix]) => `CREATE INDEX ${name} ON listings (${listIndexColumns(prefix)}) WHERE status = 1`,
       ),
       `CREATE INDEX listings_published_since ON listings (kind, created_at) WHERE status = 1`,
       `CREATE INDEX listings_owner ON listings (owner_id, kind, status, id) WHERE owner_id IS NOT NULL`,
-      // Title, community and address with a space between every character: each character is a token, so a
-      // keyword of any length is a phrase query, and one or two characters are found as well as longer ones.
+      // Keywords of three characters or more are found by their trigrams: few listings share a trigram, so a
+      // keyword's matches are read directly. Shorter keywords have none; for them title, community and address are
+      // also kept with a space between every character, each character a token and a keyword a phrase of them.
+      `CREATE VIRTUAL TABLE listing_trigrams USING fts5 (
+        title, community, address,
+        content = '', contentless_delete = 1, tokenize = 'trigram'
+      )`,
       `CREATE VIRTUAL TABLE listing_text USING fts5 (
         title, community, address,
         content = '', contentless_delete = 1, tokenize = 'unicode61'

@@ -9,9 +9,10 @@ import { filterCodes } from './bands'
 import { picturesPlugin } from './pictures'
 import { createListingsRepository, type ListQuery } from './repository'
 import { ListingKind, type ListingKindCode } from './tables'
-import { keywordQuery } from './text-index'
 
 export const pageSize = 10
+
+const pageSchema = { type: 'array', items: summarySchema }
 
 /** A field's whole number when it is one of the codes the filter knows; anything else filters nothing. */
 function code(value: string | undefined, known: ReadonlySet<number>): number | undefined {
@@ -22,7 +23,6 @@ function code(value: string | undefined, known: ReadonlySet<number>): number | u
 /** The list filters of a request, each checked against the codes of its menu. */
 export function listQuery(fields: Record<string, string>, kind: ListingKindCode): ListQuery {
   const before = intField(fields.minId)
-  const keyword = typeof fields.keyWords === 'string' ? keywordQuery(fields.keyWords) : undefined
   return {
     kind,
     districtCode: code(fields.area, filterCodes.region),
@@ -31,7 +31,7 @@ export function listQuery(fields: Record<string, string>, kind: ListingKindCode)
     areaBand: code(fields.mj, filterCodes.area),
     propertyKind: code(fields.lx, filterCodes.propertyKind),
     publisherType: code(fields.source, filterCodes.source),
-    keywordQuery: keyword,
+    keyword: fields.keyWords,
     // The app sends 0 while it holds no cursor yet: that, like any id below 1, starts from the top.
     before: before !== undefined && before > 0 ? before : undefined,
     limit: pageSize,
@@ -43,33 +43,34 @@ export const listingsPlugin: FastifyPluginAsync<{ context: ServerContext }> = as
   const repository = createListingsRepository(context.db, context.sqlite)
   const base = context.settings.publicBaseUrl
 
-  app.post(
-    endpointPaths.house_list,
-    {
-      schema: {
-        response: {
-          200: { anyOf: [figuresSchema, { type: 'array', items: summarySchema }] },
-        },
-      },
-    },
-    async (request, reply) => {
-      const fields = formFields(request)
-      const type = intField(fields.type)
-      if (type === ListKind.figures) return figuresAnswer(repository.marketCounts(context.now()))
-      if (type !== ListKind.sale && type !== ListKind.rental) return reply.code(400).send({ error: 'type must be 0, 1 or 2' })
-      return repository.listPage(listQuery(fields, type)).map((row) => summaryAnswer(row, base))
-    },
-  )
+  // One path answers two shapes, so each answer is serialised by its own schema.
+  app.post(endpointPaths.house_list, async (request, reply) => {
+    const fields = formFields(request)
+    const type = intField(fields.type)
+    // The typings take only records, though the serialiser handles any value its schema describes.
+    const serialize = (data: unknown, schema: Record<string, unknown>) => reply.serializeInput(data as Record<string, unknown>, schema)
+    let body: string
+    if (type === ListKind.figures) {
+      body = serialize(figuresAnswer(repository.marketCounts(context.now())), figuresSchema)
+    } else if (type === ListKind.sale || type === ListKind.rental) {
+      body = serialize(
+        repository.listPage(listQuery(fields, type)).map((row) => summaryAnswer(row, base)),
+        pageSchema,
+      )
+    } else {
+      return reply.code(400).send({ error: 'type must be 0, 1 or 2' })
+    }
+    return reply.type('application/json; charset=utf-8').send(body)
+  })
 
   app.post(endpointPaths.house_content, { schema: { response: { 200: detailSchema } } }, async (request) => {
     const fields = formFields(request)
     const id = intField(fields.id)
     const type = intField(fields.type)
     if (id === undefined || id < 1) return notFoundAnswer
-    const listing = repository.openListing(id)
-    // A listing opened as the other kind is not the one the app asked for.
-    if (!listing || ((type === ListingKind.sale || type === ListingKind.rental) && listing.kind !== type)) return notFoundAnswer
-    return detailAnswer(listing, base)
+    // A listing asked for as the other kind is not the one the app means.
+    const listing = repository.openListing(id, type === ListingKind.sale || type === ListingKind.rental ? type : undefined)
+    return listing ? detailAnswer(listing, base) : notFoundAnswer
   })
 
   await app.register(picturesPlugin, { context, repository })

@@ -112,6 +112,11 @@ export interface ListingTable {
   area_band: number
   /** Layout filter code (1..6 rooms, 6 for more); 0 for no rooms. */
   room_band: number
+  /**
+   * Title, community name and address as the keyword index sees them (letters and digits, lower case), joined by a
+   * control character, to test a keyword on a row without the index. Written by the repository with the texts.
+   */
+  search_text: string
 }
 
 /** How many listings each kind has in each status, kept by triggers so the market figures cost nothing. */

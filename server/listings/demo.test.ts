@@ -1,0 +1,138 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { HouseSummary } from '../../protocol/results'
+import { cityBounds } from './demo-data'
+import { demoCounts, seedDemoListings } from './demo'
+import type { ListingRecord } from './repository'
+import { ListingKind, ListingStatus, Verification } from './tables'
+import { startListingsServer, testBaseUrl, type ListingsServer } from './testing'
+
+const now = Date.UTC(2026, 5, 10, 4)
+
+async function seeded(): Promise<ListingsServer> {
+  const server = await startListingsServer({ dataDir: mkdtempSync(join(tmpdir(), 'lomeri-demo-')) }, () => now)
+  await seedDemoListings(server.context, server.app.log)
+  return server
+}
+
+const dump = (server: ListingsServer, table: string) => server.context.sqlite.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()
+
+describe('the demo data', () => {
+  let server: ListingsServer
+  let listings: ListingRecord[]
+  beforeAll(async () => {
+    server = await seeded()
+    listings = server.context.sqlite.prepare('SELECT * FROM listings ORDER BY id').all() as ListingRecord[]
+  })
+  afterAll(() => server.app.close())
+
+  it('is the same at every first start with the same clock', async () => {
+    const other = await seeded()
+    for (const table of ['districts', 'business_areas', 'communities', 'listings']) expect(dump(other, table)).toEqual(dump(server, table))
+    await other.app.close()
+  })
+
+  it('is made only once', async () => {
+    await seedDemoListings(server.context, server.app.log)
+    expect(await server.repository.listingCount()).toBe(demoCounts.sales + demoCounts.rentals)
+  })
+
+  it('has the districts of the region menu, each with business areas, and communities inside the city', () => {
+    const districts = server.context.sqlite
+      .prepare('SELECT code, (SELECT count(*) FROM business_areas a WHERE a.district_code = d.code) AS areas FROM districts d')
+      .all() as { code: number; areas: number }[]
+    expect(districts.map((d) => d.code).sort((a, b) => a - b)).toEqual([11, 12, 13, 14, 15, 16, 17, 99])
+    for (const district of districts) expect(district.areas).toBeGreaterThanOrEqual(3)
+    const communities = server.context.sqlite
+      .prepare('SELECT c.*, a.district_code AS area_district FROM communities c LEFT JOIN business_areas a ON a.id = c.area_id')
+      .all() as {
+      name: string
+      map_x: number
+      map_y: number
+      district_code: number
+      area_id: number | null
+      area_district: number | null
+      address: string
+    }[]
+    expect(communities.length).toBe(demoCounts.communities + demoCounts.offices)
+    expect(new Set(communities.map((c) => c.name)).size).toBe(communities.length)
+    for (const c of communities) {
+      expect(c.map_x).toBeGreaterThan(cityBounds.minX)
+      expect(c.map_x).toBeLessThan(cityBounds.maxX)
+      expect(c.map_y).toBeGreaterThan(cityBounds.minY)
+      expect(c.map_y).toBeLessThan(cityBounds.maxY)
+      if (c.area_id !== null) expect(c.area_district).toBe(c.district_code)
+      expect(c.address).toMatch(/\d+号$/)
+    }
+  })
+
+  it('has sales and rentals of all six kinds, ids growing with time', () => {
+    const sales = listings.filter((l) => l.kind === ListingKind.sale)
+    const rentals = listings.filter((l) => l.kind === ListingKind.rental)
+    expect([sales.length, rentals.length]).toEqual([demoCounts.sales, demoCounts.rentals])
+    for (const group of [sales, rentals]) expect(new Set(group.map((l) => l.property_kind))).toEqual(new Set([38, 42, 112, 113, 77, 114]))
+    for (let i = 1; i < listings.length; i++) expect(listings[i].created_at).toBeGreaterThanOrEqual(listings[i - 1].created_at)
+  })
+
+  it('has believable prices, layouts, floors and places', () => {
+    for (const l of listings) {
+      if (l.kind === ListingKind.sale && l.property_kind === 38) expect([l.price >= 30, l.price <= 300]).toEqual([true, true])
+      if (l.kind === ListingKind.sale && l.property_kind === 113) expect([l.price >= 5, l.price <= 30]).toEqual([true, true])
+      if (l.kind === ListingKind.rental) expect([l.price >= 300, l.price <= 6000]).toEqual([true, true])
+      if (l.property_kind === 38) expect([l.rooms >= 1, l.rooms <= 6]).toEqual([true, true])
+      expect(l.floor).toBeLessThanOrEqual(l.floors)
+      expect(l.floor_area).toBeGreaterThan(0)
+      expect([l.map_x! > cityBounds.minX, l.map_x! < cityBounds.maxX, l.map_y! > cityBounds.minY, l.map_y! < cityBounds.maxY]).toEqual([
+        true,
+        true,
+        true,
+        true,
+      ])
+      expect(Array.from(l.title).length).toBeLessThanOrEqual(30)
+      expect(l.description.length).toBeGreaterThan(20)
+      expect(l.contact_tel).toMatch(/^1[3-9]\d{9}$/)
+      expect(l.tags).toMatch(/^([^,]+,)+$/)
+    }
+    expect(new Set(listings.map((l) => l.rooms)).size).toBeGreaterThanOrEqual(6)
+    expect(new Set(listings.map((l) => l.publisher_type))).toEqual(new Set([1, 2]))
+  })
+
+  it('verifies about two in five listings, each with its own code', () => {
+    const verified = listings.filter((l) => l.verification === Verification.verified)
+    expect(verified.length / listings.length).toBeGreaterThan(0.35)
+    expect(verified.length / listings.length).toBeLessThan(0.45)
+    expect(new Set(verified.map((l) => l.ywbh)).size).toBe(verified.length)
+    for (const l of listings) expect(l.ywbh === '').toBe(l.verification !== Verification.verified)
+  })
+
+  it('lists a few dozen today and has sold and withdrawn listings', async () => {
+    const figures = (await server.post('house_list', { type: 0 })).json()
+    expect(figures.day_real_house).toBe(demoCounts.salesToday)
+    expect(figures.total_deal_house).toBeGreaterThan(0)
+    expect(figures.total_real_house).toBe(
+      listings.filter((l) => l.kind === ListingKind.sale && l.status === ListingStatus.published).length,
+    )
+    expect(listings.some((l) => l.status === ListingStatus.deleted)).toBe(true)
+  })
+
+  it('gives every listing three to six photos, every picture address on the server', async () => {
+    for (const l of listings) {
+      const photos = JSON.parse(l.photos) as string[]
+      expect(photos.length).toBeGreaterThanOrEqual(3)
+      expect(photos.length).toBeLessThanOrEqual(6)
+      for (const photo of photos) expect(photo).toMatch(new RegExp(`^/pictures/photos/${l.id}/\\d\\.jpg$`))
+      expect(l.small_pic).toBe(`/pictures/thumbs/${l.id}/1.jpg`)
+    }
+    const rows = [
+      ...(await server.post('house_list', { type: 1 })).json(),
+      ...(await server.post('house_list', { type: 2 })).json(),
+    ] as HouseSummary[]
+    for (const row of rows) expect(row.SmallPic.startsWith(`${testBaseUrl}/pictures/thumbs/`)).toBe(true)
+    const detail = (await server.post('house_content', { type: 1, id: rows[0].Id })).json()
+    for (const photo of detail.HouseImg) expect(photo.startsWith(`${testBaseUrl}/pictures/photos/`)).toBe(true)
+    const picture = await server.app.inject({ method: 'GET', url: detail.HouseImg[0].slice(testBaseUrl.length) })
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/jpeg'])
+  })
+})

@@ -1,0 +1,80 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { endpointPaths, type EndpointKey } from '../../protocol/endpoints'
+import { buildApp } from '../app'
+import { testSettings, type SettingsOverrides } from '../config'
+import type { ServerContext } from '../context'
+import { createListingsRepository, type ListingsRepository, type NewListing } from './repository'
+import { ListingKind, ListingStatus, PublisherType } from './tables'
+
+/** A published sale flat with plain values; tests name only what they are about. */
+export function aListing(overrides: Partial<NewListing> = {}): NewListing {
+  return {
+    kind: ListingKind.sale,
+    status: ListingStatus.published,
+    propertyKind: 38,
+    usage: '普通住宅',
+    districtCode: 12,
+    communityName: '测试小区',
+    address: '赛罕区测试路1号',
+    mapX: 111.7,
+    mapY: 40.8,
+    rooms: 2,
+    livingRooms: 1,
+    bathrooms: 1,
+    floor: 3,
+    floors: 6,
+    floorArea: 80,
+    price: 65,
+    buildYear: 2010,
+    orientation: '朝南',
+    decoration: '简装修',
+    title: '两室一厅出售房源',
+    description: '房子不错。',
+    contactName: '王先生',
+    contactTel: '13800000000',
+    publisherType: PublisherType.private,
+    createdAt: Date.UTC(2026, 0, 1),
+    ...overrides,
+  }
+}
+
+export interface ListingsServer {
+  app: FastifyInstance
+  context: ServerContext
+  repository: ListingsRepository
+  /** A form POST to an endpoint, as the app sends it. */
+  post(key: EndpointKey, fields: Record<string, string | number>): Promise<LightMyRequestResponse>
+}
+
+export const testBaseUrl = 'https://lomeri.example'
+
+/** The whole server on an in-memory database, with the districts and business areas the fixtures name. */
+export async function startListingsServer(
+  overrides: SettingsOverrides = {},
+  now = () => Date.UTC(2026, 5, 10, 2),
+): Promise<ListingsServer> {
+  const { app, context } = await buildApp({ settings: testSettings({ publicBaseUrl: testBaseUrl, ...overrides }), now })
+  const repository = createListingsRepository(context.db, context.sqlite)
+  for (const [code, name, sort] of [
+    [11, '新城区', 0],
+    [12, '赛罕区', 1],
+    [13, '回民区', 2],
+    [14, '玉泉区', 3],
+    [99, '呼和浩特周边', 7],
+  ] as const) {
+    repository.insertDistrict(code, name, sort)
+  }
+  repository.insertBusinessArea(1201, 12, '大学东街', 0)
+  return {
+    app,
+    context,
+    repository,
+    post: (key, fields) =>
+      app.inject({
+        method: 'POST',
+        url: endpointPaths[key],
+        payload: new URLSearchParams(Object.entries(fields).map(([name, value]) => [name, String(value)])).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      }),
+  }
+}
