@@ -60,7 +60,17 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // A sideways swipe would otherwise be the browser's own history gesture; in the app's web view it is not.
+      '--overscroll-history-navigation=0',
+      '--disable-features=OverscrollHistoryNavigation',
+    ],
   })
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, openApp, openPhone, startServer, type RunningServer } from './harness'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openApp, openPhone, startServer, topScreen, type RunningServer } from './harness'
 
 let browser: Browser
 let server: RunningServer
@@ -70,6 +70,58 @@ describe('the tab bar', () => {
       await expect.poll(() => page.getByRole('tab', { name: tab }).getAttribute('aria-selected')).toBe('true')
       await expect.poll(() => page.locator('.screen:visible .title-bar__title').textContent()).toBe(title)
     }
+    await phone.close()
+  })
+})
+
+/** Swipes a finger across the screen at mid height, from `fromX` to `toX`, the way a hand closes a screen on iOS. */
+async function swipe(page: Page, fromX: number, toX: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const y = 400
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] })
+  for (let step = 1; step <= 5; step++) {
+    const x = fromX + ((toX - fromX) * step) / 5
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** Opens the first listing of the sale list and answers the list's first row title. */
+async function openFirstListing(page: Page): Promise<string> {
+  const list = topScreen(page, 'Second-hand-house')
+  const first = list.getByRole('link').first()
+  const title = (await first.innerText()).split('\n')[0]!.trim()
+  await first.click()
+  await topScreen(page, 'houseDetail').waitFor()
+  return title
+}
+
+describe('going back', () => {
+  it('on iOS closes the listing with a swipe from the left edge, and not with one from the middle', async () => {
+    const phone = await openPhone(browser, 'ios')
+    const page = await openApp(phone, server)
+    const title = await openFirstListing(page)
+
+    await swipe(page, 150, 350)
+    await page.waitForTimeout(300)
+    expect(await topScreen(page, 'houseDetail').count()).toBe(1)
+
+    await swipe(page, 5, 250)
+    await topScreen(page, 'houseDetail').waitFor({ state: 'detached' })
+    // The list is the same one, rows and all, not a new one.
+    await expect.poll(async () => (await topScreen(page, 'Second-hand-house').getByRole('link').first().innerText()).split('\n')[0]!.trim()).toBe(title)
+    await phone.close()
+  })
+
+  it("goes back one screen with the browser's back button, and stays in the app on the first tab", async () => {
+    const phone = await openPhone(browser, 'ios')
+    const page = await openApp(phone, server)
+    await openFirstListing(page)
+    await page.goBack()
+    await topScreen(page, 'houseDetail').waitFor({ state: 'detached' })
+    await topScreen(page, 'Second-hand-house').waitFor()
+    expect(new URL(page.url()).origin).toBe(server.url)
     await phone.close()
   })
 })
