@@ -26,18 +26,20 @@ for (const [name, draw] of Object.entries(shapes)) {
   await png(frame(draw(red)), 64, `images/${name}_hl.png`)
 }
 
+// The personal center's rows: a white drawing of what the row opens on a tile of its own colour.
+const w = 'fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"'
 const menu = {
-  house: '#f5a623',
-  guanlichuzufangyuan: '#4a90e2',
-  daikuan: '#7ed321',
-  shui: '#bd10e0',
-  tiwen: '#50e3c2',
-  privacy: '#9b9b9b',
-  agreement: '#f8b51c',
-  version: '#f55353',
+  house: ['#f5a623', `<path d="M18 32 L32 20 L46 32 V46 H18 Z" ${w}/><path d="M29 46 V37 H35 V46" ${w}/>`],
+  guanlichuzufangyuan: ['#4a90e2', `<circle cx="25" cy="32" r="7" ${w}/><path d="M32 32 H47 M42 32 V38 M47 32 V37" ${w}/>`],
+  daikuan: ['#7ed321', `<path d="M24 20 L32 30 L40 20 M32 30 V46 M24 33 H40 M24 40 H40" ${w}/>`],
+  shui: ['#bd10e0', `<rect x="20" y="17" width="24" height="30" rx="3" ${w}/><path d="M25 24 H39 M25 32 H27 M31 32 H33 M37 32 H39 M25 39 H27 M31 39 H33 M37 39 H39" ${w}/>`],
+  tiwen: ['#50e3c2', `<path d="M26 27 C26 19 38 19 38 26 C38 31 32 31 32 36" ${w}/><circle cx="32" cy="43" r="1.5" fill="#fff" stroke="#fff" stroke-width="2"/>`],
+  privacy: ['#9b9b9b', `<path d="M32 17 L45 22 V31 C45 39 39 44 32 47 C25 44 19 39 19 31 V22 Z" ${w}/><path d="M26 32 L30 36 L38 28" ${w}/>`],
+  agreement: ['#f8b51c', `<path d="M22 17 H37 L43 23 V47 H22 Z" ${w}/><path d="M27 30 H38 M27 37 H38" ${w}/>`],
+  version: ['#f55353', `<circle cx="32" cy="32" r="13" ${w}/><path d="M32 30 V39" ${w}/><circle cx="32" cy="25" r="1.5" fill="#fff" stroke="#fff" stroke-width="2"/>`],
 }
-for (const [name, colour] of Object.entries(menu)) {
-  await png(frame(`<rect x="6" y="6" width="52" height="52" rx="14" fill="${colour}"/><rect x="20" y="20" width="24" height="24" rx="4" fill="#fff"/>`), 64, `images/${name}.png`)
+for (const [name, [colour, drawing]] of Object.entries(menu)) {
+  await png(frame(`<rect x="6" y="6" width="52" height="52" rx="14" fill="${colour}"/>${drawing}`), 64, `images/${name}.png`)
 }
 
 await png(frame(`<rect width="64" height="64" rx="14" fill="${red}"/><path d="M14 34 L32 18 L50 34 V50 H14 Z" fill="#fff"/><rect x="28" y="38" width="8" height="12" fill="${red}"/>`), 192, 'LOGO.png')
