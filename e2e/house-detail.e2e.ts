@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import type { HouseDetail, HouseSummary } from '../protocol/results'
 import { launchBrowser, openApp, openPhone, startServer, topScreen, type RunningServer } from './harness'
+import { serverApi } from './listing-steps'
 
 const detailPath = 'pages/houseDetail/houseDetail'
 
@@ -19,16 +20,7 @@ afterAll(async () => {
   await server?.close()
 })
 
-/** Asks the server the way the app does: a form POST, a JSON answer. */
-async function post<T>(key: keyof typeof endpointPaths, fields: Record<string, string>): Promise<T> {
-  const answer = await fetch(server.url + endpointPaths[key], {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  })
-  expect(answer.status).toBe(200)
-  return (await answer.json()) as T
-}
+const { post } = serverApi(() => server)
 
 async function firstRow(type: 1 | 2): Promise<HouseSummary> {
   const rows = await post<HouseSummary[]>('house_list', { type: String(type) })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, openPhone, startServer, topScreen, type RunningServer } from './harness'
+import { launchBrowser, openApp, openPhone, startServer, topScreen, touchDrag, type RunningServer } from './harness'
 
 let browser: Browser
 let server: RunningServer
@@ -75,17 +75,7 @@ describe('the tab bar', () => {
 })
 
 /** Swipes a finger across the screen at mid height, from `fromX` to `toX`, the way a hand closes a screen on iOS. */
-async function swipe(page: Page, fromX: number, toX: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  const y = 400
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] })
-  for (let step = 1; step <= 5; step++) {
-    const x = fromX + ((toX - fromX) * step) / 5
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
+const swipe = (page: Page, fromX: number, toX: number) => touchDrag(page, { x: fromX, y: 400 }, { x: toX, y: 400 }, 5)
 
 /** Opens the first listing of the sale list and answers the list's first row title. */
 async function openFirstListing(page: Page): Promise<string> {

@@ -4,6 +4,7 @@ import { endpointPaths } from '../protocol/endpoints'
 import { propertyKinds, regions, rents } from '../protocol/filters'
 import type { HouseSummary } from '../protocol/results'
 import { launchBrowser, openApp, openPhone, startServer, topScreen, type RunningServer } from './harness'
+import { bodyOf, choose, pullDown, rowsOf, scrollToTheEnd, serverApi, titlesOf } from './listing-steps'
 
 let server: RunningServer
 let browser: Browser
@@ -18,21 +19,7 @@ afterAll(async () => {
   await server?.close()
 })
 
-async function listPage(fields: Record<string, string | number>): Promise<HouseSummary[]> {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
-  const answer = await fetch(server.url + endpointPaths.house_list, { method: 'POST', body })
-  expect(answer.status).toBe(200)
-  return (await answer.json()) as HouseSummary[]
-}
-
-async function allRows(fields: Record<string, string | number>): Promise<HouseSummary[]> {
-  const rows: HouseSummary[] = []
-  for (;;) {
-    const page = await listPage(rows.length ? { ...fields, minId: rows[rows.length - 1]!.Id } : fields)
-    rows.push(...page)
-    if (page.length < 10) return rows
-  }
-}
+const { listPage, allRows } = serverApi(() => server)
 
 /** The app on an iPhone 13 (390 px wide, no consent notice), switched to the rental tab. */
 async function openRental(): Promise<{ page: Page; screen: Locator }> {
@@ -44,46 +31,10 @@ async function openRental(): Promise<{ page: Page; screen: Locator }> {
   return { page, screen }
 }
 
-const rowsOf = (screen: Locator) => screen.getByRole('link')
-const titlesOf = async (screen: Locator) => (await rowsOf(screen).allInnerTexts()).map((t) => t.split('\n')[0]!.trim())
 const rentsOf = async (screen: Locator) =>
   (await rowsOf(screen).allInnerTexts()).map((t) => Number(/([\d.]+)元\/月/.exec(t)?.[1] ?? NaN))
-const bodyOf = (request: { postData(): string | null }) => new URLSearchParams(request.postData() ?? '')
 const listRequest = (page: Page, test: (body: URLSearchParams) => boolean) =>
   page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_list) && test(bodyOf(r)))
-
-async function choose(screen: Locator, caption: string, option: string): Promise<void> {
-  await screen.getByRole('button', { name: caption }).click()
-  await screen.getByRole('option', { name: option, exact: true }).click()
-}
-
-async function scrollToTheEnd(page: Page, screen: Locator): Promise<void> {
-  const footer = screen.getByRole('status')
-  const viewport = page.viewportSize()!
-  await page.mouse.move(viewport.width / 2, viewport.height * 0.6)
-  await expect
-    .poll(
-      async () => {
-        await page.mouse.wheel(0, 400)
-        return footer.innerText()
-      },
-      { timeout: 30000 },
-    )
-    .toContain('没有更多数据了')
-}
-
-async function pullDown(page: Page, screen: Locator): Promise<void> {
-  const box = (await rowsOf(screen).first().boundingBox())!
-  const x = box.x + box.width / 2
-  const y = box.y + 10
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let step = 1; step <= 12; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 25 }] })
-    await page.evaluate(() => new Promise(requestAnimationFrame))
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
 
 describe('the rental listings', () => {
   it('shows the rentals with their monthly rent and filters them by a rent band', async () => {

@@ -4,6 +4,7 @@ import { endpointPaths } from '../protocol/endpoints'
 import { layouts, regions, totalPrices } from '../protocol/filters'
 import type { HouseSummary, MarketFigures } from '../protocol/results'
 import { launchBrowser, openApp, openPhone, startServer, topScreen, type Phone, type RunningServer } from './harness'
+import { bodyOf, choose, pullDown, rowsOf, scrollToTheEnd, serverApi, titlesOf } from './listing-steps'
 
 let server: RunningServer
 let browser: Browser
@@ -18,23 +19,7 @@ afterAll(async () => {
   await server?.close()
 })
 
-/** One page of the list endpoint, asked the way the app asks. */
-async function listPage(fields: Record<string, string | number>): Promise<HouseSummary[]> {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
-  const answer = await fetch(server.url + endpointPaths.house_list, { method: 'POST', body })
-  expect(answer.status).toBe(200)
-  return (await answer.json()) as HouseSummary[]
-}
-
-/** Every row of a filter, paged by cursor as the app pages. */
-async function allRows(fields: Record<string, string | number>): Promise<HouseSummary[]> {
-  const rows: HouseSummary[] = []
-  for (;;) {
-    const page = await listPage(rows.length ? { ...fields, minId: rows[rows.length - 1]!.Id } : fields)
-    rows.push(...page)
-    if (page.length < 10) return rows
-  }
-}
+const { listPage, allRows } = serverApi(() => server)
 
 async function openSale(phone: Phone = 'ios'): Promise<{ page: Page; screen: Locator }> {
   const context = await openPhone(browser, phone)
@@ -45,51 +30,13 @@ async function openSale(phone: Phone = 'ios'): Promise<{ page: Page; screen: Loc
   return { page, screen }
 }
 
-const rowsOf = (screen: Locator) => screen.getByRole('link')
-const titlesOf = async (screen: Locator) => (await rowsOf(screen).allInnerTexts()).map((t) => t.split('\n')[0]!.trim())
 const pricesOf = async (screen: Locator) =>
   (await rowsOf(screen).allInnerTexts()).map((t) => {
     const line = t.split('\n').map((l) => l.trim()).find((l) => /^[\d.]+万/.test(l))
     return Number(/^([\d.]+)万/.exec(line ?? '')?.[1] ?? NaN)
   })
 
-async function choose(screen: Locator, caption: string, option: string): Promise<void> {
-  await screen.getByRole('button', { name: caption }).click()
-  await screen.getByRole('option', { name: option, exact: true }).click()
-}
-
-/** Scrolls on down the list as a finger would, until the footer says there is nothing more. */
-async function scrollToTheEnd(page: Page, screen: Locator): Promise<void> {
-  const footer = screen.getByRole('status')
-  const viewport = page.viewportSize()!
-  await page.mouse.move(viewport.width / 2, viewport.height * 0.6)
-  await expect
-    .poll(
-      async () => {
-        await page.mouse.wheel(0, 400)
-        return footer.innerText()
-      },
-      { timeout: 30000 },
-    )
-    .toContain('没有更多数据了')
-}
-
-/** A finger dragged down the list from its top, the way a person pulls to refresh. */
-async function pullDown(page: Page, screen: Locator): Promise<void> {
-  const box = (await rowsOf(screen).first().boundingBox())!
-  const x = box.x + box.width / 2
-  const y = box.y + 10
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let step = 1; step <= 12; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 25 }] })
-    await page.evaluate(() => new Promise(requestAnimationFrame))
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
-
 const isFirstPageOf = (type: number) => (body: URLSearchParams) => body.get('type') === String(type) && body.has('model')
-const bodyOf = (request: { postData(): string | null }) => new URLSearchParams(request.postData() ?? '')
 
 describe('the sale listings', () => {
   it('shows the market figures and the first page as the server has them, each row with price, layout and tag', async () => {

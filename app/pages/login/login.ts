@@ -3,6 +3,7 @@ import { loginRules } from '../../../protocol/accounts'
 import type { FormValues } from '../../common/formChecker'
 import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
 import { StorageKey, type AccountRecord } from '../../common/store'
+import { initialPasswordField, passwordFieldHandlers } from './passwordField'
 
 export const loginTexts = {
   privateUser: '个人登录',
@@ -42,9 +43,7 @@ export function createLogin(deps: ScreenDeps) {
     txtUser: '',
     items: [loginTexts.privateUser, loginTexts.agent] as string[],
     current: 0,
-    showPassword: true,
-    inputClearValue: '',
-    showClearIcon: false,
+    ...initialPasswordField(),
     disablelogin: false,
   })
 
@@ -56,19 +55,7 @@ export function createLogin(deps: ScreenDeps) {
     if (index !== data.current) data.current = index
   }
 
-  function clearInput(value: string): void {
-    data.inputClearValue = value
-    data.showClearIcon = value.length > 0
-  }
-
-  function clearIcon(): void {
-    data.inputClearValue = ''
-    data.showClearIcon = false
-  }
-
-  function changePassword(): void {
-    data.showPassword = !data.showPassword
-  }
+  const { clearInput, clearIcon, changePassword } = passwordFieldHandlers(data)
 
   function reg(): void {
     deps.nav.push(registerAddress)

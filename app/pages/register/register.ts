@@ -2,6 +2,7 @@ import type { ScreenDeps } from '../../common/deps'
 import { phoneRules, registerRules } from '../../../protocol/accounts'
 import type { FormValues } from '../../common/formChecker'
 import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
+import { initialPasswordField, passwordFieldHandlers } from '../login/passwordField'
 
 export const registerTexts = {
   phonePlaceholder: '请输入注册手机号',
@@ -47,9 +48,7 @@ export function createRegister(deps: ScreenDeps) {
     countNum: countdownSeconds,
     countDownTimer: null as number | null,
     current: 0,
-    showPassword: true,
-    inputClearValue: '',
-    showClearIcon: false,
+    ...initialPasswordField(),
     disablereg: false,
   })
 
@@ -103,19 +102,7 @@ export function createRegister(deps: ScreenDeps) {
     data.countDownTimer = deps.timers.setInterval(countDown, 1000)
   }
 
-  function clearInput(value: string): void {
-    data.inputClearValue = value
-    data.showClearIcon = value.length > 0
-  }
-
-  function clearIcon(): void {
-    data.inputClearValue = ''
-    data.showClearIcon = false
-  }
-
-  function changePassword(): void {
-    data.showPassword = !data.showPassword
-  }
+  const { clearInput, clearIcon, changePassword } = passwordFieldHandlers(data)
 
   function showlicence(): void {
     deps.nav.push(agreementAddress)
