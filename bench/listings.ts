@@ -62,7 +62,7 @@ async function ensureDatabase(): Promise<void> {
     }
   }
   if (rows.length > 0) repository.insertListings(rows)
-  sqlite.exec(`INSERT INTO listing_text (listing_text) VALUES ('optimize')`)
+  for (const table of ['listing_text', 'listing_trigrams']) sqlite.exec(`INSERT INTO ${table} (${table}) VALUES ('optimize')`)
   sqlite.pragma('wal_checkpoint(TRUNCATE)')
   await database.close()
   for (const suffix of ['-wal', '-shm']) rmSync(building + suffix, { force: true })

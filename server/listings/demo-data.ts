@@ -1,6 +1,6 @@
 import { regions } from '../../protocol/filters'
 import type { Random } from './random'
-import type { NewListing } from './repository'
+import type { NewCommunity, NewListing } from './repository'
 import { ListingKind, ListingStatus, PublisherType, Verification, type ListingKindCode, type ListingStatusCode } from './tables'
 
 /** The city's area on the map: every demo place lies inside it. */
@@ -145,15 +145,9 @@ export interface DemoArea {
   sort: number
 }
 
-export interface DemoCommunity {
+export interface DemoCommunity extends NewCommunity {
   /** Position in the list; the database's id once inserted in this order into an empty table. */
   id: number
-  name: string
-  districtCode: number
-  areaId: number | null
-  address: string
-  mapX: number
-  mapY: number
   office: boolean
 }
 

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HouseSummary } from '../../protocol/results'
 import { createListingsRepository, type ListingsRepository, type ListQuery } from './repository'
+import { listQuery } from './routes'
+import { filterToken } from './text-index'
 import { aListing, startListingsServer, testBaseUrl, type ListingsServer } from './testing'
 import { ListingKind, ListingStatus, PublisherType, Verification } from './tables'
 
@@ -68,6 +70,12 @@ describe('the list filters', () => {
     const answer = await server.post('house_list', { type: 1, ...filters })
     expect(answer.statusCode).toBe(200)
     expect(titles(answer.json())).toEqual(expected)
+    // With a keyword that every sale title holds, each way of reading a keyword page keeps to the same filters.
+    const fields = Object.fromEntries(Object.entries({ ...filters, keyWords: 's' }).map(([k, v]) => [k, String(v)]))
+    for (const keywordRead of ['auto', 'text', 'tokens', 'index'] as const) {
+      const repository = createListingsRepository(server.context.db, server.context.sqlite, { keywordRead })
+      expect([keywordRead, repository.listPage(listQuery(fields, ListingKind.sale)).map((row) => row.title)]).toEqual([keywordRead, expected])
+    }
   })
 
   it.each([
@@ -267,7 +275,7 @@ describe('keyword search', () => {
   const ids: Record<string, number> = {}
   beforeAll(async () => {
     server = await startListingsServer()
-    readers = (['text', 'index'] as const).map((keywordRead) => [
+    readers = (['text', 'tokens', 'index'] as const).map((keywordRead) => [
       keywordRead,
       createListingsRepository(server.context.db, server.context.sqlite, { keywordRead }),
     ])
@@ -308,6 +316,7 @@ describe('keyword search', () => {
     ['the end of a title and the start of the community', '售阳', []],
     ['text nowhere', '不存在', []],
     ['search syntax as text', '"OR" NEAR(* -', []],
+    ['a filter value as the index holds it', filterToken('district_code', ListingKind.sale, 12), []],
   ])('finds %s (%j)', async (_name, keyword, expected) => {
     expect(await search(keyword)).toEqual(expected)
     expect(readEach({ keyword })).toEqual(readers.map(([reader]) => [reader, expected]))
@@ -320,6 +329,12 @@ describe('keyword search', () => {
     expect(readEach({ keyword: '东', districtCode: 12 })).toEqual(readers.map(([reader]) => [reader, ['K1']]))
     expect(readEach({ keyword: '区', before: ids.K3, districtCode: 11 })).toEqual(readers.map(([reader]) => [reader, ['K2']]))
     expect(readEach({ keyword: '回民区', before: ids.K3 })).toEqual(readers.map(([reader]) => [reader, []]))
+    expect(readEach({ keyword: '大学东街', districtCode: 12, priceBand: 22 })).toEqual(readers.map(([reader]) => [reader, ['K1']]))
+    expect(readEach({ keyword: '大学东街', districtCode: 11 })).toEqual(readers.map(([reader]) => [reader, []]))
+    expect(readEach({ keyword: '大学东街', kind: ListingKind.rental, districtCode: 12 })).toEqual(readers.map(([reader]) => [reader, ['rental']]))
+    expect(readEach({ keyword: '商铺', propertyKind: 112, publisherType: PublisherType.private })).toEqual(
+      readers.map(([reader]) => [reader, ['K3']]),
+    )
   })
 
   it('finds a listing inserted through the repository at once, and rentals only on the rental list', async () => {

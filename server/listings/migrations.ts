@@ -103,13 +103,15 @@ const schema001: Migration = {
       `CREATE INDEX listings_owner ON listings (owner_id, kind, status, id) WHERE owner_id IS NOT NULL`,
       // Keywords of three characters or more are found by their trigrams: few listings share a trigram, so a
       // keyword's matches are read directly. Shorter keywords have none; for them title, community and address are
-      // also kept with a space between every character, each character a token and a keyword a phrase of them.
+      // also kept with a space between every character, each character a token, and their pairs of neighbouring
+      // characters as tokens of two. Both hold the listing's filter values as tokens too, so the index finds a
+      // keyword among filtered listings.
       `CREATE VIRTUAL TABLE listing_trigrams USING fts5 (
-        title, community, address,
+        title, community, address, filters,
         content = '', contentless_delete = 1, tokenize = 'trigram'
       )`,
       `CREATE VIRTUAL TABLE listing_text USING fts5 (
-        title, community, address,
+        title, community, address, bigrams, filters,
         content = '', contentless_delete = 1, tokenize = 'unicode61'
       )`,
       `CREATE TABLE listing_counts (

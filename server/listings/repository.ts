@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3'
+import type { Selectable } from 'kysely'
 import type { Db } from '../db/database'
 import { areaBand, priceBand, roomBand } from './bands'
 import { listIndexes, type FilterColumn } from './migrations'
@@ -8,10 +9,11 @@ import {
   Verification,
   type ListingKindCode,
   type ListingStatusCode,
+  type ListingTable,
   type PublisherTypeCode,
   type VerificationCode,
 } from './tables'
-import { compactText, indexedText, keywordSearch, searchText, type KeywordSearch } from './text-index'
+import { bigramText, compactText, filterTokens, indexedText, keywordSearch, searchText, withFilters, type KeywordSearch } from './text-index'
 
 /** A listing to insert; absent members take the defaults of the table. */
 export interface NewListing {
@@ -98,47 +100,9 @@ export interface SummaryRow {
 }
 
 /** A whole listing with the names of its district and business area. */
-export interface ListingRecord {
-  id: number
-  kind: ListingKindCode
-  status: ListingStatusCode
-  owner_id: number | null
-  property_kind: number
-  usage: string
-  rental_mode: number | null
-  rent_days: number | null
-  district_code: number
+export type ListingRecord = Omit<Selectable<ListingTable>, 'price_band' | 'area_band' | 'room_band' | 'search_text'> & {
   district_name: string | null
-  area_id: number | null
   area_name: string | null
-  community_id: number | null
-  community_name: string
-  address: string
-  map_x: number | null
-  map_y: number | null
-  rooms: number
-  living_rooms: number
-  bathrooms: number
-  floor: number
-  floors: number
-  floor_area: number
-  price: number
-  build_year: number | null
-  orientation: string
-  decoration: string
-  title: string
-  description: string
-  contact_name: string
-  contact_tel: string
-  publisher_type: PublisherTypeCode
-  verification: VerificationCode
-  ywbh: string
-  tags: string
-  features: string
-  photos: string
-  small_pic: string
-  views: number
-  created_at: number
 }
 
 export interface MarketCounts {
@@ -199,10 +163,15 @@ export function listIndexFor(columns: readonly FilterColumn[]): string {
 const probeMatches = 32
 const densityWindow = 1000
 
+/** Up to this many filtered rows below the cursor, a keyword with filters is tested on each row. */
+const fewRowsLimit = 256
+
 /** Relative costs, in microseconds, measured on a million listings. */
 const cost = {
   /** Passing one match of the text index that lies above the cursor. */
-  skipMatch: 0.06,
+  skipMatch: 0.1,
+  /** The same for a keyword of several terms, whose terms each pass many rows that are not a match. */
+  skipPhraseMatch: 0.6,
   /** Reading the row of one match to test the filters. */
   joinRow: 1,
   /** Reading one filtered row and testing the keyword on it. */
@@ -219,8 +188,11 @@ function tagText(names: readonly string[] | undefined): string {
 export type ListingsRepository = ReturnType<typeof createListingsRepository>
 
 export interface RepositoryOptions {
-  /** Reads every keyword page through the text index or through the list indexes; tests compare the two. */
-  keywordRead?: 'auto' | 'text' | 'index'
+  /**
+   * Reads every keyword page one way: through the text index testing the filters on each match, through the text
+   * index with the filters asked of the index itself, or through the list indexes; tests compare them.
+   */
+  keywordRead?: 'auto' | 'text' | 'tokens' | 'index'
 }
 
 /**
@@ -242,8 +214,12 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
       @publisher_type, @verification, @ywbh, @tags, @features, @photos, @small_pic, @views, @created_at, @price_band,
       @area_band, @room_band, @search_text
     )`)
-  const insertText = sqlite.prepare('INSERT INTO listing_text (rowid, title, community, address) VALUES (?, ?, ?, ?)')
-  const insertTrigrams = sqlite.prepare('INSERT INTO listing_trigrams (rowid, title, community, address) VALUES (?, ?, ?, ?)')
+  const insertText = sqlite.prepare(
+    'INSERT INTO listing_text (rowid, title, community, address, bigrams, filters) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const insertTrigrams = sqlite.prepare(
+    'INSERT INTO listing_trigrams (rowid, title, community, address, filters) VALUES (?, ?, ?, ?, ?)',
+  )
   const nextId = sqlite.prepare('SELECT coalesce(max(id), 0) + 1 AS id FROM listings').pluck()
   const updateStatus = sqlite.prepare('UPDATE listings SET status = ? WHERE id = ?')
   const countView = sqlite.prepare(
@@ -302,6 +278,12 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
 
   const newestMatches = (table: KeywordSearch['table']) =>
     prepared(`newest|${table}`, () => `SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ${probeMatches}`).pluck()
+  const fewRows = (columns: readonly FilterColumn[]) =>
+    prepared(
+      `few|${columns}`,
+      () => `SELECT count(*) FROM (SELECT 1 FROM listings AS l INDEXED BY ${listIndexFor(columns)}
+      WHERE ${conditions(columns)} AND l.id < ? LIMIT ${fewRowsLimit})`,
+    ).pluck()
   const indexWindowRows = (columns: readonly FilterColumn[]) =>
     prepared(
       `indexWindow|${columns}`,
@@ -315,6 +297,10 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
    * passes every match above it first, so a deep page of a common keyword, or a common keyword with narrow filters,
    * reads through the list index. Which way costs less follows from how dense the keyword's newest matches are and
    * how dense the filtered rows are just below the cursor, each counted cheaply.
+   *
+   * With filters, the text index is asked for the filter tokens as well: it then meets the keyword's matches with
+   * the filtered listings itself, which costs little even when the two have few rows or none in common, where
+   * either way above would read every row of one side.
    */
   function keywordPage(
     search: KeywordSearch,
@@ -326,19 +312,28 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
   ) {
     const top = ((maxId.get() as number | null) ?? 0) + 1
     if (before <= 1) return []
+    const read = options.keywordRead ?? 'auto'
+    // Filters that leave only a few rows below the cursor: testing the keyword on each of them is quickest.
+    const fewFiltered = () => (fewRows(columns).get(kind, ...values, before) as number) < fewRowsLimit
+    if (read === 'tokens' || (read === 'auto' && columns.length > 0 && !fewFiltered())) {
+      const match = withFilters(search, kind, columns.map((column, i) => [column, values[i]!] as const))
+      return textPage(search.table, columns).all(match, before, kind, ...values, limit) as SummaryRow[]
+    }
+    if (read === 'auto' && columns.length > 0) return indexPage(columns, true).all(kind, ...values, before, search.needle, limit) as SummaryRow[]
     const newest = newestMatches(search.table).all(search.match) as number[]
     let viaText = true
-    if (newest.length === probeMatches && options.keywordRead !== 'text') {
+    if (newest.length === probeMatches && read !== 'text') {
       const window = Math.min(densityWindow, before - 1)
       const rows = indexWindowRows(columns).get(kind, ...values, before, before - window) as number
       const keywordDensity = probeMatches / (top - newest[probeMatches - 1])
       const rowDensity = (rows + 0.5) / window
       const textCost =
-        keywordDensity * Math.max(0, top - before) * cost.skipMatch + Math.min(keywordDensity * before, limit / rowDensity) * cost.joinRow
+        keywordDensity * Math.max(0, top - before) * (search.terms > 1 ? cost.skipPhraseMatch : cost.skipMatch) +
+        Math.min(keywordDensity * before, limit / rowDensity) * cost.joinRow
       const indexCost = Math.min(rowDensity * before, limit / keywordDensity) * cost.testRow
       viaText = textCost <= indexCost
     }
-    if (options.keywordRead === 'index') viaText = false
+    if (read === 'index') viaText = false
     if (viaText) return textPage(search.table, columns).all(search.match, before, kind, ...values, limit) as SummaryRow[]
     return indexPage(columns, true).all(kind, ...values, before, search.needle, limit) as SummaryRow[]
   }
@@ -350,6 +345,11 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
     if (id !== null && listing.generatedPhotos) {
       photos = Array.from({ length: listing.generatedPhotos }, (_, i) => generatedPhotoPath(id, i + 1))
       smallPic = generatedThumbPath(id, 1)
+    }
+    const bands = {
+      price_band: priceBand(listing.kind, listing.price),
+      area_band: areaBand(listing.floorArea),
+      room_band: roomBand(listing.rooms ?? 0),
     }
     const result = insertRow.run({
       id,
@@ -390,14 +390,20 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
       small_pic: smallPic,
       views: listing.views ?? 0,
       created_at: listing.createdAt,
-      price_band: priceBand(listing.kind, listing.price),
-      area_band: areaBand(listing.floorArea),
-      room_band: roomBand(listing.rooms ?? 0),
+      ...bands,
       search_text: searchText(listing.title, listing.communityName ?? '', listing.address ?? ''),
     })
     const rowid = Number(result.lastInsertRowid)
-    insertText.run(rowid, indexedText(listing.title), indexedText(listing.communityName ?? ''), indexedText(listing.address ?? ''))
-    insertTrigrams.run(rowid, compactText(listing.title), compactText(listing.communityName ?? ''), compactText(listing.address ?? ''))
+    const filters = filterTokens(listing.kind, {
+      ...bands,
+      district_code: listing.districtCode,
+      property_kind: listing.propertyKind,
+      publisher_type: listing.publisherType,
+    })
+    const { title, communityName = '', address = '' } = listing
+    const bigrams = bigramText(title, communityName, address)
+    insertText.run(rowid, indexedText(title), indexedText(communityName), indexedText(address), bigrams, filters)
+    insertTrigrams.run(rowid, compactText(title), compactText(communityName), compactText(address), filters)
     return rowid
   }
 

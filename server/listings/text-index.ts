@@ -1,7 +1,10 @@
 /**
- * The keyword index: every letter or digit of the indexed text becomes its own token, so a keyword is found as a
- * phrase of its characters wherever it stands, Chinese text having no spaces between words.
+ * The keyword index. Chinese text has no spaces between words, so a keyword is found wherever its letters and
+ * digits stand next to each other: one of three characters or more by its trigrams, one of two as a token of the
+ * pairs of neighbouring characters, one alone as a token of its own. Beside the texts, each row of the index holds
+ * its listing's filter values as tokens, so a keyword with filters is one lookup in the index.
  */
+import type { FilterColumn } from './migrations'
 
 /** Longest keyword searched; the rest of a longer one is ignored. */
 export const keywordMaxChars = 30
@@ -17,9 +20,91 @@ export function indexedText(text: string): string {
   return tokens(text).join(' ')
 }
 
+/** The texts' pairs of neighbouring letters and digits, separated by spaces: a pair never spans two texts. */
+export function bigramText(...texts: string[]): string {
+  const pairs: string[] = []
+  for (const text of texts) {
+    const chars = tokens(text)
+    for (let i = 0; i + 1 < chars.length; i++) pairs.push(chars[i]! + chars[i + 1]!)
+  }
+  return pairs.join(' ')
+}
+
 /** The text as the trigram index stores it: its letters and digits alone. */
 export function compactText(text: string): string {
   return tokens(text).join('')
+}
+
+/** The columns of the index that a keyword is looked for in; the filter tokens are in a column of their own. */
+const textColumns = '{title community address}'
+
+/**
+ * The sets of filters that have a token of their own: each filter alone, and the menu filters (region, price,
+ * layout) together as the list indexes combine them, so a page filtered by several menus asks the index for one
+ * token whose listings are already few.
+ */
+export const tokenGroups: readonly (readonly FilterColumn[])[] = [
+  ['district_code'],
+  ['price_band'],
+  ['room_band'],
+  ['area_band'],
+  ['property_kind'],
+  ['publisher_type'],
+  ['district_code', 'price_band'],
+  ['district_code', 'room_band'],
+  ['price_band', 'room_band'],
+  ['district_code', 'price_band', 'room_band'],
+]
+
+/** Code points of the two characters that number a group's values; all of them are CJK ideographs. */
+const numberBase = 0x4e00
+const numberRadix = 20000
+
+/**
+ * The token of a group's values for a listing of a kind: three characters, the group's letter and two that number
+ * the kind and the values. Both indexes keep it whole: the character index as one word, the trigram index as one
+ * trigram (the spaces between tokens keep other trigrams of the column from looking like one).
+ */
+export function groupToken(group: number, kind: number, codes: readonly number[]): string {
+  let number = kind
+  for (const code of [kind, ...codes]) {
+    if (!Number.isInteger(code) || code < 0 || code > 255) throw new RangeError(`no filter token for the code ${code}`)
+  }
+  for (const code of codes) number = number * 256 + code
+  return (
+    String.fromCharCode(0x61 + group) +
+    String.fromCodePoint(numberBase + Math.floor(number / numberRadix)) +
+    String.fromCodePoint(numberBase + (number % numberRadix))
+  )
+}
+
+/** The token of one filter value of a listing of a kind. */
+export function filterToken(column: FilterColumn, kind: number, code: number): string {
+  return groupToken(tokenGroups.findIndex((group) => group.length === 1 && group[0] === column), kind, [code])
+}
+
+/** The filter tokens of a listing, as its index row holds them. */
+export function filterTokens(kind: number, values: Readonly<Record<FilterColumn, number>>): string {
+  return tokenGroups.map((group, i) => groupToken(i, kind, group.map((column) => values[column]))).join(' ')
+}
+
+/**
+ * The match expression of a keyword that also asks for these filter values of a kind: each filter is in one
+ * token asked for, the largest group of the filters given that has one.
+ */
+export function withFilters(search: KeywordSearch, kind: number, filters: readonly (readonly [FilterColumn, number])[]): string {
+  const left = new Map(filters)
+  const parts = [search.match]
+  while (left.size > 0) {
+    let best = -1
+    tokenGroups.forEach((group, i) => {
+      if (group.every((column) => left.has(column)) && (best < 0 || group.length > tokenGroups[best]!.length)) best = i
+    })
+    const group = tokenGroups[best]!
+    parts.push(`filters : "${groupToken(best, kind, group.map((column) => left.get(column)!))}"`)
+    for (const column of group) left.delete(column)
+  }
+  return parts.join(' AND ')
 }
 
 /** A keyword ready to search: which index, its match expression there, and the keyword's characters as one text. */
@@ -27,6 +112,8 @@ export interface KeywordSearch {
   table: 'listing_trigrams' | 'listing_text'
   match: string
   needle: string
+  /** How many of the index's terms the keyword is: one term is a plain lookup, more a phrase checked by position. */
+  terms: number
 }
 
 /**
@@ -37,9 +124,9 @@ export function keywordSearch(keyword: string): KeywordSearch | undefined {
   const chars = tokens(keyword).slice(0, keywordMaxChars)
   if (chars.length === 0) return undefined
   const needle = chars.join('')
-  return chars.length >= 3
-    ? { table: 'listing_trigrams', match: `"${needle}"`, needle }
-    : { table: 'listing_text', match: `"${chars.join(' ')}"`, needle }
+  if (chars.length >= 3) return { table: 'listing_trigrams', match: `${textColumns} : "${needle}"`, needle, terms: chars.length - 2 }
+  if (chars.length === 2) return { table: 'listing_text', match: `bigrams : "${needle}"`, needle, terms: 1 }
+  return { table: 'listing_text', match: `${textColumns} : "${needle}"`, needle, terms: 1 }
 }
 
 /** The texts of a listing as one text in which a keyword's needle is found exactly where the index finds it. */
