@@ -63,7 +63,8 @@ const numberRadix = 20000
 /**
  * The token of a group's values for a listing of a kind: three characters, the group's letter and two that number
  * the kind and the values. Both indexes keep it whole: the character index as one word, the trigram index as one
- * trigram (the spaces between tokens keep other trigrams of the column from looking like one).
+ * trigram (the spaces between tokens keep other trigrams of the column from looking like one). Every menu code is
+ * below 256, so three of them and the kind fit the two characters.
  */
 export function groupToken(group: number, kind: number, codes: readonly number[]): string {
   let number = kind
