@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HouseSummary } from '../../protocol/results'
 import { createListingsRepository, type ListingsRepository, type ListQuery } from './repository'
 import { listQuery } from './routes'
+import { filterCodes } from './bands'
 import { filterToken } from './text-index'
 import { aListing, startListingsServer, testBaseUrl, type ListingsServer } from './testing'
 import { ListingKind, ListingStatus, PublisherType, Verification } from './tables'
@@ -477,5 +478,25 @@ describe('the listing detail', () => {
     expect((await open(1, id)).json()).toEqual({ success: 'false', msg: '房源不存在或已下架' })
     const rows = (await server.post('house_list', { type: 1 })).json() as HouseSummary[]
     expect(rows.map((row) => row.Id)).not.toContain(id)
+  })
+})
+
+describe('the filter tokens of the keyword index', () => {
+  // A menu code the tokens cannot hold would make every listing with it fail to insert.
+  it('hold every code of every menu, for both kinds, each code its own token', () => {
+    const columns = {
+      district_code: filterCodes.region,
+      price_band: new Set([0, ...filterCodes.totalPrice, ...filterCodes.rent]),
+      room_band: new Set([0, ...filterCodes.layout]),
+      area_band: new Set([0, ...filterCodes.area]),
+      property_kind: filterCodes.propertyKind,
+      publisher_type: filterCodes.source,
+    } as const
+    for (const kind of [ListingKind.sale, ListingKind.rental]) {
+      for (const [column, codes] of Object.entries(columns)) {
+        const tokens = [...codes].map((code) => filterToken(column as keyof typeof columns, kind, code))
+        expect(new Set(tokens).size).toBe(codes.size)
+      }
+    }
   })
 })
