@@ -311,6 +311,8 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
     limit: number,
   ) {
     const top = ((maxId.get() as number | null) ?? 0) + 1
+    // A cursor above the newest listing reads from the top.
+    before = Math.min(before, top)
     if (before <= 1) return []
     const read = options.keywordRead ?? 'auto'
     // Filters that leave only a few rows below the cursor: testing the keyword on each of them is quickest.
@@ -443,7 +445,7 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
       const before = query.before ?? Number.MAX_SAFE_INTEGER
       const search = query.keyword === undefined ? undefined : keywordSearch(query.keyword)
       if (search)
-        return keywordPage(search, columns, values, query.kind, Math.min(before, ((maxId.get() as number | null) ?? 0) + 1), query.limit)
+        return keywordPage(search, columns, values, query.kind, before, query.limit)
       return indexPage(columns, false).all(query.kind, ...values, before, query.limit) as SummaryRow[]
     },
 
