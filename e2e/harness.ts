@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { buildApp } from '../server/app'
 import { loadSettings, type ServerSettings } from '../server/config'
 import type { ServerContext } from '../server/context'
@@ -41,6 +42,19 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** A demo server and a browser for the journeys of one file: started before its tests and closed after them. */
+export function demoServerAndBrowser(env: Record<string, string> = {}): { readonly server: RunningServer; readonly browser: Browser } {
+  const started = {} as { server: RunningServer; browser: Browser }
+  beforeAll(async () => {
+    ;[started.server, started.browser] = await Promise.all([startServer(env), launchBrowser()])
+  })
+  afterAll(async () => {
+    await started.browser?.close()
+    await started.server?.close()
+  })
+  return started
 }
 
 /** The system's Chromium: CHROMIUM_PATH, or the first chromium found on PATH. */

@@ -1,26 +1,15 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import type { HouseDetail, HouseSummary } from '../protocol/results'
-import { launchBrowser, openApp, openPhone, startServer, topScreen, type RunningServer } from './harness'
+import { demoServerAndBrowser, openApp, openPhone, topScreen } from './harness'
 import { serverApi } from './listing-steps'
 
 const detailPath = 'pages/houseDetail/houseDetail'
 
-let server: RunningServer
-let browser: Browser
+const started = demoServerAndBrowser()
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-const { post } = serverApi(() => server)
+const { post } = serverApi(() => started.server)
 
 async function firstRow(type: 1 | 2): Promise<HouseSummary> {
   const rows = await post<HouseSummary[]>('house_list', { type: String(type) })
@@ -32,13 +21,13 @@ const detailOf = (row: HouseSummary, type: 1 | 2) => post<HouseDetail>('house_co
 
 /** An iPhone 13 is 390 px wide and shows no consent notice, so the journey starts on the list itself. */
 async function phone(): Promise<BrowserContext> {
-  return openPhone(browser, 'ios')
+  return openPhone(started.browser, 'ios')
 }
 
 async function openDetail(context: BrowserContext, row: HouseSummary, type: 1 | 2): Promise<Page> {
   const page = await context.newPage()
   const query = encodeURIComponent(JSON.stringify({ ...row, type }))
-  await page.goto(`${server.url}/${detailPath}?query=${query}`)
+  await page.goto(`${started.server.url}/${detailPath}?query=${query}`)
   await topScreen(page, 'houseDetail').waitFor()
   return page
 }
@@ -80,18 +69,18 @@ describe('house detail', () => {
     const row = await firstRow(1)
     const detail = await detailOf(row, 1)
     const context = await phone()
-    const page = await openApp(context, server)
+    const page = await openApp(context, started.server)
     await topScreen(page, 'Second-hand-house').getByText(row.Title).first().click()
     await topScreen(page, 'houseDetail').waitFor()
     await expect.poll(async () => (await shown(page)).title).toBe(detail.Title)
     await picturesLoaded(page)
     const view = await shown(page)
 
-    expect(view.photos.map((src) => new URL(src).pathname)).toEqual(detail.HouseImg!.map((src) => new URL(src, server.url).pathname))
+    expect(view.photos.map((src) => new URL(src).pathname)).toEqual(detail.HouseImg!.map((src) => new URL(src, started.server.url).pathname))
     expect(view.figures[0]).toBe(`${detail.Shoujia}万\n售价`)
     expect(view.figures[2]).toBe(`${detail.Mianji}㎡\n面积`)
     expect(view.facts).toMatchObject({ '单价：': `${detail.Danjia}/㎡`, '楼层：': `${detail.Lc1}/${detail.Lc2}层`, '区域：': detail.AddRess })
-    const map = new URL(view.map!, server.url)
+    const map = new URL(view.map!, started.server.url)
     expect(map.pathname).toBe('/staticimage')
     expect(map.searchParams.get('center')).toBe(`${detail.MapX},${detail.MapY}`)
     expect(view.text).not.toMatch(/undefined|null|NaN/)
@@ -105,7 +94,7 @@ describe('house detail', () => {
     const row = await firstRow(2)
     const detail = await detailOf(row, 2)
     const context = await phone()
-    const page = await openApp(context, server)
+    const page = await openApp(context, started.server)
     await page.getByRole('tab', { name: '出租房' }).click()
     await topScreen(page, 'chuzufang').getByText(row.Title).first().click()
     await topScreen(page, 'houseDetail').waitFor()

@@ -1,30 +1,19 @@
-import type { Browser, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import { propertyKinds, regions, rents } from '../protocol/filters'
 import type { HouseSummary } from '../protocol/results'
-import { launchBrowser, openApp, openPhone, startServer, topScreen, type RunningServer } from './harness'
+import { demoServerAndBrowser, openApp, openPhone, topScreen } from './harness'
 import { bodyOf, choose, pullDown, rowsOf, scrollToTheEnd, serverApi, titlesOf } from './listing-steps'
 
-let server: RunningServer
-let browser: Browser
+const started = demoServerAndBrowser()
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-const { listPage, allRows } = serverApi(() => server)
+const { listPage, allRows } = serverApi(() => started.server)
 
 /** The app on an iPhone 13 (390 px wide, no consent notice), switched to the rental tab. */
 async function openRental(): Promise<{ page: Page; screen: Locator }> {
-  const context = await openPhone(browser, 'ios')
-  const page = await openApp(context, server)
+  const context = await openPhone(started.browser, 'ios')
+  const page = await openApp(context, started.server)
   await page.getByRole('tab', { name: '出租房' }).click()
   const screen = topScreen(page, 'chuzufang')
   await expect.poll(() => rowsOf(screen).count()).toBeGreaterThan(0)

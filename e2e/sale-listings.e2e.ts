@@ -1,29 +1,18 @@
-import type { Browser, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import { layouts, regions, totalPrices } from '../protocol/filters'
 import type { HouseSummary, MarketFigures } from '../protocol/results'
-import { launchBrowser, openApp, openPhone, startServer, topScreen, type Phone, type RunningServer } from './harness'
+import { demoServerAndBrowser, openApp, openPhone, topScreen, type Phone } from './harness'
 import { bodyOf, choose, pullDown, rowsOf, scrollToTheEnd, serverApi, titlesOf } from './listing-steps'
 
-let server: RunningServer
-let browser: Browser
+const started = demoServerAndBrowser()
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-const { listPage, allRows } = serverApi(() => server)
+const { listPage, allRows } = serverApi(() => started.server)
 
 async function openSale(phone: Phone = 'ios'): Promise<{ page: Page; screen: Locator }> {
-  const context = await openPhone(browser, phone)
-  const page = await openApp(context, server)
+  const context = await openPhone(started.browser, phone)
+  const page = await openApp(context, started.server)
   if (phone === 'android') await page.getByText('同意并继续使用APP').click()
   const screen = topScreen(page, 'Second-hand-house')
   await expect.poll(() => rowsOf(screen).count()).toBeGreaterThan(0)
@@ -67,9 +56,9 @@ describe('the sale listings', () => {
     const first = await listPage({ type: 1 })
     const index = first.findIndex((r) => r.SmallPic !== '')
     expect(index).toBeGreaterThanOrEqual(0)
-    const context = await openPhone(browser, 'ios')
-    await context.route(new URL(first[index]!.SmallPic, server.url).href, (route) => route.abort())
-    const page = await openApp(context, server)
+    const context = await openPhone(started.browser, 'ios')
+    await context.route(new URL(first[index]!.SmallPic, started.server.url).href, (route) => route.abort())
+    const page = await openApp(context, started.server)
     const picture = rowsOf(topScreen(page, 'Second-hand-house')).nth(index).locator('img')
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => [new URL(img.currentSrc).pathname, img.naturalWidth > 0]))
