@@ -17,7 +17,9 @@ const frameworkImport = /from\s+['"](vue|vant|@vant\/[^'"]+|@capacitor\/[^'"]+)[
 describe('the layering of the app', () => {
   it('keeps Vue, Vant and Capacitor out of screen logic and the app frame, so tests run them over the fake', () => {
     const logic = [...files(join(appRoot, 'pages'), logicFile), ...files(join(appRoot, 'common'), logicFile)]
-    const offenders = logic.filter((f) => frameworkImport.test(readFileSync(f, 'utf8'))).map((f) => f.slice(appRoot.length))
+    const offenders = logic
+      .filter((f) => frameworkImport.test(readFileSync(f, 'utf8')))
+      .map((f) => f.slice(appRoot.length))
     expect(offenders).toEqual([])
   })
 

@@ -29,7 +29,8 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => performance.getEntriesByName('lomeri:first-render').length > 0)
     rendered = true
     await page.waitForTimeout(200)
-    const size = (kind: 'js' | 'css') => bodies.filter((b) => b.kind === kind).reduce((n, b) => n + gzipSync(b.bytes, { level: 9 }).length, 0)
+    const size = (kind: 'js' | 'css') =>
+      bodies.filter((b) => b.kind === kind).reduce((n, b) => n + gzipSync(b.bytes, { level: 9 }).length, 0)
     const js = size('js')
     const css = size('css')
     await phone.close()
@@ -50,13 +51,22 @@ export async function run(): Promise<void> {
       return median(samples)
     }
     const app = await measure('/', () => performance.getEntriesByName('lomeri:first-render')[0]!.startTime)
-    const blank = await measure('/healthz', () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd)
+    const blank = await measure(
+      '/healthz',
+      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+    )
 
     console.log('\nApp start (headless Chromium, phone emulation)')
-    console.log(`  JavaScript before the first tab: ${kb(js)} gzip (budget ${kb(budgets.js)}) ${js <= budgets.js ? 'ok' : 'OVER'}`)
-    console.log(`  CSS before the first tab:        ${kb(css)} gzip (budget ${kb(budgets.css)}) ${css <= budgets.css ? 'ok' : 'OVER'}`)
+    console.log(
+      `  JavaScript before the first tab: ${kb(js)} gzip (budget ${kb(budgets.js)}) ${js <= budgets.js ? 'ok' : 'OVER'}`,
+    )
+    console.log(
+      `  CSS before the first tab:        ${kb(css)} gzip (budget ${kb(budgets.css)}) ${css <= budgets.css ? 'ok' : 'OVER'}`,
+    )
     console.log(`  files: ${bodies.map((b) => b.url.replace(server.url, '')).join(', ')}`)
-    console.log(`  first render of the entry screen, ${cpuSlowdown}x CPU slowdown, median of ${runs}: ${app.toFixed(0)} ms`)
+    console.log(
+      `  first render of the entry screen, ${cpuSlowdown}x CPU slowdown, median of ${runs}: ${app.toFixed(0)} ms`,
+    )
     console.log(`  blank page from the same server, same conditions:  ${blank.toFixed(0)} ms`)
     console.log(`  ratio: ${(app / blank).toFixed(1)}x`)
   } finally {

@@ -58,11 +58,14 @@ async function ensureDatabase(): Promise<void> {
     if (rows.length === batch) {
       repository.insertListings(rows)
       rows = []
-      process.stdout.write(`\r  building ${databaseFile}: ${i + 1} listings, ${((Date.now() - started) / 1000).toFixed(0)} s`)
+      process.stdout.write(
+        `\r  building ${databaseFile}: ${i + 1} listings, ${((Date.now() - started) / 1000).toFixed(0)} s`,
+      )
     }
   }
   if (rows.length > 0) repository.insertListings(rows)
-  for (const table of ['listing_text', 'listing_trigrams']) sqlite.exec(`INSERT INTO ${table} (${table}) VALUES ('optimize')`)
+  for (const table of ['listing_text', 'listing_trigrams'])
+    sqlite.exec(`INSERT INTO ${table} (${table}) VALUES ('optimize')`)
   sqlite.pragma('wal_checkpoint(TRUNCATE)')
   await database.close()
   for (const suffix of ['-wal', '-shm']) rmSync(building + suffix, { force: true })
@@ -75,7 +78,11 @@ async function serve(): Promise<void> {
   const { buildApp } = await import('../server/app')
   const { testSettings } = await import('../server/config')
   const { app } = await buildApp({
-    settings: testSettings({ databaseUrl: `sqlite:${databaseFile}`, dataDir: join(benchDir, 'data'), logLevel: 'silent' }),
+    settings: testSettings({
+      databaseUrl: `sqlite:${databaseFile}`,
+      dataDir: join(benchDir, 'data'),
+      logLevel: 'silent',
+    }),
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const bare = http.createServer((_request, response) => {
@@ -113,7 +120,8 @@ function post(port: number, path: string, body: string): Promise<number> {
         const chunks: Buffer[] = []
         response.on('data', (chunk: Buffer) => chunks.push(chunk))
         response.on('end', () => {
-          if (response.statusCode !== 200) reject(new Error(`HTTP ${response.statusCode}: ${Buffer.concat(chunks).toString()}`))
+          if (response.statusCode !== 200)
+            reject(new Error(`HTTP ${response.statusCode}: ${Buffer.concat(chunks).toString()}`))
           else resolve(performance.now() - started)
         })
       },
@@ -138,7 +146,10 @@ function figures(times: number[]): Figures {
  * Each request of the page is followed by one to the bare server, so both see the same moments of the machine and
  * their ratio tells what the listing server adds.
  */
-async function measure(ports: { app: number; bare: number }, bodies: string[]): Promise<{ page: Figures; bare: Figures }> {
+async function measure(
+  ports: { app: number; bare: number },
+  bodies: string[],
+): Promise<{ page: Figures; bare: Figures }> {
   for (let i = 0; i < warmUp; i++) {
     await post(ports.app, endpointPaths.house_list, bodies[i % bodies.length])
     await post(ports.bare, '/', 'x=1')
@@ -215,7 +226,9 @@ function requests(maxId: number): Record<string, string[]> {
     '写字楼',
     '车位',
   ]
-  const keyword = keywords.map((keyWords) => form({ type: 1, area: 0, totalPrice: 0, houseType: 0, ...nextPageFields, keyWords }))
+  const keyword = keywords.map((keyWords) =>
+    form({ type: 1, area: 0, totalPrice: 0, houseType: 0, ...nextPageFields, keyWords }),
+  )
   const deepKeyword = keywords.map((keyWords, i) =>
     form({
       type: 1,

@@ -19,7 +19,8 @@ afterAll(async () => {
 async function agreedPhone(): Promise<BrowserContext> {
   const context = await openPhone(browser, 'android')
   await context.addInitScript(() => {
-    if (localStorage.getItem('CapacitorStorage.isagree') === null) localStorage.setItem('CapacitorStorage.isagree', 'true')
+    if (localStorage.getItem('CapacitorStorage.isagree') === null)
+      localStorage.setItem('CapacitorStorage.isagree', 'true')
   })
   return context
 }

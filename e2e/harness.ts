@@ -45,7 +45,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 }
 
 /** A demo server and a browser for the journeys of one file: started before its tests and closed after them. */
-export function demoServerAndBrowser(env: Record<string, string> = {}): { readonly server: RunningServer; readonly browser: Browser } {
+export function demoServerAndBrowser(env: Record<string, string> = {}): {
+  readonly server: RunningServer
+  readonly browser: Browser
+} {
   const started = {} as { server: RunningServer; browser: Browser }
   beforeAll(async () => {
     ;[started.server, started.browser] = await Promise.all([startServer(env), launchBrowser()])
@@ -67,7 +70,7 @@ export function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error('no Chromium found: install Debian\'s chromium or set CHROMIUM_PATH')
+  throw new Error("no Chromium found: install Debian's chromium or set CHROMIUM_PATH")
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -110,7 +113,12 @@ export function topScreen(page: Page, name: string) {
 }
 
 /** A finger put down at `from` and moved to `to` in `steps` moves, one animation frame apart, then lifted. */
-export async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps: number): Promise<void> {
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps: number,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
   for (let step = 1; step <= steps; step++) {

@@ -17,7 +17,8 @@ async function firstRow(type: 1 | 2): Promise<HouseSummary> {
   return rows[0]!
 }
 
-const detailOf = (row: HouseSummary, type: 1 | 2) => post<HouseDetail>('house_content', { type: String(type), id: String(row.Id) })
+const detailOf = (row: HouseSummary, type: 1 | 2) =>
+  post<HouseDetail>('house_content', { type: String(type), id: String(row.Id) })
 
 /** An iPhone 13 is 390 px wide and shows no consent notice, so the journey starts on the list itself. */
 async function phone(): Promise<BrowserContext> {
@@ -49,13 +50,17 @@ const attribute = (locator: Locator, name: string) =>
 /** What the screen shows, by section. */
 async function shown(page: Page) {
   const screen = topScreen(page, 'houseDetail')
-  const facts = await screen.locator('.house-detail__fact').evaluateAll((els) =>
-    Object.fromEntries(els.map((el) => [el.children[0]!.textContent!, el.children[1]!.textContent!])),
-  )
+  const facts = await screen
+    .locator('.house-detail__fact')
+    .evaluateAll((els) =>
+      Object.fromEntries(els.map((el) => [el.children[0]!.textContent!, el.children[1]!.textContent!])),
+    )
   return {
     screen,
     title: await screen.locator('.house-detail__title').textContent(),
-    photos: await screen.locator('.house-detail__photo').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src)),
+    photos: await screen
+      .locator('.house-detail__photo')
+      .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src)),
     figures: await screen.locator('.house-detail__figure').allInnerTexts(),
     facts,
     map: await attribute(screen.locator('img.house-detail__map'), 'src'),
@@ -76,10 +81,16 @@ describe('house detail', () => {
     await picturesLoaded(page)
     const view = await shown(page)
 
-    expect(view.photos.map((src) => new URL(src).pathname)).toEqual(detail.HouseImg!.map((src) => new URL(src, started.server.url).pathname))
+    expect(view.photos.map((src) => new URL(src).pathname)).toEqual(
+      detail.HouseImg!.map((src) => new URL(src, started.server.url).pathname),
+    )
     expect(view.figures[0]).toBe(`${detail.Shoujia}万\n售价`)
     expect(view.figures[2]).toBe(`${detail.Mianji}㎡\n面积`)
-    expect(view.facts).toMatchObject({ '单价：': `${detail.Danjia}/㎡`, '楼层：': `${detail.Lc1}/${detail.Lc2}层`, '区域：': detail.AddRess })
+    expect(view.facts).toMatchObject({
+      '单价：': `${detail.Danjia}/㎡`,
+      '楼层：': `${detail.Lc1}/${detail.Lc2}层`,
+      '区域：': detail.AddRess,
+    })
     const map = new URL(view.map!, started.server.url)
     expect(map.pathname).toBe('/staticimage')
     expect(map.searchParams.get('center')).toBe(`${detail.MapX},${detail.MapY}`)
@@ -124,10 +135,16 @@ describe('house detail', () => {
     await screen.locator('.house-detail__photo').first().click()
     const preview = page.locator('.van-image-preview')
     await preview.waitFor()
-    await expect.poll(() => preview.locator('.van-image-preview__index').textContent()).toBe(`1 / ${detail.HouseImg!.length}`)
+    await expect
+      .poll(() => preview.locator('.van-image-preview__index').textContent())
+      .toBe(`1 / ${detail.HouseImg!.length}`)
     // The preview fades in; the picture is taken once it stands fully shown.
     await expect
-      .poll(() => preview.evaluate((el) => getComputedStyle(el).opacity === '1' && !el.classList.contains('van-fade-enter-active')))
+      .poll(() =>
+        preview.evaluate(
+          (el) => getComputedStyle(el).opacity === '1' && !el.classList.contains('van-fade-enter-active'),
+        ),
+      )
       .toBe(true)
     await page.screenshot({ path: '/tmp/house-detail-preview.png' })
     await context.close()
@@ -152,7 +169,9 @@ describe('house detail', () => {
   it('tells a failed answer in a short toast and stays empty', async () => {
     const row = await firstRow(1)
     const context = await phone()
-    await context.route('**' + endpointPaths.house_content, (route) => route.fulfill({ status: 502, body: 'Bad Gateway' }))
+    await context.route('**' + endpointPaths.house_content, (route) =>
+      route.fulfill({ status: 502, body: 'Bad Gateway' }),
+    )
     const page = await openDetail(context, row, 1)
     await page.getByText('服务器内部错误').waitFor()
     expect(await topScreen(page, 'houseDetail').locator('.house-detail__title').textContent()).toBe('')

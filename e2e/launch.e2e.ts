@@ -64,7 +64,13 @@ describe('the tab bar', () => {
   it('switches between the five tabs, each under its own title', async () => {
     const phone = await openPhone(browser, 'ios')
     const page = await openApp(phone, server)
-    const titles: Record<string, string> = { 二手房: '二手房', 出租房: '出租房', 发布: 'Lomeri', 发现: 'Lomeri', 我的: '个人中心' }
+    const titles: Record<string, string> = {
+      二手房: '二手房',
+      出租房: '出租房',
+      发布: 'Lomeri',
+      发现: 'Lomeri',
+      我的: '个人中心',
+    }
     for (const [tab, title] of Object.entries(titles)) {
       await page.getByRole('tab', { name: tab }).click()
       await expect.poll(() => page.getByRole('tab', { name: tab }).getAttribute('aria-selected')).toBe('true')
@@ -100,7 +106,11 @@ describe('going back', () => {
     await swipe(page, 5, 250)
     await topScreen(page, 'houseDetail').waitFor({ state: 'detached' })
     // The list is the same one, rows and all, not a new one.
-    await expect.poll(async () => (await topScreen(page, 'Second-hand-house').getByRole('link').first().innerText()).split('\n')[0]!.trim()).toBe(title)
+    await expect
+      .poll(async () =>
+        (await topScreen(page, 'Second-hand-house').getByRole('link').first().innerText()).split('\n')[0]!.trim(),
+      )
+      .toBe(title)
     await phone.close()
   })
 

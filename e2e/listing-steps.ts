@@ -33,7 +33,8 @@ export function serverApi(server: () => RunningServer) {
 }
 
 export const rowsOf = (screen: Locator) => screen.getByRole('link')
-export const titlesOf = async (screen: Locator) => (await rowsOf(screen).allInnerTexts()).map((t) => t.split('\n')[0]!.trim())
+export const titlesOf = async (screen: Locator) =>
+  (await rowsOf(screen).allInnerTexts()).map((t) => t.split('\n')[0]!.trim())
 export const bodyOf = (request: { postData(): string | null }) => new URLSearchParams(request.postData() ?? '')
 
 /** Opens a filter menu by its caption and taps one of its options. */

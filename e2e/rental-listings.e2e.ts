@@ -50,10 +50,19 @@ describe('the rental listings', () => {
   })
 
   it('filters through the panel and pages to the end of the filter', async () => {
-    let chosen: { region: (typeof regions)[number]; kind: (typeof propertyKinds)[number]; rows: HouseSummary[] } | undefined
+    let chosen:
+      { region: (typeof regions)[number]; kind: (typeof propertyKinds)[number]; rows: HouseSummary[] } | undefined
     search: for (const region of regions)
       for (const kind of propertyKinds) {
-        const rows = await allRows({ type: 2, area: region.code, zujin: 0, houseType: 0, mj: 0, lx: kind.code, source: 0 })
+        const rows = await allRows({
+          type: 2,
+          area: region.code,
+          zujin: 0,
+          houseType: 0,
+          mj: 0,
+          lx: kind.code,
+          source: 0,
+        })
         if (rows.length > 10 && rows.length <= 50) {
           chosen = { region, kind, rows }
           break search
@@ -66,7 +75,11 @@ describe('the rental listings', () => {
     await screen.getByRole('radiogroup', { name: '类型' }).getByRole('radio', { name: chosen!.kind.text }).click()
     const submitted = listRequest(page, (b) => b.get('lx') === String(chosen!.kind.code))
     await screen.getByRole('button', { name: '确定' }).click()
-    expect(Object.fromEntries(bodyOf(await submitted))).toMatchObject({ mj: '0', lx: String(chosen!.kind.code), source: '0' })
+    expect(Object.fromEntries(bodyOf(await submitted))).toMatchObject({
+      mj: '0',
+      lx: String(chosen!.kind.code),
+      source: '0',
+    })
     await expect.poll(() => rowsOf(screen).count()).toBe(10)
     await scrollToTheEnd(page, screen)
     expect(await titlesOf(screen)).toEqual(chosen!.rows.map((r) => r.Title))

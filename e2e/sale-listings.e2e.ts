@@ -21,11 +21,15 @@ async function openSale(phone: Phone = 'ios'): Promise<{ page: Page; screen: Loc
 
 const pricesOf = async (screen: Locator) =>
   (await rowsOf(screen).allInnerTexts()).map((t) => {
-    const line = t.split('\n').map((l) => l.trim()).find((l) => /^[\d.]+万/.test(l))
+    const line = t
+      .split('\n')
+      .map((l) => l.trim())
+      .find((l) => /^[\d.]+万/.test(l))
     return Number(/^([\d.]+)万/.exec(line ?? '')?.[1] ?? NaN)
   })
 
-const isFirstPageOf = (type: number) => (body: URLSearchParams) => body.get('type') === String(type) && body.has('model')
+const isFirstPageOf = (type: number) => (body: URLSearchParams) =>
+  body.get('type') === String(type) && body.has('model')
 
 describe('the sale listings', () => {
   it('shows the market figures and the first page as the server has them, each row with price, layout and tag', async () => {
@@ -121,7 +125,9 @@ describe('the sale listings', () => {
     const field = screen.getByRole('textbox', { name: '请输入搜索内容' })
     await screen.getByRole('button', { name: '取消' }).waitFor()
     await field.fill(keyword)
-    const sent = page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_list) && bodyOf(r).get('keyWords') === keyword)
+    const sent = page.waitForRequest(
+      (r) => r.url().endsWith(endpointPaths.house_list) && bodyOf(r).get('keyWords') === keyword,
+    )
     await screen.getByRole('button', { name: '搜索' }).click()
     await sent
     await expect.poll(() => titlesOf(screen)).toEqual(found.map((r) => r.Title))
@@ -137,7 +143,9 @@ describe('the sale listings', () => {
     const filtered = await listPage({ type: 1, area: region.code, totalPrice: 0, houseType: 0 })
     await expect.poll(() => titlesOf(screen)).toEqual(filtered.map((r) => r.Title))
     await page.getByText('加载中').waitFor({ state: 'hidden' })
-    const firstPage = page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_list) && isFirstPageOf(1)(bodyOf(r)))
+    const firstPage = page.waitForRequest(
+      (r) => r.url().endsWith(endpointPaths.house_list) && isFirstPageOf(1)(bodyOf(r)),
+    )
     await pullDown(page, screen)
     const body = bodyOf(await firstPage)
     expect(body.has('area')).toBe(false)

@@ -8,4 +8,12 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const node = (args) => spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' }).status ?? 1
 
 ensureAppBuilt(root)
-process.exit(node([join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)]))
+process.exit(
+  node([
+    join(root, 'node_modules', 'vitest', 'vitest.mjs'),
+    'run',
+    '--config',
+    'vitest.e2e.config.ts',
+    ...process.argv.slice(2),
+  ]),
+)

@@ -8,7 +8,10 @@ import { compareVersions } from './update/update'
 import { settingsScript } from './web/app-shell'
 
 const dist = mkdtempSync(join(tmpdir(), 'lomeri-dist-'))
-writeFileSync(join(dist, 'index.html'), '<html><head><!--lomeri-settings--></head><body><div id="app"></div></body></html>')
+writeFileSync(
+  join(dist, 'index.html'),
+  '<html><head><!--lomeri-settings--></head><body><div id="app"></div></body></html>',
+)
 writeFileSync(join(dist, 'app.js'), 'console.log(1)')
 
 let built: Awaited<ReturnType<typeof buildApp>>
@@ -18,7 +21,12 @@ beforeAll(async () => {
       appDist: dist,
       publicBaseUrl: 'https://lomeri.example',
       appId: 'app-7',
-      update: { latestVersion: '1.2.0', note: '新版本', iosUrl: 'https://i.example/x', androidUrl: 'https://a.example/x.apk' },
+      update: {
+        latestVersion: '1.2.0',
+        note: '新版本',
+        iosUrl: 'https://i.example/x',
+        androidUrl: 'https://a.example/x.apk',
+      },
     }),
   })
 })
@@ -36,9 +44,17 @@ describe('the update check', () => {
     ['', false],
     ['abc', false],
   ])('for version %j answers isUpdate %s with the addresses and note from settings', async (version, isUpdate) => {
-    const answer = await post('/services/check_version_update.ashx', new URLSearchParams({ appid: 'x', version, imei: '' }).toString())
+    const answer = await post(
+      '/services/check_version_update.ashx',
+      new URLSearchParams({ appid: 'x', version, imei: '' }).toString(),
+    )
     expect(answer.statusCode).toBe(200)
-    expect(answer.json()).toEqual({ isUpdate, iOS: 'https://i.example/x', Android: 'https://a.example/x.apk', note: '新版本' })
+    expect(answer.json()).toEqual({
+      isUpdate,
+      iOS: 'https://i.example/x',
+      Android: 'https://a.example/x.apk',
+      note: '新版本',
+    })
   })
 
   it.each([
@@ -52,14 +68,17 @@ describe('the update check', () => {
 })
 
 describe('serving the app', () => {
-  it.each(['/', '/pages/houseDetail/houseDetail?query=%7B%7D', '/pages/my/my'])('answers %s with the page and its settings', async (url) => {
-    const page = await built.app.inject({ method: 'GET', url })
-    expect(page.statusCode).toBe(200)
-    expect(page.headers['content-type']).toContain('text/html')
-    expect(page.body).toContain('window.__LOMERI_SETTINGS__={"apiHost":"https://lomeri.example"')
-    expect(page.body).toContain('"staticMapHost":"https://lomeri.example"')
-    expect(page.body).toContain('"appId":"app-7"')
-  })
+  it.each(['/', '/pages/houseDetail/houseDetail?query=%7B%7D', '/pages/my/my'])(
+    'answers %s with the page and its settings',
+    async (url) => {
+      const page = await built.app.inject({ method: 'GET', url })
+      expect(page.statusCode).toBe(200)
+      expect(page.headers['content-type']).toContain('text/html')
+      expect(page.body).toContain('window.__LOMERI_SETTINGS__={"apiHost":"https://lomeri.example"')
+      expect(page.body).toContain('"staticMapHost":"https://lomeri.example"')
+      expect(page.body).toContain('"appId":"app-7"')
+    },
+  )
 
   it('serves the built files and answers anything else with a JSON 404', async () => {
     expect((await built.app.inject('/app.js')).body).toBe('console.log(1)')
@@ -70,7 +89,14 @@ describe('serving the app', () => {
   })
 
   it('keeps any text in the settings from closing the script element', () => {
-    const script = settingsScript({ apiHost: '</script><script>alert(1)</script>', mobileSiteHost: '', mainSiteHost: '', staticImageHost: '', staticMapHost: '', appId: '' })
+    const script = settingsScript({
+      apiHost: '</script><script>alert(1)</script>',
+      mobileSiteHost: '',
+      mainSiteHost: '',
+      staticImageHost: '',
+      staticMapHost: '',
+      appId: '',
+    })
     expect(script.match(/<\/script>/g)).toHaveLength(1)
   })
 })
@@ -97,7 +123,11 @@ describe('CORS', () => {
     ['https://localhost', 'https://localhost'],
     ['https://evil.example', undefined],
   ])('answers the origin %s with %s', async (origin, allowed) => {
-    const answer = await built.app.inject({ method: 'OPTIONS', url: '/login.ashx', headers: { origin, 'access-control-request-method': 'POST' } })
+    const answer = await built.app.inject({
+      method: 'OPTIONS',
+      url: '/login.ashx',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    })
     expect(answer.headers['access-control-allow-origin']).toBe(allowed)
   })
 })

@@ -57,7 +57,8 @@ function webAddress(env: Env, name: string, fallback: string): string {
   } catch {
     throw new SettingsError(`${name} must be an http or https address, not "${raw}"`)
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${name} must be an http or https address`)
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new SettingsError(`${name} must be an http or https address`)
   return raw.replace(/\/+$/, '')
 }
 
@@ -106,5 +107,10 @@ export type SettingsOverrides = Omit<Partial<ServerSettings>, 'accounts' | 'upda
 
 export function testSettings(overrides: SettingsOverrides = {}): ServerSettings {
   const base = loadSettings({ LOMERI_DATA: '/tmp/lomeri-test', DATABASE_URL: ':memory:', LOG_LEVEL: 'silent' })
-  return { ...base, ...overrides, accounts: { ...base.accounts, ...overrides.accounts }, update: { ...base.update, ...overrides.update } }
+  return {
+    ...base,
+    ...overrides,
+    accounts: { ...base.accounts, ...overrides.accounts },
+    update: { ...base.update, ...overrides.update },
+  }
 }

@@ -444,11 +444,14 @@ describe('check over a rule table', () => {
     expect(checker.error).toBe('second')
   })
 
-  it.each(['unknown', 'constructor', 'toString', '__proto__'])('lets a rule of the unknown type %j pass', (checkType) => {
-    const checker = createFormChecker()
-    expect(checker.check({}, [rule('f', checkType, 'x'), rule('g', 'notnull', 'next rule')])).toBe(false)
-    expect(checker.error).toBe('next rule')
-  })
+  it.each(['unknown', 'constructor', 'toString', '__proto__'])(
+    'lets a rule of the unknown type %j pass',
+    (checkType) => {
+      const checker = createFormChecker()
+      expect(checker.check({}, [rule('f', checkType, 'x'), rule('g', 'notnull', 'next rule')])).toBe(false)
+      expect(checker.error).toBe('next rule')
+    },
+  )
 
   it.each([
     ['notnull', undefined, 'whole'],

@@ -123,7 +123,13 @@ function inOrder(...tests: ((value: string) => boolean)[]): MultiTest {
 const notEmpty = (value: string) => value.length > 0
 
 const multiTests = new Map<string, MultiTest>([
-  ['huxingshi', inOrder((value) => notEmpty(value) && !whiteSpace.test(value), (value) => /^[1-9]$/.test(value))],
+  [
+    'huxingshi',
+    inOrder(
+      (value) => notEmpty(value) && !whiteSpace.test(value),
+      (value) => /^[1-9]$/.test(value),
+    ),
+  ],
   ['huxing', inOrder(notEmpty, (value) => /^[0-9]$/.test(value))],
   ['lc1', inOrder(notEmpty, (value) => /^([1-9][0-9]?|-[0-9])$/.test(value))],
   ['lc2', inOrder(notEmpty, (value) => /^[1-9][0-9]?$/.test(value))],

@@ -16,7 +16,12 @@ describe('launch', () => {
     const { f, done } = await launch({ systemInfo: { model: 'Pixel 7', platform: 'android', windowHeight: 800 } })
     await done
     expect(f.device.orientationLocks()).toBe(1)
-    expect(f.store.getSystemInfo()).toEqual({ model: 'Pixel 7', platform: 'android', windowHeight: 800, appid: 'test-app' })
+    expect(f.store.getSystemInfo()).toEqual({
+      model: 'Pixel 7',
+      platform: 'android',
+      windowHeight: 800,
+      appid: 'test-app',
+    })
     expect(f.storage.saved.get('systeminfo')).toMatchObject({ appid: 'test-app' })
     const check = f.http.last('check_update')
     expect(check.fields).toEqual([
@@ -27,7 +32,10 @@ describe('launch', () => {
   })
 
   it('stores nothing when the system information cannot be read, and still starts', async () => {
-    const { f, done } = await launch({ systemInfo: new Error('not available'), stored: { systeminfo: { model: 'old' } } })
+    const { f, done } = await launch({
+      systemInfo: new Error('not available'),
+      stored: { systeminfo: { model: 'old' } },
+    })
     await expect(done).resolves.toBeUndefined()
     expect(f.store.getSystemInfo()).toEqual({ model: 'old' })
   })

@@ -9,7 +9,8 @@ describe('the endpoint table', () => {
     const api = buildApiSettings('https://api.lomeri.test')
     expect(api.serachXiaoqu).toBe('https://api.lomeri.test/services/AutoComplete.ashx')
     expect(api.myselled).toBe('https://api.lomeri.test/house_server/myChushou.ashx')
-    for (const [key, path] of Object.entries(endpointPaths)) expect(api[key as keyof typeof api]).toBe('https://api.lomeri.test' + path)
+    for (const [key, path] of Object.entries(endpointPaths))
+      expect(api[key as keyof typeof api]).toBe('https://api.lomeri.test' + path)
     expect(Object.isFrozen(api)).toBe(true)
   })
 })
@@ -17,7 +18,14 @@ describe('the endpoint table', () => {
 describe('sending a request', () => {
   it('posts form fields in their order, with numbers, booleans and records as text and empty values left out', async () => {
     const { deps, http } = fakePlatform()
-    void deps.request.send('house_list', { type: 1, area: 0, keyWords: undefined, flag: true, list: ['a', 'b'], none: null })
+    void deps.request.send('house_list', {
+      type: 1,
+      area: 0,
+      keyWords: undefined,
+      flag: true,
+      list: ['a', 'b'],
+      none: null,
+    })
     const sent = http.last('house_list')
     expect(sent.method).toBe('POST')
     expect(sent.url).toBe('https://api.test/house_server/house_list.ashx')
@@ -47,7 +55,9 @@ describe('sending a request', () => {
   })
 
   it('sends the identity fields from the stored account and access key', () => {
-    const { deps, clock } = fakePlatform({ stored: { uuid: { username: 'demo_user', usertype: 2 }, access_key: 'key-1' } })
+    const { deps, clock } = fakePlatform({
+      stored: { uuid: { username: 'demo_user', usertype: 2 }, access_key: 'key-1' },
+    })
     expect(Object.entries(deps.request.identityFields())).toEqual([
       ['txtUser', 'demo_user'],
       ['userType', 2],
@@ -58,7 +68,11 @@ describe('sending a request', () => {
 
   it('takes the device fields from the stored device record, and none without one', () => {
     const stored = { systeminfo: { appid: 'app-9', model: 'Pixel 7', platform: 'android', screenWidth: 412 } }
-    expect(fakePlatform({ stored }).deps.request.deviceFields()).toEqual({ appid: 'app-9', phonemodel: 'Pixel 7', platform: 'android' })
+    expect(fakePlatform({ stored }).deps.request.deviceFields()).toEqual({
+      appid: 'app-9',
+      phonemodel: 'Pixel 7',
+      platform: 'android',
+    })
     expect(encodeFields(fakePlatform().deps.request.deviceFields())).toEqual([])
   })
 })
@@ -97,21 +111,26 @@ describe('the failure code table', () => {
   it.each([
     ['a number', 30000],
     ['numeric text', '30000'],
-  ])('code 30000 as %s signs out, opens the login screen in place of this one, then says so 500 ms later', (_how, code) => {
-    const f = fakePlatform({ stored: signedIn })
-    f.deps.request.handleFailureCode({ success: 'false', code, msg: 'x' })
-    expect(f.store.getAccess_Key()).toBeNull()
-    expect(f.store.getUUid()).toBeUndefined()
-    expect(f.store.getStorageValue('isagree')).toBe(true)
-    expect(f.nav.calls).toEqual([
-      { method: 'switchTab', address: '/pages/Second-hand-house/Second-hand-house' },
-      { method: 'replace', address: '/pages/login/login' },
-    ])
-    f.clock.advance(499)
-    expect(f.ui.toasts()).toEqual([])
-    f.clock.advance(1)
-    expect(f.ui.toasts()).toEqual([expect.objectContaining({ text: '请重新登录', icon: 'none', duration: undefined })])
-  })
+  ])(
+    'code 30000 as %s signs out, opens the login screen in place of this one, then says so 500 ms later',
+    (_how, code) => {
+      const f = fakePlatform({ stored: signedIn })
+      f.deps.request.handleFailureCode({ success: 'false', code, msg: 'x' })
+      expect(f.store.getAccess_Key()).toBeNull()
+      expect(f.store.getUUid()).toBeUndefined()
+      expect(f.store.getStorageValue('isagree')).toBe(true)
+      expect(f.nav.calls).toEqual([
+        { method: 'switchTab', address: '/pages/Second-hand-house/Second-hand-house' },
+        { method: 'replace', address: '/pages/login/login' },
+      ])
+      f.clock.advance(499)
+      expect(f.ui.toasts()).toEqual([])
+      f.clock.advance(1)
+      expect(f.ui.toasts()).toEqual([
+        expect.objectContaining({ text: '请重新登录', icon: 'none', duration: undefined }),
+      ])
+    },
+  )
 
   it.each([
     [{ success: 'false', code: 20000, msg: '用户名或密码错误' }, [{ text: '用户名或密码错误', duration: 500 }]],

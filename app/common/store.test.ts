@@ -8,7 +8,12 @@ function storeOver(saved: Record<string, unknown> = {}) {
   const nav = recordingNav()
   const clock = fakeTimers()
   const make = async () =>
-    createLocalStore({ storage: storage.storage, timers: clock.timers, nav: () => nav.nav, initial: await storage.storage.loadAll() })
+    createLocalStore({
+      storage: storage.storage,
+      timers: clock.timers,
+      nav: () => nav.nav,
+      initial: await storage.storage.loadAll(),
+    })
   return { storage, nav, clock, make }
 }
 

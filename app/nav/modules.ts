@@ -3,7 +3,11 @@ import type { ScreenFactory } from '../common/deps'
 import { screens as registry, type ScreenConfig, type ScreenModule } from './screens'
 
 /** A view and its logic, loaded together on demand. */
-function module(logic: () => Promise<Record<string, unknown>>, factory: string, view: () => Promise<{ default: Component }>) {
+function module(
+  logic: () => Promise<Record<string, unknown>>,
+  factory: string,
+  view: () => Promise<{ default: Component }>,
+) {
   return async (): Promise<ScreenModule> => {
     const [l, v] = await Promise.all([logic(), view()])
     return { create: l[factory] as ScreenFactory, view: markRaw(v.default) }

@@ -51,11 +51,26 @@ describe('the screens registry', () => {
   it('holds twenty screens with the entry screen first and five tabs in bar order', () => {
     expect(screens).toHaveLength(20)
     expect(screens[0]!.name).toBe('Second-hand-house')
-    expect(screens.filter((s) => s.tab).map((s) => s.name).sort()).toEqual([...tabOrder].sort())
+    expect(
+      screens
+        .filter((s) => s.tab)
+        .map((s) => s.name)
+        .sort(),
+    ).toEqual([...tabOrder].sort())
     const bar = tabOrder.map((n) => screens.find((s) => s.name === n)!.tab!)
     expect(bar.map((t) => t.text)).toEqual(['二手房', '出租房', '发布', '发现', '我的'])
-    expect(bar[0]).toEqual({ text: '二手房', icon: 'static/images/icon_esf.png', selectedIcon: 'static/images/icon_esf_hl.png' })
-    expect(tabBarStyle).toEqual({ color: '#666666', selectedColor: '#f55353', backgroundColor: '#f8f8f8', borderColor: 'rgba(0,0,0,0.4)', height: '50px' })
+    expect(bar[0]).toEqual({
+      text: '二手房',
+      icon: 'static/images/icon_esf.png',
+      selectedIcon: 'static/images/icon_esf_hl.png',
+    })
+    expect(tabBarStyle).toEqual({
+      color: '#666666',
+      selectedColor: '#f55353',
+      backgroundColor: '#f8f8f8',
+      borderColor: 'rgba(0,0,0,0.4)',
+      height: '50px',
+    })
   })
 
   it.each([
@@ -65,17 +80,26 @@ describe('the screens registry', () => {
     ['myselled', '我的出售', '#f55353', 'white', false, true],
     ['news2', 'Lomeri', '#F8F8F8', 'black', false, false],
     ['privacy', '隐私政策', '#F8F8F8', 'black', false, false],
-  ])('%s: title %s, bar %s with %s text, transparent %s, pull-down %s', (name, title, bar, text, transparent, pullDown) => {
-    const s = screens.find((x) => x.name === name)!
-    expect({ title: s.title, bar: s.barColor, text: s.textStyle, transparent: s.transparent, pullDown: s.pullDown }).toEqual({
-      title,
-      bar,
-      text,
-      transparent,
-      pullDown,
-    })
-    expect(s.path).toBe(`pages/${name}/${name}`)
-  })
+  ])(
+    '%s: title %s, bar %s with %s text, transparent %s, pull-down %s',
+    (name, title, bar, text, transparent, pullDown) => {
+      const s = screens.find((x) => x.name === name)!
+      expect({
+        title: s.title,
+        bar: s.barColor,
+        text: s.textStyle,
+        transparent: s.transparent,
+        pullDown: s.pullDown,
+      }).toEqual({
+        title,
+        bar,
+        text,
+        transparent,
+        pullDown,
+      })
+      expect(s.path).toBe(`pages/${name}/${name}`)
+    },
+  )
 })
 
 describe('screen addresses', () => {
@@ -114,7 +138,13 @@ describe('the navigator', () => {
     await w.nav.push('/pages/houseDetail/houseDetail?query=' + encodeURIComponent('{"Id":7,"type":1}'))
     expect(w.nav.top()!.instance.data).toMatchObject({ args: { query: '{"Id":7,"type":1}' } })
     await w.nav.back()
-    expect(w.events).toEqual(['Second-hand-house:hide', 'houseDetail:load', 'houseDetail:show', 'houseDetail:unload', 'Second-hand-house:show'])
+    expect(w.events).toEqual([
+      'Second-hand-house:hide',
+      'houseDetail:load',
+      'houseDetail:show',
+      'houseDetail:unload',
+      'Second-hand-house:show',
+    ])
     expect(w.names()).toEqual(['Second-hand-house'])
   })
 

@@ -29,7 +29,12 @@ export interface ScreenConfig {
   load?: () => Promise<ScreenModule>
 }
 
-export const windowDefaults = { title: 'Lomeri', barColor: '#F8F8F8', textStyle: 'black', background: '#F8F8F8' } as const
+export const windowDefaults = {
+  title: 'Lomeri',
+  barColor: '#F8F8F8',
+  textStyle: 'black',
+  background: '#F8F8F8',
+} as const
 const red = { barColor: '#f55353', textStyle: 'white' } as const
 const plain = { title: windowDefaults.title, barColor: windowDefaults.barColor, textStyle: windowDefaults.textStyle }
 
@@ -44,7 +49,8 @@ export const tabBarStyle = {
 const icon = (name: string) => `static/images/${name}.png`
 const tab = (text: string, name: string): TabConfig => ({ text, icon: icon(name), selectedIcon: icon(name + '_hl') })
 
-type Row = Omit<ScreenConfig, 'path' | 'transparent' | 'pullDown'> & Partial<Pick<ScreenConfig, 'transparent' | 'pullDown'>>
+type Row = Omit<ScreenConfig, 'path' | 'transparent' | 'pullDown'> &
+  Partial<Pick<ScreenConfig, 'transparent' | 'pullDown'>>
 
 function screen(row: Row): ScreenConfig {
   return { transparent: false, pullDown: false, ...row, path: `pages/${row.name}/${row.name}` }

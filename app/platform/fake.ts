@@ -237,7 +237,9 @@ export function fakeDevice(options: FakeDeviceOptions = {}) {
     windowHeight: () => options.windowHeight ?? 800,
     measure: (id) => {
       const el = options.elements?.[id]
-      return el ? { width: el.width, height: el.height, scrollLeft: el.scrollLeft ?? 0 } : { width: 0, height: 0, scrollLeft: 0 }
+      return el
+        ? { width: el.width, height: el.height, scrollLeft: el.scrollLeft ?? 0 }
+        : { width: 0, height: 0, scrollLeft: 0 }
     },
   }
   return { device, opened, calls, orientationLocks: () => orientationLocks }

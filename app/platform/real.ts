@@ -7,7 +7,18 @@ import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { allowMultipleToast, closeDialog, showConfirmDialog, showLoadingToast, showToast } from 'vant'
 import { appVersion } from '../../protocol/settings'
 import { dialable } from '../common/phone'
-import type { Device, Http, HttpRequest, HttpResponse, KeyValueStorage, Media, OsName, Platform, Timers, Ui } from './types'
+import type {
+  Device,
+  Http,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStorage,
+  Media,
+  OsName,
+  Platform,
+  Timers,
+  Ui,
+} from './types'
 
 const isNative = () => Capacitor.isNativePlatform()
 
@@ -62,9 +73,12 @@ export const realHttp: Http = {
     }
     const controller = new AbortController()
     const answer = await withTimeout(
-      fetch(url, { method: req.method, headers, body: req.method === 'POST' ? body : undefined, signal: controller.signal }).then(
-        async (r) => ({ status: r.status, text: await r.text() }),
-      ),
+      fetch(url, {
+        method: req.method,
+        headers,
+        body: req.method === 'POST' ? body : undefined,
+        signal: controller.signal,
+      }).then(async (r) => ({ status: r.status, text: await r.text() })),
       req.timeoutMs,
       () => controller.abort(),
     )
@@ -113,7 +127,11 @@ export function createRealUi(): Ui {
   let loading: ReturnType<typeof showLoadingToast> | null = null
   return {
     toast(o) {
-      showToast({ message: o.text, type: o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : 'text', duration: o.duration ?? 2000 })
+      showToast({
+        message: o.text,
+        type: o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : 'text',
+        duration: o.duration ?? 2000,
+      })
     },
     showLoading(text) {
       if (loading) loading.message = text
@@ -169,7 +187,10 @@ async function createRealDevice(): Promise<Device> {
   return {
     async getSystemInfo() {
       const details = info ?? (await CapDevice.getInfo())
-      const language = await CapDevice.getLanguageTag().then((t) => t.value, () => navigator.language)
+      const language = await CapDevice.getLanguageTag().then(
+        (t) => t.value,
+        () => navigator.language,
+      )
       return {
         model: details.model,
         platform: details.operatingSystem,
@@ -184,10 +205,17 @@ async function createRealDevice(): Promise<Device> {
       }
     },
     osName: () => os,
-    getImei: () => CapDevice.getId().then((id) => id.identifier, () => ''),
+    getImei: () =>
+      CapDevice.getId().then(
+        (id) => id.identifier,
+        () => '',
+      ),
     async appVersion() {
       if (!isNative()) return appVersion.name
-      return App.getInfo().then((i) => i.version, () => appVersion.name)
+      return App.getInfo().then(
+        (i) => i.version,
+        () => appVersion.name,
+      )
     },
     async lockPortrait() {
       await ScreenOrientation.lock({ orientation: 'portrait-primary' }).catch(() => undefined)

@@ -15,8 +15,20 @@ interface DemoAccount {
 
 /** The accounts a demo server offers; their passwords are settings. */
 export const demoAccounts: readonly DemoAccount[] = [
-  { username: 'demo_user', phone: '13800000001', kind: UserKind.private, name: '演示用户', password: (s) => s.accounts.demoUserPassword },
-  { username: 'demo_agent', phone: '13800000002', kind: UserKind.agent, name: '演示经纪人', password: (s) => s.accounts.demoAgentPassword },
+  {
+    username: 'demo_user',
+    phone: '13800000001',
+    kind: UserKind.private,
+    name: '演示用户',
+    password: (s) => s.accounts.demoUserPassword,
+  },
+  {
+    username: 'demo_agent',
+    phone: '13800000002',
+    kind: UserKind.agent,
+    name: '演示经纪人',
+    password: (s) => s.accounts.demoAgentPassword,
+  },
 ]
 
 /** Creates the demo private user and agent when they are missing. */

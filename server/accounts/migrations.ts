@@ -25,7 +25,11 @@ export const accountMigrations: Record<string, Migration> = {
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .addColumn('expires_at', 'integer', (c) => c.notNull())
         .execute()
-      await db.schema.createIndex('access_keys_account').on('access_keys').columns(['account_id', 'expires_at']).execute()
+      await db.schema
+        .createIndex('access_keys_account')
+        .on('access_keys')
+        .columns(['account_id', 'expires_at'])
+        .execute()
       await db.schema
         .createTable('sms_codes')
         .addColumn('phone', 'text', (c) => c.primaryKey())

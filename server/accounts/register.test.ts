@@ -18,7 +18,11 @@ beforeEach(async () => {
 afterEach(() => server.close())
 
 function register(fields: Partial<Record<'txtUser' | 'codetxt' | 'password', string>>, from?: string) {
-  return server.post('register', { txtUser: phone, codetxt: '000000', password: 'new-pass-1', userType: '1', ...fields }, from)
+  return server.post(
+    'register',
+    { txtUser: phone, codetxt: '000000', password: 'new-pass-1', userType: '1', ...fields },
+    from,
+  )
 }
 
 describe('sending an SMS code', () => {
@@ -47,7 +51,9 @@ describe('sending an SMS code', () => {
     ['user name', { username: phone, phone: null }],
   ])('refuses a number already registered as a %s', async (_as, account) => {
     await server.addAccount({ ...account, password: 'whatever' })
-    expect((await server.post('validateCode', { txtUser: phone, userType: '1' })).body).toEqual(refusal('该手机号已注册'))
+    expect((await server.post('validateCode', { txtUser: phone, userType: '1' })).body).toEqual(
+      refusal('该手机号已注册'),
+    )
   })
 
   it('sends at most one code per number every 60 seconds, and the new code replaces the old', async () => {
@@ -73,7 +79,9 @@ describe('sending an SMS code', () => {
 
   it('says that SMS is not available when no sender is configured', async () => {
     const silent = await accountsServer({ demo: false, accounts: { smsSender: '' } })
-    expect((await silent.post('validateCode', { txtUser: phone, userType: '1' })).body).toEqual(refusal('短信服务暂未开通'))
+    expect((await silent.post('validateCode', { txtUser: phone, userType: '1' })).body).toEqual(
+      refusal('短信服务暂未开通'),
+    )
     await silent.close()
   })
 
@@ -82,7 +90,10 @@ describe('sending an SMS code', () => {
     const app = Fastify()
     await app.register(formbody)
     const context = { settings: testSettings(), db: database.db, sqlite: database.sqlite, now: () => 1_000_000 }
-    await app.register(accountsPlugin, { context, smsSender: { send: () => Promise.reject(new Error('gateway down')) } })
+    await app.register(accountsPlugin, {
+      context,
+      smsSender: { send: () => Promise.reject(new Error('gateway down')) },
+    })
     const response = await app.inject({
       method: 'POST',
       url: '/mobile_validateCode.ashx',
@@ -124,7 +135,9 @@ describe('registering', () => {
     expect(identity.txtUser).toBe(phone)
     const record = JSON.parse(String((await server.post('userinfo', identity)).body.data))
     expect(record).toMatchObject({ Name: '137****5678', UserType: '1', Tel: phone, SHTF: 0, RZTF: 0 })
-    expect((await server.post('login', { txtUser: phone, password: 'new-pass-1', userType: '2' })).body.success).toBe('false')
+    expect((await server.post('login', { txtUser: phone, password: 'new-pass-1', userType: '2' })).body.success).toBe(
+      'false',
+    )
   })
 
   it.each([
@@ -141,7 +154,8 @@ describe('registering', () => {
   it('refuses a wrong code, and voids the code after five wrong tries', async () => {
     const code = await server.codeFor(phone)
     const wrongCode = code === '111111' ? '222222' : '111111'
-    for (let i = 0; i < smsCodeMaxWrongAttempts; i++) expect((await register({ codetxt: wrongCode })).body).toEqual(refusal('验证码错误'))
+    for (let i = 0; i < smsCodeMaxWrongAttempts; i++)
+      expect((await register({ codetxt: wrongCode })).body).toEqual(refusal('验证码错误'))
     expect((await register({ codetxt: code })).body).toEqual(refusal('验证码已失效，请重新获取'))
     expect(await server.repository.isPhoneTaken(phone)).toBe(false)
   })
@@ -167,8 +181,12 @@ describe('registering', () => {
   it('does not take the same code twice', async () => {
     const code = await server.codeFor(phone)
     expect((await register({ codetxt: code })).body.success).toBe('true')
-    expect((await register({ codetxt: code, password: 'other-pass' })).body).toEqual(refusal('验证码已失效，请重新获取'))
-    expect((await server.post('login', { txtUser: phone, password: 'new-pass-1', userType: '1' })).body.success).toBe('true')
+    expect((await register({ codetxt: code, password: 'other-pass' })).body).toEqual(
+      refusal('验证码已失效，请重新获取'),
+    )
+    expect((await server.post('login', { txtUser: phone, password: 'new-pass-1', userType: '1' })).body.success).toBe(
+      'true',
+    )
   })
 
   it('refuses a number that was registered after its code was sent', async () => {

@@ -48,7 +48,9 @@ const resultProperties = {
 // The response schemas are allow-lists too: a field that is not named here never reaches the app.
 const resultSchema = { response: { 200: { type: 'object', required: ['success'], properties: resultProperties } } }
 const loginSchema = {
-  response: { 200: { type: 'object', required: ['success'], properties: { ...resultProperties, username: { type: 'string' } } } },
+  response: {
+    200: { type: 'object', required: ['success'], properties: { ...resultProperties, username: { type: 'string' } } },
+  },
 }
 const outboxSchema = {
   response: {
@@ -143,7 +145,13 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, o
       const last = await tx.smsCode(phone)
       if (last && sentAt - last.sent_at < smsResendIntervalMs) return AccountTexts.smsTooSoon
       const salt = newCodeSalt()
-      await tx.saveSmsCode({ phone, code_hash: hashSmsCode(code, salt), salt, sent_at: sentAt, expires_at: sentAt + smsCodeTtlMs })
+      await tx.saveSmsCode({
+        phone,
+        code_hash: hashSmsCode(code, salt),
+        salt,
+        sent_at: sentAt,
+        expires_at: sentAt + smsCodeTtlMs,
+      })
       return undefined
     })
     if (outcome) return refused(outcome)

@@ -11,8 +11,15 @@ describe('the server log', () => {
     const password = 'round-trip-pass'
 
     const code = await server.codeFor(phone)
-    await server.post('register', { txtUser: phone, codetxt: code === '999999' ? '888888' : '999999', password, userType: '1' })
-    expect((await server.post('register', { txtUser: phone, codetxt: code, password, userType: '1' })).body.success).toBe('true')
+    await server.post('register', {
+      txtUser: phone,
+      codetxt: code === '999999' ? '888888' : '999999',
+      password,
+      userType: '1',
+    })
+    expect(
+      (await server.post('register', { txtUser: phone, codetxt: code, password, userType: '1' })).body.success,
+    ).toBe('true')
     await server.post('login', { txtUser: phone, password: 'wrong-' + password, userType: '1' })
     const identity = await server.signIn(phone, password, '1')
     expect((await server.post('userinfo', identity)).body.success).toBe('true')
@@ -23,7 +30,8 @@ describe('the server log', () => {
     const log = lines.join('')
     expect(log).toContain('incoming request')
     expect(log).toContain('136****0001')
-    for (const secret of [password, identity.token, demo.token, 'lomeri-demo-1', 'lomeri-agent-1']) expect(log).not.toContain(secret)
+    for (const secret of [password, identity.token, demo.token, 'lomeri-demo-1', 'lomeri-agent-1'])
+      expect(log).not.toContain(secret)
     // Six digits also occur inside timestamps and ports; a logged code stands on its own.
     expect(log).not.toMatch(new RegExp(`(?<![0-9])${code}(?![0-9])`))
   })

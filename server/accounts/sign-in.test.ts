@@ -13,7 +13,13 @@ let server: AccountsServer
 beforeEach(async () => {
   server = await accountsServer({ publicBaseUrl: 'https://lomeri.test' })
   await server.addAccount({ username: 'wang_li', phone: '13900000011', password: 'secret-11', name: '王丽' })
-  await server.addAccount({ username: 'agent_zhao', phone: '13900000022', kind: 2, password: 'secret-22', name: '赵经纪' })
+  await server.addAccount({
+    username: 'agent_zhao',
+    phone: '13900000022',
+    kind: 2,
+    password: 'secret-22',
+    name: '赵经纪',
+  })
 })
 afterEach(() => server.close())
 
@@ -22,11 +28,19 @@ describe('login', () => {
     ['the user name', 'wang_li', 'secret-11', '1', 'wang_li'],
     ['the phone number', '13900000011', 'secret-11', '1', 'wang_li'],
     ["an agent's phone number", '13900000022', 'secret-22', '2', 'agent_zhao'],
-  ])('signs in by %s and answers the account name with a new access key', async (_by, txtUser, password, userType, username) => {
-    const { status, body } = await server.post('login', { txtUser, password, userType })
-    expect(status).toBe(200)
-    expect(body).toEqual({ success: 'true', username, data: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), msg: '登录成功' })
-  })
+  ])(
+    'signs in by %s and answers the account name with a new access key',
+    async (_by, txtUser, password, userType, username) => {
+      const { status, body } = await server.post('login', { txtUser, password, userType })
+      expect(status).toBe(200)
+      expect(body).toEqual({
+        success: 'true',
+        username,
+        data: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        msg: '登录成功',
+      })
+    },
+  )
 
   it.each([
     ['a wrong password', 'wang_li', 'secret-12', '1'],
@@ -41,13 +55,16 @@ describe('login', () => {
     expect(body).toEqual(wrong)
   })
 
-  it.each([['ab'], ['name@mail.com'], ['a'.repeat(21)]])('refuses the account text %s as the login form does', async (txtUser) => {
-    expect((await server.post('login', { txtUser, password: 'x', userType: '1' })).body).toEqual({
-      success: 'false',
-      code: 20000,
-      msg: '请填写正确的用户名',
-    })
-  })
+  it.each([['ab'], ['name@mail.com'], ['a'.repeat(21)]])(
+    'refuses the account text %s as the login form does',
+    async (txtUser) => {
+      expect((await server.post('login', { txtUser, password: 'x', userType: '1' })).body).toEqual({
+        success: 'false',
+        code: 20000,
+        msg: '请填写正确的用户名',
+      })
+    },
+  )
 
   it('answers a broken request with a result record, not an error status', async () => {
     const response = await server.app.inject({
@@ -63,14 +80,24 @@ describe('login', () => {
 
 describe('the user record', () => {
   it.each([
-    ['private user', 'wang_li', 'secret-11', '1', { Name: '王丽', UserType: '1', Tel: '13900000011', SHTF: 0, RZTF: 0 }],
+    [
+      'private user',
+      'wang_li',
+      'secret-11',
+      '1',
+      { Name: '王丽', UserType: '1', Tel: '13900000011', SHTF: 0, RZTF: 0 },
+    ],
     ['agent', 'agent_zhao', 'secret-22', '2', { Name: '赵经纪', UserType: '2', Tel: '13900000022', SHTF: 2, RZTF: 0 }],
   ])('of a %s carries exactly the record fields', async (_kind, user, password, userType, expected) => {
     const identity = await server.signIn(user, password, userType)
     const { status, body } = await server.post('userinfo', identity)
     expect(status).toBe(200)
     expect(body.success).toBe('true')
-    expect(JSON.parse(String(body.data))).toEqual({ ...expected, HeadPic: 'https://lomeri.test/static/images/my.png', Lxr: '' })
+    expect(JSON.parse(String(body.data))).toEqual({
+      ...expected,
+      HeadPic: 'https://lomeri.test/static/images/my.png',
+      Lxr: '',
+    })
   })
 
   it('stays valid until the access key lifetime has passed, then answers 30000', async () => {
@@ -121,7 +148,10 @@ describe('the user record', () => {
   })
 
   it('answers 30000 for an unknown key before looking at any action', async () => {
-    expect((await server.post('userinfo', { token: 'B'.repeat(43), txtUser: 'wang_li', userType: '1', action: 'reginfo' })).body).toEqual(expired)
+    expect(
+      (await server.post('userinfo', { token: 'B'.repeat(43), txtUser: 'wang_li', userType: '1', action: 'reginfo' }))
+        .body,
+    ).toEqual(expired)
   })
 })
 
@@ -140,18 +170,29 @@ describe('the identity guard', () => {
 describe('sign-in attempts', () => {
   it('stops checking an account after five failures, from any address, until the window has passed', async () => {
     for (let i = 0; i < signInLimits.perAccount; i++) {
-      expect((await server.post('login', { txtUser: 'wang_li', password: 'guess-' + i, userType: '1' }, `10.0.0.${i}`)).body).toEqual(wrong)
+      expect(
+        (await server.post('login', { txtUser: 'wang_li', password: 'guess-' + i, userType: '1' }, `10.0.0.${i}`)).body,
+      ).toEqual(wrong)
     }
     // By phone number it is the same account.
-    expect((await server.post('login', { txtUser: '13900000011', password: 'secret-11', userType: '1' }, '10.0.1.1')).body).toEqual(tooMany)
-    expect((await server.post('login', { txtUser: 'agent_zhao', password: 'secret-22', userType: '2' })).body.success).toBe('true')
+    expect(
+      (await server.post('login', { txtUser: '13900000011', password: 'secret-11', userType: '1' }, '10.0.1.1')).body,
+    ).toEqual(tooMany)
+    expect(
+      (await server.post('login', { txtUser: 'agent_zhao', password: 'secret-22', userType: '2' })).body.success,
+    ).toBe('true')
     server.advance(signInLimits.windowMs)
-    expect((await server.post('login', { txtUser: 'wang_li', password: 'secret-11', userType: '1' })).body.success).toBe('true')
+    expect(
+      (await server.post('login', { txtUser: 'wang_li', password: 'secret-11', userType: '1' })).body.success,
+    ).toBe('true')
   })
 
   it('forgets the failures of an account once it signs in', async () => {
-    for (let i = 0; i < signInLimits.perAccount - 1; i++) await server.post('login', { txtUser: 'wang_li', password: 'bad', userType: '1' })
-    expect((await server.post('login', { txtUser: 'wang_li', password: 'secret-11', userType: '1' })).body.success).toBe('true')
+    for (let i = 0; i < signInLimits.perAccount - 1; i++)
+      await server.post('login', { txtUser: 'wang_li', password: 'bad', userType: '1' })
+    expect(
+      (await server.post('login', { txtUser: 'wang_li', password: 'secret-11', userType: '1' })).body.success,
+    ).toBe('true')
     for (let i = 0; i < signInLimits.perAccount - 1; i++) {
       expect((await server.post('login', { txtUser: 'wang_li', password: 'bad', userType: '1' })).body).toEqual(wrong)
     }
@@ -159,13 +200,25 @@ describe('sign-in attempts', () => {
 
   it('stops one address after twenty failures over any accounts, while other addresses go on', async () => {
     for (let i = 0; i < signInLimits.perAddress; i++) {
-      expect((await server.post('login', { txtUser: `unknown_${i}`, password: 'x', userType: '1' }, '192.0.2.7')).body).toEqual(wrong)
+      expect(
+        (await server.post('login', { txtUser: `unknown_${i}`, password: 'x', userType: '1' }, '192.0.2.7')).body,
+      ).toEqual(wrong)
     }
-    expect((await server.post('login', { txtUser: 'wang_li', password: 'secret-11', userType: '1' }, '192.0.2.7')).body).toEqual(tooMany)
-    expect((await server.post('login', { txtUser: 'wang_li', password: 'secret-11', userType: '1' }, '192.0.2.8')).body.success).toBe('true')
+    expect(
+      (await server.post('login', { txtUser: 'wang_li', password: 'secret-11', userType: '1' }, '192.0.2.7')).body,
+    ).toEqual(tooMany)
+    expect(
+      (await server.post('login', { txtUser: 'wang_li', password: 'secret-11', userType: '1' }, '192.0.2.8')).body
+        .success,
+    ).toBe('true')
     server.advance(signInLimits.windowMs - 1)
-    expect((await server.post('login', { txtUser: 'wang_li', password: 'secret-11', userType: '1' }, '192.0.2.7')).body).toEqual(tooMany)
+    expect(
+      (await server.post('login', { txtUser: 'wang_li', password: 'secret-11', userType: '1' }, '192.0.2.7')).body,
+    ).toEqual(tooMany)
     server.advance(1)
-    expect((await server.post('login', { txtUser: 'wang_li', password: 'secret-11', userType: '1' }, '192.0.2.7')).body.success).toBe('true')
+    expect(
+      (await server.post('login', { txtUser: 'wang_li', password: 'secret-11', userType: '1' }, '192.0.2.7')).body
+        .success,
+    ).toBe('true')
   })
 })

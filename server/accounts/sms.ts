@@ -53,7 +53,8 @@ export function createSmsOutbox(capacity = 200): SmsOutbox {
       entries.unshift(entry)
       if (entries.length > capacity) entries.length = capacity
     },
-    list: (phone) => entries.filter((entry) => phone === undefined || entry.phone === phone).map((entry) => ({ ...entry })),
+    list: (phone) =>
+      entries.filter((entry) => phone === undefined || entry.phone === phone).map((entry) => ({ ...entry })),
   }
 }
 
@@ -61,7 +62,11 @@ export function createSmsOutbox(capacity = 200): SmsOutbox {
  * The demo sender: puts each code into the outbox and logs that it did. The log line names the masked number and
  * where to read the code, never the code itself, so the server's log holds no secret.
  */
-export function createDemoSmsSender(outbox: SmsOutbox, log: FastifyBaseLogger, options: { outboxAddress: string; now: () => number }): SmsSender {
+export function createDemoSmsSender(
+  outbox: SmsOutbox,
+  log: FastifyBaseLogger,
+  options: { outboxAddress: string; now: () => number },
+): SmsSender {
   return {
     async send({ phone, code }) {
       outbox.add({ phone, code, sentAt: options.now() })
@@ -71,7 +76,12 @@ export function createDemoSmsSender(outbox: SmsOutbox, log: FastifyBaseLogger, o
 }
 
 /** The sender the settings configure; undefined when none is. */
-export function configuredSmsSender(settings: ServerSettings, outbox: SmsOutbox, log: FastifyBaseLogger, now: () => number): SmsSender | undefined {
+export function configuredSmsSender(
+  settings: ServerSettings,
+  outbox: SmsOutbox,
+  log: FastifyBaseLogger,
+  now: () => number,
+): SmsSender | undefined {
   if (settings.accounts.smsSender !== 'log') return undefined
   if (!settings.demo) log.warn('LOMERI_SMS_SENDER is "log" outside demo mode: codes go to an outbox that is not served')
   return createDemoSmsSender(outbox, log, { outboxAddress: settings.publicBaseUrl + smsOutboxPath, now })

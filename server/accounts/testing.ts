@@ -20,7 +20,11 @@ export async function accountsServer(overrides: SettingsOverrides = {}, log?: { 
   })
   const repository = createAccountsRepository(context.db)
 
-  async function post(key: 'login' | 'userinfo' | 'validateCode' | 'register', fields: Record<string, string>, from = '127.0.0.1') {
+  async function post(
+    key: 'login' | 'userinfo' | 'validateCode' | 'register',
+    fields: Record<string, string>,
+    from = '127.0.0.1',
+  ) {
     const response = await app.inject({
       method: 'POST',
       url: endpointPaths[key],
@@ -44,7 +48,13 @@ export async function accountsServer(overrides: SettingsOverrides = {}, log?: { 
     advance(ms: number) {
       clock += ms
     },
-    async addAccount(account: { username: string; phone?: string | null; kind?: UserKindCode; password: string; name?: string }) {
+    async addAccount(account: {
+      username: string
+      phone?: string | null
+      kind?: UserKindCode
+      password: string
+      name?: string
+    }) {
       const kind = account.kind ?? 1
       return repository.createAccount({
         username: account.username,

@@ -55,7 +55,9 @@ export function detailAnswer(row: ListingRecord, base: string): HouseDetail {
     HuxingShiWei: row.bathrooms,
     Mianji: row.floor_area,
     // Negotiable sales (price 0) and missing areas have no unit price.
-    ...(sale ? { Danjia: row.price > 0 && row.floor_area > 0 ? Math.round((row.price * 10000) / row.floor_area) : 0 } : {}),
+    ...(sale
+      ? { Danjia: row.price > 0 && row.floor_area > 0 ? Math.round((row.price * 10000) / row.floor_area) : 0 }
+      : {}),
     Fling: row.build_year ?? '',
     Lc1: row.floor,
     Lc2: row.floors,

@@ -1,9 +1,19 @@
-import { areas, layouts, propertyKinds, regions, rents, sources, totalPrices, type RangeOption } from '../../protocol/filters'
+import {
+  areas,
+  layouts,
+  propertyKinds,
+  regions,
+  rents,
+  sources,
+  totalPrices,
+  type RangeOption,
+} from '../../protocol/filters'
 import { ListingKind, type ListingKindCode } from './tables'
 
 function bandOf(ranges: readonly RangeOption[], value: number): number {
   for (const range of ranges) {
-    if ((range.min === undefined || value >= range.min) && (range.max === undefined || value < range.max)) return range.code
+    if ((range.min === undefined || value >= range.min) && (range.max === undefined || value < range.max))
+      return range.code
   }
   return 0
 }

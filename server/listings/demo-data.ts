@@ -1,7 +1,14 @@
 import { regions } from '../../protocol/filters'
 import type { Random } from './random'
 import type { NewCommunity, NewListing } from './repository'
-import { ListingKind, ListingStatus, PublisherType, Verification, type ListingKindCode, type ListingStatusCode } from './tables'
+import {
+  ListingKind,
+  ListingStatus,
+  PublisherType,
+  Verification,
+  type ListingKindCode,
+  type ListingStatusCode,
+} from './tables'
 
 /** The city's area on the map: every demo place lies inside it. */
 export const cityBounds = { minX: 111.55, maxX: 111.85, minY: 40.72, maxY: 40.92 }
@@ -51,9 +58,30 @@ const districtPlans: DistrictPlan[] = [
     unitRent: 20,
     areas: ['大召', '五塔寺', '南二环', '昭君路', '石羊桥路'],
   },
-  { code: 15, center: [111.79, 40.825], spread: 0.025, unitPrice: 9800, unitRent: 23, areas: ['如意和大街', '腾飞路', '万通路'] },
-  { code: 16, center: [111.78, 40.775], spread: 0.025, unitPrice: 9200, unitRent: 22, areas: ['世纪大道', '金桥东街', '大学南街'] },
-  { code: 17, center: [111.585, 40.865], spread: 0.025, unitPrice: 7200, unitRent: 18, areas: ['金川大街', '宝力尔街', '阿尔泰路'] },
+  {
+    code: 15,
+    center: [111.79, 40.825],
+    spread: 0.025,
+    unitPrice: 9800,
+    unitRent: 23,
+    areas: ['如意和大街', '腾飞路', '万通路'],
+  },
+  {
+    code: 16,
+    center: [111.78, 40.775],
+    spread: 0.025,
+    unitPrice: 9200,
+    unitRent: 22,
+    areas: ['世纪大道', '金桥东街', '大学南街'],
+  },
+  {
+    code: 17,
+    center: [111.585, 40.865],
+    spread: 0.025,
+    unitPrice: 7200,
+    unitRent: 18,
+    areas: ['金川大街', '宝力尔街', '阿尔泰路'],
+  },
   {
     code: 99,
     center: [111.7, 40.89],
@@ -64,7 +92,18 @@ const districtPlans: DistrictPlan[] = [
   },
 ]
 
-const genericStreets = ['兴安南路', '新华大街', '中山东路', '锡林南路', '呼伦贝尔南路', '二环路', '迎宾路', '人民路', '盛乐大街', '团结路']
+const genericStreets = [
+  '兴安南路',
+  '新华大街',
+  '中山东路',
+  '锡林南路',
+  '呼伦贝尔南路',
+  '二环路',
+  '迎宾路',
+  '人民路',
+  '盛乐大街',
+  '团结路',
+]
 
 const communityFirst = [
   '阳光',
@@ -108,7 +147,23 @@ const communityFirst = [
   '龙湖',
   '蓝山',
 ]
-const communityLast = ['花园', '小区', '家园', '公寓', '苑', '城', '华庭', '名苑', '新城', '府', '雅居', '嘉园', '国际', '一期', '二期']
+const communityLast = [
+  '花园',
+  '小区',
+  '家园',
+  '公寓',
+  '苑',
+  '城',
+  '华庭',
+  '名苑',
+  '新城',
+  '府',
+  '雅居',
+  '嘉园',
+  '国际',
+  '一期',
+  '二期',
+]
 const officeNames = [
   '万达广场写字楼',
   '巨海城大厦',
@@ -169,8 +224,16 @@ function districtName(code: number): string {
 }
 
 function position(random: Random, plan: DistrictPlan): [number, number] {
-  const x = clamp(plan.center[0] + random.real(-plan.spread, plan.spread), cityBounds.minX + 0.002, cityBounds.maxX - 0.002)
-  const y = clamp(plan.center[1] + random.real(-plan.spread * 0.7, plan.spread * 0.7), cityBounds.minY + 0.002, cityBounds.maxY - 0.002)
+  const x = clamp(
+    plan.center[0] + random.real(-plan.spread, plan.spread),
+    cityBounds.minX + 0.002,
+    cityBounds.maxX - 0.002,
+  )
+  const y = clamp(
+    plan.center[1] + random.real(-plan.spread * 0.7, plan.spread * 0.7),
+    cityBounds.minY + 0.002,
+    cityBounds.maxY - 0.002,
+  )
   return [round(x, 6), round(y, 6)]
 }
 
@@ -203,20 +266,42 @@ export function demoPlaces(random: Random, communityCount: number, officeCount =
     const name = i < pool.length ? pool[i] : `${pool[i % pool.length]}${Math.floor(i / pool.length) + 2}期`
     if (names.has(name)) continue
     names.add(name)
-    communities.push(community(random, communities.length + 1, name, random.weighted(districtPlans, weights), false, areas))
+    communities.push(
+      community(random, communities.length + 1, name, random.weighted(districtPlans, weights), false, areas),
+    )
   }
   for (let i = 0; i < officeCount; i++) {
-    const name = officeNames[i % officeNames.length] + (i >= officeNames.length ? `${Math.floor(i / officeNames.length) + 1}座` : '')
-    communities.push(community(random, communities.length + 1, name, random.weighted(districtPlans.slice(0, 7), weights), true, areas))
+    const name =
+      officeNames[i % officeNames.length] +
+      (i >= officeNames.length ? `${Math.floor(i / officeNames.length) + 1}座` : '')
+    communities.push(
+      community(random, communities.length + 1, name, random.weighted(districtPlans.slice(0, 7), weights), true, areas),
+    )
   }
   return { districts, areas, communities }
 }
 
-function community(random: Random, id: number, name: string, plan: DistrictPlan, office: boolean, areas: DemoArea[]): DemoCommunity {
+function community(
+  random: Random,
+  id: number,
+  name: string,
+  plan: DistrictPlan,
+  office: boolean,
+  areas: DemoArea[],
+): DemoCommunity {
   const own = areas.filter((area) => area.districtCode === plan.code)
   const area = random.chance(0.92) ? random.pick(own) : undefined
   const [mapX, mapY] = position(random, plan)
-  return { id, name, districtCode: plan.code, areaId: area?.id ?? null, address: addressOf(random, plan.code, area), mapX, mapY, office }
+  return {
+    id,
+    name,
+    districtCode: plan.code,
+    areaId: area?.id ?? null,
+    address: addressOf(random, plan.code, area),
+    mapX,
+    mapY,
+    office,
+  }
 }
 
 const kindCodes = [38, 42, 112, 113, 77, 114]
@@ -251,7 +336,18 @@ const saleTags = [
   '可贷款',
 ]
 const premisesTags = ['交通便利', '随时看房', '急售', '可贷款', '产权清晰', '人流量大', '层高高', '可分割']
-const rentalTags = ['随时入住', '拎包入住', '近地铁', '押一付三', '月付', '家电齐全', '南北通透', '采光好', '独立卫浴', '精装修']
+const rentalTags = [
+  '随时入住',
+  '拎包入住',
+  '近地铁',
+  '押一付三',
+  '月付',
+  '家电齐全',
+  '南北通透',
+  '采光好',
+  '独立卫浴',
+  '精装修',
+]
 const facilities = ['床', '衣柜', '空调', '冰箱', '洗衣机', '热水器', '宽带', '暖气', '天然气', '电视', '沙发']
 const saleExtras = ['带花园', '带阁楼', '赠送面积', '双阳台', '双卫']
 const surnames = [
@@ -316,7 +412,14 @@ function rooms(random: Random): number {
 }
 
 function flatArea(random: Random, count: number): number {
-  const ranges: Record<number, [number, number]> = { 1: [32, 62], 2: [58, 96], 3: [85, 142], 4: [118, 185], 5: [150, 240], 6: [195, 320] }
+  const ranges: Record<number, [number, number]> = {
+    1: [32, 62],
+    2: [58, 96],
+    3: [85, 142],
+    4: [118, 185],
+    5: [150, 240],
+    6: [195, 320],
+  }
   const [min, max] = ranges[count]
   return round(random.real(min, max), 2)
 }
@@ -340,7 +443,8 @@ export function demoListing(random: Random, places: DemoPlaces, draw: ListingDra
   const { kind, createdAt } = draw
   const sale = kind === ListingKind.sale
   const propertyKind = random.weighted(kindCodes, sale ? saleKindWeights : rentalKindWeights)
-  const withCommunity = propertyKind === 38 || propertyKind === 42 || propertyKind === 113 || (propertyKind === 112 && random.chance(0.6))
+  const withCommunity =
+    propertyKind === 38 || propertyKind === 42 || propertyKind === 113 || (propertyKind === 112 && random.chance(0.6))
   const candidates = places.communities
   let place: DemoCommunity
   do place = random.pick(candidates)
@@ -359,7 +463,9 @@ export function demoListing(random: Random, places: DemoPlaces, draw: ListingDra
     ;[mapX, mapY] = position(random, plan)
     communityId = null
     communityName =
-      propertyKind === 77 ? `${area?.name ?? districtName(place.districtCode)}${random.pick(['工业园', '物流园', '产业园'])}` : ''
+      propertyKind === 77
+        ? `${area?.name ?? districtName(place.districtCode)}${random.pick(['工业园', '物流园', '产业园'])}`
+        : ''
   }
 
   const usage = random.pick(usages[propertyKind])
@@ -464,7 +570,8 @@ export function demoListing(random: Random, places: DemoPlaces, draw: ListingDra
       ? random.sample(facilities, random.int(3, 8))
       : []
 
-  const where = communityName || (areaId ? places.areas.find((a) => a.id === areaId)!.name : districtName(place.districtCode))
+  const where =
+    communityName || (areaId ? places.areas.find((a) => a.id === areaId)!.name : districtName(place.districtCode))
   const layout = roomCount > 0 ? `${roomCount}室${living}厅` : ''
   let title: string
   if (propertyKind === 38) {
@@ -504,13 +611,19 @@ export function demoListing(random: Random, places: DemoPlaces, draw: ListingDra
         ]),
   ]
   if (random.chance(0.5))
-    sentences.push(random.pick(['楼下就是公园，适合老人孩子。', '地段成熟，升值潜力大。', '附近有地铁站。', '南北通透，冬暖夏凉。']))
+    sentences.push(
+      random.pick(['楼下就是公园，适合老人孩子。', '地段成熟，升值潜力大。', '附近有地铁站。', '南北通透，冬暖夏凉。']),
+    )
 
   const publisherType = random.chance(sale ? 0.45 : 0.55) ? PublisherType.private : PublisherType.agent
   const surname = random.pick(surnames)
-  const contactName = publisherType === PublisherType.private ? surname + random.pick(['先生', '女士']) : surname + random.pick(givenNames)
+  const contactName =
+    publisherType === PublisherType.private
+      ? surname + random.pick(['先生', '女士'])
+      : surname + random.pick(givenNames)
   const verificationRoll = random.next()
-  const verification = verificationRoll < 0.4 ? Verification.verified : verificationRoll < 0.45 ? Verification.checking : Verification.none
+  const verification =
+    verificationRoll < 0.4 ? Verification.verified : verificationRoll < 0.45 ? Verification.checking : Verification.none
   const status =
     draw.status ??
     random.weighted(
@@ -545,7 +658,12 @@ export function demoListing(random: Random, places: DemoPlaces, draw: ListingDra
     floors,
     floorArea: area,
     price,
-    buildYear: propertyKind === 113 || propertyKind === 114 || propertyKind === 77 ? (random.chance(0.5) ? builtIn : null) : builtIn,
+    buildYear:
+      propertyKind === 113 || propertyKind === 114 || propertyKind === 77
+        ? random.chance(0.5)
+          ? builtIn
+          : null
+        : builtIn,
     orientation,
     decoration,
     title: trimTitle(title),

@@ -17,7 +17,8 @@ async function seeded(): Promise<ListingsServer> {
   return server
 }
 
-const dump = (server: ListingsServer, table: string) => server.context.sqlite.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()
+const dump = (server: ListingsServer, table: string) =>
+  server.context.sqlite.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()
 
 describe('the demo data', () => {
   let server: ListingsServer
@@ -30,7 +31,8 @@ describe('the demo data', () => {
 
   it('is the same at every first start with the same clock', async () => {
     const other = await seeded()
-    for (const table of ['districts', 'business_areas', 'communities', 'listings']) expect(dump(other, table)).toEqual(dump(server, table))
+    for (const table of ['districts', 'business_areas', 'communities', 'listings'])
+      expect(dump(other, table)).toEqual(dump(server, table))
     await other.app.close()
   })
 
@@ -41,12 +43,16 @@ describe('the demo data', () => {
 
   it('has the districts of the region menu, each with business areas, and communities inside the city', () => {
     const districts = server.context.sqlite
-      .prepare('SELECT code, (SELECT count(*) FROM business_areas a WHERE a.district_code = d.code) AS areas FROM districts d')
+      .prepare(
+        'SELECT code, (SELECT count(*) FROM business_areas a WHERE a.district_code = d.code) AS areas FROM districts d',
+      )
       .all() as { code: number; areas: number }[]
     expect(districts.map((d) => d.code).sort((a, b) => a - b)).toEqual([11, 12, 13, 14, 15, 16, 17, 99])
     for (const district of districts) expect(district.areas).toBeGreaterThanOrEqual(3)
     const communities = server.context.sqlite
-      .prepare('SELECT c.*, a.district_code AS area_district FROM communities c LEFT JOIN business_areas a ON a.id = c.area_id')
+      .prepare(
+        'SELECT c.*, a.district_code AS area_district FROM communities c LEFT JOIN business_areas a ON a.id = c.area_id',
+      )
       .all() as {
       name: string
       map_x: number
@@ -72,24 +78,28 @@ describe('the demo data', () => {
     const sales = listings.filter((l) => l.kind === ListingKind.sale)
     const rentals = listings.filter((l) => l.kind === ListingKind.rental)
     expect([sales.length, rentals.length]).toEqual([demoCounts.sales, demoCounts.rentals])
-    for (const group of [sales, rentals]) expect(new Set(group.map((l) => l.property_kind))).toEqual(new Set([38, 42, 112, 113, 77, 114]))
-    for (let i = 1; i < listings.length; i++) expect(listings[i].created_at).toBeGreaterThanOrEqual(listings[i - 1].created_at)
+    for (const group of [sales, rentals])
+      expect(new Set(group.map((l) => l.property_kind))).toEqual(new Set([38, 42, 112, 113, 77, 114]))
+    for (let i = 1; i < listings.length; i++)
+      expect(listings[i].created_at).toBeGreaterThanOrEqual(listings[i - 1].created_at)
   })
 
   it('has believable prices, layouts, floors and places', () => {
     for (const l of listings) {
-      if (l.kind === ListingKind.sale && l.property_kind === 38) expect([l.price >= 30, l.price <= 300]).toEqual([true, true])
-      if (l.kind === ListingKind.sale && l.property_kind === 113) expect([l.price >= 5, l.price <= 30]).toEqual([true, true])
+      if (l.kind === ListingKind.sale && l.property_kind === 38)
+        expect([l.price >= 30, l.price <= 300]).toEqual([true, true])
+      if (l.kind === ListingKind.sale && l.property_kind === 113)
+        expect([l.price >= 5, l.price <= 30]).toEqual([true, true])
       if (l.kind === ListingKind.rental) expect([l.price >= 300, l.price <= 6000]).toEqual([true, true])
       if (l.property_kind === 38) expect([l.rooms >= 1, l.rooms <= 6]).toEqual([true, true])
       expect(l.floor).toBeLessThanOrEqual(l.floors)
       expect(l.floor_area).toBeGreaterThan(0)
-      expect([l.map_x! > cityBounds.minX, l.map_x! < cityBounds.maxX, l.map_y! > cityBounds.minY, l.map_y! < cityBounds.maxY]).toEqual([
-        true,
-        true,
-        true,
-        true,
-      ])
+      expect([
+        l.map_x! > cityBounds.minX,
+        l.map_x! < cityBounds.maxX,
+        l.map_y! > cityBounds.minY,
+        l.map_y! < cityBounds.maxY,
+      ]).toEqual([true, true, true, true])
       expect(Array.from(l.title).length).toBeLessThanOrEqual(30)
       expect(l.description.length).toBeGreaterThan(20)
       expect(l.contact_tel).toMatch(/^1[3-9]\d{9}$/)

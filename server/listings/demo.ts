@@ -7,7 +7,14 @@ import { ListingKind, ListingStatus } from './tables'
 
 export const demoSeed = 20261223
 
-export const demoCounts = { communities: 300, offices: 20, sales: 3000, rentals: 1500, salesToday: 36, rentalsToday: 14 }
+export const demoCounts = {
+  communities: 300,
+  offices: 20,
+  sales: 3000,
+  rentals: 1500,
+  salesToday: 36,
+  rentalsToday: 14,
+}
 
 const dayMs = 86400_000
 
@@ -26,7 +33,12 @@ export function demoListings(random: Random, places: DemoPlaces, now: number, co
         ? midnight + Math.floor(random.next() * (now - midnight + 1))
         : midnight - 1 - Math.floor(random.next() ** 1.6 * 180 * dayMs)
       serial++
-      const listing = demoListing(random, places, { kind, createdAt, serial, status: isToday ? ListingStatus.published : undefined })
+      const listing = demoListing(random, places, {
+        kind,
+        createdAt,
+        serial,
+        status: isToday ? ListingStatus.published : undefined,
+      })
       drafts.push({ listing, order: drafts.length })
     }
   }
@@ -54,8 +66,14 @@ export async function seedDemoListings(context: ServerContext, log: FastifyBaseL
     }
     // Communities that someone else already made are not these: such listings keep only the name.
     repository.insertListings(
-      listings.map((listing) => ({ ...listing, communityId: listing.communityId ? (ids.get(listing.communityId) ?? null) : null })),
+      listings.map((listing) => ({
+        ...listing,
+        communityId: listing.communityId ? (ids.get(listing.communityId) ?? null) : null,
+      })),
     )
   })()
-  log.info({ listings: listings.length, communities: places.communities.length, ms: Date.now() - started }, 'demo listings generated')
+  log.info(
+    { listings: listings.length, communities: places.communities.length, ms: Date.now() - started },
+    'demo listings generated',
+  )
 }

@@ -13,18 +13,74 @@ describe('the list filters', () => {
   let server: ListingsServer
   // Each sale sits in its own bands; S7 lies exactly on the lower bounds of 30万 and 50㎡.
   const sales = {
-    S1: { districtCode: 11, price: 25, rooms: 1, floorArea: 45, propertyKind: 38, publisherType: PublisherType.private },
+    S1: {
+      districtCode: 11,
+      price: 25,
+      rooms: 1,
+      floorArea: 45,
+      propertyKind: 38,
+      publisherType: PublisherType.private,
+    },
     S2: { districtCode: 12, price: 35, rooms: 2, floorArea: 60, propertyKind: 38, publisherType: PublisherType.agent },
-    S3: { districtCode: 13, price: 150, rooms: 3, floorArea: 100, propertyKind: 38, publisherType: PublisherType.private },
-    S4: { districtCode: 99, price: 250, rooms: 7, floorArea: 260, propertyKind: 38, publisherType: PublisherType.agent },
-    S5: { districtCode: 12, price: 12, rooms: 0, floorArea: 20, propertyKind: 113, publisherType: PublisherType.private },
+    S3: {
+      districtCode: 13,
+      price: 150,
+      rooms: 3,
+      floorArea: 100,
+      propertyKind: 38,
+      publisherType: PublisherType.private,
+    },
+    S4: {
+      districtCode: 99,
+      price: 250,
+      rooms: 7,
+      floorArea: 260,
+      propertyKind: 38,
+      publisherType: PublisherType.agent,
+    },
+    S5: {
+      districtCode: 12,
+      price: 12,
+      rooms: 0,
+      floorArea: 20,
+      propertyKind: 113,
+      publisherType: PublisherType.private,
+    },
     S6: { districtCode: 14, price: 90, rooms: 0, floorArea: 160, propertyKind: 42, publisherType: PublisherType.agent },
-    S7: { districtCode: 12, price: 30, rooms: 2, floorArea: 50, propertyKind: 38, publisherType: PublisherType.private },
+    S7: {
+      districtCode: 12,
+      price: 30,
+      rooms: 2,
+      floorArea: 50,
+      propertyKind: 38,
+      publisherType: PublisherType.private,
+    },
   }
   const rentals = {
-    R1: { districtCode: 12, price: 450, rooms: 1, floorArea: 40, propertyKind: 38, publisherType: PublisherType.private },
-    R2: { districtCode: 11, price: 1500, rooms: 2, floorArea: 70, propertyKind: 38, publisherType: PublisherType.agent },
-    R3: { districtCode: 12, price: 3500, rooms: 0, floorArea: 300, propertyKind: 77, publisherType: PublisherType.agent },
+    R1: {
+      districtCode: 12,
+      price: 450,
+      rooms: 1,
+      floorArea: 40,
+      propertyKind: 38,
+      publisherType: PublisherType.private,
+    },
+    R2: {
+      districtCode: 11,
+      price: 1500,
+      rooms: 2,
+      floorArea: 70,
+      propertyKind: 38,
+      publisherType: PublisherType.agent,
+    },
+    R3: {
+      districtCode: 12,
+      price: 3500,
+      rooms: 0,
+      floorArea: 300,
+      propertyKind: 77,
+      publisherType: PublisherType.agent,
+    },
   }
   const allSales = ['S7', 'S6', 'S5', 'S4', 'S3', 'S2', 'S1']
   const allRentals = ['R3', 'R2', 'R1']
@@ -36,8 +92,12 @@ describe('the list filters', () => {
       server.repository.insertListing(aListing({ title, kind: ListingKind.rental, ...values }))
     }
     for (const status of [ListingStatus.deleted, ListingStatus.sold, ListingStatus.pending]) {
-      server.repository.insertListing(aListing({ title: `hidden ${status}`, status, districtCode: 12, price: 35, rooms: 2, floorArea: 60 }))
-      server.repository.insertListing(aListing({ title: `hidden ${status}`, status, kind: ListingKind.rental, districtCode: 12 }))
+      server.repository.insertListing(
+        aListing({ title: `hidden ${status}`, status, districtCode: 12, price: 35, rooms: 2, floorArea: 60 }),
+      )
+      server.repository.insertListing(
+        aListing({ title: `hidden ${status}`, status, kind: ListingKind.rental, districtCode: 12 }),
+      )
     }
   })
   afterAll(() => server.app.close())
@@ -75,7 +135,10 @@ describe('the list filters', () => {
     const fields = Object.fromEntries(Object.entries({ ...filters, keyWords: 's' }).map(([k, v]) => [k, String(v)]))
     for (const keywordRead of ['auto', 'text', 'tokens', 'index'] as const) {
       const repository = createListingsRepository(server.context.db, server.context.sqlite, { keywordRead })
-      expect([keywordRead, repository.listPage(listQuery(fields, ListingKind.sale)).map((row) => row.title)]).toEqual([keywordRead, expected])
+      expect([keywordRead, repository.listPage(listQuery(fields, ListingKind.sale)).map((row) => row.title)]).toEqual([
+        keywordRead,
+        expected,
+      ])
     }
   })
 
@@ -196,7 +259,15 @@ describe('list rows', () => {
       }),
     )
     const [row] = (await server.post('house_list', { type: 2 })).json()
-    expect(row).toMatchObject({ Title: '整租一居', QuName: '新城区', Zujin: 1200, UserType: '个人', VerStatus: 0, Ywbh: '', SmallPic: '' })
+    expect(row).toMatchObject({
+      Title: '整租一居',
+      QuName: '新城区',
+      Zujin: 1200,
+      UserType: '个人',
+      VerStatus: 0,
+      Ywbh: '',
+      SmallPic: '',
+    })
     expect(row).not.toHaveProperty('Shoujia')
   })
 })
@@ -263,9 +334,17 @@ describe('the market figures', () => {
 
   it('follow a status change at once', async () => {
     const id = server.repository.insertListing(aListing({ createdAt: now - 1000 }))
-    expect((await server.post('house_list', { type: 0 })).json()).toEqual({ total_real_house: 5, total_deal_house: 2, day_real_house: 3 })
+    expect((await server.post('house_list', { type: 0 })).json()).toEqual({
+      total_real_house: 5,
+      total_deal_house: 2,
+      day_real_house: 3,
+    })
     server.repository.setListingStatus(id, ListingStatus.sold)
-    expect((await server.post('house_list', { type: 0 })).json()).toEqual({ total_real_house: 4, total_deal_house: 3, day_real_house: 2 })
+    expect((await server.post('house_list', { type: 0 })).json()).toEqual({
+      total_real_house: 4,
+      total_deal_house: 3,
+      day_real_house: 2,
+    })
   })
 })
 
@@ -285,9 +364,25 @@ describe('keyword search', () => {
     }
     add('K1', { title: '阳光花园三室出售', communityName: '阳光花园', address: '赛罕区大学东街18号', districtCode: 12 })
     add('K2', { title: '精装两居室低价', communityName: '锦绣苑', address: '新城区海东路3号', districtCode: 11 })
-    add('K3', { title: '临街商铺B座', communityName: '', address: '回民区中山西路88号', districtCode: 13, propertyKind: 112 })
-    add('rental', { kind: ListingKind.rental, title: '阳光花园整租', communityName: '阳光花园', address: '赛罕区大学东街18号' })
-    add('deleted', { status: ListingStatus.deleted, title: '锦绣苑已下架', communityName: '锦绣苑', address: '新城区海东路5号' })
+    add('K3', {
+      title: '临街商铺B座',
+      communityName: '',
+      address: '回民区中山西路88号',
+      districtCode: 13,
+      propertyKind: 112,
+    })
+    add('rental', {
+      kind: ListingKind.rental,
+      title: '阳光花园整租',
+      communityName: '阳光花园',
+      address: '赛罕区大学东街18号',
+    })
+    add('deleted', {
+      status: ListingStatus.deleted,
+      title: '锦绣苑已下架',
+      communityName: '锦绣苑',
+      address: '新城区海东路5号',
+    })
   })
   afterAll(() => server.app.close())
 
@@ -299,7 +394,10 @@ describe('keyword search', () => {
     return names(answer.json())
   }
   const readEach = (query: Partial<ListQuery>) =>
-    readers.map(([reader, repository]) => [reader, names(repository.listPage({ kind: ListingKind.sale, limit: 10, ...query }))])
+    readers.map(([reader, repository]) => [
+      reader,
+      names(repository.listPage({ kind: ListingKind.sale, limit: 10, ...query })),
+    ])
 
   it.each([
     ['one character, in a community name', '锦', ['K2']],
@@ -328,18 +426,26 @@ describe('keyword search', () => {
     expect(await search('室', { minId: ids.K2 })).toEqual(['K1'])
     expect(await search('区', { minId: ids.K3, area: 11 })).toEqual(['K2'])
     expect(readEach({ keyword: '东', districtCode: 12 })).toEqual(readers.map(([reader]) => [reader, ['K1']]))
-    expect(readEach({ keyword: '区', before: ids.K3, districtCode: 11 })).toEqual(readers.map(([reader]) => [reader, ['K2']]))
+    expect(readEach({ keyword: '区', before: ids.K3, districtCode: 11 })).toEqual(
+      readers.map(([reader]) => [reader, ['K2']]),
+    )
     expect(readEach({ keyword: '回民区', before: ids.K3 })).toEqual(readers.map(([reader]) => [reader, []]))
-    expect(readEach({ keyword: '大学东街', districtCode: 12, priceBand: 22 })).toEqual(readers.map(([reader]) => [reader, ['K1']]))
+    expect(readEach({ keyword: '大学东街', districtCode: 12, priceBand: 22 })).toEqual(
+      readers.map(([reader]) => [reader, ['K1']]),
+    )
     expect(readEach({ keyword: '大学东街', districtCode: 11 })).toEqual(readers.map(([reader]) => [reader, []]))
-    expect(readEach({ keyword: '大学东街', kind: ListingKind.rental, districtCode: 12 })).toEqual(readers.map(([reader]) => [reader, ['rental']]))
+    expect(readEach({ keyword: '大学东街', kind: ListingKind.rental, districtCode: 12 })).toEqual(
+      readers.map(([reader]) => [reader, ['rental']]),
+    )
     expect(readEach({ keyword: '商铺', propertyKind: 112, publisherType: PublisherType.private })).toEqual(
       readers.map(([reader]) => [reader, ['K3']]),
     )
   })
 
   it('finds a listing inserted through the repository at once, and rentals only on the rental list', async () => {
-    ids.K4 = server.repository.insertListing(aListing({ title: '新上房源', communityName: '翡翠城', address: '玉泉区昭君路1号' }))
+    ids.K4 = server.repository.insertListing(
+      aListing({ title: '新上房源', communityName: '翡翠城', address: '玉泉区昭君路1号' }),
+    )
     expect(await search('翡翠')).toEqual(['K4'])
     const rentals = (await server.post('house_list', { type: 2, keyWords: '阳光' })).json() as HouseSummary[]
     expect(rentals.map((row) => row.Id)).toEqual([ids.rental])
@@ -382,7 +488,9 @@ describe('the listing detail', () => {
         usage: '普通住宅',
       }),
     )
-    rentalId = server.repository.insertListing(aListing({ kind: ListingKind.rental, title: '整租', price: 1800, floorArea: 60 }))
+    rentalId = server.repository.insertListing(
+      aListing({ kind: ListingKind.rental, title: '整租', price: 1800, floorArea: 60 }),
+    )
   })
   afterAll(() => server.app.close())
 
@@ -430,7 +538,15 @@ describe('the listing detail', () => {
 
   it('answers a rental with its rent and without a unit price', async () => {
     const detail = (await open(2, rentalId)).json()
-    expect(detail).toMatchObject({ success: 'true', Zujin: 1800, Gxbq: '', Ptss: '', HouseImg: [], VerStatus: 0, Ywbh: '' })
+    expect(detail).toMatchObject({
+      success: 'true',
+      Zujin: 1800,
+      Gxbq: '',
+      Ptss: '',
+      HouseImg: [],
+      VerStatus: 0,
+      Ywbh: '',
+    })
     expect(detail).not.toHaveProperty('Shoujia')
     expect(detail).not.toHaveProperty('Danjia')
   })
@@ -443,11 +559,14 @@ describe('the listing detail', () => {
     expect(row?.Views).toBe(2)
   })
 
-  it.each([ListingStatus.deleted, ListingStatus.pending, ListingStatus.sold])('refuses a listing in status %i', async (status) => {
-    const id = server.repository.insertListing(aListing({ status }))
-    expect((await open(1, id)).json()).toEqual({ success: 'false', msg: '房源不存在或已下架' })
-    expect(server.repository.findListing(id)?.views).toBe(0)
-  })
+  it.each([ListingStatus.deleted, ListingStatus.pending, ListingStatus.sold])(
+    'refuses a listing in status %i',
+    async (status) => {
+      const id = server.repository.insertListing(aListing({ status }))
+      expect((await open(1, id)).json()).toEqual({ success: 'false', msg: '房源不存在或已下架' })
+      expect(server.repository.findListing(id)?.views).toBe(0)
+    },
+  )
 
   it.each([
     ['an unknown id', 1, '999999'],

@@ -1,7 +1,14 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 
 /** The columns a list request can filter on, besides the kind. */
-export const filterColumns = ['district_code', 'price_band', 'room_band', 'area_band', 'property_kind', 'publisher_type'] as const
+export const filterColumns = [
+  'district_code',
+  'price_band',
+  'room_band',
+  'area_band',
+  'property_kind',
+  'publisher_type',
+] as const
 export type FilterColumn = (typeof filterColumns)[number]
 
 /**

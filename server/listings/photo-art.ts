@@ -41,7 +41,15 @@ function building(random: Random, x: number, width: number, top: number, ground:
   for (let row = 0; row < rows; row++) {
     for (let column = 0; column < columns; column++) {
       const colour = random.chance(lit) ? windowColours[0] : random.pick(windowColours)
-      parts.push(rect(x + column * cellW + cellW * 0.18, top + 14 + row * cellH + cellH * 0.18, cellW * 0.64, cellH * 0.55, colour))
+      parts.push(
+        rect(
+          x + column * cellW + cellW * 0.18,
+          top + 14 + row * cellH + cellH * 0.18,
+          cellW * 0.64,
+          cellH * 0.55,
+          colour,
+        ),
+      )
     }
     if (random.chance(0.35)) parts.push(rect(x, top + 14 + row * cellH + cellH * 0.78, width, 3, '#00000022'))
   }
@@ -90,7 +98,8 @@ function inside(random: Random): string {
   parts.push(
     `<svg x="${windowX}" y="60" width="${windowW}" height="210" viewBox="0 0 ${W} ${H}" preserveAspectRatio="xMidYMid slice">${s.body}`,
   )
-  for (let x = 0; x < W; x += random.int(70, 120)) parts.push(rect(x, random.int(220, 380), random.int(50, 90), H, '#c5ccd4'))
+  for (let x = 0; x < W; x += random.int(70, 120))
+    parts.push(rect(x, random.int(220, 380), random.int(50, 90), H, '#c5ccd4'))
   parts.push('</svg>')
   parts.push(rect(windowX + windowW / 2 - 3, 60, 6, 210, '#ffffff'))
   const wood = random.pick(floorsWood)

@@ -14,7 +14,9 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lomeri-pictures-'))
   server = await startListingsServer({ dataDir })
   id = server.repository.insertListing(aListing({ generatedPhotos: 3 }))
-  uploaded = server.repository.insertListing(aListing({ photos: ['/pictures/uploads/a1b2.jpg'], smallPic: '/pictures/uploads/a1b2.jpg' }))
+  uploaded = server.repository.insertListing(
+    aListing({ photos: ['/pictures/uploads/a1b2.jpg'], smallPic: '/pictures/uploads/a1b2.jpg' }),
+  )
 })
 afterAll(() => server.app.close())
 

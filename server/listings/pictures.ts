@@ -55,15 +55,19 @@ export const picturesPlugin: FastifyPluginAsync<{ context: ServerContext; reposi
   }
 
   for (const size of ['photos', 'thumbs'] as const) {
-    app.get<{ Params: { listing: string; file: string } }>(`/pictures/${size}/:listing/:file`, async (request, reply) => {
-      const { listing, file } = request.params
-      const match = filePattern.exec(file)
-      if (!idPattern.test(listing) || !match) return reply.code(404).send({ error: 'not found' })
-      const listingId = Number(listing)
-      const photo = Number(match[1])
-      if (!repository.hasPhoto(listingId, generatedPhotoPath(listingId, photo))) return reply.code(404).send({ error: 'not found' })
-      const jpeg = await picture(size, listingId, photo)
-      return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(jpeg)
-    })
+    app.get<{ Params: { listing: string; file: string } }>(
+      `/pictures/${size}/:listing/:file`,
+      async (request, reply) => {
+        const { listing, file } = request.params
+        const match = filePattern.exec(file)
+        if (!idPattern.test(listing) || !match) return reply.code(404).send({ error: 'not found' })
+        const listingId = Number(listing)
+        const photo = Number(match[1])
+        if (!repository.hasPhoto(listingId, generatedPhotoPath(listingId, photo)))
+          return reply.code(404).send({ error: 'not found' })
+        const jpeg = await picture(size, listingId, photo)
+        return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(jpeg)
+      },
+    )
   }
 }

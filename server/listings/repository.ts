@@ -13,7 +13,16 @@ import {
   type PublisherTypeCode,
   type VerificationCode,
 } from './tables'
-import { bigramText, compactText, filterTokens, indexedText, keywordSearch, searchText, withFilters, type KeywordSearch } from './text-index'
+import {
+  bigramText,
+  compactText,
+  filterTokens,
+  indexedText,
+  keywordSearch,
+  searchText,
+  withFilters,
+  type KeywordSearch,
+} from './text-index'
 
 /** A listing to insert; absent members take the defaults of the table. */
 export interface NewListing {
@@ -154,7 +163,8 @@ export function listIndexFor(columns: readonly FilterColumn[]): string {
     if (columns.includes('property_kind')) return 'listings_by_t'
   }
   const name = Object.entries(listIndexes).find(
-    ([, prefix]) => prefix.length === menus.length && prefix.every((column) => menus.includes(column as (typeof menus)[number])),
+    ([, prefix]) =>
+      prefix.length === menus.length && prefix.every((column) => menus.includes(column as (typeof menus)[number])),
   )
   return name ? name[0] : 'listings_by_kind'
 }
@@ -237,7 +247,9 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
     )
     .pluck()
   const insertDistrictRow = sqlite.prepare('INSERT OR IGNORE INTO districts (code, name, sort) VALUES (?, ?, ?)')
-  const insertAreaRow = sqlite.prepare('INSERT OR IGNORE INTO business_areas (id, district_code, name, sort) VALUES (?, ?, ?, ?)')
+  const insertAreaRow = sqlite.prepare(
+    'INSERT OR IGNORE INTO business_areas (id, district_code, name, sort) VALUES (?, ?, ?, ?)',
+  )
   const insertCommunityRow = sqlite.prepare(
     'INSERT INTO communities (name, district_code, area_id, address, map_x, map_y) VALUES (?, ?, ?, ?, ?, ?)',
   )
@@ -277,7 +289,10 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
     )
 
   const newestMatches = (table: KeywordSearch['table']) =>
-    prepared(`newest|${table}`, () => `SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ${probeMatches}`).pluck()
+    prepared(
+      `newest|${table}`,
+      () => `SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ${probeMatches}`,
+    ).pluck()
   const fewRows = (columns: readonly FilterColumn[]) =>
     prepared(
       `few|${columns}`,
@@ -318,10 +333,15 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
     // Filters that leave only a few rows below the cursor: testing the keyword on each of them is quickest.
     const fewFiltered = () => (fewRows(columns).get(kind, ...values, before) as number) < fewRowsLimit
     if (read === 'tokens' || (read === 'auto' && columns.length > 0 && !fewFiltered())) {
-      const match = withFilters(search, kind, columns.map((column, i) => [column, values[i]!] as const))
+      const match = withFilters(
+        search,
+        kind,
+        columns.map((column, i) => [column, values[i]!] as const),
+      )
       return textPage(search.table, columns).all(match, before, kind, ...values, limit) as SummaryRow[]
     }
-    if (read === 'auto' && columns.length > 0) return indexPage(columns, true).all(kind, ...values, before, search.needle, limit) as SummaryRow[]
+    if (read === 'auto' && columns.length > 0)
+      return indexPage(columns, true).all(kind, ...values, before, search.needle, limit) as SummaryRow[]
     const newest = newestMatches(search.table).all(search.match) as number[]
     let viaText = true
     if (newest.length === probeMatches && read !== 'text') {
@@ -336,7 +356,8 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
       viaText = textCost <= indexCost
     }
     if (read === 'index') viaText = false
-    if (viaText) return textPage(search.table, columns).all(search.match, before, kind, ...values, limit) as SummaryRow[]
+    if (viaText)
+      return textPage(search.table, columns).all(search.match, before, kind, ...values, limit) as SummaryRow[]
     return indexPage(columns, true).all(kind, ...values, before, search.needle, limit) as SummaryRow[]
   }
 
@@ -444,8 +465,7 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
       }
       const before = query.before ?? Number.MAX_SAFE_INTEGER
       const search = query.keyword === undefined ? undefined : keywordSearch(query.keyword)
-      if (search)
-        return keywordPage(search, columns, values, query.kind, before, query.limit)
+      if (search) return keywordPage(search, columns, values, query.kind, before, query.limit)
       return indexPage(columns, false).all(query.kind, ...values, before, query.limit) as SummaryRow[]
     },
 

@@ -4,7 +4,15 @@ import { ListKind } from '../../protocol/filters'
 import type { ServerContext } from '../context'
 import { formFields, intField } from '../http/fields'
 import { staticMapPlugin } from '../maps/routes'
-import { detailAnswer, detailSchema, figuresAnswer, figuresSchema, notFoundAnswer, summaryAnswer, summarySchema } from './answers'
+import {
+  detailAnswer,
+  detailSchema,
+  figuresAnswer,
+  figuresSchema,
+  notFoundAnswer,
+  summaryAnswer,
+  summarySchema,
+} from './answers'
 import { filterCodes } from './bands'
 import { picturesPlugin } from './pictures'
 import { createListingsRepository, type ListQuery } from './repository'
@@ -26,7 +34,10 @@ export function listQuery(fields: Record<string, string>, kind: ListingKindCode)
   return {
     kind,
     districtCode: code(fields.area, filterCodes.region),
-    priceBand: kind === ListingKind.sale ? code(fields.totalPrice, filterCodes.totalPrice) : code(fields.zujin, filterCodes.rent),
+    priceBand:
+      kind === ListingKind.sale
+        ? code(fields.totalPrice, filterCodes.totalPrice)
+        : code(fields.zujin, filterCodes.rent),
     roomBand: code(fields.houseType, filterCodes.layout),
     areaBand: code(fields.mj, filterCodes.area),
     propertyKind: code(fields.lx, filterCodes.propertyKind),
@@ -48,7 +59,8 @@ export const listingsPlugin: FastifyPluginAsync<{ context: ServerContext }> = as
     const fields = formFields(request)
     const type = intField(fields.type)
     // The typings take only records, though the serialiser handles any value its schema describes.
-    const serialize = (data: unknown, schema: Record<string, unknown>) => reply.serializeInput(data as Record<string, unknown>, schema)
+    const serialize = (data: unknown, schema: Record<string, unknown>) =>
+      reply.serializeInput(data as Record<string, unknown>, schema)
     let body: string
     if (type === ListKind.figures) {
       body = serialize(figuresAnswer(repository.marketCounts(context.now())), figuresSchema)
@@ -69,7 +81,10 @@ export const listingsPlugin: FastifyPluginAsync<{ context: ServerContext }> = as
     const type = intField(fields.type)
     if (id === undefined || id < 1) return notFoundAnswer
     // A listing asked for as the other kind is not the one the app means.
-    const listing = repository.openListing(id, type === ListingKind.sale || type === ListingKind.rental ? type : undefined)
+    const listing = repository.openListing(
+      id,
+      type === ListingKind.sale || type === ListingKind.rental ? type : undefined,
+    )
     return listing ? detailAnswer(listing, base) : notFoundAnswer
   })
 

@@ -81,19 +81,35 @@ export function groupToken(group: number, kind: number, codes: readonly number[]
 
 /** The token of one filter value of a listing of a kind. */
 export function filterToken(column: FilterColumn, kind: number, code: number): string {
-  return groupToken(tokenGroups.findIndex((group) => group.length === 1 && group[0] === column), kind, [code])
+  return groupToken(
+    tokenGroups.findIndex((group) => group.length === 1 && group[0] === column),
+    kind,
+    [code],
+  )
 }
 
 /** The filter tokens of a listing, as its index row holds them. */
 export function filterTokens(kind: number, values: Readonly<Record<FilterColumn, number>>): string {
-  return tokenGroups.map((group, i) => groupToken(i, kind, group.map((column) => values[column]))).join(' ')
+  return tokenGroups
+    .map((group, i) =>
+      groupToken(
+        i,
+        kind,
+        group.map((column) => values[column]),
+      ),
+    )
+    .join(' ')
 }
 
 /**
  * The match expression of a keyword that also asks for these filter values of a kind: each filter is in one
  * token asked for, the largest group of the filters given that has one.
  */
-export function withFilters(search: KeywordSearch, kind: number, filters: readonly (readonly [FilterColumn, number])[]): string {
+export function withFilters(
+  search: KeywordSearch,
+  kind: number,
+  filters: readonly (readonly [FilterColumn, number])[],
+): string {
   const left = new Map(filters)
   const parts = [search.match]
   while (left.size > 0) {
@@ -102,7 +118,13 @@ export function withFilters(search: KeywordSearch, kind: number, filters: readon
       if (group.every((column) => left.has(column)) && (best < 0 || group.length > tokenGroups[best]!.length)) best = i
     })
     const group = tokenGroups[best]!
-    parts.push(`filters : "${groupToken(best, kind, group.map((column) => left.get(column)!))}"`)
+    parts.push(
+      `filters : "${groupToken(
+        best,
+        kind,
+        group.map((column) => left.get(column)!),
+      )}"`,
+    )
     for (const column of group) left.delete(column)
   }
   return parts.join(' AND ')
@@ -125,7 +147,8 @@ export function keywordSearch(keyword: string): KeywordSearch | undefined {
   const chars = tokens(keyword).slice(0, keywordMaxChars)
   if (chars.length === 0) return undefined
   const needle = chars.join('')
-  if (chars.length >= 3) return { table: 'listing_trigrams', match: `${textColumns} : "${needle}"`, needle, terms: chars.length - 2 }
+  if (chars.length >= 3)
+    return { table: 'listing_trigrams', match: `${textColumns} : "${needle}"`, needle, terms: chars.length - 2 }
   if (chars.length === 2) return { table: 'listing_text', match: `bigrams : "${needle}"`, needle, terms: 1 }
   return { table: 'listing_text', match: `${textColumns} : "${needle}"`, needle, terms: 1 }
 }

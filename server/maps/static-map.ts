@@ -10,7 +10,15 @@ export interface MapRequest {
   center?: { x: number; y: number }
 }
 
-export const mapLimits = { minSize: 16, maxSize: 1024, defaultWidth: 320, defaultHeight: 240, minZoom: 3, maxZoom: 19, defaultZoom: 15 }
+export const mapLimits = {
+  minSize: 16,
+  maxSize: 1024,
+  defaultWidth: 320,
+  defaultHeight: 240,
+  minZoom: 3,
+  maxZoom: 19,
+  defaultZoom: 15,
+}
 
 function whole(value: unknown): number | undefined {
   return typeof value === 'string' && /^\s*\d{1,6}\s*$/.test(value) ? Number(value) : undefined
@@ -29,7 +37,9 @@ export function mapRequest(query: Record<string, unknown>): MapRequest {
     zoom: clamp(zoom ?? mapLimits.defaultZoom, mapLimits.minZoom, mapLimits.maxZoom),
   }
   const center =
-    typeof query.center === 'string' ? /^\s*(-?\d{1,3}(?:\.\d{1,12})?)\s*,\s*(-?\d{1,2}(?:\.\d{1,12})?)\s*$/.exec(query.center) : null
+    typeof query.center === 'string'
+      ? /^\s*(-?\d{1,3}(?:\.\d{1,12})?)\s*,\s*(-?\d{1,2}(?:\.\d{1,12})?)\s*$/.exec(query.center)
+      : null
   if (center) {
     const x = Number(center[1])
     const y = Number(center[2])
@@ -63,7 +73,15 @@ export function staticMapSvg(request: MapRequest): string {
         for (let i = 0; i < 3; i++) {
           const fw = random.real(0.15, 0.4) * spacing
           const fh = random.real(0.15, 0.4) * spacing
-          parts.push(rect(bx + 8 + random.real(0, spacing - 16 - fw), by + 8 + random.real(0, spacing - 16 - fh), fw, fh, '#e2ddd3'))
+          parts.push(
+            rect(
+              bx + 8 + random.real(0, spacing - 16 - fw),
+              by + 8 + random.real(0, spacing - 16 - fh),
+              fw,
+              fh,
+              '#e2ddd3',
+            ),
+          )
         }
       }
     }

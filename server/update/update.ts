@@ -20,7 +20,8 @@ export const updatePlugin: FastifyPluginAsync<{ settings: ServerSettings }> = as
   app.post(endpointPaths.check_update, async (request): Promise<UpdateAnswer> => {
     const { version } = formFields(request)
     const { latestVersion, iosUrl, androidUrl, note } = settings.update
-    const isUpdate = typeof version === 'string' && /^\d+(\.\d+)*$/.test(version) && compareVersions(version, latestVersion) < 0
+    const isUpdate =
+      typeof version === 'string' && /^\d+(\.\d+)*$/.test(version) && compareVersions(version, latestVersion) < 0
     return { isUpdate, iOS: iosUrl, Android: androidUrl, note }
   })
 }

@@ -20,7 +20,10 @@ export function pageSettings(settings: ServerSettings): AppSettings {
 
 /** JSON inside a script element: "<" is escaped so no text in it can close the element. */
 export function settingsScript(settings: AppSettings): string {
-  const json = JSON.stringify(settings).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+  const json = JSON.stringify(settings)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
   return `<script>window.${settingsGlobalName}=${json}</script>`
 }
 

@@ -9,13 +9,29 @@ const deviceRecord = { model: 'Pixel 7', platform: 'android', system: 'Android 1
 const deviceNames = Object.keys(deviceRecord)
 
 function aRow(Id: number, over: Partial<HouseSummary> = {}): HouseSummary {
-  return { Id, SmallPic: `/uploads/${Id}.jpg`, Title: `房源${Id}`, QuName: '新城区', Fx1: 2, Fx2: 1, Mianji: 80, UserType: '个人', ...over }
+  return {
+    Id,
+    SmallPic: `/uploads/${Id}.jpg`,
+    Title: `房源${Id}`,
+    QuName: '新城区',
+    Fx1: 2,
+    Fx2: 1,
+    Mianji: 80,
+    UserType: '个人',
+    ...over,
+  }
 }
 /** `count` rows with ids from `first` on. */
 const page = (count: number, first = 1) => Array.from({ length: count }, (_, i) => aRow(first + i))
 
 const screens = [
-  { name: 'sale', create: createSecondHandHouse, listKey: 'house_list' as ListKey, type: '1', priceField: 'totalPrice' },
+  {
+    name: 'sale',
+    create: createSecondHandHouse,
+    listKey: 'house_list' as ListKey,
+    type: '1',
+    priceField: 'totalPrice',
+  },
   { name: 'rental', create: createChuzufang, listKey: 'house_list2' as ListKey, type: '2', priceField: 'zujin' },
 ] as const
 
@@ -74,7 +90,12 @@ describe.each(screens)('$name listing machinery', (screen) => {
       const { s, lastList } = await loaded(screen)
       act(s)
       expect(lastList().names).toEqual(names)
-      expect(lastList().values).toMatchObject({ type: screen.type, appid: 'test-app', phonemodel: 'Pixel 7', platform: 'android' })
+      expect(lastList().values).toMatchObject({
+        type: screen.type,
+        appid: 'test-app',
+        phonemodel: 'Pixel 7',
+        platform: 'android',
+      })
     })
 
     it('adds the stored keyword after the device fields, and leaves an empty one out', async () => {
@@ -150,7 +171,9 @@ describe.each(screens)('$name listing machinery', (screen) => {
       await lastList().fail()
       expect(rows()).toEqual([])
       expect(s.data.loadingType).toBe(1)
-      expect(world.ui.toasts()).toEqual([expect.objectContaining({ text: '网络出现问题', icon: 'none', duration: 500 })])
+      expect(world.ui.toasts()).toEqual([
+        expect.objectContaining({ text: '网络出现问题', icon: 'none', duration: 500 }),
+      ])
       s.onReachBottom()
       expect(lastList().values.minId).toBe('10')
       await lastList().respond(page(10, 11))
@@ -296,11 +319,11 @@ describe.each(screens)('$name listing machinery', (screen) => {
 
     it('starts with the first choice of each group marked and derives the menu lists', () => {
       const { s } = opened(screen)
-      expect([s.data.where1Tips, s.data.where2Tips, s.data.where3Tips].map((g) => g.filter((t) => t.checked).map((t) => t.name))).toEqual([
-        ['不限面积'],
-        ['类型不限'],
-        ['不限来源'],
-      ])
+      expect(
+        [s.data.where1Tips, s.data.where2Tips, s.data.where3Tips].map((g) =>
+          g.filter((t) => t.checked).map((t) => t.name),
+        ),
+      ).toEqual([['不限面积'], ['类型不限'], ['不限来源']])
       expect(s.data.List1.slice(0, 3)).toEqual(['区域', '全呼和浩特', '新城区'])
       expect(s.data.List1FormValue).toEqual([0, 0, 11, 12, 13, 14, 15, 16, 17, 99])
       expect(s.data.List3FormValue).toEqual([0, 0, 1, 2, 3, 4, 5, 6])
@@ -344,7 +367,11 @@ describe.each(screens)('$name listing machinery', (screen) => {
       const second = lastList()
       await second.respond(page(10, 21))
       await first.respond(page(10, 11))
-      expect(rows().map((r) => r.Id).slice(9, 12)).toEqual([10, 21, 22])
+      expect(
+        rows()
+          .map((r) => r.Id)
+          .slice(9, 12),
+      ).toEqual([10, 21, 22])
       expect(rows().slice(-1)[0]!.Id).toBe(20)
     })
 

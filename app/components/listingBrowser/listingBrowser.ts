@@ -81,7 +81,13 @@ export function createListingBrowser<K extends ListKey>(deps: ScreenDeps, option
       ['phonemodel', device.phonemodel],
       ['platform', device.platform],
       ...keywordFields(),
-      ...(panel ? ([['mj', panel.mj], ['lx', panel.lx], ['source', panel.source]] as Array<[string, FieldValue]>) : []),
+      ...(panel
+        ? ([
+            ['mj', panel.mj],
+            ['lx', panel.lx],
+            ['source', panel.source],
+          ] as Array<[string, FieldValue]>)
+        : []),
     ]
   }
 
@@ -267,4 +273,5 @@ export function createListingBrowser<K extends ListKey>(deps: ScreenDeps, option
 }
 
 /** Either screen's machinery, as the shared views take it. */
-export type ListingBrowser = ReturnType<typeof createListingBrowser<'house_list'>> | ReturnType<typeof createListingBrowser<'house_list2'>>
+export type ListingBrowser =
+  ReturnType<typeof createListingBrowser<'house_list'>> | ReturnType<typeof createListingBrowser<'house_list2'>>

@@ -4,7 +4,16 @@ import { fakePlatform, type FakeOptions } from '../../platform/fake'
 import { createSecondHandHouse } from './Second-hand-house'
 
 const deviceRecord = { model: 'Pixel 7', platform: 'android', appid: 'test-app' }
-const aRow = (Id: number): HouseSummary => ({ Id, SmallPic: '', Title: 't', QuName: 'q', Fx1: 1, Fx2: 1, Mianji: 50, UserType: '个人' })
+const aRow = (Id: number): HouseSummary => ({
+  Id,
+  SmallPic: '',
+  Title: 't',
+  QuName: 'q',
+  Fx1: 1,
+  Fx2: 1,
+  Mianji: 50,
+  UserType: '个人',
+})
 const figures = { total_real_house: 3021, total_deal_house: 880, day_real_house: 12 }
 
 function opened(options: FakeOptions = {}) {
@@ -87,7 +96,12 @@ describe('sale listings screen', () => {
     ['android', true, false],
     ['ios', undefined, false],
   ] as const)('on %s with consent %s shows the popup: %s, after the panel height is set', (os, agreed, shown) => {
-    const { s } = opened({ os, stored: agreed === undefined ? {} : { isagree: agreed }, windowHeight: 700, elements: { 'sale-filter-bar': { width: 390, height: 40 } } })
+    const { s } = opened({
+      os,
+      stored: agreed === undefined ? {} : { isagree: agreed },
+      windowHeight: 700,
+      elements: { 'sale-filter-bar': { width: 390, height: 40 } },
+    })
     expect(s.consent.data.visible).toBe(false)
     s.onReady()
     expect(s.data.filterHeight).toBe('660px')

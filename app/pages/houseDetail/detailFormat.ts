@@ -42,7 +42,9 @@ export function parseArgument(query: string | undefined): DetailArgument | undef
 function asRecord(text: string): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(text)
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined
   } catch {
     return undefined
   }
@@ -56,7 +58,9 @@ export function listingType(value: unknown): number {
 
 /** The device record field by field, then `type` and `id` last, in place of any device fields of those names. */
 export function contentFields(device: Record<string, unknown>, argument: DetailArgument): Array<[string, FieldValue]> {
-  const fields = Object.entries(device).filter(([name]) => name !== 'type' && name !== 'id') as Array<[string, FieldValue]>
+  const fields = Object.entries(device).filter(([name]) => name !== 'type' && name !== 'id') as Array<
+    [string, FieldValue]
+  >
   fields.push(['type', argument.type as FieldValue], ['id', argument.Id as FieldValue])
   return fields
 }

@@ -76,7 +76,10 @@ describe('houseDetail argument', () => {
   const json = JSON.stringify(aRow({ Title: '首付30%即可 两居', type: 2 }))
 
   it.each([
-    ['as the navigator hands it over', parseAddress(screenAddress('pages/houseDetail/houseDetail', { query: json })).args.query],
+    [
+      'as the navigator hands it over',
+      parseAddress(screenAddress('pages/houseDetail/houseDetail', { query: json })).args.query,
+    ],
     ['still URI-encoded', encodeURIComponent(json)],
     ['as plain JSON that does not decode', json],
   ])('opens the listing from an argument %s', (_how, query) => {
@@ -109,11 +112,25 @@ describe('houseDetail argument', () => {
 
 describe('house_content request', () => {
   it('sends the whole device record, then type and id in place of same-named device fields', () => {
-    const systeminfo = { model: 'Pixel 7', id: 'device-9', platform: 'android', type: 'phone', appid: 'lomeri', pixelRatio: 3 }
+    const systeminfo = {
+      model: 'Pixel 7',
+      id: 'device-9',
+      platform: 'android',
+      type: 'phone',
+      appid: 'lomeri',
+      pixelRatio: 3,
+    }
     const { http } = openScreen(JSON.stringify(aRow({ Id: 77, type: 2 })), { stored: { systeminfo } })
     const sent = http.last('house_content')
     expect(sent.names).toEqual(['model', 'platform', 'appid', 'pixelRatio', 'type', 'id'])
-    expect(sent.values).toEqual({ model: 'Pixel 7', platform: 'android', appid: 'lomeri', pixelRatio: '3', type: '2', id: '77' })
+    expect(sent.values).toEqual({
+      model: 'Pixel 7',
+      platform: 'android',
+      appid: 'lomeri',
+      pixelRatio: '3',
+      type: '2',
+      id: '77',
+    })
   })
 
   it('sends only type and id when no device record is stored', () => {
@@ -215,7 +232,15 @@ describe('static map address', () => {
     const url = new URL(mapImageUrl('https://map.test', { MapX: '1&zoom=3#x', MapY: '2 /' }))
     expect(url.pathname).toBe('/staticimage')
     expect(url.hash).toBe('')
-    expect([...url.searchParams.keys()]).toEqual(['center', 'markers', 'width', 'height', 'markerStyles', 'zoom', 'copyright'])
+    expect([...url.searchParams.keys()]).toEqual([
+      'center',
+      'markers',
+      'width',
+      'height',
+      'markerStyles',
+      'zoom',
+      'copyright',
+    ])
     expect(url.searchParams.get('center')).toBe('1&zoom=3#x,2 /')
     expect(url.searchParams.get('zoom')).toBe('15')
   })
@@ -238,9 +263,19 @@ describe('figures and facts', () => {
     const { screen } = await openWith(aDetail(), aRow({ type }))
     expect(screen.figures()).toEqual([price, { value: '3室2厅1卫', label: '户型' }, { value: '128㎡', label: '面积' }])
     const labels = screen.facts().map((row) => row.map((f) => f.label))
-    const facts = Object.fromEntries(screen.facts().flat().map((f) => [f.label, f.value]))
+    const facts = Object.fromEntries(
+      screen
+        .facts()
+        .flat()
+        .map((f) => [f.label, f.value]),
+    )
     expect(labels).toEqual([...(saleFacts ? [['单价：', '年代：']] : []), ['楼层：', '朝向：'], ['装修：'], ['区域：']])
-    expect(facts).toMatchObject({ '楼层：': '5/18层', '朝向：': '南北', '装修：': '精装修', '区域：': '如意开发区 如意和大街' })
+    expect(facts).toMatchObject({
+      '楼层：': '5/18层',
+      '朝向：': '南北',
+      '装修：': '精装修',
+      '区域：': '如意开发区 如意和大街',
+    })
     if (saleFacts) expect(facts).toMatchObject({ '单价：': '14453/㎡', '年代：': '2012' })
   })
 
@@ -259,10 +294,20 @@ describe('figures and facts', () => {
     const texts = () => {
       const s = world.screen
       const keys = ['Title', 'Ywbh', 'Content', 'Lxr', 'LxTel', 'UserType'] as const
-      return JSON.stringify([s.figures(), s.facts(), keys.map((k) => [s.text(k), s.caption(k)]), s.telHref(), s.data.imgList, s.data.taglist, s.data.mapImgURL])
+      return JSON.stringify([
+        s.figures(),
+        s.facts(),
+        keys.map((k) => [s.text(k), s.caption(k)]),
+        s.telHref(),
+        s.data.imgList,
+        s.data.taglist,
+        s.data.mapImgURL,
+      ])
     }
     expect(texts()).not.toMatch(/undefined|null/)
-    await world.http.last('house_content').respond({ success: 'true', HuxingShi: 3, HuxingShiTing: null, Lc1: 5, Tzx: null })
+    await world.http
+      .last('house_content')
+      .respond({ success: 'true', HuxingShi: 3, HuxingShiTing: null, Lc1: 5, Tzx: null })
     expect(texts()).not.toMatch(/undefined|null/)
     expect(world.screen.figures().map((f) => f.value)).toEqual(['--', '--', '--'])
     expect(world.screen.facts()[1]![0]!.value).toBe('--')

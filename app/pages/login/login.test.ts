@@ -2,7 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, flush, type FakeOptions } from '../../platform/fake'
 import { createLogin, type LoginForm } from './login'
 
-const userRecord = { Name: '演示用户', HeadPic: '/static/avatars/1.png', UserType: '1', Lxr: '王先生', Tel: '13800000000', SHTF: 0, RZTF: 0 }
+const userRecord = {
+  Name: '演示用户',
+  HeadPic: '/static/avatars/1.png',
+  UserType: '1',
+  Lxr: '王先生',
+  Tel: '13800000000',
+  SHTF: 0,
+  RZTF: 0,
+}
 
 function setup(options: FakeOptions = {}) {
   const f = fakePlatform(options)
@@ -43,7 +51,9 @@ describe('the account check', () => {
       expect(w.ui.toasts()).toEqual([])
     } else {
       expect(w.http.requests).toEqual([])
-      expect(w.ui.toasts()).toEqual([expect.objectContaining({ text: '请填写正确的用户名', icon: 'none', duration: 500 })])
+      expect(w.ui.toasts()).toEqual([
+        expect.objectContaining({ text: '请填写正确的用户名', icon: 'none', duration: 500 }),
+      ])
       expect(w.screen.data.disablelogin).toBe(false)
       expect(w.ui.loadingText()).toBeNull()
     }
@@ -99,7 +109,12 @@ describe('signing in', () => {
     expect(w.store.getAccess_Key()).toBe('key-9')
     const b = w.http.last('userinfo')
     expect(b.names).toEqual(['vtime', 'token', 'txtUser', 'userType'])
-    expect(b.values).toEqual({ vtime: String(w.clock.timers.now()), token: 'key-9', txtUser: 'demo_user', userType: '1' })
+    expect(b.values).toEqual({
+      vtime: String(w.clock.timers.now()),
+      token: 'key-9',
+      txtUser: 'demo_user',
+      userType: '1',
+    })
     await flush()
     expect(w.storage.saved.get('uuid')).toEqual({ username: 'demo_user', usertype: 1 })
     expect(w.storage.saved.get('access_key')).toBe('key-9')
@@ -164,20 +179,25 @@ describe('a refused sign-in', () => {
   it.each([
     ['a number', 30000],
     ['text', '30000'],
-  ])('with code 30000 as %s signs out, opens the login screen in its place and asks to sign in again', async (_what, code) => {
-    const w = setup({ stored: signedInBefore })
-    await submit(w)
-    await w.http.last('login').respond({ success: 'false', code, msg: 'x' })
-    expect(w.store.getAccess_Key()).toBeNull()
-    expect(w.store.getUUid()).toBeUndefined()
-    expect(w.store.getUserInfo()).toBeUndefined()
-    expect(w.nav.calls).toEqual([
-      { method: 'switchTab', address: '/pages/Second-hand-house/Second-hand-house' },
-      { method: 'replace', address: '/pages/login/login' },
-    ])
-    w.clock.advance(500)
-    expect(w.ui.toasts()).toEqual([expect.objectContaining({ text: '请重新登录', icon: 'none', duration: undefined })])
-  })
+  ])(
+    'with code 30000 as %s signs out, opens the login screen in its place and asks to sign in again',
+    async (_what, code) => {
+      const w = setup({ stored: signedInBefore })
+      await submit(w)
+      await w.http.last('login').respond({ success: 'false', code, msg: 'x' })
+      expect(w.store.getAccess_Key()).toBeNull()
+      expect(w.store.getUUid()).toBeUndefined()
+      expect(w.store.getUserInfo()).toBeUndefined()
+      expect(w.nav.calls).toEqual([
+        { method: 'switchTab', address: '/pages/Second-hand-house/Second-hand-house' },
+        { method: 'replace', address: '/pages/login/login' },
+      ])
+      w.clock.advance(500)
+      expect(w.ui.toasts()).toEqual([
+        expect.objectContaining({ text: '请重新登录', icon: 'none', duration: undefined }),
+      ])
+    },
+  )
 
   it('does not take a boolean true for success', async () => {
     const w = setup()
@@ -233,7 +253,9 @@ describe('a failed user-record request', () => {
     const w = setup()
     await passStepA(w)
     await w.http.last('userinfo').fail()
-    expect(w.ui.toasts()).toEqual([expect.objectContaining({ text: '网络出现问题', icon: 'none', duration: undefined })])
+    expect(w.ui.toasts()).toEqual([
+      expect.objectContaining({ text: '网络出现问题', icon: 'none', duration: undefined }),
+    ])
     expect(w.store.isSignedIn()).toBe(true)
     expect(w.ui.loadingText()).toBeNull()
   })
@@ -271,7 +293,9 @@ describe('secrets', () => {
   afterEach(() => vi.restoreAllMocks())
 
   it('writes neither the password nor the access key to the console during a sign-in', async () => {
-    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => {}))
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation(() => {}),
+    )
     const w = setup()
     await submit(w, { txtUser: 'demo_user', passwd: 'pass-word-77' })
     await w.http.last('login').respond({ success: 'true', username: 'demo_user', data: 'access-key-77' })

@@ -8,7 +8,11 @@ export interface PasswordFieldData {
   showClearIcon: boolean
 }
 
-export const initialPasswordField = (): PasswordFieldData => ({ showPassword: true, inputClearValue: '', showClearIcon: false })
+export const initialPasswordField = (): PasswordFieldData => ({
+  showPassword: true,
+  inputClearValue: '',
+  showClearIcon: false,
+})
 
 /** The password field's handlers over the screen's data. */
 export function passwordFieldHandlers(data: PasswordFieldData) {

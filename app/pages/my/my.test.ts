@@ -25,7 +25,14 @@ describe('the personal center', () => {
   it('signed out shows six rows from "贷款计算器" to "当前版本"', async () => {
     const { screen } = await open()
     expect(screen.data.hasLogin).toBe(false)
-    expect(titles(screen.visibleRows())).toEqual(['贷款计算器', '税费计算器', '问题/反馈', '隐私政策', '用户协议', '当前版本'])
+    expect(titles(screen.visibleRows())).toEqual([
+      '贷款计算器',
+      '税费计算器',
+      '问题/反馈',
+      '隐私政策',
+      '用户协议',
+      '当前版本',
+    ])
   })
 
   it('counts an access key set to null by a sign-out as signed out', async () => {

@@ -12,14 +12,7 @@ export const defaultAvatar = 'static/images/my.png'
 export const loginAddress = '/pages/login/login'
 
 type RowHandler =
-  | 'toMySelled'
-  | 'toMylase'
-  | 'tofabu'
-  | 'todaikuancal'
-  | 'toshuifeical'
-  | 'toFQ'
-  | 'toprivacy'
-  | 'toagreement'
+  'toMySelled' | 'toMylase' | 'tofabu' | 'todaikuancal' | 'toshuifeical' | 'toFQ' | 'toprivacy' | 'toagreement'
 
 export interface MenuRow {
   title: string

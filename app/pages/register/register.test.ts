@@ -61,7 +61,9 @@ describe('asking for an SMS code', () => {
     await sent.respond({ success: 'true', msg: '' })
     expect(w.screen.data.vcodeBtnName).toBe('发送中...')
     expect(w.screen.data.countNum).toBe(120)
-    expect(w.ui.toasts()).toEqual([expect.objectContaining({ text: '短信已发送，请注意查收', icon: 'none', duration: undefined })])
+    expect(w.ui.toasts()).toEqual([
+      expect.objectContaining({ text: '短信已发送，请注意查收', icon: 'none', duration: undefined }),
+    ])
   })
 
   it('counts down from 119 to 0 and shows "0秒重发" for one second before "重新发送"', async () => {
@@ -124,7 +126,9 @@ describe('asking for an SMS code', () => {
     const w = setup()
     await askCode(w)
     await w.http.last('validateCode').respond(answer)
-    expect(w.ui.toasts()).toEqual([expect.objectContaining({ text: '发送过于频繁', icon: 'none', duration: undefined })])
+    expect(w.ui.toasts()).toEqual([
+      expect.objectContaining({ text: '发送过于频繁', icon: 'none', duration: undefined }),
+    ])
     expect(w.screen.data.vcodeBtnName).toBe('获取验证码')
     expect(w.clock.pendingCount()).toBe(0)
   })
@@ -215,9 +219,30 @@ describe('registering', () => {
   })
 
   it.each([
-    ['20000', 20000, [{ text: '验证码错误', duration: undefined }, { text: '验证码错误', duration: 500 }]],
-    ['20000 as text', '20000', [{ text: '验证码错误', duration: undefined }, { text: '验证码错误', duration: 500 }]],
-    ['20001', 20001, [{ text: '验证码错误', duration: undefined }, { text: '未知错误', duration: 500 }]],
+    [
+      '20000',
+      20000,
+      [
+        { text: '验证码错误', duration: undefined },
+        { text: '验证码错误', duration: 500 },
+      ],
+    ],
+    [
+      '20000 as text',
+      '20000',
+      [
+        { text: '验证码错误', duration: undefined },
+        { text: '验证码错误', duration: 500 },
+      ],
+    ],
+    [
+      '20001',
+      20001,
+      [
+        { text: '验证码错误', duration: undefined },
+        { text: '未知错误', duration: 500 },
+      ],
+    ],
     ['another code', 12345, [{ text: '验证码错误', duration: undefined }]],
   ])('after a refusal with code %s shows %j and stays', async (_what, code, toasts) => {
     const w = setup()
@@ -253,7 +278,9 @@ describe('registering', () => {
     await w.http.last('register').fail()
     expect(w.ui.loadingText()).toBeNull()
     expect(w.screen.data.disablereg).toBe(false)
-    expect(w.ui.toasts()).toEqual([expect.objectContaining({ text: '网络出现问题', icon: 'none', duration: undefined })])
+    expect(w.ui.toasts()).toEqual([
+      expect.objectContaining({ text: '网络出现问题', icon: 'none', duration: undefined }),
+    ])
   })
 })
 
@@ -279,7 +306,9 @@ describe('secrets', () => {
   afterEach(() => vi.restoreAllMocks())
 
   it('writes neither the SMS code nor the password to the console', async () => {
-    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => {}))
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation(() => {}),
+    )
     const w = setup()
     await codeSent(w)
     await submit(w, form({ yzm: '864209', passwd: 'pass-word-88' }))
