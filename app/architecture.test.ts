@@ -24,7 +24,7 @@ describe('the layering of the app', () => {
   })
 
   it('keeps the form checker free of app imports, because the server runs the same rules', () => {
-    const source = readFileSync(join(appRoot, 'common', 'formChecker.ts'), 'utf8')
+    const source = readFileSync(join(appRoot, '..', 'protocol', 'formChecker.ts'), 'utf8')
     expect(source).not.toMatch(/^\s*import\s/m)
   })
 

@@ -1,4 +1,4 @@
-import type { Rule } from '../app/common/formChecker'
+import type { Rule } from './formChecker'
 
 /**
  * What the app and the server agree on for sign-in, the user record, SMS codes and registration. Both sides run

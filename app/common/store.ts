@@ -1,5 +1,5 @@
 import type { KeyValueStorage, Navigation, Timers } from '../platform/types'
-import { FormChecker } from './formChecker'
+import { FormChecker } from '../../protocol/formChecker'
 
 /** Every storage key the app uses. */
 export const StorageKey = {

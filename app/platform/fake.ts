@@ -2,7 +2,7 @@ import { endpointPaths, type EndpointKey } from '../../protocol/endpoints'
 import type { AppSettings } from '../../protocol/settings'
 import { buildApiSettings } from '../common/api'
 import type { ScreenDeps } from '../common/deps'
-import { FormChecker } from '../common/formChecker'
+import { FormChecker } from '../../protocol/formChecker'
 import { createRequester } from '../common/request'
 import { createLocalStore } from '../common/store'
 import type {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { createFormChecker } from '../../app/common/formChecker'
+import { createFormChecker } from '../../protocol/formChecker'
 import {
   AccountTexts,
   loginRules,

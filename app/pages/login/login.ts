@@ -1,6 +1,6 @@
 import type { ScreenDeps } from '../../common/deps'
 import { loginRules } from '../../../protocol/accounts'
-import type { FormValues } from '../../common/formChecker'
+import type { FormValues } from '../../../protocol/formChecker'
 import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
 import { StorageKey, type AccountRecord } from '../../common/store'
 import { initialPasswordField, passwordFieldHandlers } from './passwordField'

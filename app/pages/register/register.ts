@@ -1,6 +1,6 @@
 import type { ScreenDeps } from '../../common/deps'
 import { phoneRules, registerRules } from '../../../protocol/accounts'
-import type { FormValues } from '../../common/formChecker'
+import type { FormValues } from '../../../protocol/formChecker'
 import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
 import { initialPasswordField, passwordFieldHandlers } from '../login/passwordField'
 

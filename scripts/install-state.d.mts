@@ -1,0 +1,2 @@
+export function packagesAreStale(root: string): boolean
+export function ensurePackagesInstalled(root: string): void
