@@ -1,7 +1,3 @@
-import { App as CapApp } from '@capacitor/app'
-import { Capacitor } from '@capacitor/core'
-import { SplashScreen } from '@capacitor/splash-screen'
-import { StatusBar, Style } from '@capacitor/status-bar'
 import { createApp, reactive } from 'vue'
 // Vant's styles are taken component by component, without its icon font (see AppIcon.vue).
 import 'vant/es/style/base.css'
@@ -22,6 +18,7 @@ import { createLocalStore } from './common/store'
 import { appScreens } from './nav/modules'
 import { createNavigator, type Navigator } from './nav/navigator'
 import { closeTopOverlay, createRealPlatform } from './platform/real'
+import { nativeShell } from './platform/real-shell'
 import type { Navigation } from './platform/types'
 
 const splashSafetyMs = 6000
@@ -45,13 +42,13 @@ async function main(): Promise<void> {
 
   await onLaunch({ request: request(appNav), store, ui, device, settings })
 
-  const native = Capacitor.isNativePlatform()
+  const native = nativeShell.isNative()
   let splashHidden = false
   const hideSplash = () => {
     if (splashHidden) return
     splashHidden = true
     performance.mark('lomeri:first-render')
-    if (native) void SplashScreen.hide().catch(() => undefined)
+    nativeShell.hideSplash()
   }
   setTimeout(hideSplash, splashSafetyMs)
 
@@ -72,7 +69,7 @@ async function main(): Promise<void> {
       state,
     }),
     onBackAtRoot: () => {
-      if (native && device.osName() === 'android') void CapApp.minimizeApp()
+      if (device.osName() === 'android') nativeShell.minimize()
     },
     onTopChanged: (entry) => {
       const at = entry.address.indexOf('?')
@@ -84,8 +81,8 @@ async function main(): Promise<void> {
   navigator = nav
 
   if (native) {
-    void StatusBar.setStyle({ style: Style.Light }).catch(() => undefined)
-    void CapApp.addListener('backButton', () => {
+    nativeShell.useLightStatusBar()
+    nativeShell.onBackButton(() => {
       if (!closeTopOverlay()) void nav.back()
     })
   } else {
