@@ -7,6 +7,7 @@ import type { ServerSettings } from './config'
 import type { ServerContext } from './context'
 import { openDatabase, type OpenDatabase } from './db/database'
 import { listingsPlugin } from './listings/routes'
+import { placesPlugin } from './places/routes'
 import { updatePlugin } from './update/update'
 import { appShellPlugin } from './web/app-shell'
 
@@ -79,6 +80,7 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   await app.register(updatePlugin, { settings })
   await app.register(listingsPlugin, { context })
   await app.register(accountsPlugin, { context })
+  await app.register(placesPlugin, { context })
   await app.register(appShellPlugin, { settings })
   return { app, context }
 }

@@ -27,6 +27,14 @@ export interface ServerSettings {
     /** "log" writes each SMS code to the log and the demo outbox; "" means no sender is configured. */
     smsSender: '' | 'log'
   }
+  publishing: {
+    /** New listings wait for review before they are listed; off, they are published at once. */
+    moderation: boolean
+    /** Pictures one account may upload per hour. */
+    uploadsPerHour: number
+    /** How long an upload that no publication claims is kept. */
+    unclaimedUploadTtlMs: number
+  }
 }
 
 export class SettingsError extends Error {}
@@ -46,6 +54,15 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
 function flag(env: Env, name: string): boolean {
   const raw = (env[name] ?? '').toLowerCase()
   return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on'
+}
+
+/** An on/off setting with a default: "1", "true", "yes", "on" and "0", "false", "no", "off". */
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').toLowerCase()
+  if (raw === '') return fallback
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new SettingsError(`${name} must be on or off, not "${env[name]}"`)
 }
 
 function webAddress(env: Env, name: string, fallback: string): string {
@@ -96,13 +113,19 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       demoAgentPassword: env.LOMERI_DEMO_AGENT_PASSWORD || 'lomeri-agent-1',
       smsSender,
     },
+    publishing: {
+      moderation: onOff(env, 'LOMERI_MODERATION', !demo),
+      uploadsPerHour: integer(env, 'LOMERI_UPLOADS_PER_HOUR', 120, 1, 100_000),
+      unclaimedUploadTtlMs: integer(env, 'LOMERI_UPLOAD_TTL_HOURS', 24, 1, 24 * 365) * 3600_000,
+    },
   }
 }
 
 /** Settings for tests: an in-memory database and no demo data unless asked. */
-export type SettingsOverrides = Omit<Partial<ServerSettings>, 'accounts' | 'update'> & {
+export type SettingsOverrides = Omit<Partial<ServerSettings>, 'accounts' | 'update' | 'publishing'> & {
   accounts?: Partial<ServerSettings['accounts']>
   update?: Partial<ServerSettings['update']>
+  publishing?: Partial<ServerSettings['publishing']>
 }
 
 export function testSettings(overrides: SettingsOverrides = {}): ServerSettings {
@@ -112,5 +135,6 @@ export function testSettings(overrides: SettingsOverrides = {}): ServerSettings 
     ...overrides,
     accounts: { ...base.accounts, ...overrides.accounts },
     update: { ...base.update, ...overrides.update },
+    publishing: { ...base.publishing, ...overrides.publishing },
   }
 }

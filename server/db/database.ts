@@ -4,6 +4,8 @@ import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely'
 import { accountMigrations } from '../accounts/migrations'
 import { listingMigrations } from '../listings/migrations'
+import { placeMigrations } from '../places/migrations'
+import { publishingMigrations } from '../publishing/migrations'
 import type { Database } from './types'
 
 export type Db = Kysely<Database>
@@ -19,7 +21,12 @@ export interface OpenDatabase {
  * Every migration of the system. Names sort in the order they must run: a group's names begin with the date
  * they were written, so groups interleave correctly.
  */
-export const migrations: Record<string, Migration> = { ...listingMigrations, ...accountMigrations }
+export const migrations: Record<string, Migration> = {
+  ...listingMigrations,
+  ...accountMigrations,
+  ...placeMigrations,
+  ...publishingMigrations,
+}
 
 function sqliteFile(databaseUrl: string): string {
   if (databaseUrl === ':memory:') return ':memory:'

@@ -2,9 +2,11 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { ServerContext } from '../context'
 import { seedDemoAccounts } from '../accounts/demo'
 import { seedDemoListings } from '../listings/demo'
+import { seedDemoCompanies } from '../places/demo'
 
 /** Fills an empty database with the demo city: places, listings and accounts. Safe to run at every start. */
 export async function seedDemoData(context: ServerContext, log: FastifyBaseLogger): Promise<void> {
   await seedDemoListings(context, log)
   await seedDemoAccounts(context, log)
+  seedDemoCompanies(context, log)
 }

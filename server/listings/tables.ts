@@ -5,11 +5,28 @@ export const ListingKind = { sale: 1, rental: 2 } as const
 export type ListingKindCode = (typeof ListingKind)[keyof typeof ListingKind]
 
 /**
- * Where a listing stands. Only published listings are listed and opened by everyone; the others are seen by
- * their owner alone.
+ * Where a listing stands in its lifecycle. Only published listings (a rental's "showing") are listed and opened
+ * by everyone; the others are seen by their owner alone. A sale goes from pending review to published, and may
+ * then pass through verification (under verification, verified); a rental is pending, showing or deleted. Sold is
+ * where a sale ends that left the market with a buyer.
  */
-export const ListingStatus = { published: 1, pending: 2, deleted: 3, sold: 4 } as const
+export const ListingStatus = { published: 1, pending: 2, deleted: 3, sold: 4, verifying: 5, verified: 6 } as const
 export type ListingStatusCode = (typeof ListingStatus)[keyof typeof ListingStatus]
+
+/** The statuses each kind of listing can be in. */
+export const saleStatuses: readonly ListingStatusCode[] = [
+  ListingStatus.pending,
+  ListingStatus.published,
+  ListingStatus.verifying,
+  ListingStatus.verified,
+  ListingStatus.deleted,
+  ListingStatus.sold,
+]
+export const rentalStatuses: readonly ListingStatusCode[] = [
+  ListingStatus.pending,
+  ListingStatus.published,
+  ListingStatus.deleted,
+]
 
 /** Who published a listing. */
 export const PublisherType = { private: 1, agent: 2 } as const
