@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../../protocol/endpoints'
-import { fakePlatform } from '../platform/fake'
+import { fakePlatform } from '../testing/fakePlatform'
 import { buildApiSettings } from './api'
 import { codeOf, encodeFields, isSuccess } from './request'
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createLocalStore, isNumber, StorageKey } from './store'
-import { fakePlatform, fakeTimers, flush, recordingNav, recordingStorage } from '../platform/fake'
+import { fakeTimers, flush, recordingNav, recordingStorage } from '../platform/fake'
+import { fakePlatform } from '../testing/fakePlatform'
 
 /** A store over storage that already holds `saved`, as after a restart. */
 function storeOver(saved: Record<string, unknown> = {}) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { fakePlatform, flush } from '../platform/fake'
+import { flush } from '../platform/fake'
+import { fakePlatform } from '../testing/fakePlatform'
 import { createSearchBar } from './searchBar'
 
 function aSearchBar(stored: Record<string, unknown> = {}) {

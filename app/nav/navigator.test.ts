@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ScreenArgs, ScreenInstance } from '../common/deps'
-import { fakePlatform } from '../platform/fake'
+import { fakePlatform } from '../testing/fakePlatform'
 import { parseAddress, screenAddress } from './address'
 import { createNavigator } from './navigator'
 import { screens, tabBarStyle, tabOrder, type ScreenConfig } from './screens'

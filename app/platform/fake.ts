@@ -1,14 +1,9 @@
+// Recording fakes of the platform interfaces (types.ts): each records what it was asked and answers from the
+// test. The screen services built over them are the test composition root's (app/testing/).
 import { endpointPaths, type EndpointKey } from '../../protocol/endpoints'
-import type { AppSettings } from '../../protocol/settings'
-import { buildApiSettings } from '../common/api'
-import type { ScreenDeps } from '../common/deps'
-import { FormChecker } from '../../protocol/formChecker'
-import { createRequester } from '../common/request'
-import { createLocalStore } from '../common/store'
 import type {
   ConfirmOptions,
   Device,
-  FormFields,
   Http,
   HttpRequest,
   HttpResponse,
@@ -250,57 +245,3 @@ export function recordingMedia() {
   const media: Media = { previewImages: (o) => void previews.push({ urls: [...o.urls], start: o.start }) }
   return { media, previews }
 }
-
-export const testSettings: AppSettings = {
-  apiHost: 'https://api.test',
-  mobileSiteHost: 'https://m.test',
-  mainSiteHost: 'https://www.test',
-  staticImageHost: 'https://img.test',
-  staticMapHost: 'https://map.test',
-  appId: 'test-app',
-}
-
-export interface FakeOptions extends FakeDeviceOptions {
-  stored?: Record<string, unknown>
-  settings?: Partial<AppSettings>
-}
-
-/**
- * The whole platform as recording fakes, with screen services built over them the way the app builds them.
- * `deps` are what a screen's logic receives.
- */
-export function fakePlatform(options: FakeOptions = {}) {
-  const clock = fakeTimers()
-  const http = recordingHttp()
-  const storage = recordingStorage(options.stored)
-  const ui = recordingUi(clock.timers.now)
-  const nav = recordingNav()
-  const device = fakeDevice(options)
-  const media = recordingMedia()
-  const settings = { ...testSettings, ...options.settings }
-  const api = buildApiSettings(settings.apiHost)
-  const store = createLocalStore({
-    storage: storage.storage,
-    timers: clock.timers,
-    nav: () => nav.nav,
-    initial: new Map(Object.entries(options.stored ?? {})),
-  })
-  const request = createRequester({ http: http.http, ui: ui.ui, nav: nav.nav, timers: clock.timers, store, api })
-  const deps: ScreenDeps = {
-    request,
-    store,
-    ui: ui.ui,
-    nav: nav.nav,
-    device: device.device,
-    timers: clock.timers,
-    media: media.media,
-    checker: FormChecker,
-    api,
-    settings,
-    state: <T extends object>(initial: T) => initial,
-  }
-  return { deps, http, storage, ui, nav, device, media, clock, store, settings }
-}
-
-export type FakePlatform = ReturnType<typeof fakePlatform>
-export type { FormFields }

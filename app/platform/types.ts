@@ -1,6 +1,7 @@
 /**
  * The platform services the screens use. Screens receive them from their caller, never import an
- * implementation: `real.ts` serves the browser and Capacitor, `fake.ts` records every call for tests.
+ * implementation: `real.ts` serves the browser and Capacitor, `fake.ts` records every call for tests
+ * (`app/testing/` builds the screen services over it).
  */
 
 /** A form field list: pairs in the order they are sent. */

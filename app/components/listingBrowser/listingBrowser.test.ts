@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { HouseSummary } from '../../../protocol/results'
 import { createChuzufang } from '../../pages/chuzufang/chuzufang'
 import { createSecondHandHouse } from '../../pages/Second-hand-house/Second-hand-house'
-import { fakePlatform, type FakeOptions, type RecordedRequest } from '../../platform/fake'
+import { type RecordedRequest } from '../../platform/fake'
+import { fakePlatform, type FakeOptions } from '../../testing/fakePlatform'
 import type { ListKey, MenuNo } from './listingData'
 
 const deviceRecord = { model: 'Pixel 7', platform: 'android', system: 'Android 14', appid: 'test-app' }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { HouseSummary } from '../../../protocol/results'
-import { fakePlatform, type FakeOptions } from '../../platform/fake'
+import { fakePlatform, type FakeOptions } from '../../testing/fakePlatform'
 import { createSecondHandHouse } from './Second-hand-house'
 
 const deviceRecord = { model: 'Pixel 7', platform: 'android', appid: 'test-app' }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { fakePlatform, flush, type FakeOptions } from '../../platform/fake'
+import { flush } from '../../platform/fake'
+import { fakePlatform, type FakeOptions } from '../../testing/fakePlatform'
 import { createConsent } from './consent'
 
 function consentOn(options: FakeOptions) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { HouseDetail } from '../../../protocol/results'
 import { screenAddress, parseAddress } from '../../nav/address'
-import { fakePlatform, type FakeOptions } from '../../platform/fake'
+import { fakePlatform, type FakeOptions } from '../../testing/fakePlatform'
 import { defaultPicture, mapImageUrl, tagsOf, telHrefOf } from './detailFormat'
 import { createHouseDetail } from './houseDetail'
 

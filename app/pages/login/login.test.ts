@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { fakePlatform, flush, type FakeOptions } from '../../platform/fake'
+import { flush } from '../../platform/fake'
+import { fakePlatform, type FakeOptions } from '../../testing/fakePlatform'
 import { createLogin, type LoginForm } from './login'
 
 const userRecord = {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { fakePlatform, flush } from '../../platform/fake'
+import { flush } from '../../platform/fake'
+import { fakePlatform } from '../../testing/fakePlatform'
 import { createRegister, type RegisterForm } from './register'
 
 function setup() {
