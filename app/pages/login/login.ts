@@ -3,7 +3,7 @@ import { loginRules } from '../../../protocol/accounts'
 import type { FormValues } from '../../../protocol/formChecker'
 import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
 import { StorageKey, type AccountRecord } from '../../common/store'
-import { initialPasswordField, passwordFieldHandlers } from './passwordField'
+import { initialPasswordField, passwordFieldHandlers } from '../../components/passwordField'
 
 export const loginTexts = {
   privateUser: '个人登录',

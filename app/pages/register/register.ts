@@ -2,7 +2,7 @@ import type { ScreenDeps } from '../../common/deps'
 import { phoneRules, registerRules } from '../../../protocol/accounts'
 import type { FormValues } from '../../../protocol/formChecker'
 import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
-import { initialPasswordField, passwordFieldHandlers } from '../login/passwordField'
+import { initialPasswordField, passwordFieldHandlers } from '../../components/passwordField'
 
 export const registerTexts = {
   phonePlaceholder: '请输入注册手机号',
