@@ -6,7 +6,10 @@ import { accountsPlugin } from './accounts/routes'
 import type { ServerSettings } from './config'
 import type { ServerContext } from './context'
 import { openDatabase, type OpenDatabase } from './db/database'
+import { picturesPlugin } from './listings/pictures'
+import { createListingsRepository } from './listings/repository'
 import { listingsPlugin } from './listings/routes'
+import { staticMapPlugin } from './maps/routes'
 import { placesPlugin } from './places/routes'
 import { updatePlugin } from './update/update'
 import { appShellPlugin } from './web/app-shell'
@@ -79,6 +82,8 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   app.get('/healthz', async () => ({ ok: true }))
   await app.register(updatePlugin, { settings })
   await app.register(listingsPlugin, { context })
+  await app.register(picturesPlugin, { context, repository: createListingsRepository(context.db, context.sqlite) })
+  await app.register(staticMapPlugin)
   await app.register(accountsPlugin, { context })
   await app.register(placesPlugin, { context })
   await app.register(appShellPlugin, { settings })

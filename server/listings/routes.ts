@@ -3,7 +3,6 @@ import { endpointPaths } from '../../protocol/endpoints'
 import { ListKind } from '../../protocol/filters'
 import type { ServerContext } from '../context'
 import { formFields, intField } from '../http/fields'
-import { staticMapPlugin } from '../maps/routes'
 import {
   detailAnswer,
   detailSchema,
@@ -14,7 +13,6 @@ import {
   summarySchema,
 } from './answers'
 import { filterCodes } from './bands'
-import { picturesPlugin } from './pictures'
 import { createListingsRepository, type ListQuery } from './repository'
 import { ListingKind, type ListingKindCode } from './tables'
 
@@ -87,7 +85,4 @@ export const listingsPlugin: FastifyPluginAsync<{ context: ServerContext }> = as
     )
     return listing ? detailAnswer(listing, base) : notFoundAnswer
   })
-
-  await app.register(picturesPlugin, { context, repository })
-  await app.register(staticMapPlugin)
 }
