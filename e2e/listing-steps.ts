@@ -66,3 +66,20 @@ export async function pullDown(page: Page, screen: Locator): Promise<void> {
   const y = box.y + 10
   await touchDrag(page, { x, y }, { x, y: y + 300 }, 12)
 }
+
+/**
+ * Pulls the list down and waits for what a person sees: the first page asked for (`isFirstPage` tells it among
+ * the list requests) and the refresh indicator gone, the list back in its place.
+ */
+export async function pullToRefresh(
+  page: Page,
+  screen: Locator,
+  isFirstPage: (body: URLSearchParams) => boolean,
+): Promise<void> {
+  const asked = page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_list) && isFirstPage(bodyOf(r)))
+  await pullDown(page, screen)
+  await asked
+  const track = screen.locator('.van-pull-refresh__track')
+  await expect.poll(() => track.evaluate((el) => getComputedStyle(el).transform)).toBe('none')
+  expect(await screen.getByText('加载中...').count()).toBe(0)
+}

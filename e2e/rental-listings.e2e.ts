@@ -4,7 +4,7 @@ import { endpointPaths } from '../protocol/endpoints'
 import { propertyKinds, regions, rents } from '../protocol/filters'
 import type { HouseSummary } from '../protocol/results'
 import { demoServerAndBrowser, openApp, openPhone, topScreen } from './harness'
-import { bodyOf, choose, pullDown, rowsOf, scrollToTheEnd, serverApi, titlesOf } from './listing-steps'
+import { bodyOf, choose, pullDown, pullToRefresh, rowsOf, scrollToTheEnd, serverApi, titlesOf } from './listing-steps'
 
 const started = demoServerAndBrowser()
 
@@ -124,6 +124,20 @@ describe('the rental listings', () => {
     const next = listRequest(page, (b) => b.has('minId'))
     await screen.getByRole('status').scrollIntoViewIfNeeded()
     expect(bodyOf(await next).get('keyWords')).toBe(keyword)
+  })
+
+  it('refreshes on every pull-down, the indicator gone after each', async () => {
+    const { page, screen } = await openRental()
+    const isFirstPage = (b: URLSearchParams) => b.get('type') === '2' && b.has('model')
+    let firstPages = 0
+    page.on('request', (r) => {
+      if (r.url().endsWith(endpointPaths.house_list) && isFirstPage(bodyOf(r))) firstPages++
+    })
+    for (let pull = 1; pull <= 2; pull++) {
+      await pullToRefresh(page, screen, isFirstPage)
+      expect(firstPages).toBe(pull)
+      await expect.poll(() => rowsOf(screen).count()).toBe(10)
+    }
   })
 
   it('opens a tapped row in the detail screen as a rental', async () => {

@@ -4,7 +4,7 @@ import { endpointPaths } from '../protocol/endpoints'
 import { layouts, regions, totalPrices } from '../protocol/filters'
 import type { HouseSummary, MarketFigures } from '../protocol/results'
 import { demoServerAndBrowser, openApp, openPhone, topScreen, type Phone } from './harness'
-import { bodyOf, choose, pullDown, rowsOf, scrollToTheEnd, serverApi, titlesOf } from './listing-steps'
+import { bodyOf, choose, pullDown, pullToRefresh, rowsOf, scrollToTheEnd, serverApi, titlesOf } from './listing-steps'
 
 const started = demoServerAndBrowser()
 
@@ -13,7 +13,10 @@ const { listPage, allRows } = serverApi(() => started.server)
 async function openSale(phone: Phone = 'ios'): Promise<{ page: Page; screen: Locator }> {
   const context = await openPhone(started.browser, phone)
   const page = await openApp(context, started.server)
-  if (phone === 'android') await page.getByText('同意并继续使用APP').click()
+  if (phone === 'android') {
+    await page.getByText('同意并继续使用APP').click()
+    await page.getByTestId('consent-popup').waitFor({ state: 'hidden' })
+  }
   const screen = topScreen(page, 'Second-hand-house')
   await expect.poll(() => rowsOf(screen).count()).toBeGreaterThan(0)
   return { page, screen }
@@ -155,6 +158,19 @@ describe('the sale listings', () => {
     const next = page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_list) && bodyOf(r).has('minId'))
     await screen.getByRole('status').scrollIntoViewIfNeeded()
     expect(bodyOf(await next).get('area')).toBe(String(region.code))
+  })
+
+  it('refreshes on every pull-down, the indicator gone after each', async () => {
+    const { page, screen } = await openSale('android')
+    const firstPages: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith(endpointPaths.house_list) && isFirstPageOf(1)(bodyOf(r))) firstPages.push(r.url())
+    })
+    for (let pull = 1; pull <= 2; pull++) {
+      await pullToRefresh(page, screen, isFirstPageOf(1))
+      expect(firstPages).toHaveLength(pull)
+      await expect.poll(() => rowsOf(screen).count()).toBe(10)
+    }
   })
 
   it('keeps the chosen region and the loaded rows across a trip to another tab', async () => {

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest'
+import { nextTick, reactive, watch } from 'vue'
 import type { ScreenArgs, ScreenInstance } from '../common/deps'
+import { flush } from '../platform/fake'
 import { fakePlatform } from '../testing/fakePlatform'
 import { parseAddress, screenAddress } from './address'
 import { createNavigator } from './navigator'
 import { screens, tabBarStyle, tabOrder, type ScreenConfig } from './screens'
 
 /** A registry where every screen logs its lifecycle events and keeps a counter as its state. */
-function world(options: { failing?: string } = {}) {
+function world(options: { failing?: string; state?: <T extends object>(x: T) => T } = {}) {
   const events: string[] = []
   const handles = new Map<string, import('../platform/types').Navigation>()
   const rootCalls: number[] = []
@@ -39,7 +41,7 @@ function world(options: { failing?: string } = {}) {
   const nav = createNavigator({
     screens: config,
     screenDeps: (n) => ({ ...f.deps, nav: n }),
-    state: (x) => x,
+    state: options.state ?? ((x) => x),
     onBackAtRoot: () => void rootCalls.push(1),
     onError: (e) => void errors.push(e),
   })
@@ -240,6 +242,32 @@ describe('the navigator', () => {
     expect([article.title, sale.title]).toEqual(['房产新闻', '二手房'])
     expect(sale.refreshing).toBe(true)
     w.handles.get('Second-hand-house')!.stopPullDownRefresh()
+    await flush()
+    expect(sale.refreshing).toBe(false)
+  })
+
+  it.each([
+    ['stops it at once', (stop: () => void) => stop()],
+    ['has no handler', undefined],
+  ])('lets the view see every pull-down start and stop when the screen %s, pull after pull', async (_, handler) => {
+    const w = world({ state: (x) => reactive(x) as typeof x })
+    await w.nav.start()
+    const sale = w.nav.top()!
+    const stop = () => w.handles.get('Second-hand-house')!.stopPullDownRefresh()
+    sale.instance.onPullDownRefresh = handler && (() => handler(stop))
+    // The view's pull-down control reacts to changes of the refreshing state, the way Vue shows them to it.
+    const seen: boolean[] = []
+    watch(
+      () => sale.refreshing,
+      (value) => void seen.push(value),
+    )
+    for (let pull = 0; pull < 2; pull++) {
+      w.nav.pullDownRefresh(sale)
+      await nextTick()
+      await flush()
+      await nextTick()
+    }
+    expect(seen).toEqual([true, false, true, false])
     expect(sale.refreshing).toBe(false)
   })
 })

@@ -165,6 +165,17 @@ export function createNavigator(deps: NavigatorDeps) {
     })
   }
 
+  /**
+   * Ends a pull-down refresh after the current task, never in it: a screen stops the refresh as soon as it has
+   * sent its first page, in the same tick the pull started it, and a view that drew neither change would keep
+   * its refresh indicator running and take no further pull.
+   */
+  function endRefresh(entry: Entry): void {
+    setTimeout(() => {
+      entry.refreshing = false
+    }, 0)
+  }
+
   /** A navigation handle bound to one screen, so its stop-refresh and title calls reach that screen. */
   function handleFor(entry: Entry): Navigation {
     return {
@@ -172,9 +183,7 @@ export function createNavigator(deps: NavigatorDeps) {
       replace: (a) => void replace(a),
       switchTab: (a) => void switchTab(a),
       back: () => void back(),
-      stopPullDownRefresh: () => {
-        entry.refreshing = false
-      },
+      stopPullDownRefresh: () => endRefresh(entry),
       setTitle: (title) => {
         entry.title = title
       },
@@ -210,7 +219,7 @@ export function createNavigator(deps: NavigatorDeps) {
     pullDownRefresh(entry: Entry): void {
       entry.refreshing = true
       if (entry.instance.onPullDownRefresh) entry.instance.onPullDownRefresh()
-      else entry.refreshing = false
+      else endRefresh(entry)
     },
     reachBottom(entry: Entry): void {
       entry.instance.onReachBottom?.()
