@@ -36,6 +36,7 @@ async function main(): Promise<void> {
     back: () => void navigator?.back(),
     stopPullDownRefresh: () => undefined,
     setTitle: () => undefined,
+    scrollToTop: () => undefined,
   }
   const store = createLocalStore({ storage, timers, nav: () => appNav, initial })
   const request = (nav: Navigation) => createRequester({ http, ui, nav, timers, store, api: apisettings })

@@ -112,12 +112,16 @@ export function topScreen(page: Page, name: string) {
   return page.locator(`[data-screen="${name}"]:visible`)
 }
 
-/** A finger put down at `from` and moved to `to` in `steps` moves, one animation frame apart, then lifted. */
+/**
+ * A finger put down at `from` and moved to `to` in `steps` moves, one animation frame apart, then lifted, after
+ * `whileHeld` when given.
+ */
 export async function touchDrag(
   page: Page,
   from: { x: number; y: number },
   to: { x: number; y: number },
   steps: number,
+  whileHeld?: () => Promise<void>,
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
@@ -126,6 +130,7 @@ export async function touchDrag(
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] })
     await page.evaluate(() => new Promise(requestAnimationFrame))
   }
+  await whileHeld?.()
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }

@@ -59,13 +59,16 @@ export async function scrollToTheEnd(page: Page, screen: Locator): Promise<void>
     .toContain('没有更多数据了')
 }
 
-/** A finger dragged down the list from its top, the way a person pulls to refresh. */
-export async function pullDown(page: Page, screen: Locator): Promise<void> {
+/** A finger dragged down the list from its top, the way a person pulls to refresh; `whileHeld` runs before it lifts. */
+export async function pullDown(page: Page, screen: Locator, whileHeld?: () => Promise<void>): Promise<void> {
   const box = (await rowsOf(screen).first().boundingBox())!
   const x = box.x + box.width / 2
   const y = box.y + 10
-  await touchDrag(page, { x, y }, { x, y: y + 300 }, 12)
+  await touchDrag(page, { x, y }, { x, y: y + 300 }, 12, whileHeld)
 }
+
+/** The scrolling content of the screen. */
+export const contentOf = (screen: Locator) => screen.locator('.screen__content')
 
 /**
  * Pulls the list down and waits for what a person sees: the first page asked for (`isFirstPage` tells it among
@@ -77,7 +80,13 @@ export async function pullToRefresh(
   isFirstPage: (body: URLSearchParams) => boolean,
 ): Promise<void> {
   const asked = page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_list) && isFirstPage(bodyOf(r)))
-  await pullDown(page, screen)
+  const field = screen.getByRole('textbox', { name: '请输入搜索内容' })
+  const before = await field.boundingBox()
+  // The bars stay where they are while the list below them is pulled down.
+  await pullDown(page, screen, async () => {
+    await screen.getByText('释放即可刷新...').waitFor()
+    expect(await field.boundingBox()).toEqual(before)
+  })
   await asked
   const track = screen.locator('.van-pull-refresh__track')
   await expect.poll(() => track.evaluate((el) => getComputedStyle(el).transform)).toBe('none')

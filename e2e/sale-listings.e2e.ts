@@ -4,7 +4,17 @@ import { endpointPaths } from '../protocol/endpoints'
 import { layouts, regions, totalPrices } from '../protocol/filters'
 import type { HouseSummary, MarketFigures } from '../protocol/results'
 import { demoServerAndBrowser, openApp, openPhone, topScreen, type Phone } from './harness'
-import { bodyOf, choose, pullDown, pullToRefresh, rowsOf, scrollToTheEnd, serverApi, titlesOf } from './listing-steps'
+import {
+  bodyOf,
+  choose,
+  contentOf,
+  pullDown,
+  pullToRefresh,
+  rowsOf,
+  scrollToTheEnd,
+  serverApi,
+  titlesOf,
+} from './listing-steps'
 
 const started = demoServerAndBrowser()
 
@@ -57,6 +67,51 @@ describe('the sale listings', () => {
     for (const r of verified) await screen.getByText('房源核验统一编码:' + r.Ywbh).waitFor()
     expect(await screen.getByText('房源核验统一编码:').count()).toBe(verified.length)
     await page.screenshot({ path: '/tmp/lomeri-sale-list.png' })
+  })
+
+  it('keeps the market figures when a refresh cannot reach the server, and shows "--" when it never could', async () => {
+    const figures = (await listPage({ type: 0 })) as unknown as MarketFigures
+    const context = await openPhone(started.browser, 'ios')
+    let offline = true
+    const figuresFailed: string[] = []
+    await context.route(
+      (url) => url.pathname === endpointPaths.house_list,
+      (route) => {
+        const isFigures = bodyOf(route.request()).get('type') === '0'
+        return offline && isFigures ? route.abort() : route.continue()
+      },
+    )
+    const page = await openApp(context, started.server)
+    page.on('requestfailed', (r) => {
+      if (r.url().endsWith(endpointPaths.house_list)) figuresFailed.push(r.url())
+    })
+    const screen = topScreen(page, 'Second-hand-house')
+    const box = screen.getByRole('region', { name: '情报 · 行情走势' })
+    await expect.poll(() => rowsOf(screen).count()).toBe(10)
+    await expect.poll(() => box.innerText()).toMatch(/--[\s\S]*--[\s\S]*--/)
+    expect(await box.innerText()).not.toContain('套')
+
+    offline = false
+    await pullToRefresh(page, screen, isFirstPageOf(1))
+    await expect.poll(() => box.innerText()).toContain(`${figures.total_real_house}套`)
+    offline = true
+    const failures = figuresFailed.length
+    await pullToRefresh(page, screen, isFirstPageOf(1))
+    await expect.poll(() => figuresFailed.length).toBe(failures + 1)
+    expect((await box.innerText()).replace(/\s+/g, '')).toContain(`${figures.total_deal_house}套全市成交房源`)
+  })
+
+  it('says "没有找到符合条件的房源" when a search finds nothing, and shows the rows again once it is cleared', async () => {
+    const { screen } = await openSale()
+    const field = screen.getByRole('textbox', { name: '请输入搜索内容' })
+    await field.fill('不存在的小区名字')
+    await screen.getByRole('button', { name: '搜索' }).click()
+    await screen.getByText('没有找到符合条件的房源').waitFor()
+    expect(await rowsOf(screen).count()).toBe(0)
+    expect(await screen.getByText('没有更多数据了').count()).toBe(0)
+    await screen.getByRole('button', { name: '清除' }).click()
+    await expect.poll(() => rowsOf(screen).count()).toBe(10)
+    expect(await screen.getByText('没有找到符合条件的房源').count()).toBe(0)
   })
 
   it('shows the default picture for a thumbnail that fails to load', async () => {
@@ -117,6 +172,41 @@ describe('the sale listings', () => {
     const pageEnds = chosen!.rows.filter((_, i) => i % 10 === 9).map((r) => String(r.Id))
     expect(cursors.slice(0, pageEnds.length)).toEqual(pageEnds)
     await screen.getByText('没有更多数据了').waitFor()
+  })
+
+  it('starts the rows of a new filter at the top after scrolling far down, and loads no page unasked', async () => {
+    const { page, screen } = await openSale()
+    const content = contentOf(screen)
+    await page.mouse.move(200, 500)
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 1000)
+          return content.evaluate((el) => el.scrollTop)
+        },
+        { timeout: 30000 },
+      )
+      .toBeGreaterThanOrEqual(7500)
+    // Nothing lies between the title bar and the search bar: the list scrolls below the bars.
+    const [bar, header] = await Promise.all([
+      screen.locator('.title-bar').boundingBox(),
+      screen.locator('.listing-browser__header').boundingBox(),
+    ])
+    expect(header!.y).toBe(bar!.y + bar!.height)
+    expect((await content.boundingBox())!.y).toBe(header!.y + header!.height)
+
+    const region = regions.find((r) => r.text === '赛罕区')!
+    const expected = await listPage({ type: 1, area: region.code, totalPrice: 0, houseType: 0 })
+    const pages: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith(endpointPaths.house_list) && bodyOf(r).has('minId')) pages.push(bodyOf(r).get('minId')!)
+    })
+    await choose(screen, '区域', region.text)
+    await expect.poll(() => titlesOf(screen)).toEqual(expected.map((r) => r.Title))
+    await expect.poll(() => content.evaluate((el) => el.scrollTop)).toBe(0)
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    expect(pages).toEqual([])
+    await screen.getByText('上拉显示更多').waitFor()
   })
 
   it('searches a keyword, sends it while it is stored, and clearing it brings the whole list back', async () => {

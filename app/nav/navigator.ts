@@ -16,6 +16,8 @@ export interface Entry {
   title: string
   /** The pull-down refresh animation is running. */
   refreshing: boolean
+  /** Counts the screen's requests to bring its content to the top; the view scrolls at each new one. */
+  scrollsToTop: number
   isReady: boolean
 }
 
@@ -81,6 +83,7 @@ export function createNavigator(deps: NavigatorDeps) {
       module,
       title: config.title,
       refreshing: false,
+      scrollsToTop: 0,
       isReady: false,
       instance: { data: {} },
     } as Entry
@@ -186,6 +189,9 @@ export function createNavigator(deps: NavigatorDeps) {
       stopPullDownRefresh: () => endRefresh(entry),
       setTitle: (title) => {
         entry.title = title
+      },
+      scrollToTop: () => {
+        entry.scrollsToTop++
       },
     }
   }

@@ -201,6 +201,7 @@ export function recordingNav() {
     back: () => void calls.push({ method: 'back' }),
     stopPullDownRefresh: () => void calls.push({ method: 'stopPullDownRefresh' }),
     setTitle: (title) => void calls.push({ method: 'setTitle', title }),
+    scrollToTop: () => void calls.push({ method: 'scrollToTop' }),
   }
   return { nav, calls }
 }

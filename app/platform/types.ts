@@ -109,6 +109,8 @@ export interface Navigation {
   stopPullDownRefresh(): void
   /** Sets the current screen's title at run time. */
   setTitle(title: string): void
+  /** Brings the current screen's content back to its top, once what is being drawn now has been drawn. */
+  scrollToTop(): void
 }
 
 /** Everything a platform gives the app. */

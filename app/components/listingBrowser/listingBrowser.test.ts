@@ -203,6 +203,25 @@ describe.each(screens)('$name listing machinery', (screen) => {
       expect(world.ui.toastTexts()).toEqual(['网络出现问题'])
     })
 
+    it.each([
+      ['a first page', (s: ReturnType<Screen['create']>) => s.onPullDownRefresh()],
+      ['a reload', (s: ReturnType<Screen['create']>) => s.chooseMenuOption(3, 6)],
+    ])('marks the list empty when %s finds no row, and only then', async (_, load) => {
+      const { s, lastList } = await loaded(screen)
+      load(s)
+      await lastList().respond([])
+      expect(s.data.isEmpty).toBe(true)
+      load(s)
+      await lastList().fail()
+      expect(s.data.isEmpty).toBe(false)
+      load(s)
+      await lastList().respond(page(2))
+      expect(s.data.isEmpty).toBe(false)
+      s.onReachBottom()
+      await lastList().respond([])
+      expect(s.data.isEmpty).toBe(false)
+    })
+
     it('drops entries of an answer that are not rows', async () => {
       const { rows, lastList } = opened(screen)
       await lastList().respond([aRow(1), null, 7, aRow(2)])
@@ -218,6 +237,40 @@ describe.each(screens)('$name listing machinery', (screen) => {
       expect(world.ui.events.filter((e) => e.kind === 'loading')).toEqual([])
       await lastList().respond(page(10))
       expect(s.data.loadingType).toBe(2)
+    })
+  })
+
+  describe('scroll position', () => {
+    const scrolls = (world: ReturnType<typeof opened>['world']) =>
+      world.nav.calls.filter((c) => c.method === 'scrollToTop').length
+
+    it.each([
+      ['a menu choice', (s: ReturnType<Screen['create']>) => s.chooseMenuOption(1, 3)],
+      ['a keyword search', (s: ReturnType<Screen['create']>) => (s.search.onInput('万达'), s.search.onButton())],
+      ['"确定"', (s: ReturnType<Screen['create']>) => s.submitPanel()],
+      ['"重置"', (s: ReturnType<Screen['create']>) => s.resetPanel()],
+    ])('brings the list to its top when the rows of %s arrive, not before', async (_, act) => {
+      const { s, world, lastList } = await loaded(screen)
+      s.onReachBottom()
+      await lastList().respond(page(10, 11))
+      const before = scrolls(world)
+      act(s)
+      expect(scrolls(world)).toBe(before)
+      await lastList().respond(page(10, 500))
+      expect(scrolls(world)).toBe(before + 1)
+    })
+
+    it('starts a first page at the top, and leaves the position alone for next pages and stale answers', async () => {
+      const { s, world, lastList } = await loaded(screen)
+      s.onPullDownRefresh()
+      expect(scrolls(world)).toBe(2)
+      s.onReachBottom()
+      await lastList().respond(page(10, 11))
+      s.chooseMenuOption(1, 1)
+      const stale = lastList()
+      s.chooseMenuOption(1, 2)
+      await stale.respond(page(10, 100))
+      expect(scrolls(world)).toBe(2)
     })
   })
 
@@ -401,6 +454,27 @@ describe.each(screens)('$name listing machinery', (screen) => {
       await newer.respond(page(2, 300))
       expect(world.ui.loadingText()).toBeNull()
       expect(rows().map((r) => r.Id)).toEqual([300, 301])
+    })
+
+    it.each([
+      ['a filter reload', (s: ReturnType<Screen['create']>) => s.chooseMenuOption(1, 2)],
+      ['a newer pull-down', (s: ReturnType<Screen['create']>) => s.onPullDownRefresh()],
+    ])('drops the late answer or failure of a first page superseded by %s', async (_, supersede) => {
+      const { s, world, lastList, rows } = await loaded(screen)
+      s.onPullDownRefresh()
+      const older = lastList()
+      supersede(s)
+      await lastList().respond(page(4, 300))
+      await older.respond(page(10, 100))
+      expect(rows().map((r) => r.Id)).toEqual([300, 301, 302, 303])
+      expect(s.data.minid).not.toBe(109)
+      s.onPullDownRefresh()
+      const lateFailure = lastList()
+      supersede(s)
+      await lastList().respond(page(2, 400))
+      await lateFailure.fail()
+      expect(rows().map((r) => r.Id)).toEqual([400, 401])
+      expect(world.ui.toastTexts()).toEqual([])
     })
 
     it('does not append a page of the previous filter after a reload, nor leave the spinner behind', async () => {

@@ -1,12 +1,12 @@
-import type { HouseSummary, MarketFigures } from '../../../protocol/results'
+import type { HouseSummary } from '../../../protocol/results'
 import type { ScreenDeps } from '../../common/deps'
-import { isRecord, Texts, type FieldValue } from '../../common/request'
+import type { FieldValue } from '../../common/request'
 import { StorageKey } from '../../common/store'
-import type { HttpResponse } from '../../platform/types'
 import { createSearchBar } from '../searchBar'
-import { initialListingData, pageSize, type ListKey, type MenuNo, type PanelValues } from './listingData'
+import { initialListingData, type ListKey, type MenuNo, type PanelValues } from './listingData'
 import { defaultPicture, rowView } from './listingRow'
 import { layoutMenu, panelGroups, regionMenu, type MenuTable, type Tip } from './menus'
+import { createPaging } from './paging'
 
 export const detailAddress = '/pages/houseDetail/houseDetail'
 
@@ -30,28 +30,15 @@ export interface ListingOptions<K extends ListKey> {
 }
 
 /**
- * The machinery of both listing screens: search bar, filter menus and panel, first page, filter reloads and
- * paging.
- *
- * Answers are applied in the order they arrive, except that a load replacing the rows (first page or filter
- * reload) supersedes every list request sent before it: their late answers would otherwise put rows of an
- * earlier filter under the captions of the current one.
+ * The machinery of both listing screens: search bar, filter menus and panel over the list's paging (in
+ * `paging.ts`). The menus and the panel decide the fields of each request; the paging decides when the
+ * answers apply.
  */
 export function createListingBrowser<K extends ListKey>(deps: ScreenDeps, options: ListingOptions<K>) {
   const menus: Record<MenuNo, MenuTable> = { 1: regionMenu, 2: options.priceMenu, 3: layoutMenu }
   const data = deps.state(initialListingData(options.listKey, options.priceMenu, options.withFigures))
 
   const rows = (): HouseSummary[] => data[options.listKey]
-  const setRows = (list: HouseSummary[]): void => {
-    data[options.listKey] = list as (typeof data)[K]
-  }
-
-  /** Bumped by every load that replaces the rows; list answers of an older generation are dropped. */
-  let generation = 0
-  let reloadsSent = 0
-  let figuresSent = 0
-  /** Next pages of the current generation still waiting for their answer. */
-  let pagesInFlight = 0
 
   const search = createSearchBar(deps, () => getList())
 
@@ -69,8 +56,10 @@ export function createListingBrowser<K extends ListKey>(deps: ScreenDeps, option
     return [...device, ['type', type], ...(withKeyword ? keywordFields() : [])]
   }
 
-  function listFields(minId: number | undefined, panel: PanelValues | null): Array<[string, FieldValue]> {
+  /** A reload or next page: the menus' values, the cursor, and the panel values of the last "确定". */
+  function listFields(minId: number | undefined): Array<[string, FieldValue]> {
     const device = deps.request.deviceFields()
+    const panel = data.filterformdata
     return [
       ['type', options.kind],
       [menus[1].field, menuValue(1)],
@@ -91,99 +80,23 @@ export function createListingBrowser<K extends ListKey>(deps: ScreenDeps, option
     ]
   }
 
-  /** The rows of an answer; anything but a list (an error page, a record) counts as a failed request. */
-  function rowsOf(answer: HttpResponse): HouseSummary[] | undefined {
-    return Array.isArray(answer.data) ? (answer.data.filter(isRecord) as HouseSummary[]) : undefined
-  }
-
-  function listFailed(): void {
-    setRows([])
-    deps.request.networkError()
-  }
-
-  function loadFigures(): void {
-    const sent = ++figuresSent
-    data.showinfos = {}
-    deps.request.send('house_list', firstPageFields(0, true)).then(
-      (answer) => {
-        if (sent === figuresSent && isRecord(answer.data)) data.showinfos = answer.data as Partial<MarketFigures>
-      },
-      () => undefined,
-    )
-  }
+  const paging = createPaging(deps, {
+    data,
+    listKey: options.listKey,
+    firstPageFields: () => firstPageFields(options.kind, options.firstPageKeyword),
+    figuresFields: options.withFigures ? () => firstPageFields(0, true) : undefined,
+    listFields,
+    resetFooterOnReload: options.resetFooterOnReload,
+  })
 
   /** First page: screen load and pull-down refresh. */
-  function initData(): void {
-    const gen = ++generation
-    pagesInFlight = 0
-    if (options.withFigures) loadFigures()
-    setRows([])
-    deps.request.send('house_list', firstPageFields(options.kind, options.firstPageKeyword)).then(
-      (answer) => {
-        if (gen !== generation) return
-        const list = rowsOf(answer)
-        if (!list) return listFailed()
-        setRows(list)
-        const last = list[list.length - 1]
-        if (last) data.minid = last.Id
-      },
-      () => {
-        if (gen === generation) listFailed()
-      },
-    )
-    deps.nav.stopPullDownRefresh()
-  }
+  const initData = paging.firstPage
+  const onReachBottom = paging.nextPage
 
   /** Filter reload: a menu choice, the search event, or the panel's buttons (with `panel` from "确定"). */
   function getList(panel?: PanelValues): void {
-    deps.ui.showLoading(Texts.loading)
     data.filterformdata = panel ?? null
-    if (options.resetFooterOnReload) data.loadingType = 0
-    const gen = ++generation
-    const sent = ++reloadsSent
-    pagesInFlight = 0
-    const settle = (apply: () => void) => {
-      // Hidden by the answer of the latest reload only, so a superseded one cannot close the indicator early.
-      if (sent === reloadsSent) deps.ui.hideLoading()
-      if (gen === generation) apply()
-    }
-    deps.request.send('house_list', listFields(undefined, panel ?? null)).then(
-      (answer) =>
-        settle(() => {
-          const list = rowsOf(answer)
-          if (!list) return listFailed()
-          setRows(list)
-          data.loadingType = list.length < pageSize ? 2 : 0
-        }),
-      () => settle(listFailed),
-    )
-  }
-
-  /** Next page, sent at every arrival at the end of the list, whatever the footer shows. */
-  function onReachBottom(): void {
-    const last = rows()[rows().length - 1]
-    if (last) data.minid = last.Id
-    data.loadingType = 1
-    const gen = generation
-    pagesInFlight++
-    const settle = (apply: () => void) => {
-      if (gen === generation) {
-        pagesInFlight--
-        return apply()
-      }
-      // A superseded page leaves no spinner behind when nothing else is loading.
-      if (data.loadingType === 1 && pagesInFlight === 0) data.loadingType = 0
-    }
-    deps.request.send('house_list', listFields(data.minid, data.filterformdata)).then(
-      (answer) =>
-        settle(() => {
-          const more = rowsOf(answer)
-          if (!more) return listFailed()
-          rows().push(...more)
-          data.loadingType = more.length < pageSize ? 2 : 0
-        }),
-      () => settle(listFailed),
-    )
+    paging.reload()
   }
 
   function showMenu(index: number): void {

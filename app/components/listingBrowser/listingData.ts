@@ -10,6 +10,9 @@ export const footerTexts = {
   contentnomore: '没有更多数据了',
 } as const
 
+/** What the list shows when a first page or a reload finds no row. */
+export const emptyText = '没有找到符合条件的房源'
+
 /** Footer state: 0 more can be loaded, 1 loading, 2 nothing more. */
 export type LoadingType = 0 | 1 | 2
 
@@ -50,6 +53,8 @@ export interface ListingData {
   loadingType: LoadingType
   contentText: typeof footerTexts
   minid: number
+  /** A first page or a reload answered with no row at all (not a failure): the list shows its empty state. */
+  isEmpty: boolean
   filterformdata: PanelValues | null
   /** The market figures; only the sale screen has them. */
   showinfos?: Partial<MarketFigures>
@@ -85,6 +90,7 @@ export function initialListingData<K extends ListKey>(listKey: K, priceMenu: Men
     loadingType: 0,
     contentText: { ...footerTexts },
     minid: 0,
+    isEmpty: false,
     filterformdata: null,
   }
   if (withFigures) record.showinfos = {} as Partial<MarketFigures>

@@ -58,13 +58,19 @@ describe('sale listings screen', () => {
     expect(world.ui.toasts()).toEqual([])
   })
 
-  it('empties the figures and rows when a pull-down starts a new first page', async () => {
-    const { s, figuresRequest, firstPage } = opened()
+  it('empties the rows when a pull-down starts a new first page, and keeps the last figures until new ones come', async () => {
+    const { s, world, figuresRequest, firstPage } = opened()
     await figuresRequest.respond(figures)
     await firstPage.respond([aRow(1)])
     s.onPullDownRefresh()
-    expect(s.data.showinfos).toEqual({})
     expect(s.data.house_list).toEqual([])
+    expect(s.data.showinfos).toEqual(figures)
+    await world.http.to('house_list').at(-2)!.fail()
+    expect(s.data.showinfos).toEqual(figures)
+    s.onPullDownRefresh()
+    const newer = { ...figures, day_real_house: 13 }
+    await world.http.to('house_list').at(-2)!.respond(newer)
+    expect(s.data.showinfos).toEqual(newer)
   })
 
   it('shows "上拉显示更多" while a filter reload runs, and keeps it when the reload fails', async () => {
