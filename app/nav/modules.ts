@@ -2,15 +2,18 @@ import { markRaw, type Component } from 'vue'
 import type { ScreenFactory } from '../common/deps'
 import { screens as registry, type ScreenConfig, type ScreenModule } from './screens'
 
-/** A view and its logic, loaded together on demand. */
-function module(
-  logic: () => Promise<Record<string, unknown>>,
-  factory: string,
+/**
+ * A view and its logic, loaded together on demand. `factory` picks the logic's factory from the module as
+ * imported, so a renamed or mistyped factory fails the type check instead of the screen.
+ */
+function module<Logic>(
+  logic: () => Promise<Logic>,
+  factory: (loaded: Logic) => ScreenFactory,
   view: () => Promise<{ default: Component }>,
 ) {
   return async (): Promise<ScreenModule> => {
     const [l, v] = await Promise.all([logic(), view()])
-    return { create: l[factory] as ScreenFactory, view: markRaw(v.default) }
+    return { create: factory(l), view: markRaw(v.default) }
   }
 }
 
@@ -18,32 +21,32 @@ function module(
 const loaders: Record<string, () => Promise<ScreenModule>> = {
   'Second-hand-house': module(
     () => import('../pages/Second-hand-house/Second-hand-house'),
-    'createSecondHandHouse',
+    (l) => l.createSecondHandHouse,
     () => import('../pages/Second-hand-house/Second-hand-house.vue'),
   ),
   chuzufang: module(
     () => import('../pages/chuzufang/chuzufang'),
-    'createChuzufang',
+    (l) => l.createChuzufang,
     () => import('../pages/chuzufang/chuzufang.vue'),
   ),
   houseDetail: module(
     () => import('../pages/houseDetail/houseDetail'),
-    'createHouseDetail',
+    (l) => l.createHouseDetail,
     () => import('../pages/houseDetail/houseDetail.vue'),
   ),
   login: module(
     () => import('../pages/login/login'),
-    'createLogin',
+    (l) => l.createLogin,
     () => import('../pages/login/login.vue'),
   ),
   register: module(
     () => import('../pages/register/register'),
-    'createRegister',
+    (l) => l.createRegister,
     () => import('../pages/register/register.vue'),
   ),
   my: module(
     () => import('../pages/my/my'),
-    'createMy',
+    (l) => l.createMy,
     () => import('../pages/my/my.vue'),
   ),
 }

@@ -1,3 +1,4 @@
+import type { Component } from 'vue'
 import type { ScreenFactory } from '../common/deps'
 
 export interface TabConfig {
@@ -9,7 +10,8 @@ export interface TabConfig {
 /** What the navigator needs of a screen module: its logic factory and, for the app, its view. */
 export interface ScreenModule {
   create: ScreenFactory
-  view?: unknown
+  /** The screen's view; absent in tests, which run the logic alone. */
+  view?: Component
 }
 
 export interface ScreenConfig {
