@@ -383,6 +383,7 @@ describe('keyword search', () => {
       communityName: '锦绣苑',
       address: '新城区海东路5号',
     })
+    add('K5', { title: '海亮广场 写字楼 120平米 出售', communityName: '海亮广场', propertyKind: 42 })
   })
   afterAll(() => server.app.close())
 
@@ -413,6 +414,10 @@ describe('keyword search', () => {
     ['a keyword with a space inside', '中山 西路', ['K3']],
     ['characters that are not next to each other', '阳花', []],
     ['the end of a title and the start of the community', '售阳', []],
+    ['the end of one word of a title and the start of the next', '广场写', []],
+    ['two characters across a space of a title', '场写', []],
+    ['a word of a title', '写字楼', ['K5']],
+    ['digits and the character after them in one word', '0平', ['K5']],
     ['text nowhere', '不存在', []],
     ['search syntax as text', '"OR" NEAR(* -', []],
     ['a filter value as the index holds it', filterToken('district_code', ListingKind.sale, 12), []],

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import { rewordIndex } from './reindex'
 
 /** The columns a list request can filter on, besides the kind. */
 export const filterColumns = [
@@ -148,4 +149,5 @@ const schema001: Migration = {
 /** Schema changes of the listing tables, applied in name order. */
 export const listingMigrations: Record<string, Migration> = {
   '2026-12-23-a-listings-001': schema001,
+  '2026-12-23-hardening-listings-001': rewordIndex,
 }

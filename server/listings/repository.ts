@@ -1,78 +1,22 @@
 import type SQLite from 'better-sqlite3'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/database'
-import { areaBand, priceBand, roomBand } from './bands'
+import { fewRowsLimit, planKeywordRead, probeMatches, type KeywordRead } from './keyword-planner'
 import { listIndexes, type FilterColumn } from './migrations'
+import { createListingPlaces } from './places'
 import {
   ListingKind,
   ListingStatus,
-  Verification,
   type ListingKindCode,
-  type ListingStatusCode,
   type ListingTable,
   type PublisherTypeCode,
   type VerificationCode,
 } from './tables'
-import {
-  bigramText,
-  compactText,
-  filterTokens,
-  indexedText,
-  keywordSearch,
-  searchText,
-  withFilters,
-  type KeywordSearch,
-} from './text-index'
+import { keywordSearch, withFilters, type KeywordSearch } from './text-index'
+import { createListingWrites } from './writes'
 
-/** A listing to insert; absent members take the defaults of the table. */
-export interface NewListing {
-  kind: ListingKindCode
-  status?: ListingStatusCode
-  ownerId?: number | null
-  propertyKind: number
-  usage?: string
-  rentalMode?: number | null
-  rentDays?: number | null
-  districtCode: number
-  areaId?: number | null
-  communityId?: number | null
-  communityName?: string
-  address?: string
-  mapX?: number | null
-  mapY?: number | null
-  rooms?: number
-  livingRooms?: number
-  bathrooms?: number
-  floor?: number
-  floors?: number
-  floorArea: number
-  /** Ten thousands of yuan for a sale, yuan per month for a rental; 0 = negotiable. */
-  price: number
-  buildYear?: number | null
-  orientation?: string
-  decoration?: string
-  title: string
-  description?: string
-  contactName?: string
-  contactTel?: string
-  publisherType: PublisherTypeCode
-  verification?: VerificationCode
-  ywbh?: string
-  tags?: readonly string[]
-  features?: readonly string[]
-  /** Photo paths ("/pictures/..."), in display order, with the thumbnail in `smallPic`. */
-  photos?: readonly string[]
-  smallPic?: string
-  /**
-   * Instead of `photos`: this many photos drawn by the server for the listing (demo data), with the first one's
-   * thumbnail as `smallPic`.
-   */
-  generatedPhotos?: number
-  /** How often it was opened already (imported data); 0 by default. */
-  views?: number
-  /** Ms since 1970. */
-  createdAt: number
-}
+export { generatedPhotoPath, generatedThumbPath, onListingsChanged, type NewListing } from './writes'
+export type { NewCommunity } from './places'
 
 /** The filters of one list page; an absent member does not filter. */
 export interface ListQuery {
@@ -120,19 +64,6 @@ export interface MarketCounts {
   offeredToday: number
 }
 
-export interface NewCommunity {
-  name: string
-  districtCode: number
-  areaId: number | null
-  address: string
-  mapX: number
-  mapY: number
-}
-
-/** Paths of the pictures the server draws for a listing. */
-export const generatedPhotoPath = (listingId: number, photo: number) => `/pictures/photos/${listingId}/${photo}.jpg`
-export const generatedThumbPath = (listingId: number, photo: number) => `/pictures/thumbs/${listingId}/${photo}.jpg`
-
 /** The city keeps China Standard Time all year. */
 const cityUtcOffsetMs = 8 * 3600_000
 const dayMs = 86400_000
@@ -169,31 +100,8 @@ export function listIndexFor(columns: readonly FilterColumn[]): string {
   return name ? name[0] : 'listings_by_kind'
 }
 
-/** How many of a keyword's newest matches, and how many ids below the cursor, tell their densities. */
-const probeMatches = 32
-const densityWindow = 1000
-
-/** Up to this many filtered rows below the cursor, a keyword with filters is tested on each row. */
-const fewRowsLimit = 256
-
-/** Relative costs, in microseconds, measured on a million listings. */
-const cost = {
-  /** Passing one match of the text index that lies above the cursor. */
-  skipMatch: 0.1,
-  /** The same for a keyword of several terms, whose terms each pass many rows that are not a match. */
-  skipPhraseMatch: 0.6,
-  /** Reading the row of one match to test the filters. */
-  joinRow: 1,
-  /** Reading one filtered row and testing the keyword on it. */
-  testRow: 3,
-}
-
 const summaryColumns = `l.id, l.kind, l.small_pic, l.title, d.name AS district_name, a.name AS area_name, l.price, l.rooms,
   l.living_rooms, l.floor_area, l.publisher_type, l.verification, l.ywbh, l.views`
-
-function tagText(names: readonly string[] | undefined): string {
-  return (names ?? []).map((name) => `${name},`).join('')
-}
 
 export type ListingsRepository = ReturnType<typeof createListingsRepository>
 
@@ -202,36 +110,14 @@ export interface RepositoryOptions {
    * Reads every keyword page one way: through the text index testing the filters on each match, through the text
    * index with the filters asked of the index itself, or through the list indexes; tests compare them.
    */
-  keywordRead?: 'auto' | 'text' | 'tokens' | 'index'
+  keywordRead?: 'auto' | KeywordRead
 }
 
 /**
- * Listings and the places they are in. The listing calls are synchronous (the database is embedded) and each write
- * is one transaction, or part of the caller's when it runs inside one; a listing and its keyword index entries are
- * always written together.
+ * Listings and the places they are in: the reads here, the writes of `writes.ts` and the places of `places.ts`.
+ * The listing calls are synchronous (the database is embedded).
  */
 export function createListingsRepository(db: Db, sqlite: SQLite.Database, options: RepositoryOptions = {}) {
-  const insertRow = sqlite.prepare(`INSERT INTO listings (
-      id, kind, status, owner_id, property_kind, usage, rental_mode, rent_days, district_code, area_id, community_id,
-      community_name, address, map_x, map_y, rooms, living_rooms, bathrooms, floor, floors, floor_area, price,
-      build_year, orientation, decoration, title, description, contact_name, contact_tel, publisher_type,
-      verification, ywbh, tags, features, photos, small_pic, views, created_at, price_band, area_band, room_band,
-      search_text
-    ) VALUES (
-      @id, @kind, @status, @owner_id, @property_kind, @usage, @rental_mode, @rent_days, @district_code, @area_id,
-      @community_id, @community_name, @address, @map_x, @map_y, @rooms, @living_rooms, @bathrooms, @floor, @floors,
-      @floor_area, @price, @build_year, @orientation, @decoration, @title, @description, @contact_name, @contact_tel,
-      @publisher_type, @verification, @ywbh, @tags, @features, @photos, @small_pic, @views, @created_at, @price_band,
-      @area_band, @room_band, @search_text
-    )`)
-  const insertText = sqlite.prepare(
-    'INSERT INTO listing_text (rowid, title, community, address, bigrams, filters) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const insertTrigrams = sqlite.prepare(
-    'INSERT INTO listing_trigrams (rowid, title, community, address, filters) VALUES (?, ?, ?, ?, ?)',
-  )
-  const nextId = sqlite.prepare('SELECT coalesce(max(id), 0) + 1 AS id FROM listings').pluck()
-  const updateStatus = sqlite.prepare('UPDATE listings SET status = ? WHERE id = ?')
   const countView = sqlite.prepare(
     `UPDATE listings SET views = views + 1 WHERE id = @id AND status = ${ListingStatus.published} AND (@kind IS NULL OR kind = @kind)`,
   )
@@ -246,14 +132,6 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
     WHERE kind = ? AND status = ${ListingStatus.published} AND created_at >= ?`,
     )
     .pluck()
-  const insertDistrictRow = sqlite.prepare('INSERT OR IGNORE INTO districts (code, name, sort) VALUES (?, ?, ?)')
-  const insertAreaRow = sqlite.prepare(
-    'INSERT OR IGNORE INTO business_areas (id, district_code, name, sort) VALUES (?, ?, ?, ?)',
-  )
-  const insertCommunityRow = sqlite.prepare(
-    'INSERT INTO communities (name, district_code, area_id, address, map_x, map_y) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-
   const maxId = sqlite.prepare('SELECT max(id) FROM listings').pluck()
 
   const statements = new Map<string, SQLite.Statement>()
@@ -306,17 +184,7 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
       WHERE ${conditions(columns)} AND l.id < ? AND l.id >= ?`,
     ).pluck()
 
-  /**
-   * A keyword page is read one of two ways: through the text index, testing the filters on each match, or through
-   * the list index of the filters, testing the keyword on each row. The text index cannot start at a cursor: it
-   * passes every match above it first, so a deep page of a common keyword, or a common keyword with narrow filters,
-   * reads through the list index. Which way costs less follows from how dense the keyword's newest matches are and
-   * how dense the filtered rows are just below the cursor, each counted cheaply.
-   *
-   * With filters, the text index is asked for the filter tokens as well: it then meets the keyword's matches with
-   * the filtered listings itself, which costs little even when the two have few rows or none in common, where
-   * either way above would read every row of one side.
-   */
+  /** One keyword page, read the way the planner finds cheapest. */
   function keywordPage(
     search: KeywordSearch,
     columns: readonly FilterColumn[],
@@ -329,10 +197,15 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
     // A cursor above the newest listing reads from the top.
     before = Math.min(before, top)
     if (before <= 1) return []
-    const read = options.keywordRead ?? 'auto'
-    // Filters that leave only a few rows below the cursor: testing the keyword on each of them is quickest.
-    const fewFiltered = () => (fewRows(columns).get(kind, ...values, before) as number) < fewRowsLimit
-    if (read === 'tokens' || (read === 'auto' && columns.length > 0 && !fewFiltered())) {
+    const way = planKeywordRead(
+      { read: options.keywordRead ?? 'auto', filters: columns.length, top, before, limit, terms: search.terms },
+      {
+        fewFilteredRows: () => (fewRows(columns).get(kind, ...values, before) as number) < fewRowsLimit,
+        newestMatches: () => newestMatches(search.table).all(search.match) as number[],
+        filteredRowsFrom: (from) => indexWindowRows(columns).get(kind, ...values, before, from) as number,
+      },
+    )
+    if (way === 'tokens') {
       const match = withFilters(
         search,
         kind,
@@ -340,117 +213,19 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
       )
       return textPage(search.table, columns).all(match, before, kind, ...values, limit) as SummaryRow[]
     }
-    if (read === 'auto' && columns.length > 0)
-      return indexPage(columns, true).all(kind, ...values, before, search.needle, limit) as SummaryRow[]
-    const newest = newestMatches(search.table).all(search.match) as number[]
-    let viaText = true
-    if (newest.length === probeMatches && read !== 'text') {
-      const window = Math.min(densityWindow, before - 1)
-      const rows = indexWindowRows(columns).get(kind, ...values, before, before - window) as number
-      const keywordDensity = probeMatches / (top - newest[probeMatches - 1])
-      const rowDensity = (rows + 0.5) / window
-      const textCost =
-        keywordDensity * Math.max(0, top - before) * (search.terms > 1 ? cost.skipPhraseMatch : cost.skipMatch) +
-        Math.min(keywordDensity * before, limit / rowDensity) * cost.joinRow
-      const indexCost = Math.min(rowDensity * before, limit / keywordDensity) * cost.testRow
-      viaText = textCost <= indexCost
-    }
-    if (read === 'index') viaText = false
-    if (viaText)
+    if (way === 'text')
       return textPage(search.table, columns).all(search.match, before, kind, ...values, limit) as SummaryRow[]
     return indexPage(columns, true).all(kind, ...values, before, search.needle, limit) as SummaryRow[]
   }
 
-  const insertOne = (listing: NewListing): number => {
-    const id: number | null = listing.generatedPhotos ? (nextId.get() as number) : null
-    let photos = listing.photos ?? []
-    let smallPic = listing.smallPic ?? ''
-    if (id !== null && listing.generatedPhotos) {
-      photos = Array.from({ length: listing.generatedPhotos }, (_, i) => generatedPhotoPath(id, i + 1))
-      smallPic = generatedThumbPath(id, 1)
-    }
-    const bands = {
-      price_band: priceBand(listing.kind, listing.price),
-      area_band: areaBand(listing.floorArea),
-      room_band: roomBand(listing.rooms ?? 0),
-    }
-    const result = insertRow.run({
-      id,
-      kind: listing.kind,
-      status: listing.status ?? ListingStatus.published,
-      owner_id: listing.ownerId ?? null,
-      property_kind: listing.propertyKind,
-      usage: listing.usage ?? '',
-      rental_mode: listing.rentalMode ?? null,
-      rent_days: listing.rentDays ?? null,
-      district_code: listing.districtCode,
-      area_id: listing.areaId ?? null,
-      community_id: listing.communityId ?? null,
-      community_name: listing.communityName ?? '',
-      address: listing.address ?? '',
-      map_x: listing.mapX ?? null,
-      map_y: listing.mapY ?? null,
-      rooms: listing.rooms ?? 0,
-      living_rooms: listing.livingRooms ?? 0,
-      bathrooms: listing.bathrooms ?? 0,
-      floor: listing.floor ?? 0,
-      floors: listing.floors ?? 0,
-      floor_area: listing.floorArea,
-      price: listing.price,
-      build_year: listing.buildYear ?? null,
-      orientation: listing.orientation ?? '',
-      decoration: listing.decoration ?? '',
-      title: listing.title,
-      description: listing.description ?? '',
-      contact_name: listing.contactName ?? '',
-      contact_tel: listing.contactTel ?? '',
-      publisher_type: listing.publisherType,
-      verification: listing.verification ?? Verification.none,
-      ywbh: listing.ywbh ?? '',
-      tags: tagText(listing.tags),
-      features: tagText(listing.features),
-      photos: JSON.stringify(photos),
-      small_pic: smallPic,
-      views: listing.views ?? 0,
-      created_at: listing.createdAt,
-      ...bands,
-      search_text: searchText(listing.title, listing.communityName ?? '', listing.address ?? ''),
-    })
-    const rowid = Number(result.lastInsertRowid)
-    const filters = filterTokens(listing.kind, {
-      ...bands,
-      district_code: listing.districtCode,
-      property_kind: listing.propertyKind,
-      publisher_type: listing.publisherType,
-    })
-    const { title, communityName = '', address = '' } = listing
-    const bigrams = bigramText(title, communityName, address)
-    insertText.run(rowid, indexedText(title), indexedText(communityName), indexedText(address), bigrams, filters)
-    insertTrigrams.run(rowid, compactText(title), compactText(communityName), compactText(address), filters)
-    return rowid
-  }
-
-  const insertMany = sqlite.transaction((listings: readonly NewListing[]) => listings.map(insertOne))
   const openOne = sqlite.transaction((id: number, kind: ListingKindCode | null): ListingRecord | undefined => {
     if (countView.run({ id, kind }).changes === 0) return undefined
     return selectListing.get(id) as ListingRecord
   })
 
   return {
-    /** Inserts a listing together with its keyword index entry; answers its id. */
-    insertListing(listing: NewListing): number {
-      return insertMany([listing])[0]
-    },
-
-    /** Inserts many listings in one transaction (demo data, bulk loads); answers their ids in order. */
-    insertListings(listings: readonly NewListing[]): number[] {
-      return insertMany(listings)
-    },
-
-    /** Moves a listing to another status; false when there is no such listing. */
-    setListingStatus(id: number, status: ListingStatusCode): boolean {
-      return updateStatus.run(status, id).changes > 0
-    },
+    ...createListingWrites(sqlite),
+    ...createListingPlaces(db, sqlite),
 
     /** One page of published listings of a kind, newest first. */
     listPage(query: ListQuery): SummaryRow[] {
@@ -509,30 +284,6 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow()
       return Number(row.n)
-    },
-
-    async communityCount(): Promise<number> {
-      const row = await db
-        .selectFrom('communities')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-      return Number(row.n)
-    },
-
-    /** Adds a district unless its code exists. */
-    insertDistrict(code: number, name: string, sort: number): void {
-      insertDistrictRow.run(code, name, sort)
-    },
-
-    /** Adds a business area unless its id exists. */
-    insertBusinessArea(id: number, districtCode: number, name: string, sort: number): void {
-      insertAreaRow.run(id, districtCode, name, sort)
-    },
-
-    /** Answers the new community's id. */
-    insertCommunity(community: NewCommunity): number {
-      const { name, districtCode, areaId, address, mapX, mapY } = community
-      return Number(insertCommunityRow.run(name, districtCode, areaId, address, mapX, mapY).lastInsertRowid)
     },
   }
 }

@@ -1,18 +1,35 @@
 /**
  * The keyword index. Chinese text has no spaces between words, so a keyword is found wherever its letters and
- * digits stand next to each other: one of three characters or more by its trigrams, one of two as a token of the
- * pairs of neighbouring characters, one alone as a token of its own. Beside the texts, each row of the index holds
- * its listing's filter values as tokens, so a keyword with filters is one lookup in the index.
+ * digits stand next to each other within one word of the title, the community name or the address: one of three
+ * characters or more by its trigrams, one of two as a token of the pairs of neighbouring characters, one alone as
+ * a token of its own. A word is a run of letters and digits; spaces and punctuation end it, as does the end of a
+ * text, so "广场写" is not found in "海亮广场 写字楼". Beside the texts, each row of the index holds its listing's
+ * filter values as tokens, so a keyword with filters is one lookup in the index.
  */
 import type { FilterColumn } from './migrations'
 
 /** Longest keyword searched; the rest of a longer one is ignored. */
 export const keywordMaxChars = 30
 
-/** Letters and digits, lower case, accents dropped: what the index's tokenizer keeps of a text. */
+/**
+ * Code units of a keyword read at most: enough for its letters and digits with the spaces and marks between them,
+ * and the bound that keeps a huge keyword from costing more than a short one.
+ */
+export const keywordMaxInput = keywordMaxChars * 4
+
+/** Lower case, accents dropped: how the index's tokenizer folds a text. */
+function folded(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase()
+}
+
+/** The letters and digits of a text, folded. */
 function tokens(text: string): string[] {
-  const folded = text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase()
-  return Array.from(folded.matchAll(/[\p{L}\p{N}]/gu), (match) => match[0])
+  return Array.from(folded(text).matchAll(/[\p{L}\p{N}]/gu), (match) => match[0])
+}
+
+/** The words of a text, folded: its runs of letters and digits. */
+function words(text: string): string[] {
+  return Array.from(folded(text).matchAll(/[\p{L}\p{N}]+/gu), (match) => match[0])
 }
 
 /** The text as the character index stores it: its letters and digits separated by spaces. */
@@ -20,19 +37,24 @@ export function indexedText(text: string): string {
   return tokens(text).join(' ')
 }
 
-/** The texts' pairs of neighbouring letters and digits, separated by spaces: a pair never spans two texts. */
+/** The texts' pairs of neighbouring letters and digits, separated by spaces: a pair never spans two words. */
 export function bigramText(...texts: string[]): string {
   const pairs: string[] = []
   for (const text of texts) {
-    const chars = tokens(text)
-    for (let i = 0; i + 1 < chars.length; i++) pairs.push(chars[i]! + chars[i + 1]!)
+    for (const word of words(text)) {
+      const chars = Array.from(word)
+      for (let i = 0; i + 1 < chars.length; i++) pairs.push(chars[i]! + chars[i + 1]!)
+    }
   }
   return pairs.join(' ')
 }
 
-/** The text as the trigram index stores it: its letters and digits alone. */
+/**
+ * The text as the trigram index stores it: its words with one space between them. A keyword holds no space, so
+ * none of its trigrams is one of those that span a space.
+ */
 export function compactText(text: string): string {
-  return tokens(text).join('')
+  return words(text).join(' ')
 }
 
 /** The columns of the index that a keyword is looked for in; the filter tokens are in a column of their own. */
@@ -144,7 +166,7 @@ export interface KeywordSearch {
  * no keyword). Only letters and digits reach the match expression, so no keyword can change its syntax.
  */
 export function keywordSearch(keyword: string): KeywordSearch | undefined {
-  const chars = tokens(keyword).slice(0, keywordMaxChars)
+  const chars = tokens(keyword.slice(0, keywordMaxInput)).slice(0, keywordMaxChars)
   if (chars.length === 0) return undefined
   const needle = chars.join('')
   if (chars.length >= 3)
@@ -155,6 +177,6 @@ export function keywordSearch(keyword: string): KeywordSearch | undefined {
 
 /** The texts of a listing as one text in which a keyword's needle is found exactly where the index finds it. */
 export function searchText(...texts: string[]): string {
-  // The separator is no letter or digit, so no needle spans two texts.
-  return texts.map(compactText).join('\u0001')
+  // The separator is no letter or digit, so no needle spans two words.
+  return texts.flatMap(words).join('\u0001')
 }
