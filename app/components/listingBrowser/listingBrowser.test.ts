@@ -222,10 +222,22 @@ describe.each(screens)('$name listing machinery', (screen) => {
       expect(s.data.isEmpty).toBe(false)
     })
 
-    it('drops entries of an answer that are not rows', async () => {
-      const { rows, lastList } = opened(screen)
-      await lastList().respond([aRow(1), null, 7, aRow(2)])
-      expect(rows().map((r) => r.Id)).toEqual([1, 2])
+    it('drops entries of an answer that are not rows or have no usable Id, and pages on past them', async () => {
+      const { s, rows, lastList } = opened(screen)
+      const { Id: _, ...noId } = aRow(3)
+      const strange = [null, 7, noId, aRow(0), aRow(4.5), { ...aRow(5), Id: 'x' }, { ...aRow(6), Id: null }]
+      await lastList().respond([aRow(1), ...strange, { ...aRow(8), Id: '8' }, aRow(9)])
+      expect(rows().map((r) => r.Id)).toEqual([1, 8, 9])
+      expect(s.data.minid).toBe(9)
+      s.chooseMenuOption(1, 1)
+      await lastList().respond([...strange, aRow(20), aRow(21), aRow(22)])
+      expect(rows().map((r) => r.Id)).toEqual([20, 21, 22])
+      expect(s.data.loadingType).toBe(0)
+      s.onReachBottom()
+      expect(lastList().values.minId).toBe('22')
+      await lastList().respond([aRow(23), { ...aRow(24), Id: undefined }])
+      expect(rows().map((r) => r.Id)).toEqual([20, 21, 22, 23])
+      expect(s.data.loadingType).toBe(2)
     })
 
     it('shows no indicator for a first page, stops the pull-down at once and keeps the footer', async () => {

@@ -7,6 +7,29 @@ export function isOne(value: unknown): boolean {
   return (typeof value === 'number' || (typeof value === 'string' && value.trim() !== '')) && Number(value) === 1
 }
 
+/** A row's `Id`, the paging cursor: a whole number above zero, as a number or as numeric text. */
+function rowId(value: unknown): number | undefined {
+  const id = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined
+}
+
+/**
+ * The rows of a list answer, or `undefined` when the answer is no list (an error page, a record). An entry that
+ * is not a record, or has no usable `Id`, is dropped: the cursor is taken from the rows, and a row is opened by
+ * its `Id`. `answered` counts every entry, kept or not, so that a page with a dropped row still reads as full.
+ * The other fields are shown as they come; `rowView` copes with any of them missing.
+ */
+export function summaryRows(data: unknown): { rows: HouseSummary[]; answered: number } | undefined {
+  if (!Array.isArray(data)) return undefined
+  const rows: HouseSummary[] = []
+  for (const entry of data) {
+    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue
+    const Id = rowId((entry as { Id?: unknown }).Id)
+    if (Id !== undefined) rows.push({ ...(entry as HouseSummary), Id })
+  }
+  return { rows, answered: data.length }
+}
+
 export const verificationLead = '房源核验统一编码:'
 
 /** What a row shows; `kind` 1 shows the sale price, 2 the monthly rent. */

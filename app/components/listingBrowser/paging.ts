@@ -3,6 +3,7 @@ import type { ScreenDeps } from '../../common/deps'
 import { isRecord, Texts, type FieldValue } from '../../common/request'
 import type { HttpResponse } from '../../platform/types'
 import { pageSize, type ListKey, type LoadingType } from './listingData'
+import { summaryRows } from './listingRow'
 
 type Fields = Array<[string, FieldValue]>
 
@@ -50,9 +51,7 @@ export function createPaging<K extends ListKey>(deps: ScreenDeps, options: Pagin
   let pagesInFlight = 0
 
   /** The rows of an answer; anything but a list (an error page, a record) counts as a failed request. */
-  function rowsOf(answer: HttpResponse): HouseSummary[] | undefined {
-    return Array.isArray(answer.data) ? (answer.data.filter(isRecord) as HouseSummary[]) : undefined
-  }
+  const rowsOf = (answer: HttpResponse) => summaryRows(answer.data)
 
   function listFailed(): void {
     setRows([])
@@ -87,7 +86,7 @@ export function createPaging<K extends ListKey>(deps: ScreenDeps, options: Pagin
     deps.request.send('house_list', options.firstPageFields()).then(
       (answer) => {
         if (gen !== generation) return
-        const list = rowsOf(answer)
+        const list = rowsOf(answer)?.rows
         if (!list) return listFailed()
         replaceRows(list)
         const last = list[list.length - 1]
@@ -115,11 +114,11 @@ export function createPaging<K extends ListKey>(deps: ScreenDeps, options: Pagin
     deps.request.send('house_list', options.listFields(undefined)).then(
       (answer) =>
         settle(() => {
-          const list = rowsOf(answer)
-          if (!list) return listFailed()
-          replaceRows(list)
+          const page = rowsOf(answer)
+          if (!page) return listFailed()
+          replaceRows(page.rows)
           deps.nav.scrollToTop()
-          data.loadingType = list.length < pageSize ? 2 : 0
+          data.loadingType = page.answered < pageSize ? 2 : 0
         }),
       () => settle(listFailed),
     )
@@ -145,8 +144,8 @@ export function createPaging<K extends ListKey>(deps: ScreenDeps, options: Pagin
         settle(() => {
           const more = rowsOf(answer)
           if (!more) return listFailed()
-          rows().push(...more)
-          data.loadingType = more.length < pageSize ? 2 : 0
+          rows().push(...more.rows)
+          data.loadingType = more.answered < pageSize ? 2 : 0
         }),
       () => settle(listFailed),
     )
