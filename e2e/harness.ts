@@ -107,6 +107,14 @@ export async function openApp(context: BrowserContext, server: RunningServer, pa
   return page
 }
 
+/**
+ * A screen once its ready event has run: what it shows on ready (the consent popup of the entry screen) is in
+ * the page by then, so a journey may assert that something is absent.
+ */
+export function readyScreen(page: Page, name: string) {
+  return page.locator(`[data-screen="${name}"][data-ready]`)
+}
+
 /** The screen on top of the stack. */
 export function topScreen(page: Page, name: string) {
   return page.locator(`[data-screen="${name}"]:visible`)

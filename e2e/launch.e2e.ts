@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, openPhone, startServer, topScreen, touchDrag, type RunningServer } from './harness'
+import {
+  launchBrowser,
+  openApp,
+  openPhone,
+  readyScreen,
+  startServer,
+  topScreen,
+  touchDrag,
+  type RunningServer,
+} from './harness'
 
 let browser: Browser
 let server: RunningServer
@@ -33,29 +42,36 @@ describe('a first start', () => {
     await popup.waitFor({ state: 'hidden' })
 
     await page.reload()
-    await page.locator('[data-screen="Second-hand-house"]').waitFor()
-    await page.waitForTimeout(800)
+    await readyScreen(page, 'Second-hand-house').waitFor()
     expect(await popup.isVisible()).toBe(false)
     await phone.close()
   })
 
-  it('on Android opens the privacy policy from the popup and finds the popup still waiting on return', async () => {
+  it('on Android opens the privacy policy over the popup, back by its arrow or the back button, the popup waiting', async () => {
     const phone = await openPhone(browser, 'android')
     const page = await openApp(phone, server)
-    const popup = page.getByTestId('consent-popup')
-    await popup.getByText('点击查看').click()
-    await page.locator('[data-screen="privacy"]').getByText('隐私政策').waitFor()
-    await page.goBack()
-    await page.locator('[data-screen="privacy"]').waitFor({ state: 'detached' })
-    expect(await popup.getByText('同意并继续使用APP').isVisible()).toBe(true)
+    const popup = page.getByRole('dialog', { name: '温馨提示' })
+    for (const back of [
+      () => topScreen(page, 'privacy').getByRole('button', { name: '返回' }).click({ timeout: 5000 }),
+      () => page.goBack(),
+    ]) {
+      await popup.getByRole('button', { name: '点击查看《用户隐私政策条款》' }).click()
+      await topScreen(page, 'privacy').getByText('隐私政策').waitFor()
+      await popup.waitFor({ state: 'hidden' })
+      await back()
+      await topScreen(page, 'privacy').waitFor({ state: 'detached' })
+      await popup.getByRole('button', { name: '同意并继续使用APP' }).waitFor()
+    }
+    await popup.getByRole('button', { name: '同意并继续使用APP' }).click()
+    await popup.waitFor({ state: 'hidden' })
     await phone.close()
   })
 
   it('on iOS shows no consent popup', async () => {
     const phone = await openPhone(browser, 'ios')
     const page = await openApp(phone, server)
-    await page.waitForTimeout(800)
-    expect(await page.getByText('温馨提示').isVisible()).toBe(false)
+    await readyScreen(page, 'Second-hand-house').waitFor()
+    expect(await page.getByText('温馨提示').count()).toBe(0)
     await phone.close()
   })
 })
@@ -100,7 +116,8 @@ describe('going back', () => {
     const title = await openFirstListing(page)
 
     await swipe(page, 150, 350)
-    await page.waitForTimeout(300)
+    // A back asked by the swipe would show within the frames drawn after the finger lifted.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
     expect(await topScreen(page, 'houseDetail').count()).toBe(1)
 
     await swipe(page, 5, 250)
@@ -127,15 +144,17 @@ describe('going back', () => {
 })
 
 describe('the update check', () => {
-  it('offers the newer version the server knows, with its note', async () => {
+  it('offers the newer version the server knows, with its note, above the consent popup of a first start', async () => {
     const phone = await openPhone(browser, 'android')
     const page = await openApp(phone, newer)
     const dialog = page.getByRole('dialog').filter({ hasText: '更新提示' })
     await dialog.getByText('新版本修复了若干问题').waitFor()
-    // On a first start the consent popup lies over the dialog until the user agrees.
-    await page.getByText('同意并继续使用APP').click()
-    await dialog.getByRole('button', { name: '取消' }).click()
+    const consent = page.getByRole('dialog', { name: '温馨提示' })
+    await consent.waitFor()
+    await dialog.getByRole('button', { name: '取消' }).click({ timeout: 5000 })
     await dialog.waitFor({ state: 'hidden' })
+    await consent.getByRole('button', { name: '同意并继续使用APP' }).click()
+    await consent.waitFor({ state: 'hidden' })
     await phone.close()
   })
 })

@@ -97,6 +97,29 @@ describe('sale listings screen', () => {
     expect(s.data.List2form[0]).toBe('不限总价')
   })
 
+  it('keeps the consent popup on the entry screen: a screen pushed on top covers it until the user comes back', () => {
+    const { s } = opened({ os: 'android' })
+    s.onReady()
+    expect(s.consent.isShown()).toBe(true)
+    s.consent.openPrivacy()
+    s.onHide()
+    expect(s.consent.isShown()).toBe(false)
+    s.onShow()
+    expect(s.consent.isShown()).toBe(true)
+  })
+
+  it('shows the popup only on return when the entry screen is ready under a screen opened at start', () => {
+    const world = fakePlatform({ os: 'android', stored: { systeminfo: deviceRecord } })
+    const s = createSecondHandHouse(world.deps)
+    s.onLoad()
+    s.onShow()
+    s.onHide()
+    s.onReady()
+    expect([s.consent.data.visible, s.consent.isShown()]).toEqual([true, false])
+    s.onShow()
+    expect(s.consent.isShown()).toBe(true)
+  })
+
   it.each([
     ['android', undefined, true],
     ['android', true, false],

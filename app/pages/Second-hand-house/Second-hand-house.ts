@@ -23,6 +23,13 @@ export function createSecondHandHouse(deps: ScreenDeps) {
   return {
     ...browser,
     consent,
+    onShow() {
+      browser.onShow()
+      consent.screenShown()
+    },
+    onHide() {
+      consent.screenHidden()
+    },
     onReady() {
       browser.onReady()
       consent.showIfNeeded()

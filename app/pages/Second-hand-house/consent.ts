@@ -16,17 +16,30 @@ export const privacyAddress = '/pages/privacy/privacy'
 
 export type Consent = ReturnType<typeof createConsent>
 
-/** The first-run privacy notice of the entry screen: shown on Android until the user agrees. */
+/**
+ * The first-run privacy notice of the entry screen: shown on Android until the user agrees. It belongs to the
+ * entry screen: a screen pushed on top (the privacy policy it opens) covers it until the user comes back.
+ */
 export function createConsent(deps: {
   store: LocalStore
   device: Device
   nav: Navigation
   state<T extends object>(initial: T): T
 }) {
-  const data = deps.state({ visible: false })
+  /** `visible`: the notice waits for an answer; `isCovered`: another screen lies over the entry screen. */
+  const data = deps.state({ visible: false, isCovered: false })
 
   return {
     data,
+    /** Whether the popup is on screen now. */
+    isShown: (): boolean => data.visible && !data.isCovered,
+    /** The entry screen's show and hide events. */
+    screenShown(): void {
+      data.isCovered = false
+    },
+    screenHidden(): void {
+      data.isCovered = true
+    },
     /** Runs on the entry screen's ready event. */
     showIfNeeded(): void {
       const agreed = deps.store.getStorageValue(StorageKey.agreed)
