@@ -11,6 +11,8 @@ import { createListingsRepository } from './listings/repository'
 import { listingsPlugin } from './listings/routes'
 import { staticMapPlugin } from './maps/routes'
 import { placesPlugin } from './places/routes'
+import { newsPlugin } from './news/routes'
+import { webPagesPlugin } from './pages/index'
 import { updatePlugin } from './update/update'
 import { appShellPlugin } from './web/app-shell'
 
@@ -86,6 +88,8 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   await app.register(staticMapPlugin)
   await app.register(accountsPlugin, { context })
   await app.register(placesPlugin, { context })
+  await app.register(newsPlugin, { context })
+  await app.register(webPagesPlugin, { context })
   await app.register(appShellPlugin, { settings })
   return { app, context }
 }

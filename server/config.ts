@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { defaultTaxRates, type TaxRates } from '../protocol/calculators/taxes.mjs'
 
 /** Everything the server reads from its environment, checked once at start. */
 export interface ServerSettings {
@@ -35,6 +36,18 @@ export interface ServerSettings {
     /** How long an upload that no publication claims is kept. */
     unclaimedUploadTtlMs: number
   }
+  /** What the loan and tax calculators reckon with. */
+  calculators: CalculatorSettings
+}
+
+export interface CalculatorSettings {
+  /** The commercial loan rate in percent a year (the five-year LPR plus the city's spread), and its date. */
+  commercialRate: number
+  commercialRateDate: string
+  /** The housing-fund loan rate in percent a year (over five years, first home), and its date. */
+  fundRate: number
+  fundRateDate: string
+  taxes: TaxRates
 }
 
 export class SettingsError extends Error {}
@@ -49,6 +62,41 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`)
   }
   return value
+}
+
+function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!/^\s*\d+(\.\d+)?\s*$/.test(raw) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a number from ${min} to ${max}, not "${raw}"`)
+  }
+  return value
+}
+
+function isoDate(env: Env, name: string, fallback: string): string {
+  const raw = env[name] || fallback
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(raw) || Number.isNaN(Date.parse(raw))) {
+    throw new SettingsError(`${name} must be a date written YYYY-MM-DD, not "${raw}"`)
+  }
+  return raw
+}
+
+/** The env names of the tax rates: LOMERI_TAX_ and the rate's name in capitals ("LOMERI_TAX_DEED_FIRST_SMALL"). */
+export const taxRateEnv = (key: keyof TaxRates) => 'LOMERI_TAX_' + key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase()
+
+function calculatorSettings(env: Env): CalculatorSettings {
+  const taxes = { ...defaultTaxRates }
+  for (const key of Object.keys(taxes) as Array<keyof TaxRates>) {
+    taxes[key] = decimal(env, taxRateEnv(key), defaultTaxRates[key], 0, key === 'deedAreaLimit' ? 10000 : 100)
+  }
+  return {
+    commercialRate: decimal(env, 'LOMERI_LOAN_COMMERCIAL_RATE', 3.5, 0, 30),
+    commercialRateDate: isoDate(env, 'LOMERI_LOAN_COMMERCIAL_RATE_DATE', '2025-05-20'),
+    fundRate: decimal(env, 'LOMERI_LOAN_FUND_RATE', 2.6, 0, 30),
+    fundRateDate: isoDate(env, 'LOMERI_LOAN_FUND_RATE_DATE', '2025-05-08'),
+    taxes,
+  }
 }
 
 function flag(env: Env, name: string): boolean {
@@ -118,6 +166,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       uploadsPerHour: integer(env, 'LOMERI_UPLOADS_PER_HOUR', 120, 1, 100_000),
       unclaimedUploadTtlMs: integer(env, 'LOMERI_UPLOAD_TTL_HOURS', 24, 1, 24 * 365) * 3600_000,
     },
+    calculators: calculatorSettings(env),
   }
 }
 

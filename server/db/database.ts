@@ -6,6 +6,7 @@ import { accountMigrations } from '../accounts/migrations'
 import { listingMigrations } from '../listings/migrations'
 import { placeMigrations } from '../places/migrations'
 import { publishingMigrations } from '../publishing/migrations'
+import { newsMigrations } from '../news/migrations'
 import type { Database } from './types'
 
 export type Db = Kysely<Database>
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   ...accountMigrations,
   ...placeMigrations,
   ...publishingMigrations,
+  ...newsMigrations,
 }
 
 function sqliteFile(databaseUrl: string): string {

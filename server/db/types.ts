@@ -1,7 +1,8 @@
 import type { AccountTables } from '../accounts/tables'
 import type { ListingTables } from '../listings/tables'
+import type { NewsTables } from '../news/tables'
 import type { PlaceTables } from '../places/tables'
 import type { PublishingTables } from '../publishing/tables'
 
 /** Every table of the database, each group declared beside the code that owns it. */
-export interface Database extends ListingTables, AccountTables, PlaceTables, PublishingTables {}
+export interface Database extends ListingTables, AccountTables, PlaceTables, PublishingTables, NewsTables {}

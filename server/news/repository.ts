@@ -1,0 +1,162 @@
+import type { Db } from '../db/database'
+
+/** An article as the demo generator and the tests write it. */
+export interface NewArticle {
+  categoryId: number
+  title: string
+  source: string
+  summary: string
+  paragraphs: string[]
+  hasCover: boolean
+  publishedAt: number
+}
+
+export interface ArticleRow {
+  id: number
+  categoryId: number
+  title: string
+  source: string
+  summary: string
+  paragraphs: string[]
+  hasCover: boolean
+  publishedAt: number
+}
+
+export interface ArticlePageQuery {
+  /** Only this category; every category when absent. */
+  categoryId?: number
+  /** Only articles with a smaller id (older ones); from the newest when absent. */
+  before?: number
+  limit: number
+}
+
+export interface NewFeedback {
+  contact: string
+  body: string
+  createdAt: number
+}
+
+function paragraphsOf(body: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(body)
+    return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+type Selected = {
+  id: number
+  category_id: number
+  title: string
+  source: string
+  summary: string
+  body: string
+  has_cover: number
+  published_at: number
+}
+
+function rowOf(row: Selected): ArticleRow {
+  return {
+    id: row.id,
+    categoryId: row.category_id,
+    title: row.title,
+    source: row.source,
+    summary: row.summary,
+    paragraphs: paragraphsOf(row.body),
+    hasCover: row.has_cover === 1,
+    publishedAt: row.published_at,
+  }
+}
+
+const articleColumns = ['id', 'category_id', 'title', 'source', 'summary', 'body', 'has_cover', 'published_at'] as const
+
+export type NewsRepository = ReturnType<typeof createNewsRepository>
+
+/** Reads and writes of the news and feedback tables. */
+export function createNewsRepository(db: Db) {
+  return {
+    async categories(): Promise<Array<{ id: number; name: string }>> {
+      return db.selectFrom('news_categories').select(['id', 'name']).orderBy('sort').execute()
+    },
+
+    /** Adds the categories that are missing and renames and re-orders the ones that exist. */
+    async saveCategories(list: ReadonlyArray<{ id: number; name: string }>): Promise<void> {
+      await db.transaction().execute(async (tx) => {
+        for (const [sort, category] of list.entries()) {
+          await tx
+            .insertInto('news_categories')
+            .values({ id: category.id, name: category.name, sort })
+            .onConflict((oc) => oc.column('id').doUpdateSet({ name: category.name, sort }))
+            .execute()
+        }
+      })
+    },
+
+    async articleCount(): Promise<number> {
+      const row = await db
+        .selectFrom('news_articles')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
+
+    /** Inserts articles in the order given, in one transaction; returns their ids. */
+    async insertArticles(articles: readonly NewArticle[]): Promise<number[]> {
+      return db.transaction().execute(async (tx) => {
+        const ids: number[] = []
+        for (const a of articles) {
+          const row = await tx
+            .insertInto('news_articles')
+            .values({
+              category_id: a.categoryId,
+              title: a.title,
+              source: a.source,
+              summary: a.summary,
+              body: JSON.stringify(a.paragraphs),
+              has_cover: a.hasCover ? 1 : 0,
+              published_at: a.publishedAt,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          ids.push(row.id)
+        }
+        return ids
+      })
+    },
+
+    /** One page of articles, newest (highest id) first. */
+    async page(query: ArticlePageQuery): Promise<ArticleRow[]> {
+      let select = db.selectFrom('news_articles').select(articleColumns)
+      if (query.categoryId !== undefined) select = select.where('category_id', '=', query.categoryId)
+      if (query.before !== undefined) select = select.where('id', '<', query.before)
+      const rows = await select.orderBy('id', 'desc').limit(query.limit).execute()
+      return rows.map(rowOf)
+    },
+
+    async article(id: number): Promise<ArticleRow | undefined> {
+      const row = await db.selectFrom('news_articles').select(articleColumns).where('id', '=', id).executeTakeFirst()
+      return row ? rowOf(row) : undefined
+    },
+
+    async insertFeedback(feedback: NewFeedback): Promise<number> {
+      const row = await db
+        .insertInto('feedback')
+        .values({ contact: feedback.contact, body: feedback.body, created_at: feedback.createdAt })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+
+    /** Feedback, newest first. */
+    async feedback(limit = 100): Promise<Array<{ id: number; contact: string; body: string; createdAt: number }>> {
+      const rows = await db
+        .selectFrom('feedback')
+        .select(['id', 'contact', 'body', 'created_at'])
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute()
+      return rows.map((r) => ({ id: r.id, contact: r.contact, body: r.body, createdAt: r.created_at }))
+    },
+  }
+}

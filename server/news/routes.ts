@@ -1,0 +1,106 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { endpointPaths } from '../../protocol/endpoints'
+import {
+  NewsCategoryAnswer,
+  NewsContentAnswer,
+  NewsContentQuery,
+  NewsListAnswer,
+  NewsListQuery,
+  newsCategories,
+  newsPageSize,
+  type NewsListItem,
+} from '../../protocol/news'
+import { FailureCode } from '../../protocol/results'
+import type { ServerContext } from '../context'
+import { intField } from '../http/fields'
+import { coversPlugin, coverPath } from './covers'
+import { createNewsRepository, type ArticlePageQuery, type ArticleRow } from './repository'
+
+const cityOffsetMs = 8 * 3600_000
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** A moment as the city's clock shows it: "YYYY-MM-DD HH:mm:ss". */
+export function cityDateTime(ms: number): string {
+  const d = new Date(ms + cityOffsetMs)
+  return (
+    `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ` +
+    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+  )
+}
+
+const knownCategories = new Set(newsCategories.map((c) => c.id))
+
+/** The page a list query asks for, read leniently: what cannot be read asks for nothing in particular. */
+export function pageQuery(query: NewsListQuery): ArticlePageQuery {
+  const columnId = intField(query.columnId)
+  const minId = intField(query.minId)
+  const size = intField(query.pageSize)
+  return {
+    categoryId: columnId !== undefined && knownCategories.has(columnId) ? columnId : undefined,
+    before: minId !== undefined && minId > 0 ? minId : undefined,
+    limit: size === undefined || size < 1 ? newsPageSize.standard : Math.min(size, newsPageSize.max),
+  }
+}
+
+export function listItem(row: ArticleRow, base: string): NewsListItem {
+  return {
+    id: row.id,
+    AddTime: cityDateTime(row.publishedAt),
+    Title: row.title,
+    PicPath: row.hasCover ? base + coverPath(row.id) : '',
+    Laiyuan: row.source,
+  }
+}
+
+/** The news list, categories and single articles, and the article covers. */
+export const newsPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (plain, { context }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  const repository = createNewsRepository(context.db)
+  const base = context.settings.publicBaseUrl
+  await repository.saveCategories(newsCategories)
+
+  app.get(
+    endpointPaths.newList,
+    { schema: { querystring: NewsListQuery, response: { 200: NewsListAnswer } } },
+    async (request, reply) => {
+      const rows = await repository.page(pageQuery(request.query))
+      reply.header('cache-control', 'no-store')
+      return rows.map((row) => listItem(row, base))
+    },
+  )
+
+  for (const method of ['GET', 'POST'] as const) {
+    app.route({
+      method,
+      url: endpointPaths.newsTabList,
+      schema: { response: { 200: NewsCategoryAnswer } },
+      handler: async () => repository.categories(),
+    })
+    app.route({
+      method,
+      url: endpointPaths.news_content,
+      schema: {
+        [method === 'GET' ? 'querystring' : 'body']: NewsContentQuery,
+        response: { 200: NewsContentAnswer },
+      },
+      handler: async (request) => {
+        const source = (method === 'GET' ? request.query : request.body) as { id?: string } | undefined
+        const id = intField(source?.id)
+        const row = id !== undefined && id > 0 ? await repository.article(id) : undefined
+        if (!row) return { success: 'false', code: FailureCode.message, msg: '文章不存在' }
+        return {
+          success: 'true',
+          data: {
+            ...listItem(row, base),
+            columnId: row.categoryId,
+            Summary: row.summary,
+            Paragraphs: row.paragraphs,
+          },
+        }
+      },
+    })
+  }
+
+  await app.register(coversPlugin, { context, repository })
+}

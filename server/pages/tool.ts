@@ -1,0 +1,361 @@
+import { readFileSync } from 'node:fs'
+import type { FastifyPluginAsync } from 'fastify'
+import { combinedSchedule, loanDefaults, type Loan, type LoanResult } from '../../protocol/calculators/loan.mjs'
+import { resaleTaxes, type ResaleTaxes, type TaxRates } from '../../protocol/calculators/taxes.mjs'
+import type { CalculatorSettings } from '../config'
+import { html, page, raw, type Html } from './html'
+
+/** The calculators' arithmetic, served as it is so that the pages reckon in the browser. */
+const modules = {
+  'loan.mjs': readFileSync(new URL('../../protocol/calculators/loan.mjs', import.meta.url), 'utf8'),
+  'taxes.mjs': readFileSync(new URL('../../protocol/calculators/taxes.mjs', import.meta.url), 'utf8'),
+}
+
+/** JSON inside a script element: "<" is escaped so no text in it can close the element. */
+const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c')
+
+export const yuan = (value: number) =>
+  value.toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+
+/** A positive number from the address, or the fallback. */
+export function positive(value: unknown, fallback: number, max = 1e6): number {
+  const number = typeof value === 'string' && /^\s*\d{1,9}(\.\d{1,4})?\s*$/.test(value) ? Number(value) : NaN
+  return number > 0 && number <= max ? number : fallback
+}
+
+const style = `
+.results{display:grid;grid-template-columns:1fr 1fr;gap:10px;margin:0}
+.results div{background:#fff6f6;border-radius:8px;padding:8px 10px}
+.results dt{font-size:12px;color:#999}.results dd{margin:0;font-size:17px;color:#f55353;font-weight:600}
+.results .wide{grid-column:1/3}
+.check{display:flex;align-items:center;gap:8px}.check input{width:auto}
+.plan{max-height:420px;overflow:auto}
+.rule{display:block;color:#999;font-size:12px;text-align:left}
+`
+
+function options(values: number[], selected: number, label: (v: number) => string): Html[] {
+  return values.map((v) => html`<option value="${v}" ${v === selected ? raw(' selected') : ''}>${label(v)}</option>`)
+}
+
+function loanOf(kind: string, price: number, down: number, years: number, fundWan: number, c: CalculatorSettings) {
+  const total = price * 10000 * (1 - down / 100)
+  const fund = kind === 'fund' ? total : kind === 'combined' ? Math.min(total, fundWan * 10000) : 0
+  const loans: Loan[] = [
+    { principal: total - fund, years, ratePercent: c.commercialRate },
+    { principal: fund, years, ratePercent: c.fundRate },
+  ]
+  return { total, loans }
+}
+
+function loanFigures(total: number, result: LoanResult) {
+  return [
+    ['total', '贷款总额（元）', yuan(total)],
+    ['first', '首月月供（元）', yuan(result.firstPayment)],
+    ['decrease', '每月递减（元）', yuan(result.monthlyDecrease)],
+    ['interest', '支付利息（元）', yuan(result.totalInterest)],
+    ['payment', '还款总额（元）', yuan(result.totalPayment)],
+  ] as const
+}
+
+export function loanPage(c: CalculatorSettings, priceWan: number): string {
+  const years = loanDefaults.years
+  const down = loanDefaults.downPaymentShare * 100
+  const { total, loans } = loanOf('commercial', priceWan, down, years, 0, c)
+  const result = combinedSchedule(loans)
+  return page({
+    title: '房贷计算器',
+    style,
+    body: html`<main>
+      <form class="card" id="loan" novalidate>
+        <h1>房贷计算器</h1>
+        <div class="seg" role="radiogroup" aria-label="贷款类型">
+          <label><input type="radio" name="kind" value="commercial" checked /><span>商业贷款</span></label>
+          <label><input type="radio" name="kind" value="fund" /><span>公积金贷款</span></label>
+          <label><input type="radio" name="kind" value="combined" /><span>组合贷款</span></label>
+        </div>
+        <label for="price">房屋总价（万元）</label>
+        <input id="price" name="price" inputmode="decimal" value="${priceWan}" />
+        <div class="row">
+          <div>
+            <label for="down">首付比例</label
+            ><select id="down" name="down">
+              ${options([20, 25, 30, 35, 40, 50, 60, 70, 80], down, (v) => `${v}%`)}
+            </select>
+          </div>
+          <div>
+            <label for="years">贷款年限</label
+            ><select id="years" name="years">
+              ${options(
+                Array.from({ length: 30 }, (_, i) => 30 - i),
+                years,
+                (v) => `${v}年（${v * 12}期）`,
+              )}
+            </select>
+          </div>
+        </div>
+        <div data-show="combined" hidden>
+          <label for="fund">其中公积金贷款（万元）</label><input id="fund" name="fund" inputmode="decimal" value="60" />
+        </div>
+        <div class="row">
+          <div data-show="commercial combined">
+            <label for="rate">商业贷款利率（%）</label
+            ><input id="rate" name="rate" inputmode="decimal" value="${c.commercialRate}" /><span class="muted"
+              >按5年期以上LPR，${c.commercialRateDate}起执行</span
+            >
+          </div>
+          <div data-show="fund combined" hidden>
+            <label for="fundRate">公积金贷款利率（%）</label
+            ><input id="fundRate" name="fundRate" inputmode="decimal" value="${c.fundRate}" /><span class="muted"
+              >5年以上首套，${c.fundRateDate}起执行</span
+            >
+          </div>
+        </div>
+        <label>还款方式</label>
+        <div class="seg" role="radiogroup" aria-label="还款方式">
+          <label><input type="radio" name="method" value="equalInstalment" checked /><span>等额本息</span></label>
+          <label><input type="radio" name="method" value="equalPrincipal" /><span>等额本金</span></label>
+        </div>
+      </form>
+      <section class="card" aria-live="polite">
+        <dl class="results">
+          ${loanFigures(total, result).map(
+            ([id, label, value]) =>
+              html`<div${id === 'decrease' ? raw(' hidden') : ''}><dt id="${id}-label">${id === 'first' ? '每月月供（元）' : label}</dt><dd id="${id}">${value}</dd></div>`,
+          )}
+        </dl>
+        <p class="error" id="error" hidden></p>
+        <p class="muted">结果仅供参考，实际以银行审批为准。</p>
+      </section>
+      <section class="card">
+        <details id="plan">
+          <summary>逐月还款明细</summary>
+          <div class="plan">
+            <table>
+              <thead>
+                <tr>
+                  <th>期数</th>
+                  <th>月供</th>
+                  <th>本金</th>
+                  <th>利息</th>
+                  <th>剩余本金</th>
+                </tr>
+              </thead>
+              <tbody id="plan-rows"></tbody>
+            </table>
+          </div>
+        </details>
+      </section>
+    </main>`,
+    script: loanScript,
+  })
+}
+
+const loanScript = `
+import { combinedSchedule } from '/tool/loan.mjs'
+const form = document.getElementById('loan')
+const $ = (id) => document.getElementById(id)
+const money = (v) => v.toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+const num = (id) => { const t = $(id).value.trim(); return /^\\d+(\\.\\d+)?$/.test(t) ? Number(t) : NaN }
+let last
+function update() {
+  const kind = form.kind.value
+  const method = form.method.value
+  for (const el of form.querySelectorAll('[data-show]')) el.hidden = !el.dataset.show.split(' ').includes(kind)
+  const price = num('price'), down = Number($('down').value), years = Number($('years').value)
+  const rate = num('rate'), fundRate = num('fundRate'), fundWan = kind === 'combined' ? num('fund') : 0
+  let error = ''
+  if (!(price > 0)) error = '请输入房屋总价'
+  else if (kind !== 'fund' && !(rate >= 0 && rate < 30)) error = '请输入正确的商业贷款利率'
+  else if (kind !== 'commercial' && !(fundRate >= 0 && fundRate < 30)) error = '请输入正确的公积金贷款利率'
+  else if (kind === 'combined' && !(fundWan >= 0)) error = '请输入公积金贷款金额'
+  $('error').hidden = !error
+  $('error').textContent = error
+  if (error) return
+  const total = price * 10000 * (1 - down / 100)
+  const fund = kind === 'fund' ? total : kind === 'combined' ? Math.min(total, fundWan * 10000) : 0
+  const result = combinedSchedule([
+    { principal: total - fund, years, ratePercent: rate, method },
+    { principal: fund, years, ratePercent: fundRate, method },
+  ])
+  last = result
+  $('total').textContent = money(total)
+  $('first').textContent = money(result.firstPayment)
+  $('first-label').textContent = method === 'equalPrincipal' ? '首月月供（元）' : '每月月供（元）'
+  $('decrease').textContent = money(result.monthlyDecrease)
+  $('decrease').parentElement.hidden = method !== 'equalPrincipal'
+  $('interest').textContent = money(result.totalInterest)
+  $('payment').textContent = money(result.totalPayment)
+  if ($('plan').open) plan()
+}
+function plan() {
+  const body = $('plan-rows')
+  body.replaceChildren(...last.schedule.map((row) => {
+    const tr = document.createElement('tr')
+    for (const v of [row.month, money(row.payment), money(row.principal), money(row.interest), money(row.balance)]) {
+      const td = document.createElement('td'); td.textContent = String(v); tr.append(td)
+    }
+    return tr
+  }))
+}
+form.addEventListener('input', update)
+form.addEventListener('change', update)
+form.addEventListener('submit', (e) => e.preventDefault())
+$('plan').addEventListener('toggle', () => { if ($('plan').open && last) plan() })
+update()
+`
+
+function taxRows(result: ResaleTaxes): Html[] {
+  return result.items.map(
+    (item) =>
+      html`<tr data-key="${item.key}">
+        <td>${item.name}<span class="rule">${item.rule}</span></td>
+        <td>${item.payer === 'buyer' ? '买方' : '卖方'}</td>
+        <td class="amount">${yuan(item.amount)}</td>
+      </tr>`,
+  )
+}
+
+export function taxPage(rates: TaxRates): string {
+  const initial = { price: 1_000_000, area: 90, firstHome: true, yearsHeld: 3, sellerOnlyHome: true }
+  const result = resaleTaxes(initial, rates)
+  return page({
+    title: '税费计算器',
+    style,
+    body: html`<main>
+      <form class="card" id="taxes" novalidate>
+        <h1>二手房税费计算器</h1>
+        <div class="row">
+          <div>
+            <label for="price">成交价（万元）</label><input id="price" name="price" inputmode="decimal" value="100" />
+          </div>
+          <div>
+            <label for="area">建筑面积（㎡）</label><input id="area" name="area" inputmode="decimal" value="90" />
+          </div>
+        </div>
+        <label>买方家庭住房情况</label>
+        <div class="seg" role="radiogroup" aria-label="买方家庭住房情况">
+          <label><input type="radio" name="home" value="first" checked /><span>首套（唯一住房）</span></label>
+          <label><input type="radio" name="home" value="second" /><span>第二套</span></label>
+        </div>
+        <label for="years">卖方持有年限（年）</label><input id="years" name="years" inputmode="decimal" value="3" />
+        <label class="check"><input type="checkbox" id="only" name="only" checked />卖方家庭唯一住房</label>
+        <label>个人所得税计征方式</label>
+        <div class="seg" role="radiogroup" aria-label="个人所得税计征方式">
+          <label
+            ><input type="radio" name="income" value="price" checked /><span
+              >按成交价${rates.incomeOnPrice}%</span
+            ></label
+          >
+          <label><input type="radio" name="income" value="gain" /><span>按差额${rates.incomeOnGain}%</span></label>
+        </div>
+        <div data-show="gain" hidden>
+          <label for="original">原购价（万元）</label
+          ><input id="original" name="original" inputmode="decimal" value="" />
+        </div>
+      </form>
+      <section class="card" aria-live="polite">
+        <table>
+          <thead>
+            <tr>
+              <th>税费</th>
+              <th>缴纳方</th>
+              <th>金额（元）</th>
+            </tr>
+          </thead>
+          <tbody id="rows">
+            ${taxRows(result)}
+          </tbody>
+        </table>
+        <dl class="results" style="margin-top:12px">
+          <div>
+            <dt>买方合计（元）</dt>
+            <dd id="buyer">${yuan(result.buyerTotal)}</dd>
+          </div>
+          <div>
+            <dt>卖方合计（元）</dt>
+            <dd id="seller">${yuan(result.sellerTotal)}</dd>
+          </div>
+          <div class="wide">
+            <dt>税费总计（元）</dt>
+            <dd id="sum">${yuan(result.total)}</dd>
+          </div>
+        </dl>
+        <p class="error" id="error" hidden></p>
+        <p class="muted">按现行政策估算，不含交易服务费、登记费等，实际以税务部门核定为准。</p>
+      </section>
+    </main>`,
+    script: `const rates = ${json(rates)}\n` + taxScript,
+  })
+}
+
+const taxScript = `
+import { resaleTaxes } from '/tool/taxes.mjs'
+const form = document.getElementById('taxes')
+const $ = (id) => document.getElementById(id)
+const money = (v) => v.toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+const num = (id) => { const t = $(id).value.trim(); return /^\\d+(\\.\\d+)?$/.test(t) ? Number(t) : NaN }
+function update() {
+  const byGain = form.income.value === 'gain'
+  for (const el of form.querySelectorAll('[data-show]')) el.hidden = !byGain
+  const price = num('price'), area = num('area'), years = num('years'), original = num('original')
+  let error = ''
+  if (!(price > 0)) error = '请输入成交价'
+  else if (!(area > 0)) error = '请输入建筑面积'
+  else if (!(years >= 0)) error = '请输入持有年限'
+  else if (byGain && !(original > 0)) error = '请输入原购价'
+  $('error').hidden = !error
+  $('error').textContent = error
+  if (error) return
+  const result = resaleTaxes({
+    price: price * 10000, area, yearsHeld: years, firstHome: form.home.value === 'first',
+    sellerOnlyHome: $('only').checked, incomeMethod: byGain ? 'gain' : 'price', originalPrice: original * 10000,
+  }, rates)
+  $('rows').replaceChildren(...result.items.map((item) => {
+    const tr = document.createElement('tr')
+    tr.dataset.key = item.key
+    const name = document.createElement('td')
+    const rule = document.createElement('span')
+    rule.className = 'rule'
+    rule.textContent = item.rule
+    name.append(item.name, rule)
+    const payer = document.createElement('td')
+    payer.textContent = item.payer === 'buyer' ? '买方' : '卖方'
+    const amount = document.createElement('td')
+    amount.className = 'amount'
+    amount.textContent = money(item.amount)
+    tr.append(name, payer, amount)
+    return tr
+  }))
+  $('buyer').textContent = money(result.buyerTotal)
+  $('seller').textContent = money(result.sellerTotal)
+  $('sum').textContent = money(result.total)
+}
+form.addEventListener('input', update)
+form.addEventListener('change', update)
+form.addEventListener('submit', (e) => e.preventDefault())
+update()
+`
+
+/** The loan calculator at "/tool/", the tax calculator at "/tool/taxs.aspx", and the arithmetic they load. */
+export const toolPagesPlugin: FastifyPluginAsync<{ calculators: CalculatorSettings }> = async (
+  app,
+  { calculators },
+) => {
+  const taxes = taxPage(calculators.taxes)
+  app.get('/tool', async (request, reply) => {
+    const at = request.url.indexOf('?')
+    return reply.redirect('/tool/' + (at < 0 ? '' : request.url.slice(at)))
+  })
+  app.get<{ Querystring: { price?: string } }>('/tool/', async (request, reply) => {
+    const price = positive(request.query.price, 100)
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(loanPage(calculators, price))
+  })
+  app.get('/tool/taxs.aspx', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(taxes),
+  )
+  for (const [name, text] of Object.entries(modules)) {
+    app.get(`/tool/${name}`, async (_request, reply) =>
+      reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(text),
+    )
+  }
+}
