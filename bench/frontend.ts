@@ -1,16 +1,64 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { launchBrowser, openPhone, startServer } from '../e2e/harness'
+import type { BrowserContext } from 'playwright-core'
+import { launchBrowser, openPhone } from '../e2e/harness'
+import { buildApp } from '../server/app'
+import { loadSettings } from '../server/config'
+import { seedDemoData } from '../server/demo/seed'
 
-const runs = 5
+const runs = 7
 const cpuSlowdown = 4
 const budgets = { js: 120 * 1024, css: 30 * 1024 }
+const floorPath = '/bench/floor.html'
+const target = 2
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB'
 
+/** The real server on its own demo data, serving also the plain page that the app's first render is held against. */
+async function startServer() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lomeri-bench-'))
+  const settings = loadSettings({
+    LOMERI_DATA: dataDir,
+    LOMERI_DEMO: '1',
+    LOG_LEVEL: 'warn',
+    LOMERI_APP_DIST: resolve('dist'),
+  })
+  const { app, context } = await buildApp({ settings })
+  const floor = readFileSync(new URL('./floor.html', import.meta.url), 'utf8')
+  app.get(floorPath, (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(floor),
+  )
+  await seedDemoData(context, app.log)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return {
+    url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`,
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
 /**
- * What the browser loads before the first tab shows, gzip-compressed, and the time from navigation start to the
- * entry screen's first render under a 4x CPU slowdown, beside a blank page from the same server.
+ * Records when ten listing rows first stand in the page, at the next frame after they were added: the same
+ * moment for the app and for the plain page.
+ */
+const watchRows = `(() => {
+  const check = () => {
+    if (window.tenRowsAt !== undefined || document.querySelectorAll('.listing-row').length < 10) return
+    window.tenRowsAt = -1
+    requestAnimationFrame(() => (window.tenRowsAt = performance.now()))
+  }
+  new MutationObserver(check).observe(document, { childList: true, subtree: true })
+})()`
+
+/**
+ * What the browser loads before the first tab shows, gzip-compressed, and the time from navigation start until the
+ * entry screen has drawn its first ten rows under a 4x CPU slowdown, beside a plain page (no framework) from the
+ * same server that fetches the same first page and draws its ten rows.
  */
 export async function run(): Promise<void> {
   const [browser, server] = await Promise.all([launchBrowser(), startServer()])
@@ -35,26 +83,28 @@ export async function run(): Promise<void> {
     const css = size('css')
     await phone.close()
 
-    // Time to first render, the app beside a blank page, each on a fresh phone with a cold cache.
-    const measure = async (path: string, read: () => number) => {
-      const samples: number[] = []
-      for (let i = 0; i < runs; i++) {
-        const context = await openPhone(browser, 'ios')
-        const p = await context.newPage()
-        const cdp = await context.newCDPSession(p)
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
-        await p.goto(server.url + path, { waitUntil: 'load' })
-        if (path === '/') await p.waitForFunction(() => performance.getEntriesByName('lomeri:first-render').length > 0)
-        samples.push(await p.evaluate(read))
-        await context.close()
-      }
-      return median(samples)
+    // Each load on a fresh phone with a cold cache; the app and the plain page take turns.
+    const tenRows = async (path: string) => {
+      const context: BrowserContext = await openPhone(browser, 'ios')
+      await context.addInitScript({ content: watchRows })
+      const p = await context.newPage()
+      const cdp = await context.newCDPSession(p)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
+      await p.goto(server.url + path)
+      await p.waitForFunction(() => ((window as unknown as { tenRowsAt?: number }).tenRowsAt ?? -1) > 0)
+      const at = await p.evaluate(() => (window as unknown as { tenRowsAt: number }).tenRowsAt)
+      await context.close()
+      return at
     }
-    const app = await measure('/', () => performance.getEntriesByName('lomeri:first-render')[0]!.startTime)
-    const blank = await measure(
-      '/healthz',
-      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
-    )
+    await tenRows('/')
+    await tenRows(floorPath)
+    const app: number[] = []
+    const floor: number[] = []
+    for (let i = 0; i < runs; i++) {
+      app.push(await tenRows('/'))
+      floor.push(await tenRows(floorPath))
+    }
+    const ratio = median(app) / median(floor)
 
     console.log('\nApp start (headless Chromium, phone emulation)')
     console.log(
@@ -64,11 +114,12 @@ export async function run(): Promise<void> {
       `  CSS before the first tab:        ${kb(css)} gzip (budget ${kb(budgets.css)}) ${css <= budgets.css ? 'ok' : 'OVER'}`,
     )
     console.log(`  files: ${bodies.map((b) => b.url.replace(server.url, '')).join(', ')}`)
+    console.log(`  first ten rows drawn, ${cpuSlowdown}x CPU slowdown, median of ${runs}, cold cache:`)
+    console.log(`    the app's first tab: ${median(app).toFixed(0)} ms   (${app.map((t) => t.toFixed(0)).join(' ')})`)
     console.log(
-      `  first render of the entry screen, ${cpuSlowdown}x CPU slowdown, median of ${runs}: ${app.toFixed(0)} ms`,
+      `    plain page, same server, same first page: ${median(floor).toFixed(0)} ms   (${floor.map((t) => t.toFixed(0)).join(' ')})`,
     )
-    console.log(`  blank page from the same server, same conditions:  ${blank.toFixed(0)} ms`)
-    console.log(`  ratio: ${(app / blank).toFixed(1)}x`)
+    console.log(`    ratio: ${ratio.toFixed(2)}x (target at most ${target}x) ${ratio <= target ? 'met' : 'MISSED'}`)
   } finally {
     await browser.close()
     await server.close()

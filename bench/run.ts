@@ -1,10 +1,13 @@
-// npm run bench [-- frontend listings]: runs the named benchmarks, or all of them.
+// npm run bench [-- frontend lighthouse throughput load-held listings]: runs the named benchmarks, or all of them.
 import { fileURLToPath } from 'node:url'
 import { ensureAppBuilt } from '../scripts/build-state.mjs'
 
 ensureAppBuilt(fileURLToPath(new URL('..', import.meta.url)))
 const all: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   frontend: () => import('./frontend'),
+  lighthouse: () => import('./lighthouse'),
+  throughput: () => import('./throughput'),
+  'load-held': () => import('./load-held'),
   listings: () => import('./listings'),
 }
 
