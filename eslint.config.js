@@ -37,7 +37,12 @@ const upTo = (depth, folder) => ({
 /** esquery reads a regex up to its first slash, so slashes are written as an escape. */
 const selectorRegex = (regex) => '/' + regex.replaceAll('/', '\\x2F') + '/'
 
-function restrict(files, restrictions, ignores = []) {
+/** Screen logic names the screens it opens by the registry (`addressOf` in app/nav/screens.ts), never by path. */
+const screenPaths = ['Literal[value=/\\x2Fpages\\x2F/]', 'TemplateElement[value.raw=/\\x2Fpages\\x2F/]'].map(
+  (selector) => ({ selector, message: "A screen's address comes from the screens registry: addressOf('name')." }),
+)
+
+function restrict(files, restrictions, { ignores = [], syntax = [] } = {}) {
   return {
     files,
     ignores,
@@ -49,6 +54,7 @@ function restrict(files, restrictions, ignores = []) {
           { selector: `ImportExpression[source.value=${selectorRegex(regex)}]`, message },
           { selector: `TSImportType[source.value=${selectorRegex(regex)}]`, message },
         ]),
+        ...syntax,
       ],
     },
   }
@@ -65,6 +71,7 @@ function restrictByDepth(area, restrictions) {
 }
 
 const logicFiles = ['app/common/**', 'app/pages/**/*.ts', 'app/components/**/*.ts']
+const tests = ['**/*.test.ts']
 const realPlatform = ['app/platform/real*.ts']
 
 export default defineConfig(
@@ -113,7 +120,8 @@ export default defineConfig(
 
   // The layering. A file matched by several blocks takes the last one's list, so each list is whole.
   restrict(['app/**/*.{ts,vue}'], [capacitor, vantIconFont]),
-  restrict(logicFiles, [frameworks, vantIconFont]),
+  restrict(logicFiles, [frameworks, vantIconFont], { ignores: tests, syntax: screenPaths }),
+  restrict(['app/{common,pages,components}/**/*.test.ts'], [frameworks, vantIconFont]),
   restrict(realPlatform, [vantIconFont]),
   ...restrictByDepth('server', [(d) => upTo(d, 'app')]),
   ...restrictByDepth('protocol', [(d) => upTo(d, 'app'), (d) => upTo(d, 'server'), frameworks]),

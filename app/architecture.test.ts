@@ -17,7 +17,7 @@ async function layeringFaults(file: string, code: string): Promise<string[]> {
 
 const vueScript = (code: string) => `<script setup lang="ts">\n${code}\n</script>\n<template><div /></template>`
 
-describe('the layering rules', () => {
+describe('the layering and screen address rules', () => {
   it.each([
     ['screen logic imports Vue', 'app/pages/login/login.ts', "import { ref } from 'vue'\nexport const r = ref"],
     ['screen logic loads Vant on demand', 'app/pages/my/my.ts', "export const load = () => import('vant')"],
@@ -26,6 +26,7 @@ describe('the layering rules', () => {
     ['the app frame imports Capacitor', 'app/common/store.ts', "import '@capacitor/preferences'"],
     ['the navigator imports Capacitor', 'app/nav/navigator.ts', "import '@capacitor/app'"],
     ['a view imports Capacitor', 'app/pages/login/login.vue', vueScript("import '@capacitor/core'")],
+    ['a screen test imports Vue', 'app/pages/my/my.test.ts', "import 'vue'"],
     ['the fakes import Capacitor', 'app/platform/fake.ts', "export const load = () => import('@capacitor/core')"],
     ["Vant's icon styles", 'app/main.ts', "import 'vant/es/icon/index.css'"],
     ["a Vant component's style entry, which pulls in the icon font", 'app/main.ts', "import 'vant/es/button/style'"],
@@ -39,6 +40,12 @@ describe('the layering rules', () => {
       'a server module names an app type',
       'server/listings/routes.ts',
       "export type A = import('../../app/common/deps').ScreenDeps",
+    ],
+    ['screen logic writes a screen path', 'app/pages/login/login.ts', "export const to = '/pages/register/register'"],
+    [
+      'the app frame builds a screen path',
+      'app/common/store.ts',
+      'export const to = (n: string) => `/pages/${n}/${n}`',
     ],
   ])('refuses: %s', async (_case, file, code) => {
     expect(await layeringFaults(file, code)).not.toEqual([])
@@ -57,6 +64,7 @@ describe('the layering rules', () => {
     ['screen logic imports protocol/', 'app/pages/login/login.ts', "import '../../../protocol/formChecker'"],
     ['a server module imports the server app', 'server/listings/routes.ts', "import '../app'"],
     ['the server imports protocol/', 'server/app.ts', "import '../protocol/endpoints'"],
+    ['a test expects a screen path', 'app/pages/login/login.test.ts', "export const to = '/pages/register/register'"],
   ])('allows: %s', async (_case, file, code) => {
     expect(await layeringFaults(file, code)).toEqual([])
   })

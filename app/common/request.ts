@@ -3,9 +3,9 @@ import { FailureCode } from '../../protocol/results'
 import type { FormFields, Http, HttpResponse, Navigation, Timers, Ui } from '../platform/types'
 import type { ApiSettings } from './api'
 import type { LocalStore } from './store'
+import { addressOf } from '../nav/screens'
 
 export const requestTimeoutMs = 60000
-export const loginAddress = '/pages/login/login'
 
 export const Texts = {
   networkError: '网络出现问题',
@@ -90,7 +90,7 @@ export function createRequester(deps: RequestDeps) {
   /** The sign-in is no longer valid: sign out, open the login screen in place of this one, then say so. */
   function signInExpired(): void {
     void deps.store.clearAll()
-    deps.nav.replace(loginAddress)
+    deps.nav.replace(addressOf('login'))
     deps.timers.setTimeout(() => deps.ui.toast({ text: Texts.signInAgain, icon: 'none' }), 500)
   }
 

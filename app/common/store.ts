@@ -1,5 +1,6 @@
 import type { KeyValueStorage, Navigation, Timers } from '../platform/types'
 import { FormChecker } from '../../protocol/formChecker'
+import { addressOf } from '../nav/screens'
 
 /** Every storage key the app uses. */
 export const StorageKey = {
@@ -27,8 +28,6 @@ export interface TokenRecord {
 }
 
 export type LocalStore = ReturnType<typeof createLocalStore>
-
-export const entryTabAddress = '/pages/Second-hand-house/Second-hand-house'
 
 /**
  * Synchronous accessors over an in-memory copy of the key-value storage. The copy is loaded once before the app
@@ -95,7 +94,7 @@ export function createLocalStore(deps: {
       // The in-memory copy already reflects the sign-out, so the switch happens now, not after the storage
       // confirms: a caller that opens the login screen next must not be overtaken by this switch.
       const tokenRemoved = removeStorageValue(StorageKey.token)
-      deps.nav().switchTab(entryTabAddress)
+      deps.nav().switchTab(addressOf('Second-hand-house'))
       return Promise.all([...writes, tokenRemoved]).then(() => undefined)
     },
 

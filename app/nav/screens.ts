@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import type { ScreenFactory } from '../common/deps'
+import { screenAddress } from './address'
 
 export interface TabConfig {
   text: string
@@ -54,12 +55,12 @@ const tab = (text: string, name: string): TabConfig => ({ text, icon: icon(name)
 type Row = Omit<ScreenConfig, 'path' | 'transparent' | 'pullDown'> &
   Partial<Pick<ScreenConfig, 'transparent' | 'pullDown'>>
 
-function screen(row: Row): ScreenConfig {
+function screen<const Name extends string>(row: Row & { name: Name }): ScreenConfig & { name: Name } {
   return { transparent: false, pullDown: false, ...row, path: `pages/${row.name}/${row.name}` }
 }
 
 /** Every screen, in registration order; the first one is the entry screen. */
-export const screens: readonly ScreenConfig[] = [
+export const screens = [
   screen({ name: 'Second-hand-house', title: '二手房', ...red, pullDown: true, tab: tab('二手房', 'icon_esf') }),
   screen({ name: 'chuzufang', title: '出租房', ...red, pullDown: true, tab: tab('出租房', 'icon_czf') }),
   screen({ name: 'fabu', title: '发布', ...red }),
@@ -80,7 +81,23 @@ export const screens: readonly ScreenConfig[] = [
   screen({ name: 'MoreInfo', ...plain }),
   screen({ name: 'privacy', title: '隐私政策', barColor: plain.barColor, textStyle: plain.textStyle }),
   screen({ name: 'agreement', title: '用户协议', barColor: plain.barColor, textStyle: plain.textStyle }),
-]
+] as const
+
+/** The name of a registered screen. */
+export type ScreenName = (typeof screens)[number]['name']
+
+const pathOf = new Map<string, string>(screens.map((s) => [s.name, s.path]))
+
+/** The address of a registered screen ("/pages/login/login"), with its arguments URI-encoded. */
+export function addressOf(name: ScreenName, args?: Record<string, string | number>): string {
+  return screenAddress(pathOf.get(name)!, args)
+}
 
 /** The tab bar's screens in bar order. */
-export const tabOrder = ['Second-hand-house', 'chuzufang', 'selectfabu', 'news2', 'my'] as const
+export const tabOrder = [
+  'Second-hand-house',
+  'chuzufang',
+  'selectfabu',
+  'news2',
+  'my',
+] as const satisfies readonly ScreenName[]

@@ -7,8 +7,7 @@ import { initialListingData, type ListKey, type MenuNo, type PanelValues } from 
 import { defaultPicture, rowView } from './listingRow'
 import { layoutMenu, panelGroups, regionMenu, type MenuTable, type Tip } from './menus'
 import { createPaging } from './paging'
-
-export const detailAddress = '/pages/houseDetail/houseDetail'
+import { addressOf } from '../../nav/screens'
 
 export interface ListingOptions<K extends ListKey> {
   /** The data field holding the rows. */
@@ -142,7 +141,7 @@ export function createListingBrowser<K extends ListKey>(deps: ScreenDeps, option
     const row = rows()[index]
     if (!row) return
     row.type = options.kind
-    deps.nav.push(`${detailAddress}?query=${encodeURIComponent(JSON.stringify(row))}`)
+    deps.nav.push(addressOf('houseDetail', { query: JSON.stringify(row) }))
   }
 
   function onImageError(index: number): void {

@@ -1,5 +1,6 @@
 import type { Device, Navigation } from '../../platform/types'
 import { StorageKey, type LocalStore } from '../../common/store'
+import { addressOf } from '../../nav/screens'
 
 export const consentTexts = {
   title: '温馨提示',
@@ -11,8 +12,6 @@ export const consentTexts = {
   viewLink: '《用户隐私政策条款》',
   agree: '同意并继续使用APP',
 } as const
-
-export const privacyAddress = '/pages/privacy/privacy'
 
 export type Consent = ReturnType<typeof createConsent>
 
@@ -46,7 +45,7 @@ export function createConsent(deps: {
       if (deps.device.osName() !== 'ios' && (agreed === undefined || agreed === null)) data.visible = true
     },
     openPrivacy(): void {
-      deps.nav.push(privacyAddress)
+      deps.nav.push(addressOf('privacy'))
     },
     /** Hides the notice once the agreement is stored; when storing fails it stays, and a tap tries again. */
     async agree(): Promise<void> {

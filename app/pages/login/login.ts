@@ -4,6 +4,7 @@ import type { FormValues } from '../../../protocol/formChecker'
 import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
 import { StorageKey, type AccountRecord } from '../../common/store'
 import { initialPasswordField, passwordFieldHandlers } from '../../components/passwordField'
+import { addressOf } from '../../nav/screens'
 
 export const loginTexts = {
   privateUser: '个人登录',
@@ -15,9 +16,6 @@ export const loginTexts = {
   registerAction: '点击注册',
   welcome: '欢迎回来',
 } as const
-
-export const registerAddress = '/pages/register/register'
-export const myTabAddress = '/pages/my/my'
 
 /** The values the login form hands over on submit. */
 export interface LoginForm extends FormValues {
@@ -58,7 +56,7 @@ export function createLogin(deps: ScreenDeps) {
   const { clearInput, clearIcon, changePassword } = passwordFieldHandlers(data)
 
   function reg(): void {
-    deps.nav.push(registerAddress)
+    deps.nav.push(addressOf('register'))
   }
 
   async function loadUserRecord(): Promise<void> {
@@ -90,7 +88,7 @@ export function createLogin(deps: ScreenDeps) {
       return
     }
     store(StorageKey.userInfo, record)
-    deps.nav.switchTab(myTabAddress)
+    deps.nav.switchTab(addressOf('my'))
     deps.timers.setTimeout(() => standardToast(loginTexts.welcome), 500)
   }
 

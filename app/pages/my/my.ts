@@ -1,4 +1,5 @@
 import type { ScreenDeps } from '../../common/deps'
+import { addressOf, type ScreenName } from '../../nav/screens'
 
 export const myTexts = {
   signIn: '点击登录',
@@ -9,7 +10,6 @@ export const myTexts = {
 } as const
 
 export const defaultAvatar = 'static/images/my.png'
-export const loginAddress = '/pages/login/login'
 
 type RowHandler =
   'toMySelled' | 'toMylase' | 'tofabu' | 'todaikuancal' | 'toshuifeical' | 'toFQ' | 'toprivacy' | 'toagreement'
@@ -66,11 +66,11 @@ export function createMy(deps: ScreenDeps) {
     return menuRows.filter((row) => data.hasLogin || !row.signedInOnly)
   }
 
-  const push = (name: string) => () => deps.nav.push(`/pages/${name}/${name}`)
+  const push = (name: ScreenName) => () => deps.nav.push(addressOf(name))
   const handlers: Record<RowHandler, () => void> = {
     toMySelled: push('myselled'),
     toMylase: push('Mylease'),
-    tofabu: () => deps.nav.switchTab('/pages/selectfabu/selectfabu'),
+    tofabu: () => deps.nav.switchTab(addressOf('selectfabu')),
     todaikuancal: push('daikuancal'),
     toshuifeical: push('shuifeical'),
     toFQ: push('FQ'),
@@ -83,7 +83,7 @@ export function createMy(deps: ScreenDeps) {
   }
 
   function toLogin(): void {
-    if (!data.hasLogin) deps.nav.push(loginAddress)
+    if (!data.hasLogin) deps.nav.push(addressOf('login'))
   }
 
   async function logout(): Promise<void> {

@@ -3,6 +3,7 @@ import { phoneRules, registerRules } from '../../../protocol/accounts'
 import type { FormValues } from '../../../protocol/formChecker'
 import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
 import { initialPasswordField, passwordFieldHandlers } from '../../components/passwordField'
+import { addressOf } from '../../nav/screens'
 
 export const registerTexts = {
   phonePlaceholder: '请输入注册手机号',
@@ -24,9 +25,6 @@ export const codeButton = {
 } as const
 
 export const countdownSeconds = 120
-
-export const agreementAddress = '/pages/agreement/agreement'
-export const loginAddress = '/pages/login/login'
 
 /** The values the register form hands over on submit; "isagree" lists the ticked check box values. */
 export interface RegisterForm extends FormValues {
@@ -105,7 +103,7 @@ export function createRegister(deps: ScreenDeps) {
   const { clearInput, clearIcon, changePassword } = passwordFieldHandlers(data)
 
   function showlicence(): void {
-    deps.nav.push(agreementAddress)
+    deps.nav.push(addressOf('agreement'))
   }
 
   async function loginNow(values: RegisterForm): Promise<void> {
@@ -139,7 +137,7 @@ export function createRegister(deps: ScreenDeps) {
     data.disablereg = false
     const body = answer.data
     standardToast(messageOf(body))
-    if (isSuccess(body)) deps.nav.push(loginAddress)
+    if (isSuccess(body)) deps.nav.push(addressOf('login'))
     else deps.request.handleFailureCode(body)
   }
 
