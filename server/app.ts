@@ -13,6 +13,8 @@ import { staticMapPlugin } from './maps/routes'
 import { placesPlugin } from './places/routes'
 import { newsPlugin } from './news/routes'
 import { webPagesPlugin } from './pages/index'
+import { publishingPlugin } from './publishing/routes'
+import { uploadsPlugin } from './uploads/routes'
 import { updatePlugin } from './update/update'
 import { appShellPlugin } from './web/app-shell'
 
@@ -90,6 +92,8 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   await app.register(placesPlugin, { context })
   await app.register(newsPlugin, { context })
   await app.register(webPagesPlugin, { context })
+  await app.register(uploadsPlugin, { context })
+  await app.register(publishingPlugin, { context })
   await app.register(appShellPlugin, { settings })
   return { app, context }
 }

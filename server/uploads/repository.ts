@@ -1,0 +1,56 @@
+import type SQLite from 'better-sqlite3'
+import type { UploadsTable } from '../publishing/tables'
+
+export type UploadRow = UploadsTable
+
+/** Photo groups an upload can be made for and claimed by; "" is an upload whose group is not known yet. */
+export const photoGroups = ['room', 'chanquan', 'idcard', 'weituo'] as const
+export type PhotoGroupName = (typeof photoGroups)[number]
+
+/** Groups whose pictures are private: identity cards, property certificates, entrustment contracts. */
+export const privateGroups: ReadonlySet<string> = new Set(['chanquan', 'idcard', 'weituo'])
+
+/** Whether a picture may be shown to anyone who has its address: listing photos only. */
+export const isPublicUpload = (row: Pick<UploadRow, 'photo_group'>) => row.photo_group === 'room'
+
+export type UploadsRepository = ReturnType<typeof createUploadsRepository>
+
+export function createUploadsRepository(sqlite: SQLite.Database) {
+  const insertRow =
+    sqlite.prepare(`INSERT INTO uploads (id, owner_id, created_at, photo_group, listing_id, width, height,
+    bytes) VALUES (@id, @owner_id, @created_at, @photo_group, NULL, @width, @height, @bytes)`)
+  const selectRow = sqlite.prepare('SELECT * FROM uploads WHERE id = ?')
+  const claimRow = sqlite.prepare(
+    'UPDATE uploads SET listing_id = ?, photo_group = ? WHERE id = ? AND owner_id = ? AND listing_id IS NULL',
+  )
+  const expiredRows = sqlite
+    .prepare('SELECT id FROM uploads WHERE listing_id IS NULL AND created_at < ? ORDER BY created_at LIMIT 500')
+    .pluck()
+  const deleteUnclaimed = sqlite.prepare('DELETE FROM uploads WHERE id = ? AND listing_id IS NULL')
+  const ofListing = sqlite.prepare('SELECT * FROM uploads WHERE listing_id = ? ORDER BY created_at, id')
+
+  return {
+    insert(row: Omit<UploadRow, 'listing_id'>): void {
+      insertRow.run(row)
+    },
+
+    find(id: string): UploadRow | undefined {
+      return selectRow.get(id) as UploadRow | undefined
+    },
+
+    /** Claims the owner's unclaimed upload for a listing and group; false when it is not such an upload. */
+    claim(id: string, ownerId: number, listingId: number, group: PhotoGroupName): boolean {
+      return claimRow.run(listingId, group, id, ownerId).changes === 1
+    },
+
+    /** Deletes unclaimed uploads made before `before`, a batch at a time; answers the ids deleted. */
+    deleteExpired: sqlite.transaction((before: number): string[] => {
+      const ids = expiredRows.all(before) as string[]
+      return ids.filter((id) => deleteUnclaimed.run(id).changes === 1)
+    }),
+
+    ofListing(listingId: number): UploadRow[] {
+      return ofListing.all(listingId) as UploadRow[]
+    },
+  }
+}

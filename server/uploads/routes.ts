@@ -1,0 +1,155 @@
+import multipart from '@fastify/multipart'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { readFile } from 'node:fs/promises'
+import { endpointPaths } from '../../protocol/endpoints'
+import { UploadTexts, uploadFilePart, uploadMaxBytes, type UploadAnswer } from '../../protocol/publishing'
+import { UploadAnswerSchema } from '../../protocol/publishingSchemas'
+import { FailureCode } from '../../protocol/results'
+import { hashAccessKey, looksLikeAccessKey } from '../accounts/access-keys'
+import { createAttemptLimiter } from '../accounts/attempt-limiter'
+import { createIdentityGuard, signInExpiredAnswer } from '../accounts/identity'
+import { createAccountsRepository, type AccountRow } from '../accounts/repository'
+import type { ServerContext } from '../context'
+import { processPicture } from './images'
+import { createUploadsRepository, isPublicUpload, photoGroups, type PhotoGroupName } from './repository'
+import { createUploadStore, newUploadId, uploadIdPattern, uploadImagePath, uploadThumbPath } from './store'
+import { startUploadSweeper } from './sweeper'
+
+const hourMs = 3600_000
+
+/** The multipart request as the upload takes it: one file, a few short fields. */
+const multipartLimits = { fileSize: uploadMaxBytes, files: 1, fields: 12, fieldSize: 1024, parts: 14, headerPairs: 100 }
+
+export interface UploadsOptions {
+  context: ServerContext
+  /**
+   * Whether a request comes from a moderator, who may see private pictures. Without it, only a picture's owner
+   * does.
+   */
+  isModerator?: (request: FastifyRequest) => Promise<boolean>
+}
+
+function refusal(msg: string): UploadAnswer {
+  return { success: 'false', code: FailureCode.message, msg }
+}
+
+/** Picture upload and the uploaded pictures. */
+export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (app, { context, isModerator }) => {
+  const store = createUploadStore(context.settings.dataDir)
+  const uploads = createUploadsRepository(context.sqlite)
+  const accounts = createAccountsRepository(context.db)
+  const guard = createIdentityGuard(context)
+  const limiter = createAttemptLimiter({
+    max: context.settings.publishing.uploadsPerHour,
+    windowMs: hourMs,
+    now: context.now,
+  })
+  const sweeper = startUploadSweeper({ context, store, uploads, log: app.log })
+  app.addHook('onClose', async () => sweeper.stop())
+
+  await app.register(multipart, { limits: multipartLimits, throwFileSizeLimit: true })
+
+  /**
+   * The app sends the identity fields with every upload: an upload is refused with 30000 unless they name a valid
+   * sign-in, and each account may upload only so many pictures an hour. Fields that come before the file are
+   * checked before the file is read; the rest once the request is read.
+   */
+  app.post(
+    endpointPaths.imgUploadURL,
+    { bodyLimit: uploadMaxBytes + 64 * 1024, schema: { response: { 200: UploadAnswerSchema } } },
+    async (request): Promise<UploadAnswer> => {
+      const fields: Record<string, string> = {}
+      let file: Buffer | undefined
+      let account: AccountRow | undefined
+      let answer: UploadAnswer | undefined
+
+      const identify = async () => {
+        if (account || answer) return
+        const verified = await guard.verify(fields)
+        if (!verified) answer = { ...signInExpiredAnswer, success: 'false' }
+        else if (limiter.isLimited(String(verified.account.id))) answer = refusal(UploadTexts.tooMany)
+        else account = verified.account
+      }
+
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (typeof part.value === 'string' && !(part.fieldname in fields)) fields[part.fieldname] = part.value
+            continue
+          }
+          if (part.fieldname !== uploadFilePart || file !== undefined) {
+            part.file.resume()
+            continue
+          }
+          if (fields.token !== undefined) await identify()
+          if (answer) {
+            part.file.resume()
+            continue
+          }
+          file = await part.toBuffer()
+        }
+      } catch (error) {
+        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+          return answer ?? refusal(UploadTexts.tooLarge)
+        throw error
+      }
+      await identify()
+      if (answer) return answer
+      if (!account) return { ...signInExpiredAnswer, success: 'false' }
+      limiter.record(String(account.id))
+      if (!file) return refusal(UploadTexts.noFile)
+
+      const result = await processPicture(file)
+      if (!result.ok) return refusal(result.message)
+      const id = newUploadId()
+      const group = (photoGroups as readonly string[]).includes(fields.group ?? '')
+        ? (fields.group as PhotoGroupName)
+        : ''
+      await store.save(id, result.picture.image, result.picture.thumb)
+      uploads.insert({
+        id,
+        owner_id: account.id,
+        created_at: context.now(),
+        photo_group: group,
+        width: result.picture.width,
+        height: result.picture.height,
+        bytes: result.picture.image.length,
+      })
+      const base = context.settings.publicBaseUrl
+      return { success: 'true', image: base + uploadImagePath(id), thumb: base + uploadThumbPath(id) }
+    },
+  )
+
+  /** The account whose access key the request carries as "Authorization: Bearer <key>", if any. */
+  async function bearer(request: FastifyRequest): Promise<AccountRow | undefined> {
+    const match = /^Bearer ([A-Za-z0-9_-]+)$/.exec(request.headers.authorization ?? '')
+    if (!match || !looksLikeAccessKey(match[1])) return undefined
+    return accounts.findByAccessKey(hashAccessKey(match[1]), context.now())
+  }
+
+  /**
+   * Listing photos answer to anyone with their address, which nobody can guess. Identity cards, certificates,
+   * contracts, and uploads not yet known to be listing photos, answer only to their owner's access key and to
+   * moderators; to anyone else they do not exist.
+   */
+  app.get<{ Params: { file: string } }>('/uploads/:file', async (request, reply) => {
+    const match = /^([0-9a-f]{32})(\.thumb)?\.jpg$/.exec(request.params.file)
+    const notFound = () => reply.code(404).send({ error: 'not found' })
+    if (!match || !uploadIdPattern.test(match[1])) return notFound()
+    const row = uploads.find(match[1])
+    if (!row) return notFound()
+    const open = isPublicUpload(row)
+    if (!open) {
+      const owner = await bearer(request)
+      const allowed = owner?.id === row.owner_id || (isModerator ? await isModerator(request) : false)
+      if (!allowed) return notFound()
+    }
+    const bytes = await readFile(store.file(row.id, match[2] !== undefined)).catch(() => undefined)
+    if (!bytes) return notFound()
+    return reply
+      .type('image/jpeg')
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', open ? 'public, max-age=31536000, immutable' : 'private, no-store')
+      .send(bytes)
+  })
+}

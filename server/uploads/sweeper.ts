@@ -1,0 +1,64 @@
+import { rm } from 'node:fs/promises'
+import type { FastifyBaseLogger } from 'fastify'
+import type { ServerContext } from '../context'
+import type { UploadsRepository } from './repository'
+import type { UploadStore } from './store'
+
+const sweepEveryMs = 3600_000
+/** How long an answered publication is remembered, so that a repeat within a minute is known as one. */
+export const publishMemoryMs = 10 * 60_000
+
+export interface SweeperParts {
+  context: ServerContext
+  store: UploadStore
+  uploads: UploadsRepository
+  log: FastifyBaseLogger
+}
+
+/**
+ * Deletes what nobody claimed: uploads no publication took within their time, files whose upload row is gone (a
+ * write cut short between the file and its row), and publications past remembering. The rows go first, then the
+ * files, so a picture that a listing claims is never deleted.
+ */
+export async function sweepUploads({ context, store, uploads }: Omit<SweeperParts, 'log'>): Promise<number> {
+  const before = context.now() - context.settings.publishing.unclaimedUploadTtlMs
+  let removed = 0
+  for (;;) {
+    const ids = uploads.deleteExpired(before)
+    for (const id of ids) await store.remove(id)
+    removed += ids.length
+    if (ids.length === 0) break
+  }
+  for await (const entry of store.files()) {
+    if (entry.modifiedAt >= before) continue
+    if (entry.id !== undefined && uploads.find(entry.id)) continue
+    await rm(entry.path, { force: true })
+  }
+  context.sqlite.prepare('DELETE FROM publish_requests WHERE created_at < ?').run(context.now() - publishMemoryMs)
+  return removed
+}
+
+/** Sweeps at start and every hour while the server runs. */
+export function startUploadSweeper(parts: SweeperParts): { stop(): void; sweep(): Promise<number> } {
+  let running: Promise<number> | undefined
+  const sweep = () => {
+    running ??= sweepUploads(parts)
+      .catch((error: unknown) => {
+        parts.log.error({ err: error }, 'upload sweep failed')
+        return 0
+      })
+      .finally(() => (running = undefined))
+    return running
+  }
+  const timer = setInterval(() => void sweep(), sweepEveryMs)
+  timer.unref()
+  const first = setTimeout(() => void sweep(), 1000)
+  first.unref()
+  return {
+    stop() {
+      clearInterval(timer)
+      clearTimeout(first)
+    },
+    sweep,
+  }
+}

@@ -1,0 +1,179 @@
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { UploadTexts } from '../../protocol/publishing'
+import { cameraJpeg, publishingServer, testBaseUrl, type Identity, type PublishingServer } from '../publishing/testing'
+import { sweepUploads } from './sweeper'
+import { createUploadsRepository } from './repository'
+import { createUploadStore } from './store'
+
+let server: PublishingServer
+let owner: Identity & { id: number }
+let jpeg: Buffer
+
+beforeAll(async () => {
+  jpeg = await cameraJpeg()
+})
+beforeEach(async () => {
+  server = await publishingServer()
+  owner = await server.account('owner_1')
+})
+afterEach(() => server.close())
+
+/** Every file under the uploads folder. */
+function storedFiles(): string[] {
+  const root = join(server.dataDir, 'uploads')
+  try {
+    return readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => entry.name)
+  } catch {
+    return []
+  }
+}
+
+async function fetchPicture(address: string, token?: string) {
+  return server.app.inject({
+    method: 'GET',
+    url: address.replace(testBaseUrl, ''),
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  })
+}
+
+describe('a picture upload', () => {
+  it('is stored re-encoded, upright, without camera metadata, with a thumbnail, under an unguessable name', async () => {
+    const source = await sharp(jpeg).metadata()
+    expect(source.exif?.toString('latin1')).toContain('LomeriPhone')
+    expect(source.orientation).toBe(6)
+
+    const { status, body } = await server.upload(owner, jpeg, { group: 'room' })
+    expect(status).toBe(200)
+    expect(body.success).toBe('true')
+    expect(body.image).toMatch(new RegExp(`^${testBaseUrl}/uploads/[0-9a-f]{32}\\.jpg$`))
+
+    const picture = await fetchPicture(String(body.image))
+    expect(picture.statusCode).toBe(200)
+    expect(picture.headers['content-type']).toBe('image/jpeg')
+    const stored = await sharp(picture.rawPayload).metadata()
+    expect(stored.format).toBe('jpeg')
+    expect([stored.width, stored.height]).toEqual([48, 64])
+    expect(stored.exif).toBeUndefined()
+    expect(stored.xmp).toBeUndefined()
+    expect(picture.rawPayload.toString('latin1')).not.toContain('LomeriPhone')
+
+    const thumb = await sharp((await fetchPicture(String(body.thumb))).rawPayload).metadata()
+    expect([thumb.width, thumb.height]).toEqual([240, 180])
+  })
+
+  it.each([
+    [
+      'png',
+      () =>
+        sharp({ create: { width: 30, height: 20, channels: 4, background: '#f008' } })
+          .png()
+          .toBuffer(),
+    ],
+    [
+      'webp',
+      () =>
+        sharp({ create: { width: 30, height: 20, channels: 3, background: '#08f' } })
+          .webp()
+          .toBuffer(),
+    ],
+  ])('takes a %s picture and stores it as JPEG', async (_format, make) => {
+    const { body } = await server.upload(owner, await make(), { group: 'room' })
+    expect(body.success).toBe('true')
+    const stored = await sharp((await fetchPicture(String(body.image))).rawPayload).metadata()
+    expect(stored.format).toBe('jpeg')
+  })
+
+  it('reads the identity fields also when they come after the file', async () => {
+    const { body } = await server.upload(owner, jpeg, { fileFirst: true })
+    expect(body.success).toBe('true')
+  })
+
+  it.each([
+    ['no identity fields', {}],
+    ['an unknown access key', { token: 'A'.repeat(43) }],
+    ['another account name', { txtUser: 'someone_else' }],
+    ['another account kind', { userType: '2' }],
+  ])('with %s is refused with 30000 and nothing is stored', async (_case, change) => {
+    const identity = Object.keys(change).length === 0 ? undefined : { ...owner, ...change }
+    const { body } = await server.upload(identity, jpeg)
+    expect(body).toMatchObject({ success: 'false', code: 30000 })
+    expect(body.image).toBeUndefined()
+    expect(server.uploadCount()).toBe(0)
+    expect(storedFiles()).toEqual([])
+  })
+})
+
+describe('hostile uploads are refused with nothing stored', () => {
+  it.each([
+    [
+      'a text file named .jpg',
+      async () => Buffer.from('just some text, not a picture\n'.repeat(20)),
+      UploadTexts.notAPicture,
+    ],
+    [
+      'an SVG',
+      async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'),
+      UploadTexts.notAPicture,
+    ],
+    ['a truncated JPEG', async () => (await cameraJpeg(640, 480)).subarray(0, 900), UploadTexts.notAPicture],
+    [
+      'a JPEG header with nothing after it',
+      async () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]),
+      UploadTexts.notAPicture,
+    ],
+    [
+      'a pixel bomb (a small PNG of 100 megapixels)',
+      () =>
+        sharp({ create: { width: 10000, height: 10000, channels: 3, background: '#000' } })
+          .png()
+          .toBuffer(),
+      UploadTexts.tooManyPixels,
+    ],
+    ['a 30 MB file', async () => Buffer.concat([jpeg, Buffer.alloc(30 * 1024 * 1024, 7)]), UploadTexts.tooLarge],
+    ['an empty file', async () => Buffer.alloc(0), UploadTexts.noFile],
+  ])('%s', async (_case, make, message) => {
+    const bytes = await make()
+    const { status, body } = await server.upload(owner, bytes)
+    expect(status).toBe(200)
+    expect(body).toMatchObject({ success: 'false', code: 20000, msg: message })
+    expect(server.uploadCount()).toBe(0)
+    expect(storedFiles()).toEqual([])
+  })
+})
+
+describe('upload limits and lifetime', () => {
+  it('limits uploads per account, not per server', async () => {
+    await server.close()
+    server = await publishingServer({ publishing: { uploadsPerHour: 2 } })
+    const first = await server.account('first_1')
+    const second = await server.account('second_1')
+    expect((await server.upload(first, jpeg)).body.success).toBe('true')
+    expect((await server.upload(first, jpeg)).body.success).toBe('true')
+    expect((await server.upload(first, jpeg)).body).toMatchObject({ success: 'false', msg: UploadTexts.tooMany })
+    expect((await server.upload(second, jpeg)).body.success).toBe('true')
+    server.advance(3600_001)
+    expect((await server.upload(first, jpeg)).body.success).toBe('true')
+  })
+
+  it('deletes an upload that no publication claimed within a day, and keeps a claimed one', async () => {
+    const kept = await server.upload(owner, jpeg)
+    const dropped = await server.upload(owner, jpeg)
+    const uploads = createUploadsRepository(server.context.sqlite)
+    const keptId = /([0-9a-f]{32})/.exec(String(kept.body.image))![1]
+    expect(uploads.claim(keptId, owner.id, 1, 'room')).toBe(true)
+    expect(storedFiles()).toHaveLength(4)
+
+    const parts = { context: server.context, store: createUploadStore(server.dataDir), uploads }
+    server.advance(23 * 3600_000)
+    expect(await sweepUploads(parts)).toBe(0)
+    server.advance(2 * 3600_000)
+    expect(await sweepUploads(parts)).toBe(1)
+    expect(storedFiles().sort()).toEqual([`${keptId}.jpg`, `${keptId}.thumb.jpg`])
+    expect((await fetchPicture(String(dropped.body.image), owner.token)).statusCode).toBe(404)
+  })
+})
