@@ -7,7 +7,7 @@ import { FailureCode } from '../../protocol/results'
 import { createIdentityGuard, signInExpiredAnswer } from '../accounts/identity'
 import type { ServerContext } from '../context'
 import { formFields } from '../http/fields'
-import { createListingsRepository, type NewListing } from '../listings/repository'
+import { createListingWrites, type NewListing } from '../listings/writes'
 import { ListingKind, ListingStatus, PublisherType } from '../listings/tables'
 import { createPlacesRepository } from '../places/repository'
 import { createUploadsRepository, photoGroups } from '../uploads/repository'
@@ -34,7 +34,7 @@ class PhotoNotClaimable extends Error {}
 /** `house_publish` and `rent_publish`. */
 export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
   const guard = createIdentityGuard(context)
-  const listings = createListingsRepository(context.db, context.sqlite)
+  const listings = createListingWrites(context.sqlite)
   const places = createPlacesRepository(context.sqlite)
   const uploads = createUploadsRepository(context.sqlite)
   const recentRepeat = context.sqlite
@@ -43,6 +43,12 @@ export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = 
   const rememberRequest = context.sqlite.prepare(`INSERT INTO publish_requests (account_id, fingerprint, listing_id,
     created_at) VALUES (?, ?, ?, ?) ON CONFLICT (account_id, fingerprint) DO UPDATE SET listing_id = excluded.listing_id,
     created_at = excluded.created_at`)
+
+  /** Whether the upload is the account's own and no listing has claimed it. */
+  const claimable = (upload: string, accountId: number) => {
+    const row = uploads.find(upload)
+    return row !== undefined && row.owner_id === accountId && row.listing_id === null
+  }
 
   const toListing = (publication: Publication, ownerId: number, publisherType: number): NewListing => {
     const { side, photos } = publication
@@ -92,6 +98,12 @@ export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = 
       const now = context.now()
       const earlier = recentRepeat.get(accountId, print, now - repeatWindowMs) as number | undefined
       if (earlier !== undefined) return earlier
+      // Every picture is checked before the listing is written, so that nothing written needs undoing.
+      for (const group of photoGroups) {
+        for (const upload of publication.photos[group]) {
+          if (!claimable(upload, accountId)) throw new PhotoNotClaimable()
+        }
+      }
       const id = listings.insertListing(toListing(publication, accountId, accountKind))
       for (const group of photoGroups) {
         for (const upload of publication.photos[group]) {
@@ -116,8 +128,7 @@ export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = 
     if (!judgement.ok) return { success: 'false', code: FailureCode.message, msg: judgement.msg }
     for (const group of photoGroups) {
       for (const upload of judgement.publication.photos[group]) {
-        const row = uploads.find(upload)
-        if (!row || row.owner_id !== account.id || row.listing_id !== null)
+        if (!claimable(upload, account.id))
           return { success: 'false', code: FailureCode.message, msg: PublishTexts.foreignPhoto }
       }
     }
