@@ -166,6 +166,26 @@ describe('house detail', () => {
     await context.close()
   })
 
+  it('says "房源不存在或已下架" for a listing gone meanwhile, and its button leads back to the list', async () => {
+    const context = await phone()
+    // The listing tapped is gone by the time its detail is asked for: the server is asked for an id it lacks.
+    await context.route('**' + endpointPaths.house_content, (route) => {
+      const body = new URLSearchParams(route.request().postData() ?? '')
+      body.set('id', '999999999')
+      return route.continue({ postData: body.toString() })
+    })
+    const page = await openApp(context, started.server)
+    const list = topScreen(page, 'Second-hand-house')
+    await list.getByRole('link').first().click()
+    const detail = topScreen(page, 'houseDetail')
+    await detail.getByRole('alert').getByText('房源不存在或已下架').waitFor()
+    expect(await detail.getByText('--').count()).toBe(0)
+    await detail.getByRole('button', { name: '返回' }).last().click()
+    await detail.waitFor({ state: 'detached' })
+    await list.getByRole('link').first().waitFor()
+    await context.close()
+  })
+
   it('tells a failed answer in a short toast and stays empty', async () => {
     const row = await firstRow(1)
     const context = await phone()

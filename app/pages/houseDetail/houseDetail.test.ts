@@ -103,6 +103,7 @@ describe('houseDetail argument', () => {
     expect(ui.events).toEqual([])
     expectEmpty(screen)
     expect(screen.data.type).toBe(0)
+    expect(screen.data.unavailableText).toBe('房源不存在或已下架')
   })
 
   it('reads the kind when the row carries it as text', () => {
@@ -159,9 +160,6 @@ describe('house_content answers', () => {
     ['an HTTP status other than 200', aDetail(), 500, '服务器内部错误'],
     ['a body that is not JSON', '<html>Server Error</html>', 200, '服务器内部错误'],
     ['JSON that is no record', [aDetail()], 200, '服务器内部错误'],
-    ['success "false"', { success: 'false', msg: '房源已下架' }, 200, '房源已下架'],
-    ['success as the boolean true', { ...aDetail(), success: true, msg: '数据格式错误' }, 200, '数据格式错误'],
-    ['a failure without msg', { success: 'false' }, 200, '未知错误'],
   ])('answers %s with a short toast and an empty screen', async (_what, body, status, text) => {
     const { screen, ui } = await openWith(body, aRow(), status)
     expect(ui.events).toEqual([
@@ -170,6 +168,21 @@ describe('house_content answers', () => {
       { kind: 'toast', text, icon: 'none', duration: 500, at: expect.any(Number) },
     ])
     expectEmpty(screen)
+    expect(screen.data.unavailableText).toBe('')
+  })
+
+  it.each([
+    ['a listing gone', { success: 'false', msg: '房源不存在或已下架' }, '房源不存在或已下架'],
+    ['another refusal', { success: 'false', msg: '房源已下架' }, '房源已下架'],
+    ['success as the boolean true', { ...aDetail(), success: true, msg: '数据格式错误' }, '数据格式错误'],
+    ['a refusal without msg', { success: 'false' }, '未知错误'],
+  ])('says in place of the listing why it cannot be shown for %s, with a way back', async (_what, body, text) => {
+    const { screen, ui, nav } = await openWith(body)
+    expect(ui.events).toEqual([{ kind: 'loading', text: '加载中' }, { kind: 'loaded' }])
+    expectEmpty(screen)
+    expect(screen.data.unavailableText).toBe(text)
+    screen.goBack()
+    expect(nav.calls).toEqual([{ method: 'back' }])
   })
 
   it('reports a transport failure after hiding the indicator and stays empty', async () => {

@@ -28,7 +28,11 @@ export interface HouseDetailData {
   mapImgURL: string
   /** 1 sale, 2 rental, 0 unknown. */
   type: number
+  /** Why no listing can be shown (none named, or the server refused it), shown in its place; empty otherwise. */
+  unavailableText: string
 }
+
+export const missingListingText = '房源不存在或已下架'
 
 /** One listing in full: photos, facts, map and contact, loaded once when the screen opens. */
 export function createHouseDetail(deps: ScreenDeps) {
@@ -38,6 +42,7 @@ export function createHouseDetail(deps: ScreenDeps) {
     taglist: [],
     mapImgURL: '',
     type: 0,
+    unavailableText: '',
   })
 
   function apply(record: HouseDetail): void {
@@ -55,7 +60,10 @@ export function createHouseDetail(deps: ScreenDeps) {
 
   async function load(query: string | undefined): Promise<void> {
     const argument = parseArgument(query)
-    if (!argument) return
+    if (!argument) {
+      data.unavailableText = missingListingText
+      return
+    }
     data.type = listingType(argument.type)
     deps.ui.showLoading(Texts.loading)
     let answer
@@ -69,8 +77,8 @@ export function createHouseDetail(deps: ScreenDeps) {
       return
     }
     deps.ui.hideLoading()
-    if (answer.status !== 200 || typeof answer.data === 'string') deps.ui.toast(shortToast(serverErrorText))
-    else if (!isSuccess(answer.data)) deps.ui.toast(shortToast(failureText(answer.data)))
+    if (answer.status !== 200 || !isRecord(answer.data)) deps.ui.toast(shortToast(serverErrorText))
+    else if (!isSuccess(answer.data)) data.unavailableText = failureText(answer.data)
     else apply(answer.data as HouseDetail)
   }
 
@@ -84,6 +92,9 @@ export function createHouseDetail(deps: ScreenDeps) {
       if (index >= 0 && index < data.imgList.length && data.imgList[index] !== defaultPicture) {
         data.imgList[index] = defaultPicture
       }
+    },
+    goBack(): void {
+      deps.nav.back()
     },
     previewImage(index: number): void {
       deps.media.previewImages({ urls: [...data.imgList], start: index })
