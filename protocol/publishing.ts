@@ -70,6 +70,8 @@ export const PublisherKind = { private: 1, agent: 2 } as const
 export interface PhotoGroup {
   /** The request field that carries the group's addresses as the JSON text of a list. */
   field: 'is_upload_room' | 'is_upload_chanquan' | 'is_upload_idcard' | 'is_upload_weituo'
+  /** The upload field "group" for the group's pictures (see `uploadFieldOrder`). */
+  uploadGroup: UploadGroup
   title: string
   limit: number
   /** Pictures required of a private user (1) and of an agent (2). */
@@ -87,6 +89,7 @@ export interface PhotoGroup {
 export const salePhotoGroups: readonly PhotoGroup[] = [
   {
     field: 'is_upload_room',
+    uploadGroup: 'room',
     title: '房源图片(总大小10M以下)',
     limit: 8,
     required: { 1: 1, 2: 1 },
@@ -95,6 +98,7 @@ export const salePhotoGroups: readonly PhotoGroup[] = [
   },
   {
     field: 'is_upload_chanquan',
+    uploadGroup: 'chanquan',
     title: '上传产权首页与信息页(总大小10M以下)',
     limit: 2,
     required: { 1: 2, 2: 0 },
@@ -103,6 +107,7 @@ export const salePhotoGroups: readonly PhotoGroup[] = [
   },
   {
     field: 'is_upload_idcard',
+    uploadGroup: 'idcard',
     title: '上传产权人身份证正反面(总大小10M以下)',
     limit: 2,
     required: { 1: 2, 2: 0 },
@@ -111,6 +116,7 @@ export const salePhotoGroups: readonly PhotoGroup[] = [
   },
   {
     field: 'is_upload_weituo',
+    uploadGroup: 'weituo',
     title: '房屋委托合同(总大小10M以下)',
     limit: 2,
     required: { 1: 0, 2: 0 },
@@ -123,6 +129,7 @@ export const salePhotoGroups: readonly PhotoGroup[] = [
 export const rentalPhotoGroups: readonly PhotoGroup[] = [
   {
     field: 'is_upload_room',
+    uploadGroup: 'room',
     title: '图片(总大小10M以下)',
     limit: 8,
     required: { 1: 1, 2: 1 },
@@ -325,6 +332,22 @@ export type PublishValues = FormValues
 /** The multipart part that carries the picture, and the one further field the forms send with it. */
 export const uploadFilePart = 'file'
 export const uploadExtraFields = { user: 'test' } as const
+
+/** Which photo group an upload is for; listing photos ("room") are public, the others private. */
+export type UploadGroup = 'room' | 'chanquan' | 'idcard' | 'weituo'
+
+/**
+ * The upload's form fields, in the order to send them, before the file part ("file", last): the identity fields
+ * first, so the server checks the sign-in before it reads the picture; "user" "test"; and "group", the photo
+ * group's `uploadGroup`. Without "group" a picture counts as private until a publication claims it as a listing
+ * photo. A picture that is private answers only to its owner, asked with the header "Authorization: Bearer
+ * <access key>" (`privatePictureHeaders`); a listing photo answers to anyone with its address.
+ */
+export const uploadFieldOrder = ['txtUser', 'userType', 'vtime', 'token', 'user', 'group'] as const
+
+export function privatePictureHeaders(accessKey: string): Record<string, string> {
+  return { authorization: `Bearer ${accessKey}` }
+}
 
 /** The largest picture the server takes, in bytes, before and after compression on the phone. */
 export const uploadMaxBytes = 10 * 1024 * 1024

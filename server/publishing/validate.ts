@@ -15,7 +15,6 @@ import {
   salePhotoGroups,
   saleRules,
   usageOptions,
-  type PhotoGroup,
   type PropertyKindCode,
 } from '../../protocol/publishing'
 import { intField } from '../http/fields'
@@ -54,13 +53,6 @@ export interface Publication {
 
 export type Judgement = { ok: true; publication: Publication } | { ok: false; msg: string }
 
-const groupName: Record<PhotoGroup['field'], PhotoGroupName> = {
-  is_upload_room: 'room',
-  is_upload_chanquan: 'chanquan',
-  is_upload_idcard: 'idcard',
-  is_upload_weituo: 'weituo',
-}
-
 const addressMaxLength = 200
 
 function mapCoordinate(text: string | undefined, limit: number): number | null | undefined {
@@ -97,7 +89,7 @@ export function judgePublication(
     if (!list) return refuse(PublishTexts.badPhotoList)
     const ids = list.map(uploadIdOfAddress)
     if (ids.some((id) => id === undefined) || new Set(ids).size !== ids.length) return refuse(PublishTexts.badPhotoList)
-    photos[groupName[group.field]] = ids as string[]
+    photos[group.uploadGroup] = ids as string[]
   }
 
   // The form's pre-checks: each failing one replaces the one before, so the last stands.
@@ -128,7 +120,7 @@ export function judgePublication(
   if (mapX === undefined || mapY === undefined || (mapX === null) !== (mapY === null))
     return refuse(PublishTexts.badMapPoint)
   for (const group of groups) {
-    if (photos[groupName[group.field]].length > group.limit) return refuse(PublishTexts.tooManyPhotos)
+    if (photos[group.uploadGroup].length > group.limit) return refuse(PublishTexts.tooManyPhotos)
   }
   const description = fields.description ?? ''
   const address = fields.addrs ?? ''
