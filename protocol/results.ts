@@ -36,6 +36,9 @@ export interface MarketFigures {
   day_real_house: number
 }
 
+/** A list page holds at most this many rows; a shorter page is the last. */
+export const pageSize = 10
+
 /**
  * One listing row as the list endpoints return it. Rows may carry further fields, which the app passes along
  * untouched (into the detail screen's argument, for one).

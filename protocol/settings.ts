@@ -1,3 +1,5 @@
+import { version } from '../package.json'
+
 /**
  * Run-time settings of the app. Defaults come from the build (Vite env); whoever serves index.html may put a
  * record of this shape into the page as `window.__LOMERI_SETTINGS__`, and its members win. A host is a scheme
@@ -15,5 +17,8 @@ export interface AppSettings {
 
 export const settingsGlobalName = '__LOMERI_SETTINGS__'
 
-/** The installed app's version, as the update check sends it. */
-export const appVersion = { name: '1.1.4', code: 114 } as const
+/** The platform app id when no setting names one. */
+export const defaultAppId = 'lomeri'
+
+/** This build's version (the package's), as the update check sends it and the server compares against. */
+export const appVersion = { name: version } as const

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { defaultTaxRates, type TaxRates } from '../protocol/calculators/taxes.mjs'
+import { appVersion, defaultAppId } from '../protocol/settings'
 
 /** Everything the server reads from its environment, checked once at start. */
 export interface ServerSettings {
@@ -148,9 +149,9 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     demo,
     appDist: resolve(env.LOMERI_APP_DIST || './dist'),
     logLevel: env.LOG_LEVEL || 'info',
-    appId: env.LOMERI_APP_ID || 'lomeri',
+    appId: env.LOMERI_APP_ID || defaultAppId,
     update: {
-      latestVersion: env.LOMERI_LATEST_VERSION || '1.1.4',
+      latestVersion: env.LOMERI_LATEST_VERSION || appVersion.name,
       iosUrl: webAddress(env, 'LOMERI_UPDATE_IOS_URL', 'https://apps.apple.com/app/lomeri'),
       androidUrl: webAddress(env, 'LOMERI_UPDATE_ANDROID_URL', 'https://lomeri.example/download/lomeri.apk'),
       note: env.LOMERI_UPDATE_NOTE ?? '',

@@ -1,6 +1,4 @@
-import { settingsGlobalName, type AppSettings } from '../../protocol/settings'
-
-export { appVersion } from '../../protocol/settings'
+import { defaultAppId, settingsGlobalName, type AppSettings } from '../../protocol/settings'
 
 const buildDefaults: AppSettings = {
   apiHost: import.meta.env.VITE_API_HOST ?? '',
@@ -8,8 +6,11 @@ const buildDefaults: AppSettings = {
   mainSiteHost: import.meta.env.VITE_MAIN_SITE_HOST ?? '',
   staticImageHost: import.meta.env.VITE_STATIC_IMAGE_HOST ?? '',
   staticMapHost: import.meta.env.VITE_STATIC_MAP_HOST ?? '',
-  appId: import.meta.env.VITE_APP_ID ?? 'lomeri',
+  appId: import.meta.env.VITE_APP_ID ?? defaultAppId,
 }
+
+/** The picture shown where a listing has none, or its own cannot be loaded. */
+export const defaultPicture = '/static/images/default.png'
 
 /** The build's defaults overridden by the record the server put into the page, member by member. */
 export function readSettings(page: Record<string, unknown> = globalThis as Record<string, unknown>): AppSettings {

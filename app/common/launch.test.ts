@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flush } from '../platform/fake'
 import { fakePlatform, type FakeOptions } from '../testing/fakePlatform'
 import { isWebAddress, onLaunch } from './launch'
+import { appVersion } from '../../protocol/settings'
 
 async function launch(options: FakeOptions = {}) {
   const f = fakePlatform(options)
@@ -27,7 +28,7 @@ describe('launch', () => {
     const check = f.http.last('check_update')
     expect(check.fields).toEqual([
       ['appid', 'test-app'],
-      ['version', '1.1.4'],
+      ['version', appVersion.name],
       ['imei', 'test-install-id'],
     ])
   })

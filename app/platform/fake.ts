@@ -1,6 +1,7 @@
 // Recording fakes of the platform interfaces (types.ts): each records what it was asked and answers from the
 // test. The screen services built over them are the test composition root's (app/testing/).
 import { endpointPaths, type EndpointKey } from '../../protocol/endpoints'
+import { appVersion } from '../../protocol/settings'
 import type {
   ConfirmOptions,
   Device,
@@ -226,7 +227,7 @@ export function fakeDevice(options: FakeDeviceOptions = {}) {
     },
     osName: () => options.os ?? 'android',
     getImei: async () => 'test-install-id',
-    appVersion: async () => options.version ?? '1.1.4',
+    appVersion: async () => options.version ?? appVersion.name,
     lockPortrait: async () => void orientationLocks++,
     openExternal: async (url) => void opened.push(url),
     call: (number) => void calls.push(number),

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { endpointPaths } from '../../protocol/endpoints'
 import { ListKind } from '../../protocol/filters'
+import { pageSize } from '../../protocol/results'
 import type { ServerContext } from '../context'
 import { formFields, intField } from '../http/fields'
 import {
@@ -15,8 +16,6 @@ import {
 import { filterCodes } from './bands'
 import { createListingsRepository, type ListQuery } from './repository'
 import { ListingKind, type ListingKindCode } from './tables'
-
-export const pageSize = 10
 
 const pageSchema = { type: 'array', items: summarySchema }
 

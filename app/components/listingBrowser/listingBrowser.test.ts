@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { HouseSummary } from '../../../protocol/results'
+import { defaultPicture } from '../../common/config'
 import { createChuzufang } from '../../pages/chuzufang/chuzufang'
 import { createSecondHandHouse } from '../../pages/Second-hand-house/Second-hand-house'
 import { type RecordedRequest } from '../../platform/fake'
@@ -516,10 +517,10 @@ describe.each(screens)('$name listing machinery', (screen) => {
     it('shows the default picture for an empty address and after a failed load', async () => {
       const { s, lastList, rows } = opened(screen)
       await lastList().respond([aRow(1, { SmallPic: '' }), aRow(2)])
-      expect(s.rowView(rows()[0]!).picture).toBe('../../static/images/default.png')
+      expect(s.rowView(rows()[0]!).picture).toBe(defaultPicture)
       expect(s.rowView(rows()[1]!).picture).toBe('/uploads/2.jpg')
       s.onImageError(1)
-      expect(rows()[1]!.SmallPic).toBe('../../static/images/default.png')
+      expect(rows()[1]!.SmallPic).toBe(defaultPicture)
       expect(rows()[1]!.Title).toBe('房源2')
     })
 

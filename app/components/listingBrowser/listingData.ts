@@ -1,9 +1,6 @@
 import type { HouseSummary, MarketFigures } from '../../../protocol/results'
 import { groupTips, layoutMenu, menuLists, panelGroups, regionMenu, type MenuTable, type Tip } from './menus'
 
-/** A page holds at most this many rows; a shorter one is the last. */
-export const pageSize = 10
-
 export const footerTexts = {
   contentdown: '上拉显示更多',
   contentrefresh: '正在加载...',

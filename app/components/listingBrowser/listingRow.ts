@@ -1,6 +1,5 @@
 import type { HouseSummary } from '../../../protocol/results'
-
-export const defaultPicture = '../../static/images/default.png'
+import { defaultPicture } from '../../common/config'
 
 /** 1 as a number or as numeric text. */
 export function isOne(value: unknown): boolean {

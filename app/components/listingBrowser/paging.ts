@@ -1,8 +1,8 @@
-import type { HouseSummary, MarketFigures } from '../../../protocol/results'
+import { pageSize, type HouseSummary, type MarketFigures } from '../../../protocol/results'
 import type { ScreenDeps } from '../../common/deps'
 import { isRecord, Texts, type FieldValue } from '../../common/request'
 import type { HttpResponse } from '../../platform/types'
-import { pageSize, type ListKey, type LoadingType } from './listingData'
+import type { ListKey, LoadingType } from './listingData'
 import { summaryRows } from './listingRow'
 
 type Fields = Array<[string, FieldValue]>

@@ -1,10 +1,8 @@
 import { staticMapPath } from '../../../protocol/endpoints'
 import type { HouseDetail } from '../../../protocol/results'
+import { defaultPicture } from '../../common/config'
 import { dialable } from '../../common/phone'
 import type { FieldValue } from '../../common/request'
-
-/** Stands in for a listing without photos and for every photo that fails to load. */
-export const defaultPicture = '/static/images/default.png'
 
 /** Shown where the record lacks a value, instead of a bare unit. */
 export const missingValue = '--'

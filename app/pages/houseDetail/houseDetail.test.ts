@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { HouseDetail } from '../../../protocol/results'
 import { screenAddress, parseAddress } from '../../nav/address'
 import { fakePlatform, type FakeOptions } from '../../testing/fakePlatform'
-import { defaultPicture, mapImageUrl, tagsOf, telHrefOf } from './detailFormat'
+import { defaultPicture } from '../../common/config'
+import { mapImageUrl, tagsOf, telHrefOf } from './detailFormat'
 import { createHouseDetail } from './houseDetail'
 
 const aRow = (over: Record<string, unknown> = {}) => ({

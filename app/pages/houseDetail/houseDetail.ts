@@ -1,9 +1,9 @@
 import type { HouseDetail } from '../../../protocol/results'
+import { defaultPicture } from '../../common/config'
 import type { ScreenArgs, ScreenDeps } from '../../common/deps'
 import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
 import {
   contentFields,
-  defaultPicture,
   factsOf,
   figuresOf,
   isVerified,
