@@ -1,4 +1,4 @@
-// npm run bench [-- frontend lighthouse throughput load-held listings]: runs the named benchmarks, or all of them.
+// npm run bench [-- frontend lighthouse throughput load-held listings publishing]: runs the named benchmarks, or all of them.
 import { fileURLToPath } from 'node:url'
 import { ensureAppBuilt } from '../scripts/build-state.mjs'
 
@@ -9,6 +9,7 @@ const all: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   throughput: () => import('./throughput'),
   'load-held': () => import('./load-held'),
   listings: () => import('./listings'),
+  publishing: () => import('./publishing'),
 }
 
 const asked = process.argv.slice(2).filter((a) => a in all)

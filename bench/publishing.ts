@@ -1,0 +1,263 @@
+// Publishing on the server: the time to check and re-encode a 12-megapixel phone photo (in this process, and as a
+// whole upload over HTTP), and `house_publish` throughput alone and while `house_list` is read at the same time
+// (SQLite in WAL mode), beside `house_list` read alone, all against the real server started as `npm start` starts
+// it, in the same run.
+import { randomBytes } from 'node:crypto'
+import http from 'node:http'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import sharp from 'sharp'
+import { endpointPaths } from '../protocol/endpoints'
+import { housePublishFields, photoListText } from '../protocol/publishing'
+import { processPicture } from '../server/uploads/images'
+import { firstPage, fire, type Load } from './throughput'
+import { startServerProcess } from './servers'
+
+const reencodeRuns = 8
+const uploadRuns = 8
+const phaseSeconds = 6
+const publishers = 4
+const listConnections = 16
+
+/**
+ * A phone photo of 4000 × 3000: smooth light with a little sensor noise, saved as a camera saves it (JPEG of
+ * quality 92 with its EXIF and orientation), which is what the compression on the phone falls back to sending.
+ */
+async function phonePhoto(): Promise<Buffer> {
+  const width = 4000
+  const height = 3000
+  const gradient = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+      <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="#8fb3d9"/><stop offset="0.55" stop-color="#e8dcc8"/><stop offset="1" stop-color="#6b5a48"/>
+      </linearGradient></defs>
+      <rect width="100%" height="100%" fill="url(#g)"/>
+      <rect x="600" y="900" width="1400" height="1500" fill="#c9b79c"/><rect x="2300" y="700" width="1100" height="1700" fill="#a68f74"/>
+    </svg>`,
+  )
+  const noise = await sharp({
+    create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 10 } },
+  })
+    .png()
+    .toBuffer()
+  return sharp(gradient)
+    .composite([{ input: noise, blend: 'overlay' }])
+    .jpeg({ quality: 92 })
+    .withExif({ IFD0: { Make: 'BenchPhone', Model: 'B1' } })
+    .withMetadata({ orientation: 6 })
+    .toBuffer()
+}
+
+function median(values: number[]): number {
+  const sorted = values.slice().sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
+
+function request(
+  url: string,
+  body: Uint8Array | string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now()
+    const outgoing = http.request(
+      url,
+      { method: 'POST', agent, headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } },
+      (response) => {
+        const chunks: Buffer[] = []
+        response.on('data', (chunk: Buffer) => chunks.push(chunk))
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString(),
+            ms: performance.now() - started,
+          }),
+        )
+      },
+    )
+    outgoing.on('error', reject)
+    outgoing.end(body)
+  })
+}
+
+const formHeaders = { 'content-type': 'application/x-www-form-urlencoded' }
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
+
+function multipart(
+  fields: Record<string, string>,
+  file: Uint8Array,
+): { body: Uint8Array; headers: Record<string, string> } {
+  const boundary = '----bench' + randomBytes(8).toString('hex')
+  const parts: Uint8Array[] = Object.entries(fields).map(([name, value]) =>
+    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+  )
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="p.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`,
+    ),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  )
+  return { body: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+interface Identity {
+  txtUser: string
+  userType: string
+  vtime: string
+  token: string
+}
+
+async function signIn(url: string): Promise<Identity> {
+  const answer = await request(
+    url + endpointPaths.login,
+    form({
+      txtUser: 'demo_agent',
+      password: process.env.LOMERI_DEMO_AGENT_PASSWORD ?? 'lomeri-agent-1',
+      userType: '2',
+    }),
+    formHeaders,
+  )
+  const body = JSON.parse(answer.body) as { success: string; data: string; username: string }
+  if (body.success !== 'true') throw new Error(`sign-in failed: ${answer.body}`)
+  return { txtUser: body.username, userType: '2', vtime: String(Date.now()), token: body.data }
+}
+
+/**
+ * Pictures that the agent uploaded beforehand, one per publication to come: their rows are written straight into
+ * the server's database (a publication reads only the row), so the publish figures are not those of uploading.
+ */
+function preparedUploads(dataDir: string, username: string, count: number): string[] {
+  const sqlite = new SQLite(join(dataDir, 'lomeri.sqlite'))
+  sqlite.pragma('busy_timeout = 5000')
+  const owner = sqlite.prepare('SELECT id FROM accounts WHERE username = ?').pluck().get(username) as number
+  const insert = sqlite.prepare(`INSERT INTO uploads (id, owner_id, created_at, photo_group, listing_id, width, height,
+    bytes) VALUES (?, ?, ?, 'room', NULL, 1920, 1440, 400000)`)
+  const ids = Array.from({ length: count }, () => randomBytes(16).toString('hex'))
+  sqlite.transaction(() => ids.forEach((id) => insert.run(id, owner, Date.now())))()
+  sqlite.close()
+  return ids
+}
+
+function publication(identity: Identity, photo: string, serial: number): string {
+  const values: Record<string, string> = {
+    xiaoqu: '阳光花园',
+    huxingshi: String(1 + (serial % 5)),
+    huxingting: '1',
+    huxingwei: '1',
+    Syyt: '普通住宅',
+    lc1: String(1 + (serial % 9)),
+    lc2: '18',
+    mianji: String(60 + (serial % 90)),
+    shoujia: String(50 + (serial % 120)),
+    title: `阳光花园南北通透好房第${serial}号`,
+    description: '业主自住，装修保养好，随时看房。',
+    lxr: '王先生',
+    lxtel: '13800000002',
+    areadrop: '12',
+    diquan: '1201',
+    addrs: '赛罕区大学东街88号',
+    mapx: '111.72',
+    mapy: '40.8',
+    is_upload_idcard: '[]',
+    is_upload_chanquan: '[]',
+    is_upload_room: photoListText([`/uploads/${photo}.jpg`]),
+    is_upload_weituo: '[]',
+    ...identity,
+    t: '38',
+    platform: 'android',
+  }
+  return form(Object.fromEntries(housePublishFields(38).map((name) => [name, values[name] ?? ''])))
+}
+
+/** Publishes from `publishers` clients at once, each one publication after the other, for the time given. */
+async function publishFor(url: string, bodies: string[], seconds: number): Promise<{ rate: number; p99: number }> {
+  const until = performance.now() + seconds * 1000
+  const times: number[] = []
+  let failures = 0
+  const client = async () => {
+    while (performance.now() < until && bodies.length > 0) {
+      const answer = await request(url + endpointPaths.house_publish, bodies.pop()!, formHeaders)
+      if (answer.status !== 200 || !answer.body.includes('"success":"true"')) failures++
+      else times.push(answer.ms)
+    }
+  }
+  const started = performance.now()
+  await Promise.all(Array.from({ length: publishers }, client))
+  if (failures > 0) throw new Error(`${failures} publications failed`)
+  const sorted = times.slice().sort((a, b) => a - b)
+  return {
+    rate: times.length / ((performance.now() - started) / 1000),
+    p99: sorted[Math.ceil(sorted.length * 0.99) - 1] ?? 0,
+  }
+}
+
+const listLine = (label: string, load: Load) =>
+  `  ${label.padEnd(40)} ${load.requests.toFixed(0).padStart(6)} req/s   p50 ${load.p50.toFixed(1).padStart(6)} ms   p99 ${load.p99
+    .toFixed(1)
+    .padStart(6)} ms${load.non2xx + load.errors > 0 ? `   (${load.non2xx} not 2xx, ${load.errors} errors)` : ''}`
+
+export async function run(): Promise<void> {
+  const photo = await phonePhoto()
+  const meta = await sharp(photo).metadata()
+  console.log(
+    `\nPhoto re-encode on the server: a ${meta.width} × ${meta.height} phone photo of ${(photo.length / 1e6).toFixed(2)} MB`,
+  )
+  await processPicture(photo)
+  const times: number[] = []
+  let stored = 0
+  for (let i = 0; i < reencodeRuns; i++) {
+    const started = performance.now()
+    const result = await processPicture(photo)
+    times.push(performance.now() - started)
+    if (!result.ok) throw new Error(result.message)
+    stored = result.picture.image.length
+  }
+  console.log(
+    `  check, decode, re-encode (1920 px, no metadata) and thumbnail: median ${median(times).toFixed(0)} ms, ` +
+      `slowest ${Math.max(...times).toFixed(0)} ms of ${reencodeRuns}; stored ${(stored / 1e3).toFixed(0)} kB ` +
+      `(${((100 * stored) / photo.length).toFixed(1)} % of the photo)`,
+  )
+
+  const server = await startServerProcess({ LOMERI_MODERATION: 'off', LOMERI_UPLOADS_PER_HOUR: '100000' })
+  try {
+    const identity = await signIn(server.url)
+    const uploads: number[] = []
+    for (let i = 0; i < uploadRuns; i++) {
+      const { body, headers } = multipart({ ...identity, user: 'test', group: 'room' }, photo)
+      const answer = await request(server.url + endpointPaths.imgUploadURL, body, headers)
+      if (!answer.body.includes('"success":"true"')) throw new Error(`upload failed: ${answer.body}`)
+      uploads.push(answer.ms)
+    }
+    console.log(`  the whole upload over HTTP on one machine: median ${median(uploads).toFixed(0)} ms`)
+
+    console.log(
+      `\nPublishing while the list is read (WAL): ${publishers} publishing clients, ${listConnections} list connections, ${phaseSeconds} s each`,
+    )
+    const photos = preparedUploads(server.dataDir, identity.txtUser, 60_000)
+    const bodies = photos.map((id, serial) => publication(identity, id, serial))
+    const listOptions = { connections: listConnections, seconds: phaseSeconds }
+    await fire(server.url, firstPage, { connections: listConnections, seconds: 2 })
+    const listAlone = await fire(server.url, firstPage, listOptions)
+    console.log(listLine('house_list alone', listAlone))
+    const publishAlone = await publishFor(server.url, bodies, phaseSeconds)
+    console.log(
+      `  ${'house_publish alone'.padEnd(40)} ${publishAlone.rate.toFixed(0).padStart(6)} req/s   p99 ${publishAlone.p99.toFixed(1)} ms`,
+    )
+    const [listMixed, publishMixed] = await Promise.all([
+      fire(server.url, firstPage, listOptions),
+      publishFor(server.url, bodies, phaseSeconds),
+    ])
+    console.log(listLine('house_list while publishing', listMixed))
+    console.log(
+      `  ${'house_publish while the list is read'.padEnd(40)} ${publishMixed.rate.toFixed(0).padStart(6)} req/s   p99 ${publishMixed.p99.toFixed(1)} ms`,
+    )
+    console.log(
+      `  the list keeps ${((100 * listMixed.requests) / listAlone.requests).toFixed(0)} % of its rate while publications are written`,
+    )
+  } finally {
+    await server.close()
+  }
+}
