@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
-import { layouts, regions, totalPrices } from '../protocol/filters'
+import { layouts, propertyKinds, regions, totalPrices } from '../protocol/filters'
 import type { HouseSummary, MarketFigures } from '../protocol/results'
 import { demoServerAndBrowser, openApp, openPhone, topScreen, type Phone } from './harness'
 import {
@@ -143,6 +143,37 @@ describe('the sale listings', () => {
     }
     await choose(screen, region.text, '全呼和浩特')
     await screen.getByRole('button', { name: '区域' }).waitFor()
+  })
+
+  it('shows offices by their type instead of "0室0厅", and marks 筛选 while its filter holds', async () => {
+    const { page, screen } = await openSale()
+    const office = propertyKinds.find((k) => k.text === '写字楼')!
+    const panelButton = screen.getByRole('button', { name: '筛选' })
+    await panelButton.click()
+    await screen.getByRole('radiogroup', { name: '类型' }).getByRole('radio', { name: office.text }).click()
+    const submitted = page.waitForRequest(
+      (r) => r.url().endsWith(endpointPaths.house_list) && bodyOf(r).get('lx') === String(office.code),
+    )
+    await screen.getByRole('button', { name: '确定' }).click()
+    await submitted
+    const expected = await listPage({
+      type: 1,
+      area: 0,
+      totalPrice: 0,
+      houseType: 0,
+      mj: 0,
+      lx: office.code,
+      source: 0,
+    })
+    expect(expected.length).toBeGreaterThan(0)
+    await expect.poll(() => titlesOf(screen)).toEqual(expected.map((r) => r.Title))
+    const rows = await rowsOf(screen).allInnerTexts()
+    rows.forEach((text, i) => expect(text).toContain(`${expected[i]!.Syyt} | ${expected[i]!.Mianji}㎡`))
+    expect(rows.join('\n')).not.toContain('0室0厅')
+    await expect.poll(() => panelButton.getAttribute('class')).toContain('filter-bar__item--chosen')
+    await choose(screen, '区域', '新城区')
+    await screen.getByRole('button', { name: '新城区' }).waitFor()
+    expect(await panelButton.getAttribute('class')).not.toContain('filter-bar__item--chosen')
   })
 
   it('loads page after page while scrolling until "没有更多数据了", ending with every row of the filter', async () => {

@@ -67,6 +67,8 @@ export interface HouseSummary {
   /** The listing's verification code. */
   Ywbh?: string
   Views?: number
+  /** The listing's type as a text ("普通住宅", "写字楼", "车位"); a row without rooms shows it in place of its layout. */
+  Syyt?: string
   /** Set by the app only: 1 sale, 2 rental, just before the row opens the detail screen. */
   type?: number
   [extra: string]: unknown
@@ -132,5 +134,7 @@ export interface HouseDetail {
   Lxr?: string
   LxTel?: string
   UserType?: string
+  /** The listing's type as a text; shown in place of the layout when the listing has no rooms. */
+  Syyt?: string
   [extra: string]: unknown
 }

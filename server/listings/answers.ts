@@ -23,6 +23,7 @@ export function summaryAnswer(row: SummaryRow, base: string): HouseSummary {
     VerStatus: verified ? 1 : 0,
     Ywbh: verified ? row.ywbh : '',
     Views: row.views,
+    Syyt: row.usage,
   }
 }
 
@@ -102,6 +103,7 @@ export const summarySchema = {
     VerStatus: { type: 'integer' },
     Ywbh: { type: 'string' },
     Views: { type: 'integer' },
+    Syyt: { type: 'string' },
   },
   required: ['Id', 'SmallPic', 'Title', 'QuName', 'Fx1', 'Fx2', 'Mianji', 'UserType', 'VerStatus', 'Ywbh', 'Views'],
 } as const

@@ -243,6 +243,7 @@ describe('list rows', () => {
       VerStatus: 1,
       Ywbh: '1501002026000001',
       Views: 0,
+      Syyt: '普通住宅',
     })
   })
 

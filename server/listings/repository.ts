@@ -50,6 +50,7 @@ export interface SummaryRow {
   verification: VerificationCode
   ywbh: string
   views: number
+  usage: string
 }
 
 /** A whole listing with the names of its district and business area. */
@@ -101,7 +102,7 @@ export function listIndexFor(columns: readonly FilterColumn[]): string {
 }
 
 const summaryColumns = `l.id, l.kind, l.small_pic, l.title, d.name AS district_name, a.name AS area_name, l.price, l.rooms,
-  l.living_rooms, l.floor_area, l.publisher_type, l.verification, l.ywbh, l.views`
+  l.living_rooms, l.floor_area, l.publisher_type, l.verification, l.ywbh, l.views, l.usage`
 
 export type ListingsRepository = ReturnType<typeof createListingsRepository>
 

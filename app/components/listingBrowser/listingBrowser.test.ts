@@ -374,6 +374,23 @@ describe.each(screens)('$name listing machinery', (screen) => {
       expect(lastList().names).not.toContain('source')
     })
 
+    it('marks the panel active while its submitted values filter the list', async () => {
+      const { s } = await loaded(screen)
+      expect(s.isPanelActive()).toBe(false)
+      s.submitPanel()
+      expect(s.isPanelActive()).toBe(false)
+      s.chooseTip(3, 1)
+      s.submitPanel()
+      expect(s.isPanelActive()).toBe(true)
+      s.onPullDownRefresh()
+      expect(s.isPanelActive()).toBe(true)
+      s.chooseMenuOption(1, 1)
+      expect(s.isPanelActive()).toBe(false)
+      s.submitPanel()
+      s.resetPanel()
+      expect(s.isPanelActive()).toBe(false)
+    })
+
     it('a pull-down keeps the submitted panel values for the next pages', async () => {
       const { s, lastList } = await loaded(screen)
       s.chooseTip(2, 1)
@@ -541,6 +558,18 @@ describe.each(screens)('$name listing machinery', (screen) => {
       const view = s.rowView(aRow(1, { Fx1: 3, Fx2: 2, Mianji: 120, Shoujia: 95, Zujin: 1500 }))
       expect(view.layout).toBe('3室2厅 | 120㎡')
       expect(view.price).toBe(screen.name === 'sale' ? '95万' : '1500元/月')
+    })
+
+    it.each([
+      [{ Fx1: 0, Fx2: 0, Syyt: '写字楼' }, '写字楼 | 80㎡'],
+      [{ Fx1: '0', Fx2: '0', Syyt: '车位' }, '车位 | 80㎡'],
+      [{ Fx1: 0, Fx2: 0 }, '80㎡'],
+      [{ Fx1: 0, Fx2: 0, Syyt: ' ' }, '80㎡'],
+      [{ Fx1: 1, Fx2: 0, Syyt: '公寓' }, '1室0厅 | 80㎡'],
+      [{ Fx1: '', Fx2: '', Syyt: '写字楼' }, '室厅 | 80㎡'],
+    ])('shows the type in place of a layout without rooms: %o', (over, layout) => {
+      const { s } = opened(screen)
+      expect(s.rowView(aRow(1, over)).layout).toBe(layout)
     })
   })
 

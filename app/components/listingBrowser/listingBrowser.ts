@@ -158,6 +158,9 @@ export function createListingBrowser<K extends ListKey>(deps: ScreenDeps, option
     menuNames: [menus[1].name, menus[2].name, menus[3].name] as const,
     panelHeadings: panelGroups.map((g) => g.heading),
     rowView: (row: HouseSummary) => rowView(row, options.kind, options.isVerified(row)),
+    /** The requests filter by the panel: its last "确定" chose something other than "any", and no menu choice or search came after it. */
+    isPanelActive: (): boolean =>
+      data.filterformdata !== null && Object.values(data.filterformdata).some((v) => v !== '' && v !== '0'),
     caption: (menu: MenuNo): string => data[`List${menu}`][data[`Index${menu}v2`]] ?? menus[menu].name,
     onLoad(): void {
       initData()

@@ -31,6 +31,19 @@ export function summaryRows(data: unknown): { rows: HouseSummary[]; answered: nu
 
 export const verificationLead = '房源核验统一编码:'
 
+/** 0 as a number or as numeric text. */
+const isZero = (value: unknown): boolean =>
+  (typeof value === 'number' || (typeof value === 'string' && value.trim() !== '')) && Number(value) === 0
+
+/** No rooms and no living rooms: an office, a shop or a parking space, whose type says more than "0室0厅". */
+export const hasNoLayout = (...counts: unknown[]): boolean => counts.every(isZero)
+
+function layoutOf(row: HouseSummary): string {
+  const area = `${row.Mianji ?? ''}㎡`
+  if (!hasNoLayout(row.Fx1, row.Fx2)) return `${row.Fx1 ?? ''}室${row.Fx2 ?? ''}厅 | ${area}`
+  return typeof row.Syyt === 'string' && row.Syyt.trim() !== '' ? `${row.Syyt} | ${area}` : area
+}
+
 /** What a row shows; `kind` 1 shows the sale price, 2 the monthly rent. */
 export function rowView(row: HouseSummary, kind: 1 | 2, verified: boolean) {
   return {
@@ -39,7 +52,7 @@ export function rowView(row: HouseSummary, kind: 1 | 2, verified: boolean) {
         ? defaultPicture
         : String(row.SmallPic),
     price: kind === 1 ? `${row.Shoujia ?? ''}万` : `${row.Zujin ?? ''}元/月`,
-    layout: `${row.Fx1 ?? ''}室${row.Fx2 ?? ''}厅 | ${row.Mianji ?? ''}㎡`,
+    layout: layoutOf(row),
     tag: row.UserType === undefined || row.UserType === null ? '' : String(row.UserType),
     verification: verified ? verificationLead + (row.Ywbh ?? '') : '',
   }

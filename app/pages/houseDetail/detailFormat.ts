@@ -2,6 +2,7 @@ import { staticMapPath } from '../../../protocol/endpoints'
 import type { HouseDetail } from '../../../protocol/results'
 import { defaultPicture } from '../../common/config'
 import { dialable } from '../../common/phone'
+import { hasNoLayout } from '../../components/listingBrowser/listingRow'
 import type { FieldValue } from '../../common/request'
 
 /** Shown where the record lacks a value, instead of a bare unit. */
@@ -148,14 +149,20 @@ export function figuresOf(record: DetailRecord, type: number): Figure[] {
       : type === ListingType.rental
         ? { value: withUnits(record.Zujin, unit('元/月')), label: '租金' }
         : { value: '', label: '' }
-  return [
-    price,
-    {
-      value: withUnits(record.HuxingShi, unit('室'), record.HuxingShiTing, unit('厅'), record.HuxingShiWei, unit('卫')),
-      label: '户型',
-    },
-    { value: withUnits(record.Mianji, unit('㎡')), label: '面积' },
-  ]
+  const layout = hasNoLayout(record.HuxingShi, record.HuxingShiTing)
+    ? { value: textOf(record.Syyt), label: '类型' }
+    : {
+        value: withUnits(
+          record.HuxingShi,
+          unit('室'),
+          record.HuxingShiTing,
+          unit('厅'),
+          record.HuxingShiWei,
+          unit('卫'),
+        ),
+        label: '户型',
+      }
+  return [price, layout, { value: withUnits(record.Mianji, unit('㎡')), label: '面积' }]
 }
 
 export interface Fact {

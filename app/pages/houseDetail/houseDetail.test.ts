@@ -294,6 +294,24 @@ describe('figures and facts', () => {
   })
 
   it.each([
+    [
+      'an office',
+      { HuxingShi: 0, HuxingShiTing: 0, HuxingShiWei: 1, Syyt: '写字楼' },
+      { value: '写字楼', label: '类型' },
+    ],
+    [
+      'a parking space as texts',
+      { HuxingShi: '0', HuxingShiTing: '0', Syyt: '车位' },
+      { value: '车位', label: '类型' },
+    ],
+    ['no rooms and no type', { HuxingShi: 0, HuxingShiTing: 0, Syyt: undefined }, { value: '--', label: '类型' }],
+    ['a studio', { HuxingShi: 1, HuxingShiTing: 0, HuxingShiWei: 1 }, { value: '1室0厅1卫', label: '户型' }],
+  ])('shows %s by its layout or, without rooms, by its type', async (_what, over, column) => {
+    const { screen } = await openWith(aDetail(over as Partial<HouseDetail>))
+    expect(screen.figures()[1]).toEqual(column)
+  })
+
+  it.each([
     [1, 'VerStatus 1', true],
     ['1', 'VerStatus "1"', true],
     [0, 'VerStatus 0', false],
