@@ -372,6 +372,8 @@ export const UploadTexts = {
   tooManyPixels: '图片尺寸过大',
   noFile: '请选择图片',
   tooMany: '上传过于频繁，请稍后再试',
+  /** A HEIC picture whose HEVC coding this server cannot decode. */
+  heicUnreadable: '暂不支持该HEIC图片，请在手机设置中选择“兼容性最佳”或改用JPG',
 } as const
 
 // ---- Search and region data ----

@@ -1,5 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { PublishTexts, housePublishFields, rentPublishFields } from '../../protocol/publishing'
+import { ListingStatus } from '../listings/tables'
+import { createListingWrites } from '../listings/writes'
 import { cameraJpeg, publishingServer, testBaseUrl, type Identity, type PublishingServer } from './testing'
 
 let server: PublishingServer
@@ -291,6 +293,18 @@ describe('moderation and the public lists', () => {
     expect(server.context.sqlite.prepare('SELECT status FROM listings').pluck().get()).toBe(2)
     expect((await firstPage()).body).toEqual([])
     expect((await detail(body.data)).body.success).toBe('false')
+
+    // Once a moderator publishes it, it is listed and opens.
+    createListingWrites(server.context.sqlite).setListingStatus(Number(body.data), ListingStatus.published)
+    expect(((await firstPage()).body as unknown as { Id: number }[]).map((row) => row.Id)).toEqual([body.data])
+    expect((await detail(body.data)).body).toMatchObject({ success: 'true', Id: body.data })
+  })
+
+  it('keeps a pending rental out of the rental list', async () => {
+    const { body } = await server.post('rent_publish', await aRental(seller))
+    expect(body.success).toBe('true')
+    expect((await firstPage(2)).body).toEqual([])
+    expect((await detail(body.data, 2)).body.success).toBe('false')
   })
 
   it('lists a listing at once with moderation off, with its photos and never its private pictures', async () => {

@@ -65,11 +65,13 @@ export async function processPicture(bytes: Buffer): Promise<PictureResult> {
   if (!format) return refused(UploadTexts.notAPicture)
   let width: number
   let height: number
+  let compression: string | undefined
   try {
     const header = await sharp(bytes, { limitInputPixels: false }).metadata()
     if (header.format !== format) return refused(UploadTexts.notAPicture)
     width = header.autoOrient?.width ?? header.width ?? 0
     height = header.autoOrient?.height ?? header.height ?? 0
+    compression = header.compression
   } catch {
     return refused(UploadTexts.notAPicture)
   }
@@ -89,7 +91,9 @@ export async function processPicture(bytes: Buffer): Promise<PictureResult> {
         .toBuffer()
       return { ok: true, picture: { image, thumb, width: info.width, height: info.height } } as const
     } catch {
-      return refused(UploadTexts.notAPicture)
+      // HEIF pictures coded in HEVC (most phones' HEIC) need a decoder that not every build of the image library
+      // carries: such a picture is said so, rather than called no picture at all.
+      return refused(format === 'heif' && compression === 'hevc' ? UploadTexts.heicUnreadable : UploadTexts.notAPicture)
     }
   })
 }

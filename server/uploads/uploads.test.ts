@@ -81,6 +81,13 @@ describe('a picture upload', () => {
           .webp()
           .toBuffer(),
     ],
+    [
+      'HEIF (AVIF)',
+      () =>
+        sharp({ create: { width: 30, height: 20, channels: 3, background: '#0f8' } })
+          .avif()
+          .toBuffer(),
+    ],
   ])('takes a %s picture and stores it as JPEG', async (_format, make) => {
     const { body } = await server.upload(owner, await make(), { group: 'room' })
     expect(body.success).toBe('true')
