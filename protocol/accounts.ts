@@ -30,6 +30,11 @@ export const registerRules: readonly Rule[] = [
 /** Which request field carries each register form field. */
 export const registerFormToRequest = { pn: 'txtUser', yzm: 'codetxt', passwd: 'password' } as const
 
+/** The least time, in seconds, between two codes sent to one number; the app's resend countdown runs as long. */
+export const smsResendSeconds = 120
+/** The same in ms. */
+export const smsResendIntervalMs = smsResendSeconds * 1000
+
 /** Texts the server answers in "msg" and the app shows as they come. */
 export const AccountTexts = {
   loginOk: '登录成功',
@@ -39,7 +44,7 @@ export const AccountTexts = {
   smsSent: '短信已发送',
   smsUnavailable: '短信服务暂未开通',
   smsFailed: '短信发送失败，请稍后再试',
-  smsTooSoon: '请60秒后再试',
+  smsTooSoon: `请${smsResendSeconds}秒后再试`,
   tooManyRequests: '请求过于频繁，请稍后再试',
   phoneTaken: '该手机号已注册',
   codeWrong: '验证码错误',
@@ -50,8 +55,6 @@ export const AccountTexts = {
 
 /** A 6-digit SMS code, valid this long after it was sent. */
 export const smsCodeTtlMs = 5 * 60 * 1000
-/** The least time between two codes sent to one number. */
-export const smsResendIntervalMs = 60 * 1000
 
 /**
  * The demo outbox (demo mode only): GET, optionally `?phone=<number>`, answers `SmsOutboxEntry[]`, newest first.

@@ -34,6 +34,13 @@ export const redactedPaths = [
   '*.code_text',
 ]
 
+/** The setting as Fastify takes it: a count of hops trusts the nearest that many. */
+function trustedProxies(
+  setting: ServerSettings['trustProxy'],
+): boolean | string[] | ((_: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
+}
+
 export interface BuildOptions {
   settings: ServerSettings
   /** An open database; by default the one of `settings.databaseUrl` is opened. */
@@ -42,6 +49,8 @@ export interface BuildOptions {
   /** Where log lines go (standard output by default); the level and redaction stay as configured. */
   logStream?: { write(line: string): void }
   logLevel?: string
+  /** How waits of the server's own (the sign-in delay) pass; a timer by default. */
+  sleep?: (ms: number) => Promise<void>
 }
 
 export interface BuiltApp {
@@ -60,7 +69,7 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: trustedProxies(settings.trustProxy),
   })
   const context: ServerContext = {
     settings,
@@ -88,7 +97,7 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   await app.register(listingsPlugin, { context })
   await app.register(picturesPlugin, { context, repository: createListingsRepository(context.db, context.sqlite) })
   await app.register(staticMapPlugin)
-  await app.register(accountsPlugin, { context })
+  await app.register(accountsPlugin, { context, ...(options.sleep ? { sleep: options.sleep } : {}) })
   await app.register(placesPlugin, { context })
   await app.register(newsPlugin, { context })
   await app.register(webPagesPlugin, { context })

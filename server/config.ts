@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { defaultTaxRates, type TaxRates } from '../protocol/calculators/taxes.mjs'
 import { appVersion, defaultAppId } from '../protocol/settings'
@@ -18,6 +19,12 @@ export interface ServerSettings {
   /** Folder of the built app. */
   appDist: string
   logLevel: string
+  /**
+   * Which reverse proxies are believed about the client's address (X-Forwarded-For): false for none, so the
+   * address is the connection's; a number of proxy hops in front of the server; or the proxies' addresses and
+   * address ranges. The client's address keys every rate limit.
+   */
+  trustProxy: false | number | string[]
   /** The platform app id the app is built with. */
   appId: string
   update: { latestVersion: string; iosUrl: string; androidUrl: string; note: string }
@@ -114,6 +121,25 @@ function onOff(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be on or off, not "${env[name]}"`)
 }
 
+/** Off, a count of proxy hops, or a list of addresses and CIDR ranges. */
+function trustedProxies(env: Env, name: string): false | number | string[] {
+  const raw = (env[name] ?? '').trim()
+  if (raw === '' || ['0', 'off', 'false', 'no'].includes(raw.toLowerCase())) return false
+  if (/^\d+$/.test(raw)) return integer(env, name, 0, 1, 20)
+  const entries = raw.split(',').map((entry) => entry.trim())
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/')
+    const family = isIP(address)
+    const width = family === 4 ? 32 : 128
+    const rangeOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width)
+    if (family === 0 || !rangeOk || rest.length > 0)
+      throw new SettingsError(
+        `${name} must be off, a number of proxy hops, or proxy addresses or ranges, not "${entry}"`,
+      )
+  }
+  return entries
+}
+
 function webAddress(env: Env, name: string, fallback: string): string {
   const raw = env[name] ?? fallback
   if (raw === '') return ''
@@ -149,6 +175,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     demo,
     appDist: resolve(env.LOMERI_APP_DIST || './dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: trustedProxies(env, 'LOMERI_TRUST_PROXY'),
     appId: env.LOMERI_APP_ID || defaultAppId,
     update: {
       latestVersion: env.LOMERI_LATEST_VERSION || appVersion.name,

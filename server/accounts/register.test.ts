@@ -1,10 +1,17 @@
 import formbody from '@fastify/formbody'
 import Fastify from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testSettings } from '../config'
 import { openDatabase } from '../db/database'
-import { accountsPlugin, smsCodeMaxWrongAttempts, smsLimits } from './routes'
+import * as passwords from './passwords'
+import { accountsPlugin, registerLimits, smsCodeMaxWrongAttempts, smsLimits } from './routes'
 import { accountsServer, type AccountsServer } from './testing'
+
+// Counts the password hashes the server computes.
+vi.mock('./passwords', async (original) => {
+  const real = await original<typeof import('./passwords')>()
+  return { ...real, hashPassword: vi.fn(real.hashPassword) }
+})
 
 const phone = '13712345678'
 const minute = 60 * 1000
@@ -56,10 +63,12 @@ describe('sending an SMS code', () => {
     )
   })
 
-  it('sends at most one code per number every 60 seconds, and the new code replaces the old', async () => {
+  it('sends at most one code per number every 120 seconds, as the app counts down, and the new code replaces the old', async () => {
     const first = await server.codeFor(phone)
-    server.advance(59_999)
-    expect((await server.post('validateCode', { txtUser: phone, userType: '1' })).body).toEqual(refusal('请60秒后再试'))
+    server.advance(120_000 - 1)
+    expect((await server.post('validateCode', { txtUser: phone, userType: '1' })).body).toEqual(
+      refusal('请120秒后再试'),
+    )
     server.advance(1)
     const second = await server.codeFor(phone)
     expect((await server.outbox(phone)).map((entry) => entry.code)).toEqual([second, first])
@@ -193,5 +202,32 @@ describe('registering', () => {
     const code = await server.codeFor(phone)
     await server.addAccount({ username: 'quick_one', phone, password: 'first-pass' })
     expect((await register({ codetxt: code })).body).toEqual(refusal('该手机号已注册'))
+  })
+
+  it.each([
+    ['a wrong code', (code: string) => (code === '111111' ? '222222' : '111111')],
+    ['a code of another number', () => '123456'],
+  ])('checks the code before hashing the password: %s costs no scrypt', async (_case, codeOf) => {
+    const code = await server.codeFor(phone)
+    vi.mocked(passwords.hashPassword).mockClear()
+    for (let i = 0; i < 3; i++) expect((await register({ codetxt: codeOf(code) })).body.success).toBe('false')
+    expect(await register({ txtUser: '13700000001', codetxt: code })).toMatchObject({ body: { success: 'false' } })
+    expect(passwords.hashPassword).not.toHaveBeenCalled()
+  })
+
+  it('takes a code once when two registrations with it arrive together', async () => {
+    const code = await server.codeFor(phone)
+    const answers = await Promise.all([register({ codetxt: code }), register({ codetxt: code, password: 'other-1' })])
+    expect(answers.map((answer) => answer.body.msg).sort()).toEqual(['注册成功', '验证码已失效，请重新获取'].sort())
+  })
+
+  it('takes at most twenty registrations per address per hour', async () => {
+    for (let i = 0; i < registerLimits.perAddress; i++)
+      expect((await register({ codetxt: '000000' }, '203.0.113.9')).body.msg).not.toBe('请求过于频繁，请稍后再试')
+    expect((await register({ codetxt: '000000' }, '203.0.113.9')).body).toEqual(refusal('请求过于频繁，请稍后再试'))
+    const code = await server.codeFor(phone, '203.0.113.10')
+    expect((await register({ codetxt: code }, '203.0.113.10')).body.success).toBe('true')
+    server.advance(registerLimits.windowMs)
+    expect((await register({ codetxt: '000000' }, '203.0.113.9')).body).toEqual(refusal('验证码已失效，请重新获取'))
   })
 })

@@ -14,9 +14,10 @@ import { endpointPaths } from '../../protocol/endpoints'
 import { FailureCode, UserKind, type ResultRecord } from '../../protocol/results'
 import type { ServerContext } from '../context'
 import { formFields } from '../http/fields'
+import { createRateCounters } from '../http/rate-counters'
 import { hashAccessKey, newAccessKey } from './access-keys'
-import { createAttemptLimiter } from './attempt-limiter'
 import { accountKind, createIdentityGuard, initialProfileState, signInExpiredAnswer, toUserRecord } from './identity'
+import { createSignInLimiter, registerLimits, smsLimits } from './limits'
 import { hashPassword, verifyPassword } from './passwords'
 import { createAccountsRepository } from './repository'
 import {
@@ -30,11 +31,8 @@ import {
   type SmsSender,
 } from './sms'
 
-const minute = 60 * 1000
-/** Failed sign-ins allowed per account and per address within the window. */
-export const signInLimits = { perAccount: 5, perAddress: 20, windowMs: 15 * minute }
-/** SMS codes one address may ask for within the window. */
-export const smsLimits = { perAddress: 10, windowMs: 60 * minute }
+export { accountDelay, accountDelayMs, registerLimits, signInLimits, smsLimits } from './limits'
+
 /** Wrong tries after which an SMS code is void. */
 export const smsCodeMaxWrongAttempts = 5
 
@@ -74,7 +72,11 @@ export interface AccountsOptions {
   context: ServerContext
   /** Replaces the sender the settings configure (tests). */
   smsSender?: SmsSender
+  /** How the sign-in delay waits; a timer by default (tests move their clock instead). */
+  sleep?: (ms: number) => Promise<void>
 }
+
+const timerSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** Sign-in, user record, SMS codes and registration. */
 export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, options) => {
@@ -85,9 +87,9 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, o
   const outbox = createSmsOutbox()
   const sender = options.smsSender ?? configuredSmsSender(settings, outbox, app.log, context.now)
   const now = () => context.now()
-  const accountFailures = createAttemptLimiter({ max: signInLimits.perAccount, windowMs: signInLimits.windowMs, now })
-  const addressFailures = createAttemptLimiter({ max: signInLimits.perAddress, windowMs: signInLimits.windowMs, now })
-  const smsRequests = createAttemptLimiter({ max: smsLimits.perAddress, windowMs: smsLimits.windowMs, now })
+  const counters = createRateCounters(context.sqlite, now)
+  const signInLimiter = createSignInLimiter(counters)
+  const sleep = options.sleep ?? timerSleep
   // An unknown account still costs one scrypt, so the answer's timing does not tell which names exist.
   const dummyHash = await hashPassword(randomBytes(16).toString('hex'))
 
@@ -101,19 +103,16 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, o
     const { txtUser = '', password = '', userType } = formFields(request)
     const checker = createFormChecker()
     if (!checker.check({ txtUser }, loginRules)) return refused(checker.error)
-    const address = request.ip
-    if (addressFailures.isLimited(address)) return refused(AccountTexts.tooManyAttempts)
     const account = await repository.findForSignIn(txtUser)
-    const accountKey = account ? `id:${account.id}` : `name:${txtUser}`
-    if (accountFailures.isLimited(accountKey)) return refused(AccountTexts.tooManyAttempts)
+    const attempt = signInLimiter.begin(account ? `id:${account.id}` : `name:${txtUser}`, request.ip)
+    if (!attempt.allowed) return refused(AccountTexts.tooManyAttempts)
+    if (attempt.delayMs > 0) await sleep(attempt.delayMs)
 
     const passwordMatches = await verifyPassword(password, account?.password_hash ?? dummyHash)
     if (!account || !passwordMatches || account.kind !== accountKind(userType)) {
-      accountFailures.record(accountKey)
-      addressFailures.record(address)
       return refused(AccountTexts.wrongCredentials)
     }
-    accountFailures.reset(accountKey)
+    attempt.succeeded()
     const key = newAccessKey()
     const issuedAt = context.now()
     await repository.addAccessKey(account.id, hashAccessKey(key), issuedAt, issuedAt + settings.accounts.accessKeyTtlMs)
@@ -135,8 +134,8 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, o
     const phone = formFields(request).txtUser ?? ''
     const checker = createFormChecker()
     if (!checker.check({ pn: phone }, phoneRules)) return refused(checker.error)
-    if (smsRequests.isLimited(request.ip)) return refused(AccountTexts.tooManyRequests)
-    smsRequests.record(request.ip)
+    if (counters.take(`sms-address:${request.ip}`, smsLimits.perAddress, smsLimits.windowMs) === undefined)
+      return refused(AccountTexts.tooManyRequests)
 
     const code = newSmsCode()
     const sentAt = context.now()
@@ -170,16 +169,29 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, o
     const { txtUser: phone = '', codetxt: code = '', password = '' } = formFields(request)
     const checker = createFormChecker()
     if (!checker.check({ pn: phone, yzm: code, passwd: password }, registerRules)) return refused(checker.error)
-    // Hashed before the transaction, which holds the database while it runs.
-    const passwordHash = await hashPassword(password)
+    if (
+      counters.take(`register-address:${request.ip}`, registerLimits.perAddress, registerLimits.windowMs) === undefined
+    )
+      return refused(AccountTexts.tooManyRequests)
     const at = context.now()
-    const outcome = await repository.inTransaction(async (tx) => {
+    // The code is checked before the password is hashed, so a wrong code costs no scrypt.
+    const checked = await repository.inTransaction(async (tx): Promise<{ refusal: string } | { codeHash: string }> => {
       const sent = await tx.smsCode(phone)
-      if (!sent || sent.code_hash === null || sent.expires_at <= at) return AccountTexts.codeVoid
+      if (!sent || sent.code_hash === null || sent.expires_at <= at) return { refusal: AccountTexts.codeVoid }
       if (!smsCodeMatches(code, sent.salt, sent.code_hash)) {
         await tx.recordWrongCode(phone, sent.failed_attempts + 1 >= smsCodeMaxWrongAttempts)
-        return AccountTexts.codeWrong
+        return { refusal: AccountTexts.codeWrong }
       }
+      if (await tx.isPhoneTaken(phone)) return { refusal: AccountTexts.phoneTaken }
+      return { codeHash: sent.code_hash }
+    })
+    if ('refusal' in checked) return refused(checked.refusal)
+    // Hashed between the transactions: one holds the database while it runs.
+    const passwordHash = await hashPassword(password)
+    const outcome = await repository.inTransaction(async (tx) => {
+      // Another request may have used the code, or taken the number, while the password was hashed.
+      const sent = await tx.smsCode(phone)
+      if (!sent || sent.code_hash !== checked.codeHash) return AccountTexts.codeVoid
       if (await tx.isPhoneTaken(phone)) return AccountTexts.phoneTaken
       await tx.createAccount({
         username: phone,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createIdentityGuard, signInExpiredAnswer } from './identity'
-import { signInLimits } from './routes'
+import { accountDelay, accountDelayMs, signInLimits } from './routes'
 import { accountsServer, type AccountsServer } from './testing'
 
 const wrong = { success: 'false', code: 20000, msg: '用户名或密码错误' }
@@ -168,57 +168,60 @@ describe('the identity guard', () => {
 })
 
 describe('sign-in attempts', () => {
-  it('stops checking an account after five failures, from any address, until the window has passed', async () => {
-    for (let i = 0; i < signInLimits.perAccount; i++) {
-      expect(
-        (await server.post('login', { txtUser: 'wang_li', password: 'guess-' + i, userType: '1' }, `10.0.0.${i}`)).body,
-      ).toEqual(wrong)
-    }
-    // By phone number it is the same account.
-    expect(
-      (await server.post('login', { txtUser: '13900000011', password: 'secret-11', userType: '1' }, '10.0.1.1')).body,
-    ).toEqual(tooMany)
-    expect(
-      (await server.post('login', { txtUser: 'agent_zhao', password: 'secret-22', userType: '2' })).body.success,
-    ).toBe('true')
-    server.advance(signInLimits.windowMs)
-    expect(
-      (await server.post('login', { txtUser: 'wang_li', password: 'secret-11', userType: '1' })).body.success,
-    ).toBe('true')
+  const login = (txtUser: string, password: string, from: string, userType = '1') =>
+    server.post('login', { txtUser, password, userType }, from).then((answer) => answer.body)
+
+  it("does not let a stranger's wrong passwords, from any number of addresses, refuse the owner's", async () => {
+    for (let i = 0; i < 30; i++) expect(await login('wang_li', 'guess-' + i, `10.0.${i >> 2}.${i}`)).toEqual(wrong)
+    // By phone number it is the same account; the owner's own address was never refused.
+    expect((await login('13900000011', 'secret-11', '10.9.9.9')).success).toBe('true')
   })
 
-  it('forgets the failures of an account once it signs in', async () => {
-    for (let i = 0; i < signInLimits.perAccount - 1; i++)
-      await server.post('login', { txtUser: 'wang_li', password: 'bad', userType: '1' })
-    expect(
-      (await server.post('login', { txtUser: 'wang_li', password: 'secret-11', userType: '1' })).body.success,
-    ).toBe('true')
-    for (let i = 0; i < signInLimits.perAccount - 1; i++) {
-      expect((await server.post('login', { txtUser: 'wang_li', password: 'bad', userType: '1' })).body).toEqual(wrong)
-    }
+  it('slows an account with a growing delay after a few failures, capped, and forgets it on a sign-in', async () => {
+    for (let i = 0; i < 12; i++) await login('wang_li', 'guess', `10.1.0.${i}`)
+    expect(server.waits).toEqual([500, 1000, 2000, 4000, 8000, 8000, 8000, 8000, 8000])
+    expect(server.waits.every((ms, i) => ms === accountDelayMs(i + accountDelay.freeFailures))).toBe(true)
+    expect((await login('wang_li', 'secret-11', '10.2.0.1')).success).toBe('true')
+    server.waits.length = 0
+    await login('wang_li', 'guess', '10.2.0.1')
+    expect(server.waits).toEqual([])
+    // Another account is not slowed by these failures.
+    expect((await login('agent_zhao', 'secret-22', '10.2.0.1', '2')).success).toBe('true')
+    expect(server.waits).toEqual([])
+  })
+
+  it('locks the pair of account and address after five wrong passwords, until the window has passed', async () => {
+    for (let i = 0; i < signInLimits.perPair; i++) expect(await login('wang_li', 'bad', '192.0.2.1')).toEqual(wrong)
+    expect(await login('wang_li', 'secret-11', '192.0.2.1')).toEqual(tooMany)
+    // The same address may still sign in to another account, and the account from another address.
+    expect((await login('agent_zhao', 'secret-22', '192.0.2.1', '2')).success).toBe('true')
+    expect((await login('wang_li', 'secret-11', '192.0.2.2')).success).toBe('true')
+    expect(await login('wang_li', 'secret-11', '192.0.2.1')).toEqual(tooMany)
+    server.advance(signInLimits.windowMs)
+    expect((await login('wang_li', 'secret-11', '192.0.2.1')).success).toBe('true')
+  })
+
+  it('forgets the failures of a pair once it signs in', async () => {
+    for (let i = 0; i < signInLimits.perPair - 1; i++) await login('wang_li', 'bad', '192.0.2.3')
+    expect((await login('wang_li', 'secret-11', '192.0.2.3')).success).toBe('true')
+    for (let i = 0; i < signInLimits.perPair - 1; i++) expect(await login('wang_li', 'bad', '192.0.2.3')).toEqual(wrong)
   })
 
   it('stops one address after twenty failures over any accounts, while other addresses go on', async () => {
     for (let i = 0; i < signInLimits.perAddress; i++) {
-      expect(
-        (await server.post('login', { txtUser: `unknown_${i}`, password: 'x', userType: '1' }, '192.0.2.7')).body,
-      ).toEqual(wrong)
+      expect(await login(`unknown_${i}`, 'x', '192.0.2.7')).toEqual(wrong)
     }
-    expect(
-      (await server.post('login', { txtUser: 'wang_li', password: 'secret-11', userType: '1' }, '192.0.2.7')).body,
-    ).toEqual(tooMany)
-    expect(
-      (await server.post('login', { txtUser: 'wang_li', password: 'secret-11', userType: '1' }, '192.0.2.8')).body
-        .success,
-    ).toBe('true')
+    expect(await login('wang_li', 'secret-11', '192.0.2.7')).toEqual(tooMany)
+    expect((await login('wang_li', 'secret-11', '192.0.2.8')).success).toBe('true')
     server.advance(signInLimits.windowMs - 1)
-    expect(
-      (await server.post('login', { txtUser: 'wang_li', password: 'secret-11', userType: '1' }, '192.0.2.7')).body,
-    ).toEqual(tooMany)
+    expect(await login('wang_li', 'secret-11', '192.0.2.7')).toEqual(tooMany)
     server.advance(1)
-    expect(
-      (await server.post('login', { txtUser: 'wang_li', password: 'secret-11', userType: '1' }, '192.0.2.7')).body
-        .success,
-    ).toBe('true')
+    expect((await login('wang_li', 'secret-11', '192.0.2.7')).success).toBe('true')
+  })
+
+  it('holds the limits when many attempts arrive at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => login('wang_li', 'bad-' + i, '192.0.2.9')))
+    expect(answers.filter((body) => body.msg === wrong.msg)).toHaveLength(signInLimits.perPair)
+    expect(answers.filter((body) => body.msg === tooMany.msg)).toHaveLength(12 - signInLimits.perPair)
   })
 })

@@ -13,9 +13,15 @@ export type Answer = Record<string, unknown> & { success?: string; code?: number
 export async function accountsServer(overrides: SettingsOverrides = {}, log?: { write(line: string): void }) {
   let clock = Date.UTC(2026, 0, 5, 9, 0, 0)
   const settings = testSettings({ demo: true, ...overrides, accounts: { smsSender: 'log', ...overrides.accounts } })
+  // The sign-in delay passes on the test's clock, and each wait is kept.
+  const waits: number[] = []
   const { app, context } = await buildApp({
     settings,
     now: () => clock,
+    sleep: async (ms) => {
+      waits.push(ms)
+      clock += ms
+    },
     ...(log ? { logStream: log, logLevel: 'trace' } : {}),
   })
   const repository = createAccountsRepository(context.db)
@@ -45,6 +51,8 @@ export async function accountsServer(overrides: SettingsOverrides = {}, log?: { 
     context,
     repository,
     post,
+    /** The sign-in delays waited so far, in ms. */
+    waits,
     advance(ms: number) {
       clock += ms
     },

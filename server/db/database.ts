@@ -3,6 +3,7 @@ import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely'
 import { accountMigrations } from '../accounts/migrations'
+import { httpMigrations } from '../http/migrations'
 import { listingMigrations } from '../listings/migrations'
 import { placeMigrations } from '../places/migrations'
 import { publishingMigrations } from '../publishing/migrations'
@@ -25,6 +26,7 @@ export interface OpenDatabase {
 export const migrations: Record<string, Migration> = {
   ...listingMigrations,
   ...accountMigrations,
+  ...httpMigrations,
   ...placeMigrations,
   ...publishingMigrations,
   ...newsMigrations,

@@ -1,5 +1,5 @@
 import type { ScreenDeps } from '../../common/deps'
-import { phoneRules, registerRules } from '../../../protocol/accounts'
+import { phoneRules, registerRules, smsResendSeconds } from '../../../protocol/accounts'
 import type { FormValues } from '../../../protocol/formChecker'
 import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
 import { initialPasswordField, passwordFieldHandlers } from '../../components/passwordField'
@@ -24,7 +24,8 @@ export const codeButton = {
   again: '重新发送',
 } as const
 
-export const countdownSeconds = 120
+/** The resend countdown lasts as long as the server refuses another code to the number. */
+export const countdownSeconds = smsResendSeconds
 
 /** The values the register form hands over on submit; "isagree" lists the ticked check box values. */
 export interface RegisterForm extends FormValues {

@@ -1,0 +1,67 @@
+import type { RateCounters } from '../http/rate-counters'
+
+const minute = 60 * 1000
+
+/**
+ * Wrong passwords allowed within the window: per pair of account and address (after which that pair is refused
+ * until the window has passed), and per address over any accounts. A stranger's wrong passwords lock only the
+ * stranger's own pairs; the account as a whole is slowed instead (`accountDelayMs`), and nothing a stranger does
+ * refuses its owner's right password from another address.
+ */
+export const signInLimits = { perPair: 5, perAddress: 20, windowMs: 15 * minute }
+
+/** The wait before an account's password is checked: none for its first failures, then doubling up to a cap. */
+export const accountDelay = { freeFailures: 3, firstMs: 500, maxMs: 8000 }
+
+/** How long an attempt on an account waits when the account had this many failures within the window. */
+export function accountDelayMs(failures: number): number {
+  if (failures < accountDelay.freeFailures) return 0
+  return Math.min(accountDelay.maxMs, accountDelay.firstMs * 2 ** (failures - accountDelay.freeFailures))
+}
+
+/** SMS codes, and registrations, one address may ask for within the window. */
+export const smsLimits = { perAddress: 10, windowMs: 60 * minute }
+export const registerLimits = { perAddress: 20, windowMs: 60 * minute }
+
+/** The outcome of letting one sign-in attempt go ahead. */
+export type SignInAttempt =
+  | { allowed: false }
+  | {
+      allowed: true
+      /** Wait this long before checking the password. */
+      delayMs: number
+      /** The attempt checked the right password: its counts are forgotten. */
+      succeeded(): void
+    }
+
+/** The limits of sign-in, over counters every worker shares. */
+export function createSignInLimiter(counters: RateCounters) {
+  const { perPair, perAddress, windowMs } = signInLimits
+  return {
+    /**
+     * Counts an attempt on the account (a stable key: its id, or the name asked for) from the address as a failure
+     * until `succeeded` says otherwise, so that concurrent attempts cannot pass the limits together.
+     */
+    begin(account: string, address: string): SignInAttempt {
+      const pairKey = `signin-pair:${account}|${address}`
+      const accountKey = `signin-account:${account}`
+      const addressEvent = counters.take(`signin-address:${address}`, perAddress, windowMs)
+      if (addressEvent === undefined) return { allowed: false }
+      if (counters.take(pairKey, perPair, windowMs) === undefined) {
+        counters.release(addressEvent)
+        return { allowed: false }
+      }
+      const failures = counters.count(accountKey, windowMs).count
+      counters.record(accountKey)
+      return {
+        allowed: true,
+        delayMs: accountDelayMs(failures),
+        succeeded() {
+          counters.release(addressEvent)
+          counters.reset(pairKey)
+          counters.reset(accountKey)
+        },
+      }
+    },
+  }
+}

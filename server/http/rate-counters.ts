@@ -1,0 +1,71 @@
+import type SQLite from 'better-sqlite3'
+
+/** The events of one key within a window. */
+export interface WindowCount {
+  count: number
+  /** When the newest of them happened; undefined when there is none. */
+  last: number | undefined
+}
+
+/**
+ * Counts events per key over sliding windows, in the database (table `rate_events`), so that every worker process
+ * sees the same counts and a restart keeps them. Each call is one statement or one transaction of its own, so two
+ * processes cannot both take the last place of a window.
+ */
+export interface RateCounters {
+  /** The key's events within the last `windowMs`. */
+  count(key: string, windowMs: number): WindowCount
+  /** Counts one event of the key now. */
+  record(key: string): void
+  /**
+   * Counts one event unless `max` are already within the window; answers the event's id when it was counted (to
+   * `release` it again), undefined when the key is at its limit.
+   */
+  take(key: string, max: number, windowMs: number): number | undefined
+  /** Forgets one event that `take` counted (an attempt that turned out to be good). */
+  release(id: number): void
+  /** Forgets the key's events (a successful sign-in clears the failures it ends). */
+  reset(key: string): void
+}
+
+/** Events older than this are deleted: no window is longer. */
+export const longestWindowMs = 24 * 3600_000
+/** One record in this many deletes the events that have aged out. */
+const sweepEvery = 500
+
+export function createRateCounters(sqlite: SQLite.Database, now: () => number): RateCounters {
+  const countStatement = sqlite.prepare(
+    'SELECT count(*) AS count, max(at) AS last FROM rate_events WHERE key = ? AND at > ?',
+  )
+  const insert = sqlite.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)')
+  const remove = sqlite.prepare('DELETE FROM rate_events WHERE key = ?')
+  const removeOne = sqlite.prepare('DELETE FROM rate_events WHERE rowid = ?')
+  const sweep = sqlite.prepare('DELETE FROM rate_events WHERE at <= ?')
+  let recordsSinceSweep = 0
+
+  const count = (key: string, windowMs: number): WindowCount => {
+    const row = countStatement.get(key, now() - windowMs) as { count: number; last: number | null }
+    return { count: row.count, last: row.last ?? undefined }
+  }
+  const record = (key: string): number => {
+    const at = now()
+    const id = Number(insert.run(key, at).lastInsertRowid)
+    if (++recordsSinceSweep >= sweepEvery) {
+      recordsSinceSweep = 0
+      sweep.run(at - longestWindowMs)
+    }
+    return id
+  }
+  // IMMEDIATE takes the write lock before counting, so the count cannot change before the insert.
+  const take = sqlite.transaction((key: string, max: number, windowMs: number) => {
+    if (count(key, windowMs).count >= max) return undefined
+    return record(key)
+  })
+  return {
+    count,
+    record: (key) => void record(key),
+    take: (key, max, windowMs) => take.immediate(key, max, windowMs),
+    release: (id) => void removeOne.run(id),
+    reset: (key) => void remove.run(key),
+  }
+}
