@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_STATIC_IMAGE_HOST?: string
   readonly VITE_STATIC_MAP_HOST?: string
   readonly VITE_APP_ID?: string
+  readonly VITE_COMMERCIAL_LOAN_RATE?: string
 }
 
 declare module '*.vue' {

@@ -13,6 +13,8 @@ export interface AppSettings {
   staticMapHost: string
   /** The platform app id, sent as "appid" and stored in the device record. */
   appId: string
+  /** The commercial loan rate in percent a year, as decimal text ("3.5"); the house detail's payment estimate uses it. */
+  commercialLoanRate: string
 }
 
 export const settingsGlobalName = '__LOMERI_SETTINGS__'

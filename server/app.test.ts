@@ -96,6 +96,7 @@ describe('serving the app', () => {
       staticImageHost: '',
       staticMapHost: '',
       appId: '',
+      commercialLoanRate: '',
     })
     expect(script.match(/<\/script>/g)).toHaveLength(1)
   })

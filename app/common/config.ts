@@ -7,6 +7,7 @@ const buildDefaults: AppSettings = {
   staticImageHost: import.meta.env.VITE_STATIC_IMAGE_HOST ?? '',
   staticMapHost: import.meta.env.VITE_STATIC_MAP_HOST ?? '',
   appId: import.meta.env.VITE_APP_ID ?? defaultAppId,
+  commercialLoanRate: import.meta.env.VITE_COMMERCIAL_LOAN_RATE ?? '3.5',
 }
 
 /** The picture shown where a listing has none, or its own cannot be loaded. */

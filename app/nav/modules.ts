@@ -17,6 +17,9 @@ function module<Logic>(
   }
 }
 
+/** The one view of every web content screen. */
+const webPageView = () => import('../components/WebPage.vue')
+
 /** Screen name to its module; a screen missing here shows its title bar over an empty page. */
 const loaders: Record<string, () => Promise<ScreenModule>> = {
   'Second-hand-house': module(
@@ -48,6 +51,41 @@ const loaders: Record<string, () => Promise<ScreenModule>> = {
     () => import('../pages/my/my'),
     (l) => l.createMy,
     () => import('../pages/my/my.vue'),
+  ),
+  news2: module(
+    () => import('../pages/news2/news2'),
+    (l) => l.createNews2,
+    () => import('../pages/news2/news2.vue'),
+  ),
+  detail: module(
+    () => import('../pages/detail/detail'),
+    (l) => l.createDetail,
+    webPageView,
+  ),
+  daikuancal: module(
+    () => import('../pages/daikuancal/daikuancal'),
+    (l) => l.createDaikuancal,
+    webPageView,
+  ),
+  shuifeical: module(
+    () => import('../pages/shuifeical/shuifeical'),
+    (l) => l.createShuifeical,
+    webPageView,
+  ),
+  FQ: module(
+    () => import('../pages/FQ/FQ'),
+    (l) => l.createFQ,
+    webPageView,
+  ),
+  privacy: module(
+    () => import('../pages/privacy/privacy'),
+    (l) => l.createPrivacy,
+    webPageView,
+  ),
+  agreement: module(
+    () => import('../pages/agreement/agreement'),
+    (l) => l.createAgreement,
+    webPageView,
   ),
 }
 

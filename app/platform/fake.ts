@@ -212,6 +212,7 @@ export interface FakeDeviceOptions {
   systemInfo?: Record<string, unknown> | Error
   version?: string
   windowHeight?: number
+  windowWidth?: number
   elements?: Record<string, { width: number; height: number; scrollLeft?: number }>
 }
 
@@ -232,6 +233,7 @@ export function fakeDevice(options: FakeDeviceOptions = {}) {
     openExternal: async (url) => void opened.push(url),
     call: (number) => void calls.push(number),
     windowHeight: () => options.windowHeight ?? 800,
+    windowWidth: () => options.windowWidth ?? 390,
     measure: (id) => {
       const el = options.elements?.[id]
       return el

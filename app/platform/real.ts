@@ -230,6 +230,7 @@ async function createRealDevice(): Promise<Device> {
       link.click()
     },
     windowHeight: () => window.innerHeight,
+    windowWidth: () => window.innerWidth,
     measure(id) {
       const el = document.getElementById(id)
       if (!el) return { width: 0, height: 0, scrollLeft: 0 }

@@ -80,6 +80,8 @@ export interface Device {
   call(number: string): void
   /** The window's inner height in px. */
   windowHeight(): number
+  /** The window's inner width in px. */
+  windowWidth(): number
   /** Size of the element with this id, in px; zeros when it is not in the page. */
   measure(elementId: string): { width: number; height: number; scrollLeft: number }
 }

@@ -24,6 +24,7 @@ export const testSettings: AppSettings = {
   staticImageHost: 'https://img.test',
   staticMapHost: 'https://map.test',
   appId: 'test-app',
+  commercialLoanRate: '3.5',
 }
 
 export interface FakeOptions extends FakeDeviceOptions {

@@ -68,6 +68,8 @@ describe('loan arithmetic against worked examples', () => {
     ['', 3.5, 0],
     ['面议', 3.5, 0],
     [-10, 3.5, 0],
+    [100, Number.NaN, 0],
+    [100, -1, 0],
   ])('estimates the monthly payment of a price of %s ten thousand yuan at %d%%', (price, rate, expected) => {
     expect(monthlyPaymentEstimate(price, rate)).toBe(expected)
   })

@@ -62,13 +62,14 @@ export function combinedSchedule(loans) {
 
 /**
  * The monthly payment of a flat bought at `priceWan` ten thousand yuan with the default down payment and term,
- * at equal instalments, in whole yuan; 0 for a price that is not a positive number.
+ * at equal instalments, in whole yuan; 0 for a price that is not a positive number or a rate that is no number.
  */
 export function monthlyPaymentEstimate(priceWan, ratePercent) {
   const price = Number(priceWan)
-  if (!Number.isFinite(price) || price <= 0) return 0
+  const rate = Number(ratePercent)
+  if (!Number.isFinite(price) || price <= 0 || !Number.isFinite(rate) || rate < 0) return 0
   const principal = price * 10000 * (1 - loanDefaults.downPaymentShare)
   return Math.round(
-    loanSchedule({ principal, years: loanDefaults.years, ratePercent, method: 'equalInstalment' }).firstPayment,
+    loanSchedule({ principal, years: loanDefaults.years, ratePercent: rate, method: 'equalInstalment' }).firstPayment,
   )
 }

@@ -53,6 +53,7 @@ button{font:inherit;border:0;border-radius:22px;background:#f55353;color:#fff;pa
 .seg input:focus-visible+span{outline:2px solid #333}
 table{width:100%;border-collapse:collapse;font-size:13px}
 th,td{padding:6px 4px;text-align:right;border-bottom:1px solid #f0f0f0}
+th{white-space:nowrap}
 th:first-child,td:first-child{text-align:left}
 .error{color:#d32f2f;font-size:14px}
 `

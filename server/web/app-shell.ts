@@ -15,6 +15,7 @@ export function pageSettings(settings: ServerSettings): AppSettings {
     staticImageHost: self,
     staticMapHost: self,
     appId: settings.appId,
+    commercialLoanRate: String(settings.calculators.commercialRate),
   }
 }
 

@@ -1,3 +1,4 @@
+import { monthlyPaymentEstimate } from '../../../protocol/calculators/loan.mjs'
 import type { HouseDetail } from '../../../protocol/results'
 import { defaultPicture } from '../../common/config'
 import type { ScreenArgs, ScreenDeps } from '../../common/deps'
@@ -8,6 +9,7 @@ import {
   figuresOf,
   isVerified,
   listingType,
+  ListingType,
   mapImageUrl,
   parseArgument,
   photosOf,
@@ -44,6 +46,8 @@ export function createHouseDetail(deps: ScreenDeps) {
     type: 0,
     unavailableText: '',
   })
+
+  const loanRate = () => Number(deps.settings.commercialLoanRate)
 
   function apply(record: HouseDetail): void {
     data.showHouseData = record
@@ -106,6 +110,17 @@ export function createHouseDetail(deps: ScreenDeps) {
     text: (key: keyof HouseDetail): string => textOf(data.showHouseData[key]),
     /** A field as text, empty when the record lacks it. */
     caption: (key: keyof HouseDetail): string => textOf(data.showHouseData[key], ''),
+    /** "月供约 N 元" under a sale price: the default loan at the commercial rate; empty without a price. */
+    monthlyPayment(): string {
+      const n = data.type === ListingType.sale ? monthlyPaymentEstimate(data.showHouseData.Shoujia, loanRate()) : 0
+      return n > 0 ? `月供约 ${n} 元` : ''
+    },
+    /** Opens the loan calculator with the listing's price filled in. */
+    openLoanCalculator(): void {
+      const price = Number(data.showHouseData.Shoujia)
+      if (data.type === ListingType.sale && price > 0)
+        deps.nav.push(`/pages/daikuancal/daikuancal?price=${encodeURIComponent(price)}`)
+    },
     /** "tel:" and only the dialable characters of the contact number; the view's call link uses it as is. */
     telHref: (): string => telHrefOf(data.showHouseData.LxTel),
   }

@@ -1,0 +1,7 @@
+import type { ScreenDeps } from '../../common/deps'
+import { createWebPage } from '../../components/webPage'
+
+/** Questions and feedback. */
+export function createFQ(deps: ScreenDeps) {
+  return createWebPage(deps, () => deps.settings.mobileSiteHost + '/guest.aspx')
+}

@@ -1,0 +1,7 @@
+import type { ScreenDeps } from '../../common/deps'
+import { createWebPage } from '../../components/webPage'
+
+/** The user agreement. */
+export function createAgreement(deps: ScreenDeps) {
+  return createWebPage(deps, () => deps.settings.mainSiteHost + '/agreement/')
+}

@@ -1,0 +1,7 @@
+import type { ScreenDeps } from '../../common/deps'
+import { createWebPage } from '../../components/webPage'
+
+/** The privacy policy. */
+export function createPrivacy(deps: ScreenDeps) {
+  return createWebPage(deps, () => deps.settings.mainSiteHost + '/privacy/')
+}

@@ -1,0 +1,7 @@
+import type { ScreenDeps } from '../../common/deps'
+import { createWebPage } from '../../components/webPage'
+
+/** The tax and fee calculator page. */
+export function createShuifeical(deps: ScreenDeps) {
+  return createWebPage(deps, () => deps.settings.mobileSiteHost + '/tool/taxs.aspx')
+}
