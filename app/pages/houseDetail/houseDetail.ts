@@ -2,6 +2,7 @@ import { monthlyPaymentEstimate } from '../../../protocol/calculators/loan.mjs'
 import type { HouseDetail } from '../../../protocol/results'
 import { defaultPicture } from '../../common/config'
 import type { ScreenArgs, ScreenDeps } from '../../common/deps'
+import { addressOf } from '../../nav/screens'
 import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
 import {
   contentFields,
@@ -118,8 +119,7 @@ export function createHouseDetail(deps: ScreenDeps) {
     /** Opens the loan calculator with the listing's price filled in. */
     openLoanCalculator(): void {
       const price = Number(data.showHouseData.Shoujia)
-      if (data.type === ListingType.sale && price > 0)
-        deps.nav.push(`/pages/daikuancal/daikuancal?price=${encodeURIComponent(price)}`)
+      if (data.type === ListingType.sale && price > 0) deps.nav.push(addressOf('daikuancal', { price }))
     },
     /** "tel:" and only the dialable characters of the contact number; the view's call link uses it as is. */
     telHref: (): string => telHrefOf(data.showHouseData.LxTel),

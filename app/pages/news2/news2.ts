@@ -2,6 +2,7 @@ import { newsCategories, newsColumns, newsPageSize, type NewsCategory } from '..
 import type { ScreenDeps } from '../../common/deps'
 import { friendlyDate, parseAddTime } from '../../common/friendlyDate'
 import { isRecord } from '../../common/request'
+import { addressOf } from '../../nav/screens'
 
 export const loadingText = {
   contentdown: '上拉加载更多',
@@ -38,8 +39,6 @@ export interface NewsList {
   footer: FooterState
 }
 
-export const detailPath = '/pages/detail/detail'
-
 const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '')
 
 /** A page of the answer as rows, or undefined when the answer is not a list of items that each have a time. */
@@ -62,7 +61,7 @@ export function rowsOf(answer: unknown, now: number): NewsItem[] | undefined {
 
 /** The address of the article screen with a row as its argument. */
 export function detailAddress(item: NewsItem): string {
-  return `${detailPath}?query=${encodeURIComponent(JSON.stringify(item))}`
+  return addressOf('detail', { query: JSON.stringify(item) })
 }
 
 /** The news feed tab: ten categories on a scrolling strip, one swipeable cursor-paged list each. */
