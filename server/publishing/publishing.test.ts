@@ -144,6 +144,7 @@ describe('the sale rule table, judged again on the server', () => {
       PublishTexts.badPhotoList,
     ],
     ['a map point off the globe', { mapx: '511.7' }, PublishTexts.badMapPoint],
+    ['a description of 2001 characters', { description: '描'.repeat(2001) }, PublishTexts.tooLong],
   ])('%s is refused', async (_case, change, msg) => {
     const { body } = await server.post('house_publish', await aSale(seller, change))
     expect(body).toEqual(refusedWith(msg))
@@ -155,6 +156,7 @@ describe('the sale rule table, judged again on the server', () => {
     ['a negotiable price', { shoujia: '0' }],
     ['a price with two decimals', { shoujia: '86.55' }],
     ['a community without a business area', { diquan: '0' }],
+    ['a description of 2000 characters', { description: '描'.repeat(2000) }],
   ])('%s passes', async (_case, change) => {
     const { body } = await server.post('house_publish', await aSale(seller, change))
     expect(body.success).toBe('true')

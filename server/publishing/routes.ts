@@ -17,6 +17,9 @@ import { judgePublication, type ListingSide, type Publication } from './validate
 /** A publication repeated within this time, field for field, is the same one: a double tap or a retry. */
 export const repeatWindowMs = 60_000
 
+/** The largest publish request taken, in bytes. */
+export const publishBodyLimit = 64 * 1024
+
 /** Fields that differ between two sendings of the same publication. */
 const volatileFields = new Set(['vtime', 'token', 'platform'])
 
@@ -142,7 +145,8 @@ export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = 
     }
   }
 
-  const schema = { body: PublishBody, response: { 200: PublishAnswer } }
-  app.post(endpointPaths.house_publish, { schema }, publish('sale'))
-  app.post(endpointPaths.rent_publish, { schema }, publish('rental'))
+  // A publication is a few kilobytes; the longest description percent-encoded is under 20 kB.
+  const options = { bodyLimit: publishBodyLimit, schema: { body: PublishBody, response: { 200: PublishAnswer } } }
+  app.post(endpointPaths.house_publish, options, publish('sale'))
+  app.post(endpointPaths.rent_publish, options, publish('rental'))
 }

@@ -74,7 +74,8 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (app, { c
       try {
         for await (const part of request.parts()) {
           if (part.type === 'field') {
-            if (typeof part.value === 'string' && !(part.fieldname in fields)) fields[part.fieldname] = part.value
+            if (typeof part.value === 'string' && !Object.hasOwn(fields, part.fieldname))
+              fields[part.fieldname] = part.value
             continue
           }
           if (part.fieldname !== uploadFilePart || file !== undefined) {
