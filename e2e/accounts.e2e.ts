@@ -27,6 +27,21 @@ async function agreedPhone(): Promise<BrowserContext> {
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
+/** Samples every animation frame how many toasts are on screen together; reads the most seen so far. */
+async function countToastsTogether(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { mostToasts: number }
+    w.mostToasts = 0
+    const sample = () => {
+      const shown = [...document.querySelectorAll('.van-toast')].filter((el) => getComputedStyle(el).display !== 'none')
+      w.mostToasts = Math.max(w.mostToasts, shown.length)
+      requestAnimationFrame(sample)
+    }
+    requestAnimationFrame(sample)
+  })
+  return () => page.evaluate(() => (window as unknown as { mostToasts: number }).mostToasts)
+}
+
 async function openLogin(page: Page) {
   await page.getByRole('tab', { name: '我的' }).click()
   await topScreen(page, 'my').getByText('点击登录').click()
@@ -151,8 +166,12 @@ describe('accounts', () => {
     const context = await agreedPhone()
     try {
       const page = await openApp(context, server)
+      const mostToasts = await countToastsTogether(page)
       const login = await signIn(page, 'demo_user', 'not-the-password')
       await toast(page, '用户名或密码错误').waitFor()
+      // The indicator of the sign-in is gone before the answer's toast shows, never faded out beneath it.
+      await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+      expect(await mostToasts()).toBe(1)
       await expect.poll(() => login.getByRole('button', { name: '登录', exact: true }).isEnabled()).toBe(true)
       expect(await login.isVisible()).toBe(true)
       expect(await stored(page, 'access_key')).toBeUndefined()

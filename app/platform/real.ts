@@ -124,22 +124,39 @@ function trackOverlay(close: () => void): () => void {
 allowMultipleToast(true)
 
 export function createRealUi(): Ui {
-  let loading: ReturnType<typeof showLoadingToast> | null = null
+  type Handle = ReturnType<typeof showLoadingToast>
+  let loading: Handle | null = null
+  /**
+   * A loading indicator hidden in the current task: it closes after the task, unless a toast shown meanwhile
+   * takes its place. Closing it at once would let it fade out for 300 ms beneath the toast of the answer.
+   */
+  let closing: Handle | null = null
   return {
     toast(o) {
-      showToast({
+      const options = {
         message: o.text,
-        type: o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : 'text',
+        type: o.icon === 'success' ? ('success' as const) : o.icon === 'fail' ? ('fail' as const) : ('text' as const),
         duration: o.duration ?? 2000,
-      })
+      }
+      const inPlace = closing
+      closing = null
+      if (inPlace) inPlace.open({ ...options, forbidClick: false, className: '' })
+      else showToast(options)
     },
     showLoading(text) {
+      if (!loading && closing) [loading, closing] = [closing, null]
       if (loading) loading.message = text
       else loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, className: 'app-loading' })
     },
     hideLoading() {
-      loading?.close()
+      if (!loading) return
+      const handle = (closing = loading)
       loading = null
+      queueMicrotask(() => {
+        if (closing !== handle) return
+        closing = null
+        handle.close()
+      })
     },
     async confirm(o) {
       const untrack = trackOverlay(() => closeDialog())
