@@ -1,5 +1,6 @@
 import type SQLite from 'better-sqlite3'
 import type { Db } from '../db/database'
+import { pinyinName } from '../places/pinyin'
 
 export interface NewCommunity {
   name: string
@@ -19,6 +20,15 @@ export function createListingPlaces(db: Db, sqlite: SQLite.Database) {
   const insertCommunityRow = sqlite.prepare(
     'INSERT INTO communities (name, district_code, area_id, address, map_x, map_y) VALUES (?, ?, ?, ?, ?, ?)',
   )
+  const insertNameRow = sqlite.prepare('INSERT INTO community_names (community_id, pinyin, initials) VALUES (?, ?, ?)')
+  const insertCommunityWithName = sqlite.transaction((community: NewCommunity): number => {
+    const { name, districtCode, areaId, address, mapX, mapY } = community
+    const id = Number(insertCommunityRow.run(name, districtCode, areaId, address, mapX, mapY).lastInsertRowid)
+    // The name's pinyin is kept beside it, so the community search finds it by pinyin and initials at once.
+    const spoken = pinyinName(name)
+    insertNameRow.run(id, spoken.pinyin, spoken.initials)
+    return id
+  })
   return {
     /** Adds a district unless its code exists. */
     insertDistrict(code: number, name: string, sort: number): void {
@@ -30,10 +40,9 @@ export function createListingPlaces(db: Db, sqlite: SQLite.Database) {
       insertAreaRow.run(id, districtCode, name, sort)
     },
 
-    /** Answers the new community's id. */
+    /** Adds a community with the pinyin of its name; answers the new community's id. */
     insertCommunity(community: NewCommunity): number {
-      const { name, districtCode, areaId, address, mapX, mapY } = community
-      return Number(insertCommunityRow.run(name, districtCode, areaId, address, mapX, mapY).lastInsertRowid)
+      return insertCommunityWithName(community)
     },
 
     async communityCount(): Promise<number> {

@@ -4,6 +4,7 @@ import type { CommunityRow, CompanyRow, RegionDistrict, StoreRow } from '../../p
 import { buildApp } from '../app'
 import { testSettings } from '../config'
 import { demoPlaces } from '../listings/demo-data'
+import { createListingPlaces } from '../listings/places'
 import { demoCounts, demoSeed, seedDemoListings } from '../listings/demo'
 import { createRandom } from '../listings/random'
 import { demoCompanyNames, seedDemoCompanies } from './demo'
@@ -82,6 +83,22 @@ describe('community search', () => {
     const { status, body } = await communities(q)
     expect(status).toBe(200)
     expect(body).toEqual({ status: 'ok', data: [] })
+  })
+
+  it('finds a community added while the server runs by its pinyin', async () => {
+    const id = createListingPlaces(built.context.db, built.context.sqlite).insertCommunity({
+      name: '鹿鸣雅苑',
+      districtCode: 12,
+      areaId: 1201,
+      address: '赛罕区大学东街9号',
+      mapX: 111.7,
+      mapY: 40.8,
+    })
+    expect(
+      built.context.sqlite.prepare('SELECT initials FROM community_names WHERE community_id = ?').pluck().get(id),
+    ).toBe('lmyy')
+    const { body } = await communities('lmyy')
+    expect(body.data[0]).toMatchObject({ quname: '鹿鸣雅苑', area: 12, sq: 1201 })
   })
 
   it('never answers more than twenty rows', async () => {
