@@ -142,6 +142,16 @@ describe('settings', () => {
     expect(s.accounts.accessKeyTtlMs).toBe(30 * 86400 * 1000)
     expect(s.accounts.smsSender).toBe('')
     expect(loadSettings({ LOMERI_DEMO: '1' }).accounts.smsSender).toBe('log')
+    expect(s.publishing).toEqual({ moderation: true, uploadsPerHour: 120, unclaimedUploadTtlMs: 24 * 3600_000 })
+  })
+
+  it.each([
+    [{}, true],
+    [{ LOMERI_DEMO: '1' }, false],
+    [{ LOMERI_DEMO: '1', LOMERI_MODERATION: 'on' }, true],
+    [{ LOMERI_MODERATION: 'off' }, false],
+  ])('moderates new listings with %j: %s', (env, moderation) => {
+    expect(loadSettings(env).publishing.moderation).toBe(moderation)
   })
 
   it.each([
@@ -151,6 +161,8 @@ describe('settings', () => {
     [{ LOMERI_UPDATE_ANDROID_URL: 'javascript:alert(1)' }],
     [{ DATABASE_URL: 'postgres://db/lomeri' }],
     [{ LOMERI_SMS_SENDER: 'carrier-pigeon' }],
+    [{ LOMERI_MODERATION: 'sometimes' }],
+    [{ LOMERI_UPLOADS_PER_HOUR: '0' }],
   ])('refuses %j at start with a clear message', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
   })
