@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
-import type { HouseDetail, HouseSummary } from '../protocol/results'
+import type { ListingDetail, ListingSummary } from '../protocol/listings'
 import { demoServerAndBrowser, openApp, openPhone, topScreen } from './harness'
 import { serverApi } from './listing-steps'
 
@@ -11,21 +11,21 @@ const started = demoServerAndBrowser()
 
 const { post } = serverApi(() => started.server)
 
-async function firstRow(type: 1 | 2): Promise<HouseSummary> {
-  const rows = await post<HouseSummary[]>('house_list', { type: String(type) })
+async function firstRow(type: 1 | 2): Promise<ListingSummary> {
+  const rows = await post<ListingSummary[]>('house_list', { type: String(type) })
   expect(rows.length).toBeGreaterThan(0)
   return rows[0]!
 }
 
-const detailOf = (row: HouseSummary, type: 1 | 2) =>
-  post<HouseDetail>('house_content', { type: String(type), id: String(row.Id) })
+const detailOf = (row: ListingSummary, type: 1 | 2) =>
+  post<ListingDetail>('house_content', { type: String(type), id: String(row.Id) })
 
 /** An iPhone 13 is 390 px wide and shows no consent notice, so the journey starts on the list itself. */
 async function phone(): Promise<BrowserContext> {
   return openPhone(started.browser, 'ios')
 }
 
-async function openDetail(context: BrowserContext, row: HouseSummary, type: 1 | 2): Promise<Page> {
+async function openDetail(context: BrowserContext, row: ListingSummary, type: 1 | 2): Promise<Page> {
   const page = await context.newPage()
   const query = encodeURIComponent(JSON.stringify({ ...row, type }))
   await page.goto(`${started.server.url}/${detailPath}?query=${query}`)

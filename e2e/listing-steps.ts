@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
-import type { HouseSummary } from '../protocol/results'
+import type { ListingSummary } from '../protocol/listings'
 import { touchDrag, type RunningServer } from './harness'
 
 /** The server's endpoints asked the way the app asks them; `server` is read at each call, once it has started. */
@@ -17,11 +17,11 @@ export function serverApi(server: () => RunningServer) {
   }
 
   /** One page of the list endpoint. */
-  const listPage = (fields: Record<string, string | number>) => post<HouseSummary[]>('house_list', fields)
+  const listPage = (fields: Record<string, string | number>) => post<ListingSummary[]>('house_list', fields)
 
   /** Every row of a filter, paged by cursor as the app pages. */
-  async function allRows(fields: Record<string, string | number>): Promise<HouseSummary[]> {
-    const rows: HouseSummary[] = []
+  async function allRows(fields: Record<string, string | number>): Promise<ListingSummary[]> {
+    const rows: ListingSummary[] = []
     for (;;) {
       const page = await listPage(rows.length ? { ...fields, minId: rows[rows.length - 1]!.Id } : fields)
       rows.push(...page)

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import { propertyKinds, regions, rents } from '../protocol/filters'
-import type { HouseSummary } from '../protocol/results'
+import type { ListingSummary } from '../protocol/listings'
 import { demoServerAndBrowser, openApp, openPhone, topScreen } from './harness'
 import { bodyOf, choose, pullDown, pullToRefresh, rowsOf, scrollToTheEnd, serverApi, titlesOf } from './listing-steps'
 
@@ -51,7 +51,7 @@ describe('the rental listings', () => {
 
   it('filters through the panel and pages to the end of the filter', async () => {
     let chosen:
-      { region: (typeof regions)[number]; kind: (typeof propertyKinds)[number]; rows: HouseSummary[] } | undefined
+      { region: (typeof regions)[number]; kind: (typeof propertyKinds)[number]; rows: ListingSummary[] } | undefined
     search: for (const region of regions)
       for (const kind of propertyKinds) {
         const rows = await allRows({
@@ -145,7 +145,7 @@ describe('the rental listings', () => {
     const first = (await listPage({ type: 2 }))[0]!
     await rowsOf(screen).first().click()
     await topScreen(page, 'houseDetail').waitFor()
-    const query = JSON.parse(new URL(page.url()).searchParams.get('query')!) as HouseSummary
+    const query = JSON.parse(new URL(page.url()).searchParams.get('query')!) as ListingSummary
     expect(query).toMatchObject({ Id: first.Id, type: 2 })
   })
 })

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import { layouts, propertyKinds, regions, totalPrices } from '../protocol/filters'
-import type { HouseSummary, MarketFigures } from '../protocol/results'
+import type { ListingSummary, MarketFigures } from '../protocol/listings'
 import { demoServerAndBrowser, openApp, openPhone, topScreen, type Phone } from './harness'
 import {
   bodyOf,
@@ -178,7 +178,8 @@ describe('the sale listings', () => {
 
   it('loads page after page while scrolling until "没有更多数据了", ending with every row of the filter', async () => {
     // A filter with a few pages of rows, found in the demo data as it is.
-    let chosen: { region: (typeof regions)[number]; layout: (typeof layouts)[number]; rows: HouseSummary[] } | undefined
+    let chosen:
+      { region: (typeof regions)[number]; layout: (typeof layouts)[number]; rows: ListingSummary[] } | undefined
     search: for (const region of regions)
       for (const layout of layouts) {
         const rows = await allRows({ type: 1, area: region.code, totalPrice: 0, houseType: layout.code })
@@ -314,7 +315,7 @@ describe('the sale listings', () => {
     const first = (await listPage({ type: 1 }))[0]!
     await rowsOf(screen).first().click()
     await topScreen(page, 'houseDetail').waitFor()
-    const query = JSON.parse(new URL(page.url()).searchParams.get('query')!) as HouseSummary
+    const query = JSON.parse(new URL(page.url()).searchParams.get('query')!) as ListingSummary
     expect(query).toMatchObject({ Id: first.Id, type: 1 })
   })
 })

@@ -1,18 +1,11 @@
+import { Type, type Static } from 'typebox'
+import { IdentityFields, LenientInteger, OptionalText, ResultRecord } from './contract'
 import type { Rule } from './formChecker'
 
 /**
  * What the app and the server agree on for sign-in, the user record, SMS codes and registration. Both sides run
  * the same rule tables, so a value the app lets through is judged by the same tests on the server.
  */
-
-/** Request fields of `login`, in the order the app sends them. */
-export const loginFields = ['txtUser', 'password', 'userType'] as const
-/** Request fields of `validateCode`. */
-export const validateCodeFields = ['txtUser', 'userType'] as const
-/** Request fields of `register`. */
-export const registerFields = ['txtUser', 'codetxt', 'password', 'userType'] as const
-/** The identity fields every request made for the signed-in user carries (`userinfo` sends them in this order). */
-export const identityFieldNames = ['vtime', 'token', 'txtUser', 'userType'] as const
 
 /** The login form's rule table (form field names). */
 export const loginRules: readonly Rule[] = [{ name: 'txtUser', checkType: 'username', errorMsg: '请填写正确的用户名' }]
@@ -62,9 +55,69 @@ export const smsCodeTtlMs = 5 * 60 * 1000
  */
 export const smsOutboxPath = '/dev/sms-outbox'
 
-export interface SmsOutboxEntry {
-  phone: string
-  code: string
+export const SmsOutboxEntry = Type.Object({
+  phone: Type.String(),
+  code: Type.String(),
   /** When the code was sent, in ms since 1970-01-01 UTC. */
-  sentAt: number
-}
+  sentAt: Type.Integer(),
+})
+export type SmsOutboxEntry = Static<typeof SmsOutboxEntry>
+
+/*
+ * Route schemas of the account endpoints. A body's members stand in the order the app sends them. The values are
+ * judged by the forms' rule tables above, whose refusals carry the form's message, so the bodies only say which
+ * fields are texts; every answer is a result record.
+ */
+
+/** `login`'s form: account name, password and kind (1 private user, 2 agent). */
+export const LoginBody = Type.Object({
+  txtUser: OptionalText,
+  password: OptionalText,
+  userType: Type.Optional(LenientInteger),
+})
+export type LoginBody = Static<typeof LoginBody>
+
+/** `login`'s answer: on success the access key in "data" and the account name in "username". */
+export const LoginAnswer = ResultRecord({ data: Type.Optional(Type.String()), username: Type.Optional(Type.String()) })
+export type LoginAnswer = Static<typeof LoginAnswer>
+
+/** `validateCode`'s form: the phone number to send a code to. */
+export const ValidateCodeBody = Type.Object({ txtUser: OptionalText, userType: Type.Optional(LenientInteger) })
+export type ValidateCodeBody = Static<typeof ValidateCodeBody>
+
+/** `register`'s form: the phone number, the SMS code it was sent and the new password. */
+export const RegisterBody = Type.Object({
+  txtUser: OptionalText,
+  codetxt: OptionalText,
+  password: OptionalText,
+  userType: Type.Optional(LenientInteger),
+})
+export type RegisterBody = Static<typeof RegisterBody>
+
+/** `userinfo`'s form: the identity fields, and an "action" that changes the profile (none is offered yet). */
+export const UserInfoBody = Type.Object({ ...IdentityFields, action: OptionalText })
+export type UserInfoBody = Static<typeof UserInfoBody>
+
+/** The signed-in user's record, which `userinfo` sends as JSON text in "data". */
+export const UserRecordSchema = Type.Object({
+  Name: Type.String(),
+  /** Full address of the avatar. */
+  HeadPic: Type.String(),
+  /** "1" private user, "2" agent. */
+  UserType: Type.String(),
+  /** Contact name and telephone. */
+  Lxr: Type.String(),
+  Tel: Type.String(),
+  /** Agent profile and identity verification states. */
+  SHTF: Type.Integer(),
+  RZTF: Type.Integer(),
+})
+
+/** `userinfo`'s answer: the user record as JSON text in "data". */
+export const UserInfoAnswer = ResultRecord({
+  data: Type.Optional(Type.String({ description: 'the user record (UserRecordSchema) as JSON text' })),
+})
+
+/** The demo outbox's query: only the codes sent to this number, when given. */
+export const SmsOutboxQuery = Type.Object({ phone: OptionalText })
+export const SmsOutboxAnswer = Type.Array(SmsOutboxEntry)

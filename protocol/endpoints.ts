@@ -1,3 +1,5 @@
+import { Type } from 'typebox'
+
 /**
  * The app's JSON endpoints: key to path on the API host. Keys are case-sensitive and spelled as the backend
  * has always spelled them ("serachXiaoqu" included). The app builds `apisettings` from this table and the server
@@ -31,3 +33,6 @@ export const getEndpoints: ReadonlySet<EndpointKey> = new Set<EndpointKey>(['new
 
 /** Path of the static map picture on the static map host. */
 export const staticMapPath = '/staticimage'
+
+/** The health check's answer (GET `/healthz`): the server is up and answering. */
+export const HealthAnswer = Type.Object({ ok: Type.Boolean() })

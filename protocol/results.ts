@@ -1,13 +1,17 @@
+import type { Static } from 'typebox'
+import type { PlainResult, Received } from './contract'
+import type { ListingDetail, ListingSummary, MarketFigures as MarketFiguresSchema } from './listings'
+import type { UpdateAnswer as UpdateAnswerSchema } from './update'
+
 /**
- * Answer shapes shared by app and server.
+ * Answer shapes shared by app and server, as the app reads them. Each is derived from its endpoint's schema
+ * (the protocol module of its group); these names are the app's reading of them.
  *
  * A result record carries "success" as the text "true" or "false" (never a boolean), the failure reason in
  * "code" (a number, or numeric text from older backends), a text for the user in "msg" and the payload in "data".
  */
-export interface ResultRecord<D = unknown> {
-  success: 'true' | 'false'
+export type ResultRecord<D = unknown> = Omit<PlainResult, 'code'> & {
   code?: number | string
-  msg?: string
   data?: D
 }
 
@@ -22,57 +26,20 @@ export const FailureCode = {
 } as const
 
 /** Answer of the update check. "iOS" and "Android" are the addresses to open on each system. */
-export interface UpdateAnswer {
-  isUpdate: boolean
-  iOS: string
-  Android: string
-  note: string
-}
+export type UpdateAnswer = Static<typeof UpdateAnswerSchema>
 
 /** The market figures answered by the listing endpoint with type 0; each is shown as it comes. */
-export interface MarketFigures {
-  total_real_house: number
-  total_deal_house: number
-  day_real_house: number
-}
+export type MarketFigures = Static<typeof MarketFiguresSchema>
 
 /** A list page holds at most this many rows; a shorter page is the last. */
 export const pageSize = 10
 
 /**
- * One listing row as the list endpoints return it. Rows may carry further fields, which the app passes along
- * untouched (into the detail screen's argument, for one).
+ * One listing row as the list endpoints return it, with its `Id` made sure of when the answer was read. Further
+ * members are passed along untouched (into the detail screen's argument, for one); the app itself sets `type`
+ * (1 sale, 2 rental) just before the row opens the detail screen.
  */
-export interface HouseSummary {
-  /** Identifier and paging cursor. */
-  Id: number
-  /** Thumbnail address; may be the empty text. */
-  SmallPic: string
-  Title: string
-  /** District or area name. */
-  QuName: string
-  /** Sale price in ten thousands of yuan (sale rows). */
-  Shoujia?: number | string
-  /** Monthly rent in yuan (rental rows). */
-  Zujin?: number | string
-  /** Rooms and living rooms. */
-  Fx1: number | string
-  Fx2: number | string
-  /** Floor area in square metres. */
-  Mianji: number | string
-  /** The publisher's kind as a text, shown as it comes ("个人", "经纪人"). */
-  UserType: string
-  /** 1 (number or numeric text) once the listing passed verification. */
-  VerStatus?: number | string
-  /** The listing's verification code. */
-  Ywbh?: string
-  Views?: number
-  /** The listing's type as a text ("普通住宅", "写字楼", "车位"); a row without rooms shows it in place of its layout. */
-  Syyt?: string
-  /** Set by the app only: 1 sale, 2 rental, just before the row opens the detail screen. */
-  type?: number
-  [extra: string]: unknown
-}
+export type HouseSummary = Received<ListingSummary, 'Id'> & { type?: number }
 
 /** The signed-in user's record, sent by the backend as JSON text in "data" and kept whole by the app. */
 export interface UserRecord {
@@ -96,45 +63,4 @@ export type UserKindCode = (typeof UserKind)[keyof typeof UserKind]
  * The listing detail answer: a result record with the listing's fields at its top level. Fields the listing
  * lacks may be missing; the app shows what is there.
  */
-export interface HouseDetail {
-  success: 'true' | 'false'
-  msg?: string
-  Id?: number
-  /** Photo addresses in display order. */
-  HouseImg?: string[]
-  Title?: string
-  /** Comma-separated tag names; `Ptss` takes precedence when not empty. */
-  Gxbq?: string | null
-  Ptss?: string | null
-  VerStatus?: number | string
-  Ywbh?: string
-  /** Sale price in ten thousands (sale listings). */
-  Shoujia?: number | string
-  /** Monthly rent in yuan (rentals). */
-  Zujin?: number | string
-  HuxingShi?: number | string
-  HuxingShiTing?: number | string
-  HuxingShiWei?: number | string
-  Mianji?: number | string
-  /** Price per square metre, in yuan. */
-  Danjia?: number | string
-  /** The building's year. */
-  Fling?: number | string
-  /** The listing's floor and the building's number of floors. */
-  Lc1?: number | string
-  Lc2?: number | string
-  /** Orientation and decoration. */
-  Chax?: string
-  Tzx?: string
-  AddRess?: string
-  Content?: string
-  /** Longitude and latitude, `MapX` first. */
-  MapX?: number | string
-  MapY?: number | string
-  Lxr?: string
-  LxTel?: string
-  UserType?: string
-  /** The listing's type as a text; shown in place of the layout when the listing has no rooms. */
-  Syyt?: string
-  [extra: string]: unknown
-}
+export type HouseDetail = Received<ListingDetail, 'success'>

@@ -6,6 +6,8 @@ import { accountsPlugin } from './accounts/routes'
 import type { ServerSettings } from './config'
 import type { ServerContext } from './context'
 import { openDatabase, type OpenDatabase } from './db/database'
+import { HealthAnswer } from '../protocol/endpoints'
+import { registerContracts, schemaFailureAnswer } from './http/schemas'
 import { picturesPlugin } from './listings/pictures'
 import { createListingsRepository } from './listings/repository'
 import { listingsPlugin } from './listings/routes'
@@ -81,18 +83,21 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
     if (!options.database) await database.close()
   })
 
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; message?: string; validation?: unknown }, request, reply) => {
+    const failed = schemaFailureAnswer(error, request)
+    if (failed) return reply.code(failed.status).send(failed.body)
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
     if (status >= 500) request.log.error({ err: error }, 'request failed')
     return reply.code(status).send({ error: status >= 500 ? 'internal error' : (error.message ?? 'bad request') })
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }))
 
+  await registerContracts(app)
   await app.register(cors, { origin: nativeOrigins })
   await app.register(formbody, { bodyLimit: 1024 * 1024 })
   await app.register(rateLimit, { global: false })
 
-  app.get('/healthz', async () => ({ ok: true }))
+  app.get('/healthz', { schema: { response: { 200: HealthAnswer } } }, async () => ({ ok: true }))
   await app.register(updatePlugin, { settings })
   await app.register(listingsPlugin, { context })
   await app.register(picturesPlugin, { context, repository: createListingsRepository(context.db, context.sqlite) })

@@ -1,8 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { createFormChecker } from '../../protocol/formChecker'
+import type { TSchema } from 'typebox'
 import {
   AccountTexts,
+  LoginAnswer,
+  LoginBody,
+  RegisterBody,
+  SmsOutboxAnswer,
+  SmsOutboxQuery,
+  UserInfoAnswer,
+  UserInfoBody,
+  ValidateCodeBody,
   loginRules,
   phoneRules,
   registerRules,
@@ -10,11 +19,13 @@ import {
   smsOutboxPath,
   smsResendIntervalMs,
 } from '../../protocol/accounts'
+import { ErrorAnswer, PlainResult } from '../../protocol/contract'
 import { endpointPaths } from '../../protocol/endpoints'
 import { FailureCode, UserKind, type ResultRecord } from '../../protocol/results'
 import type { ServerContext } from '../context'
 import { formFields } from '../http/fields'
 import { createRateCounters } from '../http/rate-counters'
+import { schemaFailureAnswer } from '../http/schemas'
 import { hashAccessKey, newAccessKey } from './access-keys'
 import { accountKind, createIdentityGuard, initialProfileState, signInExpiredAnswer, toUserRecord } from './identity'
 import { createSignInLimiter, registerLimits, smsLimits } from './limits'
@@ -36,33 +47,8 @@ export { accountDelay, accountDelayMs, registerLimits, signInLimits, smsLimits }
 /** Wrong tries after which an SMS code is void. */
 export const smsCodeMaxWrongAttempts = 5
 
-const resultProperties = {
-  success: { type: 'string', enum: ['true', 'false'] },
-  code: { type: 'integer' },
-  msg: { type: 'string' },
-  data: { type: 'string' },
-} as const
-
-// The response schemas are allow-lists too: a field that is not named here never reaches the app.
-const resultSchema = { response: { 200: { type: 'object', required: ['success'], properties: resultProperties } } }
-const loginSchema = {
-  response: {
-    200: { type: 'object', required: ['success'], properties: { ...resultProperties, username: { type: 'string' } } },
-  },
-}
-const outboxSchema = {
-  response: {
-    200: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['phone', 'code', 'sentAt'],
-        properties: { phone: { type: 'string' }, code: { type: 'string' }, sentAt: { type: 'integer' } },
-      },
-    },
-    404: { type: 'object', properties: { error: { type: 'string' } } },
-  },
-}
+const resultSchema = (body: TSchema) => ({ body, response: { 200: PlainResult } })
+const outboxSchema = { querystring: SmsOutboxQuery, response: { 200: SmsOutboxAnswer, 404: ErrorAnswer } }
 
 function refused(msg: string): ResultRecord<never> {
   return { success: 'false', code: FailureCode.message, msg }
@@ -94,12 +80,14 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, o
   const dummyHash = await hashPassword(randomBytes(16).toString('hex'))
 
   // The app reads only the body: an error status would hide the answer from the user.
-  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; validation?: unknown }, request, reply) => {
+    const failed = schemaFailureAnswer(error, request)
+    if (failed) return reply.code(failed.status).send(failed.body)
     if (!error.statusCode || error.statusCode >= 500) request.log.error({ err: error }, 'account request failed')
     return reply.code(200).send({ success: 'false', code: FailureCode.unknown, msg: '未知错误' })
   })
 
-  app.post(endpointPaths.login, { schema: loginSchema }, async (request) => {
+  app.post(endpointPaths.login, { schema: { body: LoginBody, response: { 200: LoginAnswer } } }, async (request) => {
     const { txtUser = '', password = '', userType } = formFields(request)
     const checker = createFormChecker()
     if (!checker.check({ txtUser }, loginRules)) return refused(checker.error)
@@ -119,17 +107,21 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, o
     return { success: 'true', username: account.username, data: key, msg: AccountTexts.loginOk }
   })
 
-  app.post(endpointPaths.userinfo, { schema: resultSchema }, async (request) => {
-    const fields = formFields(request)
-    const identity = await guard.verify(fields)
-    if (!identity) return signInExpiredAnswer
-    // Actions that change the profile are answered by their own handlers; until one exists, saying so beats
-    // sending back the unchanged record as if the change had been made.
-    if (fields.action) return refused(AccountTexts.unsupportedAction)
-    return { success: 'true', data: JSON.stringify(toUserRecord(identity.account, settings)) }
-  })
+  app.post(
+    endpointPaths.userinfo,
+    { schema: { body: UserInfoBody, response: { 200: UserInfoAnswer } } },
+    async (request) => {
+      const fields = formFields(request)
+      const identity = await guard.verify(fields)
+      if (!identity) return signInExpiredAnswer
+      // Actions that change the profile are answered by their own handlers; until one exists, saying so beats
+      // sending back the unchanged record as if the change had been made.
+      if (fields.action) return refused(AccountTexts.unsupportedAction)
+      return { success: 'true', data: JSON.stringify(toUserRecord(identity.account, settings)) }
+    },
+  )
 
-  app.post(endpointPaths.validateCode, { schema: resultSchema }, async (request) => {
+  app.post(endpointPaths.validateCode, { schema: resultSchema(ValidateCodeBody) }, async (request) => {
     if (!sender) return refused(AccountTexts.smsUnavailable)
     const phone = formFields(request).txtUser ?? ''
     const checker = createFormChecker()
@@ -165,7 +157,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, o
     return { success: 'true', msg: AccountTexts.smsSent }
   })
 
-  app.post(endpointPaths.register, { schema: resultSchema }, async (request) => {
+  app.post(endpointPaths.register, { schema: resultSchema(RegisterBody) }, async (request) => {
     const { txtUser: phone = '', codetxt: code = '', password = '' } = formFields(request)
     const checker = createFormChecker()
     if (!checker.check({ pn: phone, yzm: code, passwd: password }, registerRules)) return refused(checker.error)

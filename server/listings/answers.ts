@@ -1,4 +1,4 @@
-import type { HouseDetail, HouseSummary, MarketFigures } from '../../protocol/results'
+import type { ListingDetail, ListingSummary, MarketFigures } from '../../protocol/listings'
 import type { ListingRecord, MarketCounts, SummaryRow } from './repository'
 import { ListingKind, PublisherType, Verification } from './tables'
 
@@ -8,7 +8,7 @@ export const publisherTypeText = (type: number) => (type === PublisherType.agent
 /** A stored picture path as the app must fetch it: on this server, under its public base address. */
 export const pictureAddress = (base: string, path: string) => (path === '' ? '' : base + path)
 
-export function summaryAnswer(row: SummaryRow, base: string): HouseSummary {
+export function summaryAnswer(row: SummaryRow, base: string): ListingSummary {
   const verified = row.verification === Verification.verified
   return {
     Id: row.id,
@@ -36,7 +36,7 @@ function photoList(photos: string): string[] {
   }
 }
 
-export function detailAnswer(row: ListingRecord, base: string): HouseDetail {
+export function detailAnswer(row: ListingRecord, base: string): ListingDetail {
   const verified = row.verification === Verification.verified
   const sale = row.kind === ListingKind.sale
   return {
@@ -78,82 +78,8 @@ export function detailAnswer(row: ListingRecord, base: string): HouseDetail {
   }
 }
 
-export const notFoundAnswer: HouseDetail = { success: 'false', msg: '房源不存在或已下架' }
+export const notFoundAnswer: ListingDetail = { success: 'false', msg: '房源不存在或已下架' }
 
 export function figuresAnswer(counts: MarketCounts): MarketFigures {
   return { total_real_house: counts.offered, total_deal_house: counts.sold, day_real_house: counts.offeredToday }
 }
-
-const numberOrText = { type: ['number', 'string'] }
-
-/** Response schemas: they also keep anything not named here out of the answers. */
-export const summarySchema = {
-  type: 'object',
-  properties: {
-    Id: { type: 'integer' },
-    SmallPic: { type: 'string' },
-    Title: { type: 'string' },
-    QuName: { type: 'string' },
-    Shoujia: { type: 'number' },
-    Zujin: { type: 'number' },
-    Fx1: { type: 'integer' },
-    Fx2: { type: 'integer' },
-    Mianji: { type: 'number' },
-    UserType: { type: 'string' },
-    VerStatus: { type: 'integer' },
-    Ywbh: { type: 'string' },
-    Views: { type: 'integer' },
-    Syyt: { type: 'string' },
-  },
-  required: ['Id', 'SmallPic', 'Title', 'QuName', 'Fx1', 'Fx2', 'Mianji', 'UserType', 'VerStatus', 'Ywbh', 'Views'],
-} as const
-
-export const figuresSchema = {
-  type: 'object',
-  properties: {
-    total_real_house: { type: 'integer' },
-    total_deal_house: { type: 'integer' },
-    day_real_house: { type: 'integer' },
-  },
-  required: ['total_real_house', 'total_deal_house', 'day_real_house'],
-} as const
-
-export const detailSchema = {
-  type: 'object',
-  properties: {
-    success: { type: 'string' },
-    msg: { type: 'string' },
-    Id: { type: 'integer' },
-    HouseImg: { type: 'array', items: { type: 'string' } },
-    SmallPic: { type: 'string' },
-    Title: { type: 'string' },
-    Gxbq: { type: 'string' },
-    Ptss: { type: 'string' },
-    VerStatus: { type: 'integer' },
-    Ywbh: { type: 'string' },
-    Shoujia: { type: 'number' },
-    Zujin: { type: 'number' },
-    HuxingShi: { type: 'integer' },
-    HuxingShiTing: { type: 'integer' },
-    HuxingShiWei: { type: 'integer' },
-    Mianji: { type: 'number' },
-    Danjia: { type: 'integer' },
-    Fling: numberOrText,
-    Lc1: { type: 'integer' },
-    Lc2: { type: 'integer' },
-    Chax: { type: 'string' },
-    Tzx: { type: 'string' },
-    AddRess: { type: 'string' },
-    Content: { type: 'string' },
-    MapX: numberOrText,
-    MapY: numberOrText,
-    Lxr: { type: 'string' },
-    LxTel: { type: 'string' },
-    UserType: { type: 'string' },
-    QuName: { type: 'string' },
-    XiaoQu: { type: 'string' },
-    Syyt: { type: 'string' },
-    Views: { type: 'integer' },
-  },
-  required: ['success'],
-} as const

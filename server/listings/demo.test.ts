@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { HouseSummary } from '../../protocol/results'
+import type { ListingSummary } from '../../protocol/listings'
 import { cityBounds } from './demo-data'
 import { demoCounts, seedDemoListings } from './demo'
 import type { ListingRecord } from './repository'
@@ -138,7 +138,7 @@ describe('the demo data', () => {
     const rows = [
       ...(await server.post('house_list', { type: 1 })).json(),
       ...(await server.post('house_list', { type: 2 })).json(),
-    ] as HouseSummary[]
+    ] as ListingSummary[]
     for (const row of rows) expect(row.SmallPic.startsWith(`${testBaseUrl}/pictures/thumbs/`)).toBe(true)
     const detail = (await server.post('house_content', { type: 1, id: rows[0].Id })).json()
     for (const photo of detail.HouseImg) expect(photo.startsWith(`${testBaseUrl}/pictures/photos/`)).toBe(true)

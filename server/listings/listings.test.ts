@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { HouseSummary } from '../../protocol/results'
+import type { ListingSummary } from '../../protocol/listings'
 import { createListingsRepository, type ListingsRepository, type ListQuery } from './repository'
 import { listQuery } from './routes'
 import { filterCodes } from './bands'
@@ -7,7 +7,7 @@ import { filterToken } from './text-index'
 import { aListing, startListingsServer, testBaseUrl, type ListingsServer } from './testing'
 import { ListingKind, ListingStatus, PublisherType, Verification } from './tables'
 
-const titles = (rows: HouseSummary[]) => rows.map((row) => row.Title)
+const titles = (rows: ListingSummary[]) => rows.map((row) => row.Title)
 
 describe('the list filters', () => {
   let server: ListingsServer
@@ -288,7 +288,7 @@ describe('paging by cursor', () => {
   afterAll(() => server.app.close())
 
   const page = async (minId?: number) =>
-    (await server.post('house_list', { type: 1, ...(minId === undefined ? {} : { minId }) })).json() as HouseSummary[]
+    (await server.post('house_list', { type: 1, ...(minId === undefined ? {} : { minId }) })).json() as ListingSummary[]
 
   it('walks all rows newest first, ten a page, to an empty page', async () => {
     const first = await page()
@@ -453,7 +453,7 @@ describe('keyword search', () => {
       aListing({ title: '新上房源', communityName: '翡翠城', address: '玉泉区昭君路1号' }),
     )
     expect(await search('翡翠')).toEqual(['K4'])
-    const rentals = (await server.post('house_list', { type: 2, keyWords: '阳光' })).json() as HouseSummary[]
+    const rentals = (await server.post('house_list', { type: 2, keyWords: '阳光' })).json() as ListingSummary[]
     expect(rentals.map((row) => row.Id)).toEqual([ids.rental])
   })
 })
@@ -561,7 +561,9 @@ describe('the listing detail', () => {
     const id = server.repository.insertListing(aListing({ title: 'views' }))
     expect((await open(1, id)).json().Views).toBe(1)
     expect((await open(1, id)).json().Views).toBe(2)
-    const row = ((await server.post('house_list', { type: 1 })).json() as HouseSummary[]).find((item) => item.Id === id)
+    const row = ((await server.post('house_list', { type: 1 })).json() as ListingSummary[]).find(
+      (item) => item.Id === id,
+    )
     expect(row?.Views).toBe(2)
   })
 
@@ -601,7 +603,7 @@ describe('the listing detail', () => {
     expect((await open(1, id)).json().success).toBe('true')
     server.repository.setListingStatus(id, ListingStatus.deleted)
     expect((await open(1, id)).json()).toEqual({ success: 'false', msg: '房源不存在或已下架' })
-    const rows = (await server.post('house_list', { type: 1 })).json() as HouseSummary[]
+    const rows = (await server.post('house_list', { type: 1 })).json() as ListingSummary[]
     expect(rows.map((row) => row.Id)).not.toContain(id)
   })
 })

@@ -1,44 +1,38 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
+import type { TSchema } from 'typebox'
+import { knownCode, wholeNumber } from '../../protocol/contract'
 import { endpointPaths } from '../../protocol/endpoints'
 import { ListKind } from '../../protocol/filters'
 import { pageSize } from '../../protocol/results'
-import type { ServerContext } from '../context'
-import { formFields, intField } from '../http/fields'
 import {
-  detailAnswer,
-  detailSchema,
-  figuresAnswer,
-  figuresSchema,
-  notFoundAnswer,
-  summaryAnswer,
-  summarySchema,
-} from './answers'
+  HouseContentBody,
+  HouseListAnswer,
+  HouseListBody,
+  ListingDetail,
+  ListingPage,
+  MarketFigures,
+} from '../../protocol/listings'
+import type { ServerContext } from '../context'
+import { detailAnswer, figuresAnswer, notFoundAnswer, summaryAnswer } from './answers'
 import { filterCodes } from './bands'
 import { createListingsRepository, type ListQuery } from './repository'
 import { ListingKind, type ListingKindCode } from './tables'
 
-const pageSchema = { type: 'array', items: summarySchema }
-
-/** A field's whole number when it is one of the codes the filter knows; anything else filters nothing. */
-function code(value: string | undefined, known: ReadonlySet<number>): number | undefined {
-  const number = intField(value)
-  return number !== undefined && known.has(number) ? number : undefined
-}
-
 /** The list filters of a request, each checked against the codes of its menu. */
-export function listQuery(fields: Record<string, string>, kind: ListingKindCode): ListQuery {
-  const before = intField(fields.minId)
+export function listQuery(fields: Omit<HouseListBody, 'type'>, kind: ListingKindCode): ListQuery {
+  const before = wholeNumber(fields.minId)
   return {
     kind,
-    districtCode: code(fields.area, filterCodes.region),
+    districtCode: knownCode(fields.area, filterCodes.region),
     priceBand:
       kind === ListingKind.sale
-        ? code(fields.totalPrice, filterCodes.totalPrice)
-        : code(fields.zujin, filterCodes.rent),
-    roomBand: code(fields.houseType, filterCodes.layout),
-    areaBand: code(fields.mj, filterCodes.area),
-    propertyKind: code(fields.lx, filterCodes.propertyKind),
-    publisherType: code(fields.source, filterCodes.source),
+        ? knownCode(fields.totalPrice, filterCodes.totalPrice)
+        : knownCode(fields.zujin, filterCodes.rent),
+    roomBand: knownCode(fields.houseType, filterCodes.layout),
+    areaBand: knownCode(fields.mj, filterCodes.area),
+    propertyKind: knownCode(fields.lx, filterCodes.propertyKind),
+    publisherType: knownCode(fields.source, filterCodes.source),
     keyword: fields.keyWords,
     // The app sends 0 while it holds no cursor yet: that, like any id below 1, starts from the top.
     before: before !== undefined && before > 0 ? before : undefined,
@@ -47,41 +41,46 @@ export function listQuery(fields: Record<string, string>, kind: ListingKindCode)
 }
 
 /** Listing list, market figures and listing detail, the listing pictures and the static map. */
-export const listingsPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
+export const listingsPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (plain, { context }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const repository = createListingsRepository(context.db, context.sqlite)
   const base = context.settings.publicBaseUrl
 
-  // One path answers two shapes, so each answer is serialised by its own schema.
-  app.post(endpointPaths.house_list, async (request, reply) => {
-    const fields = formFields(request)
-    const type = intField(fields.type)
-    // The typings take only records, though the serialiser handles any value its schema describes.
-    const serialize = (data: unknown, schema: Record<string, unknown>) =>
-      reply.serializeInput(data as Record<string, unknown>, schema)
-    let body: string
-    if (type === ListKind.figures) {
-      body = serialize(figuresAnswer(repository.marketCounts(context.now())), figuresSchema)
-    } else if (type === ListKind.sale || type === ListKind.rental) {
-      body = serialize(
-        repository.listPage(listQuery(fields, type)).map((row) => summaryAnswer(row, base)),
-        pageSchema,
-      )
-    } else {
-      return reply.code(400).send({ error: 'type must be 0, 1 or 2' })
-    }
-    return reply.type('application/json; charset=utf-8').send(body)
-  })
+  // One path answers two shapes, so each answer is serialised by its own schema; the union is what the API
+  // document shows.
+  app.post(
+    endpointPaths.house_list,
+    { schema: { body: HouseListBody, response: { 200: HouseListAnswer } } },
+    async (request, reply) => {
+      const { type } = request.body
+      // The typings take only records, though the serialiser handles any value its schema describes.
+      const serialize = (data: unknown, schema: TSchema) =>
+        reply.serializeInput(data as Record<string, unknown>, schema as Record<string, unknown>)
+      const body =
+        type === ListKind.figures
+          ? serialize(figuresAnswer(repository.marketCounts(context.now())), MarketFigures)
+          : serialize(
+              repository.listPage(listQuery(request.body, type)).map((row) => summaryAnswer(row, base)),
+              ListingPage,
+            )
+      // Text already serialised is sent as it is.
+      return reply.type('application/json; charset=utf-8').send(body as never)
+    },
+  )
 
-  app.post(endpointPaths.house_content, { schema: { response: { 200: detailSchema } } }, async (request) => {
-    const fields = formFields(request)
-    const id = intField(fields.id)
-    const type = intField(fields.type)
-    if (id === undefined || id < 1) return notFoundAnswer
-    // A listing asked for as the other kind is not the one the app means.
-    const listing = repository.openListing(
-      id,
-      type === ListingKind.sale || type === ListingKind.rental ? type : undefined,
-    )
-    return listing ? detailAnswer(listing, base) : notFoundAnswer
-  })
+  app.post(
+    endpointPaths.house_content,
+    { schema: { body: HouseContentBody, response: { 200: ListingDetail } } },
+    async (request) => {
+      const id = wholeNumber(request.body.id)
+      const type = wholeNumber(request.body.type)
+      if (id === undefined || id < 1) return notFoundAnswer
+      // A listing asked for as the other kind is not the one the app means.
+      const listing = repository.openListing(
+        id,
+        type === ListingKind.sale || type === ListingKind.rental ? type : undefined,
+      )
+      return listing ? detailAnswer(listing, base) : notFoundAnswer
+    },
+  )
 }

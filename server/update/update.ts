@@ -1,8 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { endpointPaths } from '../../protocol/endpoints'
-import type { UpdateAnswer } from '../../protocol/results'
+import { UpdateAnswer, UpdateCheckBody } from '../../protocol/update'
 import type { ServerSettings } from '../config'
-import { formFields } from '../http/fields'
 
 /** Compares dotted version names part by part as numbers; a missing part counts as 0. */
 export function compareVersions(a: string, b: string): number {
@@ -16,9 +16,11 @@ export function compareVersions(a: string, b: string): number {
 }
 
 /** The update check: tells the app whether a newer version than the one it sent exists, and where to get it. */
-export const updatePlugin: FastifyPluginAsync<{ settings: ServerSettings }> = async (app, { settings }) => {
-  app.post(endpointPaths.check_update, async (request): Promise<UpdateAnswer> => {
-    const { version } = formFields(request)
+export const updatePlugin: FastifyPluginAsync<{ settings: ServerSettings }> = async (plain, { settings }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  const schema = { body: UpdateCheckBody, response: { 200: UpdateAnswer } }
+  app.post(endpointPaths.check_update, { schema }, async (request) => {
+    const { version } = request.body
     const { latestVersion, iosUrl, androidUrl, note } = settings.update
     const isUpdate =
       typeof version === 'string' && /^\d+(\.\d+)*$/.test(version) && compareVersions(version, latestVersion) < 0

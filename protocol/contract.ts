@@ -1,0 +1,129 @@
+import { Type, type Static, type TProperties } from 'typebox'
+
+/**
+ * Route contracts: the shared pieces every endpoint's schemas are built from.
+ *
+ * An endpoint declares its request (body, or query for GET) and its answer once, in its group's protocol module,
+ * and takes its types from them:
+ *
+ * ```ts
+ * // protocol/<group>.ts
+ * export const HouseContentBody = Type.Object({ id: Type.Optional(LenientInteger), type: Type.Optional(LenientInteger), ...DeviceFields })
+ * export type HouseContentBody = Static<typeof HouseContentBody>
+ * export const HouseDetail = ResultRecord({ Id: Type.Optional(Type.Integer()), Title: Type.Optional(Type.String()) })
+ * export type HouseDetail = Static<typeof HouseDetail>
+ *
+ * // server/<group>/routes.ts
+ * const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+ * app.post(endpointPaths.house_content, { schema: { body: HouseContentBody, response: { 200: HouseDetail } } },
+ *   async (request) => { const id = wholeNumber(request.body.id) ... })
+ *
+ * // app: the request's fields are typed by the body, the answer by its schema
+ * deps.request.send('house_content', { id, type } satisfies RequestFields<HouseContentBody>)
+ * ```
+ *
+ * What the server does with them (server/http/schemas.ts):
+ * - Form bodies and queries arrive as texts. Numeric text is coerced to the number a schema asks for; a field sent
+ *   twice is a list, which only a list schema (or a `LenientInteger`) takes.
+ * - A request that fails its schema gets, where the route answers a result record, a result record with code
+ *   `FailureCode.message` and `invalidRequestText`; elsewhere a 400 with `{ error }`.
+ * - The app's lenient rules are not refusals: a field where anything unreadable means "not given" is a
+ *   `LenientInteger` read by `wholeNumber` / `knownCode`; a free text is a `Type.String()` cut to its length
+ *   where it is used, never a `maxLength` that refuses the request.
+ * - An answer schema is an allow-list: a member it does not name is dropped from the answer, so name every member
+ *   the app reads, and test the answer's keys.
+ * - Every route with a schema is listed, with its schemas, in the OpenAPI document at `/openapi.json`.
+ */
+
+/** "success" of a result record: the text "true" or "false", never a boolean. */
+export const SuccessText = Type.Union([Type.Literal('true'), Type.Literal('false')])
+
+const resultMembers = {
+  success: SuccessText,
+  code: Type.Optional(Type.Integer()),
+  msg: Type.Optional(Type.String()),
+}
+
+/**
+ * A result record: "success", the failure reason in "code" (a whole number; older backends sent numeric text,
+ * which the app still reads), a text for the user in "msg", and the members given here: the payload in "data"
+ * and any further members at the top level (`ResultRecord({ data: Type.Optional(Type.String()) })`).
+ */
+export function ResultRecord<Members extends TProperties = Record<never, never>>(members?: Members) {
+  return Type.Object({ ...resultMembers, ...(members ?? ({} as Members)) })
+}
+
+/** A result record with no payload: what a refusal or a bare success answers. */
+export const PlainResult = ResultRecord()
+export type PlainResult = Static<typeof PlainResult>
+
+/** What a request that fails its schema is told, as the "msg" of a result record. */
+export const invalidRequestText = '请求参数有误'
+
+/** The error answer of every route that does not answer a result record (and of what is not a route). */
+export const ErrorAnswer = Type.Object({ error: Type.String() })
+export type ErrorAnswer = Static<typeof ErrorAnswer>
+
+const integerOrText = Type.Union([Type.Integer(), Type.String()])
+
+/**
+ * A field where a whole number is meant but anything else is taken as "not given": a whole number (numeric text
+ * is coerced), any other text, or the list of a field sent twice, whose first value counts. Read it with
+ * `wholeNumber` or `knownCode`.
+ */
+export const LenientInteger = Type.Union([Type.Integer(), Type.String(), Type.Array(integerOrText)], {
+  description: 'a whole number; any other text counts as not given; of a field sent twice the first value counts',
+})
+export type LenientInteger = Static<typeof LenientInteger>
+
+/** An optional text field. */
+export const OptionalText = Type.Optional(Type.String())
+
+/**
+ * The identity fields every request made for the signed-in user carries, in the order the app sends them:
+ * "vtime" (the key's time stamp), "token" (the access key's proof), "txtUser" (account name), "userType"
+ * (1 private user, 2 agent). Spread them into a body: `Type.Object({ ...IdentityFields, action: OptionalText })`.
+ */
+export const IdentityFields = {
+  vtime: OptionalText,
+  token: OptionalText,
+  txtUser: OptionalText,
+  userType: Type.Optional(LenientInteger),
+}
+
+/** The device fields many requests carry: the platform app id, the phone's model and its system. */
+export const DeviceFields = {
+  appid: OptionalText,
+  phonemodel: OptionalText,
+  platform: OptionalText,
+}
+
+/**
+ * A request's fields as the app may hand them to its requester: numbers and texts alike, since a form sends both
+ * as text; absent (undefined or null) fields are left out.
+ */
+export type RequestFields<Body> = { [Name in keyof Body]?: AsSent<Body[Name]> | null }
+type AsSent<Value> = Value extends number ? number | string : Value
+
+/**
+ * An answer as the app reads it: any member may be missing or null, numbers may come as numeric text (older
+ * backends sent them so), and members the schema does not name are carried along untouched. The `Kept` members
+ * are those the app's parse step has already made sure of.
+ */
+export type Received<Answer, Kept extends keyof Answer = never> = {
+  [Name in keyof Answer]?: AsSent<Answer[Name]> | null
+} & { [Name in Kept]: Answer[Name] } & { [extra: string]: unknown }
+
+/** The whole number of a lenient field, or undefined when it is missing or not one. */
+export function wholeNumber(value: LenientInteger | undefined): number | undefined {
+  if (Array.isArray(value)) return wholeNumber(value[0])
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined
+  if (value === undefined || !/^\s*-?\d{1,15}\s*$/.test(value)) return undefined
+  return Number.parseInt(value, 10)
+}
+
+/** A lenient field's code when it is one the menu knows; anything else filters nothing. */
+export function knownCode(value: LenientInteger | undefined, known: ReadonlySet<number>): number | undefined {
+  const code = wholeNumber(value)
+  return code !== undefined && known.has(code) ? code : undefined
+}

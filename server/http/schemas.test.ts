@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { invalidRequestText } from '../../protocol/contract'
+import { endpointPaths, getEndpoints, type EndpointKey } from '../../protocol/endpoints'
+import { ListingDetail } from '../../protocol/listings'
+import { FailureCode } from '../../protocol/results'
+import { detailAnswer, summaryAnswer } from '../listings/answers'
+import { aListing, startListingsServer, testBaseUrl, type ListingsServer } from '../listings/testing'
+import { ListingKind } from '../listings/tables'
+import { openApiPath, registeredRoutes } from './schemas'
+
+let server: ListingsServer
+let saleId: number
+let rentalId: number
+beforeAll(async () => {
+  server = await startListingsServer()
+  saleId = server.repository.insertListing(aListing({ title: '阳光小区 两居', districtCode: 12 }))
+  rentalId = server.repository.insertListing(aListing({ title: '整租一居', kind: ListingKind.rental }))
+})
+afterAll(() => server.app.close())
+
+type Operation = {
+  requestBody?: { content: Record<string, { schema: { properties?: Record<string, unknown> } }> }
+  parameters?: Array<{ in: string; name: string }>
+  responses: Record<string, { content?: Record<string, { schema: Record<string, unknown> }> }>
+}
+type Document = { openapi: string; paths: Record<string, Record<string, Operation>> }
+
+async function apiDocument(): Promise<Document> {
+  const answer = await server.app.inject({ method: 'GET', url: openApiPath })
+  expect(answer.statusCode).toBe(200)
+  return answer.json() as Document
+}
+
+const methodOf = (key: EndpointKey) => (getEndpoints.has(key) ? 'GET' : 'POST')
+/** Endpoints that read nothing from their request, and the upload, whose parts its handler checks. */
+const takesNoFields = new Set<EndpointKey>(['newsTabList', 'citydata', 'imgUploadURL'])
+const servedEndpoints = () =>
+  (Object.keys(endpointPaths) as EndpointKey[]).filter((key) =>
+    server.app.hasRoute({ method: methodOf(key), url: endpointPaths[key] }),
+  )
+
+describe('the API document', () => {
+  it('lists every endpoint the app calls with its request and its answer schema', async () => {
+    const document = await apiDocument()
+    expect(document.openapi).toMatch(/^3\./)
+    // The listing and account groups are served by this server whatever else is: the check cannot pass empty.
+    expect(servedEndpoints()).toEqual(expect.arrayContaining(['house_list', 'house_content', 'login', 'register']))
+    for (const key of servedEndpoints()) {
+      const operation = document.paths[endpointPaths[key]]?.[methodOf(key).toLowerCase()]
+      expect(operation, key).toBeDefined()
+      expect(operation!.responses['200']?.content?.['application/json']?.schema, key).toBeDefined()
+      if (takesNoFields.has(key)) continue
+      if (methodOf(key) === 'GET') expect(operation!.parameters?.length, key).toBeGreaterThan(0)
+      else expect(operation!.requestBody?.content['application/x-www-form-urlencoded']?.schema, key).toBeDefined()
+    }
+  })
+
+  it('lists the routes outside the endpoint table with their schemas too', async () => {
+    const document = await apiDocument()
+    expect(document.paths['/healthz']?.get?.responses['200']?.content?.['application/json']).toBeDefined()
+    expect(document.paths['/dev/sms-outbox']?.get?.parameters?.map((p) => p.name)).toEqual(['phone'])
+    // Every route declared with a schema is in the document, and the document lists no route that does not exist.
+    const documented = new Set(
+      Object.entries(document.paths).flatMap(([path, operations]) =>
+        Object.keys(operations).map((method) => `${method.toUpperCase()} ${path}`),
+      ),
+    )
+    const declared = registeredRoutes(server.app)
+      .filter((route) => route.schema && !route.schema.hide)
+      .map((route) => `${route.method} ${route.url.replace(/:(\w+)/g, '{$1}')}`)
+    expect(declared.length).toBeGreaterThan(10)
+    for (const route of declared) expect(documented, route).toContain(route)
+  })
+
+  it("shows the protocol's own schemas: the detail answer's members, the list form's fields", async () => {
+    const document = await apiDocument()
+    const detail = document.paths[endpointPaths.house_content]!.post!.responses['200']!.content!['application/json']!
+    expect(Object.keys(detail.schema.properties as object)).toEqual(Object.keys(ListingDetail.properties))
+    const list = document.paths[endpointPaths.house_list]!.post!.requestBody!.content
+    expect(Object.keys(list['application/x-www-form-urlencoded']!.schema.properties!)).toEqual(
+      expect.arrayContaining(['type', 'area', 'minId', 'keyWords']),
+    )
+    expect(document.paths[openApiPath]).toBeUndefined()
+  })
+})
+
+describe('a request that fails its schema', () => {
+  const json = (url: string, payload: unknown) =>
+    server.app.inject({
+      method: 'POST',
+      url,
+      payload: payload as object,
+      headers: { 'content-type': 'application/json' },
+    })
+  const refusal = { success: 'false', code: FailureCode.message, msg: invalidRequestText }
+
+  it.each([
+    ['the listing detail', endpointPaths.house_content, { id: { nested: 1 } }],
+    ['sign-in', endpointPaths.login, { txtUser: { name: 'demo_user' }, password: 'x' }],
+    ['the user record', endpointPaths.userinfo, { token: ['a', 'b'] }],
+    ['registration', endpointPaths.register, { txtUser: 13800000009, codetxt: { code: 1 } }],
+  ])('answers %s, which answers result records, with a refusal record the app shows', async (_what, url, body) => {
+    const answer = await json(url, body)
+    expect([answer.statusCode, answer.json()]).toEqual([200, refusal])
+  })
+
+  it.each([
+    ['a list type that is none of 0, 1 and 2', () => server.post('house_list', { type: 7 })],
+    ['no list type at all', () => server.post('house_list', { area: 12 })],
+    ['an update check whose version is a record', () => json(endpointPaths.check_update, { version: {} })],
+    [
+      'a news query that names its category twice',
+      () => server.app.inject({ method: 'GET', url: `${endpointPaths.newList}?columnId=25&columnId=26` }),
+    ],
+  ])('answers %s with a client error in the error shape', async (_what, send) => {
+    const answer = await send()
+    expect(answer.statusCode).toBe(400)
+    expect(Object.keys(answer.json())).toEqual(['error'])
+    expect(typeof answer.json().error).toBe('string')
+  })
+})
+
+describe('the lenient fields', () => {
+  it.each([
+    ['numeric text', { type: '1', area: '12' }],
+    ['numbers', { type: 1, area: 12 }],
+    ['the first of a region sent twice', { type: 1, area: [12, 13] }],
+  ])('read %s as the numbers meant', async (_what, body) => {
+    const answer = await server.app.inject({ method: 'POST', url: endpointPaths.house_list, payload: body })
+    expect(answer.json().map((row: { Id: number }) => row.Id)).toEqual([saleId])
+  })
+
+  it.each([['abc'], ['1.5'], ['9999'], ['']])('filter nothing by the region %j', async (area) => {
+    const answer = await server.post('house_list', { type: 1, area })
+    expect(answer.json().map((row: { Id: number }) => row.Id)).toEqual([saleId])
+    const rentals = await server.post('house_list', { type: 2, area })
+    expect(rentals.json().map((row: { Id: number }) => row.Id)).toEqual([rentalId])
+  })
+})
+
+describe('the answer schemas as allow-lists', () => {
+  // Whatever the answer builders produce must reach the app: a member missing from a schema would be dropped.
+  it.each([
+    ['a sale', () => saleId, ListingKind.sale],
+    ['a rental', () => rentalId, ListingKind.rental],
+  ])('let every member of %s detail through', async (_what, id, kind) => {
+    const built = detailAnswer(server.repository.openListing(id(), kind)!, testBaseUrl)
+    const answer = await server.post('house_content', { id: id(), type: kind })
+    expect(Object.keys(answer.json()).sort()).toEqual(Object.keys(built).sort())
+  })
+
+  it('let every member of a list row through', async () => {
+    const [row] = server.repository.listPage({ kind: ListingKind.sale, limit: 1 })
+    const answer = await server.post('house_list', { type: 1 })
+    expect(Object.keys(answer.json()[0]).sort()).toEqual(Object.keys(summaryAnswer(row!, testBaseUrl)).sort())
+  })
+})

@@ -1,0 +1,79 @@
+import swagger from '@fastify/swagger'
+import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify'
+import { invalidRequestText, type ErrorAnswer, type PlainResult } from '../../protocol/contract'
+import { FailureCode } from '../../protocol/results'
+import { appVersion } from '../../protocol/settings'
+
+/** Where the server publishes its OpenAPI document. */
+export const openApiPath = '/openapi.json'
+
+/** A route as it was registered: what the document must show for it. */
+export interface RegisteredRoute {
+  method: string
+  url: string
+  schema?: FastifySchema
+}
+
+const routesOf = new WeakMap<FastifyInstance, RegisteredRoute[]>()
+
+/** Every route registered after `registerContracts`, HEAD routes left out. */
+export function registeredRoutes(app: FastifyInstance): readonly RegisteredRoute[] {
+  return routesOf.get(app) ?? []
+}
+
+type SchemaNode = { type?: unknown; properties?: Record<string, SchemaNode> } | undefined
+
+const bodyTypes = ['application/x-www-form-urlencoded', 'application/json']
+
+/** Whether a route's answer is a result record: its success answer has a "success" member. */
+export function answersResultRecord(schema: FastifySchema | undefined): boolean {
+  const response = schema?.response as Record<string, SchemaNode> | undefined
+  const success = response?.[200] ?? response?.['2xx']
+  return success?.type === 'object' && success.properties?.success !== undefined
+}
+
+/**
+ * The answer to a request that failed its route's schema, or undefined for any other error. A route that answers
+ * a result record answers a refusal record with status 200 (the app reads the body of a 200 only); any other
+ * route answers 400 with `{ error }`.
+ */
+export function schemaFailureAnswer(
+  error: { validation?: unknown; message?: string },
+  request: FastifyRequest,
+): { status: number; body: PlainResult | ErrorAnswer } | undefined {
+  if (!error.validation) return undefined
+  if (answersResultRecord(request.routeOptions.schema)) {
+    return { status: 200, body: { success: 'false', code: FailureCode.message, msg: invalidRequestText } }
+  }
+  return { status: 400, body: { error: error.message ?? 'bad request' } }
+}
+
+/**
+ * Sets up the route contracts on the root instance, before any route: the OpenAPI document (collected from every
+ * route's schemas, served at `openApiPath`) and the list of routes.
+ */
+export async function registerContracts(app: FastifyInstance): Promise<void> {
+  const routes: RegisteredRoute[] = []
+  routesOf.set(app, routes)
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') routes.push({ method, url: route.url, schema: route.schema })
+    }
+  })
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: {
+        title: 'Lomeri',
+        description: 'The endpoints the Lomeri app calls.',
+        version: appVersion.name,
+      },
+    },
+    // The app sends its bodies as forms; the server takes JSON alike.
+    transform: ({ schema, url }) => ({
+      schema: schema?.body && !schema.consumes ? { ...schema, consumes: bodyTypes } : schema,
+      url,
+    }),
+  })
+  app.get(openApiPath, { schema: { hide: true } }, async () => app.swagger())
+}
