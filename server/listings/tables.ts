@@ -28,6 +28,23 @@ export const rentalStatuses: readonly ListingStatusCode[] = [
   ListingStatus.deleted,
 ]
 
+/**
+ * The status an owner's list asks for by its `t`: for sales 1 published ("已发布房源"), 2 pending review, 3 verified,
+ * 4 under verification, 5 deleted; for rentals 1 showing ("显示中的信息"), 2 pending, 3 deleted.
+ */
+export const saleStatusOfListValue: Readonly<Record<number, ListingStatusCode>> = {
+  1: ListingStatus.published,
+  2: ListingStatus.pending,
+  3: ListingStatus.verified,
+  4: ListingStatus.verifying,
+  5: ListingStatus.deleted,
+}
+export const rentalStatusOfListValue: Readonly<Record<number, ListingStatusCode>> = {
+  1: ListingStatus.published,
+  2: ListingStatus.pending,
+  3: ListingStatus.deleted,
+}
+
 /** Who published a listing. */
 export const PublisherType = { private: 1, agent: 2 } as const
 export type PublisherTypeCode = (typeof PublisherType)[keyof typeof PublisherType]
