@@ -183,9 +183,11 @@ describe('accounts', () => {
 
 describe('an access key that expires', () => {
   let server: RunningServer
+  /** How far the server's clock runs ahead of the real one. */
+  let ahead = 0
 
   beforeAll(async () => {
-    server = await startServer({ LOMERI_ACCESS_KEY_TTL_SECONDS: '1' })
+    server = await startServer({}, { now: () => Date.now() + ahead })
   })
 
   afterAll(async () => {
@@ -196,9 +198,9 @@ describe('an access key that expires', () => {
     const context = await agreedPhone()
     try {
       const page = await openApp(context, server)
-      // Holding the user-record request back lets the key of the sign-in before it run out on the server.
+      // The server's clock passes the key's lifetime between the sign-in and the user-record request.
       await page.route('**/user_server/user_login_info.ashx', async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 2000))
+        ahead += server.settings.accounts.accessKeyTtlMs
         await route.continue()
       })
       const answered = page.waitForResponse('**/user_server/user_login_info.ashx')

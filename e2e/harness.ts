@@ -18,9 +18,12 @@ export interface RunningServer {
 
 /**
  * Starts the real server on a free port with its own data folder, the built app and the demo data.
- * `env` adds settings as the environment would give them.
+ * `env` adds settings as the environment would give them; `now` replaces the server's clock (ms since 1970).
  */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  { now }: { now?: () => number } = {},
+): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lomeri-e2e-'))
   const settings = loadSettings({
     LOMERI_DATA: dataDir,
@@ -29,7 +32,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     LOMERI_APP_DIST: resolve('dist'),
     ...env,
   })
-  const { app, context } = await buildApp({ settings })
+  const { app, context } = await buildApp({ settings, now })
   await seedDemoData(context, app.log)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port

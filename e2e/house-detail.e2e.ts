@@ -95,9 +95,6 @@ describe('house detail', () => {
     expect(map.pathname).toBe('/staticimage')
     expect(map.searchParams.get('center')).toBe(`${detail.MapX},${detail.MapY}`)
     expect(view.text).not.toMatch(/undefined|null|NaN/)
-    await page.screenshot({ path: '/tmp/house-detail-sale.png' })
-    await view.screen.locator('.house-detail__map').scrollIntoViewIfNeeded()
-    await page.screenshot({ path: '/tmp/house-detail-sale-map.png' })
     await context.close()
   })
 
@@ -117,7 +114,6 @@ describe('house detail', () => {
     expect(view.facts).not.toHaveProperty('单价：')
     expect(view.facts).not.toHaveProperty('年代：')
     expect(view.map).toContain(`center=${detail.MapX},${detail.MapY}&markers=${detail.MapX},${detail.MapY}&`)
-    await page.screenshot({ path: '/tmp/house-detail-rental.png' })
     await context.close()
   })
 
@@ -146,7 +142,6 @@ describe('house detail', () => {
         ),
       )
       .toBe(true)
-    await page.screenshot({ path: '/tmp/house-detail-preview.png' })
     await context.close()
   })
 

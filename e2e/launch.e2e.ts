@@ -37,7 +37,6 @@ describe('a first start', () => {
     const popup = page.getByTestId('consent-popup')
     await popup.getByText('温馨提示').waitFor()
     await popup.getByText('《用户隐私政策条款》').waitFor()
-    await page.screenshot({ path: '/tmp/lomeri-consent.png' })
     await popup.getByText('同意并继续使用APP').click()
     await popup.waitFor({ state: 'hidden' })
 

@@ -27,13 +27,12 @@ const listRequest = (page: Page, test: (body: URLSearchParams) => boolean) =>
 
 describe('the rental listings', () => {
   it('shows the rentals with their monthly rent and filters them by a rent band', async () => {
-    const { page, screen } = await openRental()
+    const { screen } = await openRental()
     const first = await listPage({ type: 2 })
     await expect.poll(() => titlesOf(screen)).toEqual(first.map((r) => r.Title))
     const row = (await rowsOf(screen).first().innerText()).replace(/\s+/g, ' ')
     expect(row).toContain(`${first[0]!.Zujin}元/月`)
     expect(row).toContain(`${first[0]!.Fx1}室${first[0]!.Fx2}厅 | ${first[0]!.Mianji}㎡`)
-    await page.screenshot({ path: '/tmp/lomeri-rental-list.png' })
 
     const band = rents.find((r) => r.code === 46)!
     await choose(screen, '租金', band.text)

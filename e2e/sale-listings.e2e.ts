@@ -46,7 +46,7 @@ const isFirstPageOf = (type: number) => (body: URLSearchParams) =>
 
 describe('the sale listings', () => {
   it('shows the market figures and the first page as the server has them, each row with price, layout and tag', async () => {
-    const { page, screen } = await openSale()
+    const { screen } = await openSale()
     const [figures, first] = await Promise.all([
       listPage({ type: 0 }) as unknown as Promise<MarketFigures>,
       listPage({ type: 1 }),
@@ -66,7 +66,6 @@ describe('the sale listings', () => {
     const verified = first.filter((r) => Number(r.VerStatus) === 1)
     for (const r of verified) await screen.getByText('房源核验统一编码:' + r.Ywbh).waitFor()
     expect(await screen.getByText('房源核验统一编码:').count()).toBe(verified.length)
-    await page.screenshot({ path: '/tmp/lomeri-sale-list.png' })
   })
 
   it('keeps the market figures when a refresh cannot reach the server, and shows "--" when it never could', async () => {
