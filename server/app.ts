@@ -1,3 +1,4 @@
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
@@ -19,6 +20,7 @@ import { publishingPlugin } from './publishing/routes'
 import { uploadsPlugin } from './uploads/routes'
 import { updatePlugin } from './update/update'
 import { appShellPlugin } from './web/app-shell'
+import { RequestLog } from './web/request-log'
 
 /** Origins of the app's own native shells (Android, iOS) and of local development. */
 export const nativeOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost']
@@ -42,6 +44,10 @@ function trustedProxies(
 ): boolean | string[] | ((_: string, hop: number) => boolean) {
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
 }
+
+/** The answers worth compressing: pages, scripts, styles, JSON and drawings; pictures are compressed already. */
+export const compressedTypes =
+  /^(?:text\/(?:html|css|javascript|plain)|application\/(?:json|javascript)|image\/svg\+xml)(?:;|$)/
 
 export interface BuildOptions {
   settings: ServerSettings
@@ -72,6 +78,7 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
     },
     bodyLimit: 1024 * 1024,
     trustProxy: trustedProxies(settings.trustProxy),
+    logController: new RequestLog(),
   })
   const context: ServerContext = {
     settings,
@@ -93,6 +100,8 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }))
 
   await registerContracts(app)
+  // Registered before every route, so each one compresses what it sends (those that compress ahead are left alone).
+  await app.register(compress, { encodings: ['br', 'gzip'], customTypes: compressedTypes, threshold: 1024 })
   await app.register(cors, { origin: nativeOrigins })
   await app.register(formbody, { bodyLimit: 1024 * 1024 })
   await app.register(rateLimit, { global: false })

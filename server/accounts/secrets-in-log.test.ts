@@ -28,7 +28,7 @@ describe('the server log', () => {
     await server.close()
 
     const log = lines.join('')
-    expect(log).toContain('incoming request')
+    expect(log).toContain('request completed')
     expect(log).toContain('136****0001')
     for (const secret of [password, identity.token, demo.token, 'lomeri-demo-1', 'lomeri-agent-1'])
       expect(log).not.toContain(secret)

@@ -1,0 +1,20 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
+
+/** A request slower than this is logged at info, as errors are; every other request only at debug. */
+export const slowRequestMs = 200
+
+/**
+ * One line per request, once it is answered: at info for an error answer (4xx, 5xx) or a slow one, at debug for the
+ * rest, so a busy server neither floods its log nor pays for lines nobody reads.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const responseTime = reply.elapsedTime
+    const line = { req: request, res: reply, responseTime }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else if (reply.statusCode >= 400 || responseTime > slowRequestMs) reply.log.info(line, 'request completed')
+    else reply.log.debug(line, 'request completed')
+  }
+}

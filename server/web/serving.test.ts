@@ -1,0 +1,194 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import type { LightMyRequestResponse } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { endpointPaths } from '../../protocol/endpoints'
+import { buildApp } from '../app'
+import { testSettings } from '../config'
+import { aListing, startListingsServer, type ListingsServer } from '../listings/testing'
+import { pickEncoding } from './static-files'
+
+const script = `export const rows = [${Array.from({ length: 200 }, (_, i) => `{ id: ${i}, title: "row ${i}" }`).join(', ')}]`
+const style = Array.from({ length: 100 }, (_, i) => `.row-${i} { color: #333; margin: ${i}px }`).join('\n')
+const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+
+const outside = mkdtempSync(join(tmpdir(), 'lomeri-serving-'))
+const dist = join(outside, 'dist')
+mkdirSync(join(dist, 'assets'), { recursive: true })
+mkdirSync(join(dist, 'static', 'images'), { recursive: true })
+writeFileSync(
+  join(dist, 'index.html'),
+  `<html><head><!--lomeri-settings--></head><body>${'<p>app</p>'.repeat(200)}</body></html>`,
+)
+writeFileSync(join(dist, 'assets', 'index-Bx3kq9Za.js'), script)
+writeFileSync(join(dist, 'assets', 'index-C4hT0ePq.css'), style)
+writeFileSync(join(dist, 'static', 'images', 'house.png'), png)
+writeFileSync(join(outside, 'secret.txt'), 'outside the build')
+writeFileSync(join(dist, '.env'), 'KEY=1')
+
+let server: ListingsServer
+beforeAll(async () => {
+  server = await startListingsServer({ appDist: dist })
+  server.repository.insertListings(Array.from({ length: 10 }, (_, i) => aListing({ title: `出售房源${i}号 精装修` })))
+})
+afterAll(() => server.app.close())
+
+const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url, headers })
+const firstPage = (headers: Record<string, string> = {}) =>
+  server.app.inject({
+    method: 'POST',
+    url: endpointPaths.house_list,
+    payload: 'appid=lomeri&type=1',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+  })
+
+function decoded(answer: LightMyRequestResponse): string {
+  const encoding = answer.headers['content-encoding']
+  if (encoding === 'br') return brotliDecompressSync(answer.rawPayload).toString()
+  if (encoding === 'gzip') return gunzipSync(answer.rawPayload).toString()
+  return answer.body
+}
+
+describe('compression', () => {
+  const answers: Array<[string, () => Promise<LightMyRequestResponse>, string]> = [
+    ['a script', () => get('/assets/index-Bx3kq9Za.js', { 'accept-encoding': 'gzip, deflate, br' }), script],
+    ['a style sheet', () => get('/assets/index-C4hT0ePq.css', { 'accept-encoding': 'gzip, deflate, br' }), style],
+  ]
+  it.each(answers)(
+    'sends %s in brotli when the browser takes it, the same bytes once decoded',
+    async (_, ask, text) => {
+      const answer = await ask()
+      expect(answer.headers['content-encoding']).toBe('br')
+      expect(answer.headers.vary).toContain('Accept-Encoding')
+      expect(answer.rawPayload.length).toBeLessThan(text.length / 3)
+      expect(decoded(answer)).toBe(text)
+    },
+  )
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('answers the page, the list and a script to accept-encoding %j in %s', async (accept, encoding) => {
+    const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {}
+    const page = await get('/', headers)
+    const list = await firstPage(headers)
+    const asset = await get('/assets/index-Bx3kq9Za.js', headers)
+    for (const answer of [page, list, asset]) {
+      expect(answer.statusCode).toBe(200)
+      expect(answer.headers['content-encoding']).toBe(encoding)
+    }
+    expect(decoded(page)).toContain('window.__LOMERI_SETTINGS__=')
+    expect(JSON.parse(decoded(list))).toHaveLength(10)
+    expect(decoded(asset)).toBe(script)
+  })
+
+  it('leaves pictures as they are', async () => {
+    const answer = await get('/static/images/house.png', { 'accept-encoding': 'br, gzip' })
+    expect(answer.headers['content-encoding']).toBeUndefined()
+    expect(answer.rawPayload).toEqual(png)
+  })
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip;q=1.0, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0', undefined],
+    ['deflate', undefined],
+    ['BR', 'br'],
+  ])('takes %j as %s', (header, encoding) => {
+    expect(pickEncoding(header)).toBe(encoding)
+  })
+})
+
+describe('caching', () => {
+  it('keeps hashed build files for a year, unchanged', async () => {
+    const answer = await get('/assets/index-Bx3kq9Za.js')
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  it.each([
+    ['the page', '/', 'no-cache'],
+    ['a screen address', '/pages/my/my', 'no-cache'],
+    ['a fixed picture', '/static/images/house.png', 'public, max-age=3600'],
+  ])('has %s revalidated by its ETag, answered 304 while it is unchanged', async (_, url, cacheControl) => {
+    const first = await get(url)
+    expect(first.headers['cache-control']).toBe(cacheControl)
+    const etag = String(first.headers.etag)
+    expect(etag).toMatch(/^W\/".+"$/)
+    const again = await get(url, { 'if-none-match': etag })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
+    expect((await get(url, { 'if-none-match': 'W/"other"' })).statusCode).toBe(200)
+  })
+
+  it('sees a file changed on disk', async () => {
+    const path = join(dist, 'static', 'images', 'changing.svg')
+    writeFileSync(path, '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    const before = await get('/static/images/changing.svg')
+    writeFileSync(path, '<svg xmlns="http://www.w3.org/2000/svg" width="2"/>')
+    const after = await get('/static/images/changing.svg')
+    expect(after.body).toContain('width="2"')
+    expect(after.headers.etag).not.toBe(before.headers.etag)
+  })
+
+  it.each([
+    '/../secret.txt',
+    '/assets/../../etc/passwd',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/.env',
+    '/static/%00x',
+    '/assets',
+  ])('answers %s with a JSON 404', async (url) => {
+    const answer = await get(url)
+    expect(answer.statusCode).toBe(404)
+    expect(answer.json()).toEqual({ error: 'not found' })
+  })
+})
+
+describe('the request log', () => {
+  async function logged(level: string, ask: (app: Awaited<ReturnType<typeof buildApp>>['app']) => Promise<unknown>) {
+    const lines: Array<Record<string, unknown>> = []
+    const { app } = await buildApp({
+      settings: testSettings({ appDist: dist }),
+      logLevel: level,
+      logStream: { write: (line) => void lines.push(JSON.parse(line) as Record<string, unknown>) },
+    })
+    app.get('/test/slow', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 250))
+      return { ok: true }
+    })
+    await ask(app)
+    await app.close()
+    return lines.filter((line) => line.msg !== 'Server listening at')
+  }
+
+  it('writes nothing at info for answers that went well and fast', async () => {
+    expect(await logged('info', (app) => app.inject('/healthz'))).toEqual([])
+  })
+
+  it.each([
+    ['an error answer', '/nothing/here', 404],
+    ['a slow answer', '/test/slow', 200],
+  ])('writes one line at info for %s, with what was asked and how long it took', async (_, url, status) => {
+    const lines = await logged('info', (app) => app.inject(url))
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatchObject({ level: 30, msg: 'request completed', req: { url }, res: { statusCode: status } })
+    expect(lines[0]!.responseTime).toEqual(expect.any(Number))
+  })
+
+  it('writes one line for each request at debug', async () => {
+    const lines = await logged('debug', async (app) => {
+      await app.inject('/healthz')
+      await app.inject('/healthz')
+    })
+    expect(lines.map((line) => [line.level, line.msg])).toEqual([
+      [20, 'request completed'],
+      [20, 'request completed'],
+    ])
+  })
+})

@@ -1,0 +1,139 @@
+import { createHash } from 'node:crypto'
+import { readFile, stat } from 'node:fs/promises'
+import { extname, isAbsolute, join, relative } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+
+const brotli = promisify(brotliCompress)
+const gzipped = promisify(gzip)
+
+/** Content types of the files a build holds; anything else is sent as bytes. */
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+}
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg'])
+
+export type Encoding = 'br' | 'gzip'
+
+/**
+ * The encoding to answer in: brotli when the request takes it, else gzip, else none. A coding with q=0 is refused;
+ * "*" takes both.
+ */
+export function pickEncoding(header: string | string[] | undefined): Encoding | undefined {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  const accepted = new Map<string, number>()
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    if (!name) continue
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean)
+    accepted.set(name, q ? Number(q[1]) : 1)
+  }
+  const takes = (name: Encoding) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0
+  return takes('br') ? 'br' : takes('gzip') ? 'gzip' : undefined
+}
+
+/** A body held in memory with its validator and, made on first demand, its compressed forms. */
+export interface HeldBody {
+  body: Buffer
+  type: string
+  etag: string
+  compressible: boolean
+  encoded: Partial<Record<Encoding, Promise<Buffer>>>
+}
+
+export function holdBody(body: Buffer, type: string, compress: boolean): HeldBody {
+  const etag = `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`
+  return { body, type, etag, compressible: compress && body.length >= 256, encoded: {} }
+}
+
+// Held bodies are sent many times, so each is compressed once at the strongest settings; off the event loop.
+function encode(held: HeldBody, encoding: Encoding): Promise<Buffer> {
+  held.encoded[encoding] ??=
+    encoding === 'br'
+      ? brotli(held.body, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: held.body.length,
+          },
+        })
+      : gzipped(held.body, { level: 9 })
+  return held.encoded[encoding]
+}
+
+/** True when the request's If-None-Match names this validator (weak comparison, as for GET). */
+function unchanged(request: FastifyRequest, etag: string): boolean {
+  const header = request.headers['if-none-match']
+  if (!header) return false
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '')
+  return header === '*' || header.split(',').some((tag) => bare(tag) === bare(etag))
+}
+
+/** Sends a held body: 304 when the client holds it already, else compressed when the client takes it. */
+export async function sendHeld(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  held: HeldBody,
+  cacheControl: string,
+): Promise<FastifyReply> {
+  reply.header('cache-control', cacheControl).header('etag', held.etag)
+  if (held.compressible) reply.header('vary', 'Accept-Encoding')
+  if (unchanged(request, held.etag)) return reply.code(304).send()
+  reply.type(held.type)
+  const encoding = held.compressible ? pickEncoding(request.headers['accept-encoding']) : undefined
+  if (!encoding) return reply.send(held.body)
+  return reply.header('content-encoding', encoding).send(await encode(held, encoding))
+}
+
+/**
+ * The files of one folder, read into memory on first request and read again when a file changes on disk. Only a
+ * path that stays inside the folder is served, and no hidden file.
+ */
+export function createFileStore(root: string) {
+  const held = new Map<string, { mtimeMs: number; size: number; file: HeldBody }>()
+
+  function safePath(requested: string): string | undefined {
+    if (requested.includes('\0') || requested.includes('\\')) return undefined
+    const parts = requested.split('/').filter((part) => part !== '')
+    if (parts.length === 0 || parts.some((part) => part.startsWith('.'))) return undefined
+    const path = join(root, ...parts)
+    const inside = relative(root, path)
+    return inside.startsWith('..') || isAbsolute(inside) ? undefined : path
+  }
+
+  return {
+    /** The file at a path relative to the folder, or undefined when there is none (or the path leaves it). */
+    async file(requested: string): Promise<HeldBody | undefined> {
+      const path = safePath(requested)
+      if (!path) return undefined
+      const info = await stat(path).catch(() => undefined)
+      if (!info?.isFile()) return undefined
+      const known = held.get(path)
+      if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known.file
+      const extension = extname(path).toLowerCase()
+      const file = holdBody(
+        await readFile(path),
+        types[extension] ?? 'application/octet-stream',
+        compressible.has(extension),
+      )
+      held.set(path, { mtimeMs: info.mtimeMs, size: info.size, file })
+      return file
+    },
+  }
+}
