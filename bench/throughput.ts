@@ -76,6 +76,8 @@ export async function run(): Promise<void> {
   for (const [index, { label, env }] of servers.entries()) {
     const server = await startServerProcess(env)
     try {
+      // The second answer, once the server keeps what it may keep.
+      await capture(server.url + firstPage.path, firstPage)
       const answer = await capture(server.url + firstPage.path, firstPage)
       if (answer.status !== 200) throw new Error(`the first page answered ${answer.status}`)
       if (index === 0) {

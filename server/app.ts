@@ -20,6 +20,7 @@ import { publishingPlugin } from './publishing/routes'
 import { uploadsPlugin } from './uploads/routes'
 import { updatePlugin } from './update/update'
 import { appShellPlugin } from './web/app-shell'
+import { keepHotAnswers } from './web/hot-answers'
 import { RequestLog } from './web/request-log'
 
 /** Origins of the app's own native shells (Android, iOS) and of local development. */
@@ -102,6 +103,7 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   await registerContracts(app)
   // Registered before every route, so each one compresses what it sends (those that compress ahead are left alone).
   await app.register(compress, { encodings: ['br', 'gzip'], customTypes: compressedTypes, threshold: 1024 })
+  keepHotAnswers(app, context)
   await app.register(cors, { origin: nativeOrigins })
   await app.register(formbody, { bodyLimit: 1024 * 1024 })
   await app.register(rateLimit, { global: false })

@@ -8,6 +8,7 @@ import { listingMigrations } from '../listings/migrations'
 import { placeMigrations } from '../places/migrations'
 import { publishingMigrations } from '../publishing/migrations'
 import { newsMigrations } from '../news/migrations'
+import { servingMigrations } from '../web/migrations'
 import type { Database } from './types'
 
 export type Db = Kysely<Database>
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   ...placeMigrations,
   ...publishingMigrations,
   ...newsMigrations,
+  ...servingMigrations,
 }
 
 function sqliteFile(databaseUrl: string): string {

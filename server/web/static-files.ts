@@ -85,7 +85,22 @@ function unchanged(request: FastifyRequest, etag: string): boolean {
   return header === '*' || header.split(',').some((tag) => bare(tag) === bare(etag))
 }
 
-/** Sends a held body: 304 when the client holds it already, else compressed when the client takes it. */
+/** Adds a request header's name to the answer's Vary, keeping what is there (CORS puts Origin there). */
+function varyOn(reply: FastifyReply, name: string): void {
+  const vary = reply.getHeader('vary')
+  reply.header('vary', vary ? `${String(vary)}, ${name}` : name)
+}
+
+/** Sends a held body, compressed when the client takes it. */
+export async function sendEncoded(request: FastifyRequest, reply: FastifyReply, held: HeldBody): Promise<FastifyReply> {
+  reply.type(held.type)
+  if (held.compressible) varyOn(reply, 'Accept-Encoding')
+  const encoding = held.compressible ? pickEncoding(request.headers['accept-encoding']) : undefined
+  if (!encoding) return reply.send(held.body)
+  return reply.header('content-encoding', encoding).send(await encode(held, encoding))
+}
+
+/** Sends a held body with its validator: 304 when the client holds it already. */
 export async function sendHeld(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -93,12 +108,11 @@ export async function sendHeld(
   cacheControl: string,
 ): Promise<FastifyReply> {
   reply.header('cache-control', cacheControl).header('etag', held.etag)
-  if (held.compressible) reply.header('vary', 'Accept-Encoding')
-  if (unchanged(request, held.etag)) return reply.code(304).send()
-  reply.type(held.type)
-  const encoding = held.compressible ? pickEncoding(request.headers['accept-encoding']) : undefined
-  if (!encoding) return reply.send(held.body)
-  return reply.header('content-encoding', encoding).send(await encode(held, encoding))
+  if (unchanged(request, held.etag)) {
+    if (held.compressible) varyOn(reply, 'Accept-Encoding')
+    return reply.code(304).send()
+  }
+  return sendEncoded(request, reply, held)
 }
 
 /**

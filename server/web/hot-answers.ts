@@ -1,0 +1,78 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { endpointPaths } from '../../protocol/endpoints'
+import { ListKind } from '../../protocol/filters'
+import type { ServerContext } from '../context'
+import { formFields, intField } from '../http/fields'
+import { listQuery } from '../listings/routes'
+import { holdBody, sendEncoded, type HeldBody } from './static-files'
+
+/**
+ * How long a kept answer is served at most: the counted views it shows and the day's new listings in the market
+ * figures are at most this old; every other change drops it at once.
+ */
+export const hotAnswerLifetimeMs = 5000
+
+/**
+ * The answers asked for most, which are the same for everyone: the market figures and the first pages of the two
+ * lists without filters or keyword. Undefined for any other request.
+ */
+export function hotAnswerKey(fields: Record<string, string>): string | undefined {
+  const type = intField(fields.type)
+  if (type === ListKind.figures) return 'figures'
+  if (type !== ListKind.sale && type !== ListKind.rental) return undefined
+  const query = listQuery(fields, type)
+  const unfiltered =
+    query.districtCode === undefined &&
+    query.priceBand === undefined &&
+    query.roomBand === undefined &&
+    query.areaBand === undefined &&
+    query.propertyKind === undefined &&
+    query.publisherType === undefined &&
+    query.before === undefined &&
+    (query.keyword === undefined || query.keyword === '')
+  return unfiltered ? `first page ${type}` : undefined
+}
+
+interface Kept {
+  answer: HeldBody
+  version: number
+  keptAt: number
+}
+
+/**
+ * Keeps the hot answers of the listing list, each with the listings' change version it was made at: a kept answer
+ * is served while no listing was written since (by this process or any other on the same database) and it is not
+ * older than its lifetime. Every other request runs as it would without this.
+ */
+export function keepHotAnswers(app: FastifyInstance, context: ServerContext): void {
+  const version = context.sqlite.prepare('SELECT version FROM listing_changes WHERE id = 1').pluck()
+  const kept = new Map<string, Kept>()
+  const making = new WeakMap<FastifyRequest, { key: string; version: number; startedAt: number }>()
+  const isList = (request: FastifyRequest) =>
+    request.method === 'POST' && request.routeOptions.url === endpointPaths.house_list
+
+  app.addHook('preHandler', async (request, reply) => {
+    if (!isList(request)) return
+    const key = hotAnswerKey(formFields(request))
+    if (key === undefined) return
+    const now = context.now()
+    const current = version.get() as number
+    const answer = kept.get(key)
+    if (answer && answer.version === current && now - answer.keptAt < hotAnswerLifetimeMs)
+      return sendEncoded(request, reply, answer.answer)
+    making.set(request, { key, version: current, startedAt: now })
+  })
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const made = making.get(request)
+    if (!made || reply.statusCode !== 200 || typeof payload !== 'string') return payload
+    // Read before the answer was made: a write meanwhile leaves the answer with an older version, dropped next time.
+    const type = String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8')
+    kept.set(made.key, {
+      answer: holdBody(Buffer.from(payload), type, true),
+      version: made.version,
+      keptAt: made.startedAt,
+    })
+    return payload
+  })
+}

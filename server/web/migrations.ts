@@ -1,0 +1,76 @@
+import { sql, type Migration } from 'kysely'
+
+/** Every listing column a write may set, but for the counted views, which leave every answer list as it was. */
+export const listedColumns = [
+  'kind',
+  'status',
+  'owner_id',
+  'property_kind',
+  'usage',
+  'rental_mode',
+  'rent_days',
+  'district_code',
+  'area_id',
+  'community_id',
+  'community_name',
+  'address',
+  'map_x',
+  'map_y',
+  'rooms',
+  'living_rooms',
+  'bathrooms',
+  'floor',
+  'floors',
+  'floor_area',
+  'price',
+  'build_year',
+  'orientation',
+  'decoration',
+  'title',
+  'description',
+  'contact_name',
+  'contact_tel',
+  'publisher_type',
+  'verification',
+  'ywbh',
+  'tags',
+  'features',
+  'photos',
+  'small_pic',
+  'created_at',
+  'price_band',
+  'area_band',
+  'room_band',
+  'search_text',
+]
+
+const triggers = {
+  listing_changes_insert: 'INSERT',
+  listing_changes_delete: 'DELETE',
+  listing_changes_update: `UPDATE OF ${listedColumns.join(', ')}`,
+}
+
+/**
+ * `listing_changes.version` grows with every listing write, whichever process or code path makes it, so every
+ * worker can tell in one read whether an answer it keeps is still the one the data gives.
+ */
+export const servingMigrations: Record<string, Migration> = {
+  '2026-12-23-serving-001': {
+    async up(db) {
+      await sql`CREATE TABLE listing_changes (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)`.execute(
+        db,
+      )
+      await sql`INSERT INTO listing_changes (id, version) VALUES (1, 0)`.execute(db)
+      for (const [name, event] of Object.entries(triggers))
+        await sql
+          .raw(
+            `CREATE TRIGGER ${name} AFTER ${event} ON listings BEGIN UPDATE listing_changes SET version = version + 1 WHERE id = 1; END`,
+          )
+          .execute(db)
+    },
+    async down(db) {
+      for (const name of Object.keys(triggers)) await sql.raw(`DROP TRIGGER ${name}`).execute(db)
+      await sql`DROP TABLE listing_changes`.execute(db)
+    },
+  },
+}
