@@ -5,6 +5,7 @@ import { brotliDecompressSync } from 'node:zlib'
 import SQLite from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { endpointPaths } from '../../protocol/endpoints'
+import type { HouseListBody } from '../../protocol/listings'
 import type { HouseSummary, MarketFigures } from '../../protocol/results'
 import { createListingsRepository } from '../listings/repository'
 import { ListingKind, ListingStatus } from '../listings/tables'
@@ -16,21 +17,19 @@ const device = { appid: 'lomeri', model: 'Pixel 7', platform: 'android', pixelRa
 
 describe('the answers kept', () => {
   it.each([
-    [{ type: '0' }, 'figures'],
-    [{ type: '0', keyWords: '花园', area: '12' }, 'figures'],
-    [{ ...device, type: '1' }, 'first page 1'],
-    [{ ...device, type: '2' }, 'first page 2'],
-    [{ type: '1', area: '0', totalPrice: '0', houseType: '0', minId: '0', keyWords: '' }, 'first page 1'],
-    [{ type: '1', area: '999' }, 'first page 1'],
-    [{ type: '1', area: '12' }, undefined],
-    [{ type: '2', zujin: '43' }, undefined],
-    [{ type: '1', mj: '26' }, undefined],
-    [{ type: '1', minId: '4400' }, undefined],
-    [{ type: '1', keyWords: '花园' }, undefined],
-    [{ type: '3' }, undefined],
-    [{}, undefined],
-  ])('of %j: %s', (fields, key) => {
-    expect(hotAnswerKey(fields)).toBe(key)
+    [{ type: 0 }, 'figures'],
+    [{ type: 0, keyWords: '花园', area: 12 }, 'figures'],
+    [{ ...device, type: 1 }, 'first page 1'],
+    [{ ...device, type: 2 }, 'first page 2'],
+    [{ type: 1, area: 0, totalPrice: '0', houseType: 0, minId: 0, keyWords: '' }, 'first page 1'],
+    [{ type: 1, area: 999 }, 'first page 1'],
+    [{ type: 1, area: 12 }, undefined],
+    [{ type: 2, zujin: '43' }, undefined],
+    [{ type: 1, mj: 26 }, undefined],
+    [{ type: 1, minId: 4400 }, undefined],
+    [{ type: 1, keyWords: '花园' }, undefined],
+  ] as Array<[HouseListBody, string | undefined]>)('of %j: %s', (body, key) => {
+    expect(hotAnswerKey(body)).toBe(key)
   })
 
   it('are dropped by a write to any listing column but the counted views', async () => {
@@ -92,7 +91,7 @@ describe('a kept answer', () => {
     await s.post('house_content', { id: top.Id, type: ListingKind.sale })
     expect((await firstPage(s))[0]!.Views).toBe(top.Views)
     clock += hotAnswerLifetimeMs
-    expect((await firstPage(s))[0]!.Views).toBe(top.Views! + 1)
+    expect((await firstPage(s))[0]!.Views).toBe(Number(top.Views) + 1)
   })
 
   it('gives way to a listing written by another process on the same database', async () => {

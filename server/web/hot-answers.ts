@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { endpointPaths } from '../../protocol/endpoints'
 import { ListKind } from '../../protocol/filters'
+import type { HouseListBody } from '../../protocol/listings'
 import type { ServerContext } from '../context'
-import { formFields, intField } from '../http/fields'
 import { listQuery } from '../listings/routes'
 import { holdBody, sendEncoded, type HeldBody } from './static-files'
 
@@ -14,13 +14,12 @@ export const hotAnswerLifetimeMs = 5000
 
 /**
  * The answers asked for most, which are the same for everyone: the market figures and the first pages of the two
- * lists without filters or keyword. Undefined for any other request.
+ * lists without filters or keyword. Undefined for any other request (a body as the route's schema leaves it).
  */
-export function hotAnswerKey(fields: Record<string, string>): string | undefined {
-  const type = intField(fields.type)
-  if (type === ListKind.figures) return 'figures'
-  if (type !== ListKind.sale && type !== ListKind.rental) return undefined
-  const query = listQuery(fields, type)
+export function hotAnswerKey(body: HouseListBody): string | undefined {
+  if (body.type === ListKind.figures) return 'figures'
+  if (body.type !== ListKind.sale && body.type !== ListKind.rental) return undefined
+  const query = listQuery(body, body.type)
   const unfiltered =
     query.districtCode === undefined &&
     query.priceBand === undefined &&
@@ -30,7 +29,7 @@ export function hotAnswerKey(fields: Record<string, string>): string | undefined
     query.publisherType === undefined &&
     query.before === undefined &&
     (query.keyword === undefined || query.keyword === '')
-  return unfiltered ? `first page ${type}` : undefined
+  return unfiltered ? `first page ${body.type}` : undefined
 }
 
 interface Kept {
@@ -53,7 +52,8 @@ export function keepHotAnswers(app: FastifyInstance, context: ServerContext): vo
 
   app.addHook('preHandler', async (request, reply) => {
     if (!isList(request)) return
-    const key = hotAnswerKey(formFields(request))
+    // The body has passed the route's schema by now.
+    const key = hotAnswerKey(request.body as HouseListBody)
     if (key === undefined) return
     const now = context.now()
     const current = version.get() as number
