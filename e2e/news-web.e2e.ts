@@ -1,0 +1,140 @@
+import type { FrameLocator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { HouseDetail, HouseSummary } from '../protocol/results'
+import { createNewsRepository } from '../server/news/repository'
+import { demoServerAndBrowser, openApp, openPhone, readyScreen, topScreen, type Phone } from './harness'
+import { serverApi } from './listing-steps'
+
+const started = demoServerAndBrowser()
+const { post } = serverApi(() => started.server)
+
+async function open(phone: Phone = 'ios'): Promise<Page> {
+  const context = await openPhone(started.browser, phone)
+  return openApp(context, started.server)
+}
+
+/** The personal center's menu row, tapped; the web screen it opens, with its page loaded. */
+async function openFromMy(page: Page, row: string, screen: string): Promise<FrameLocator> {
+  await page.getByRole('tab', { name: '我的' }).click()
+  await topScreen(page, 'my').getByText(row, { exact: true }).click()
+  return loaded(page, screen)
+}
+
+async function loaded(page: Page, screen: string): Promise<FrameLocator> {
+  const web = topScreen(page, screen)
+  await web.waitFor()
+  await web.getByRole('progressbar').waitFor({ state: 'detached' })
+  return web.frameLocator('iframe')
+}
+
+const frameAddress = (page: Page, screen: string) =>
+  topScreen(page, screen)
+    .locator('iframe')
+    .evaluate((el) => (el as HTMLIFrameElement).contentWindow!.location.href)
+
+describe('the loan calculator', () => {
+  it('opens from the personal center and reckons both repayments in the page', async () => {
+    const page = await open()
+    const tool = await openFromMy(page, '贷款计算器', 'daikuancal')
+    await tool.getByRole('heading', { name: '房贷计算器' }).waitFor()
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(r.url()))
+
+    await tool.getByLabel('房屋总价（万元）').fill('100')
+    await expect.poll(() => tool.locator('#first').innerText()).toBe('3,143.31')
+    expect(await tool.locator('#total').innerText()).toBe('700,000.00')
+    await tool.getByText('等额本金').click()
+    await expect.poll(() => tool.locator('#first-label').innerText()).toBe('首月月供（元）')
+    expect(await tool.locator('#first').innerText()).toBe('3,986.11')
+    expect(await tool.locator('#decrease').innerText()).toBe('5.67')
+    await tool.getByText('逐月还款明细').click()
+    await expect.poll(() => tool.locator('#plan-rows tr').count()).toBe(360)
+    expect(await tool.locator('#plan-rows tr').last().locator('td').last().innerText()).toBe('0.00')
+
+    await tool.getByText('组合贷款').click()
+    await tool.getByLabel('其中公积金贷款（万元）').fill('70')
+    await tool.getByText('等额本息').click()
+    // All of it from the housing fund at 2.6%: 700,000 over 30 years.
+    await expect.poll(() => tool.locator('#first').innerText()).toBe('2,802.38')
+    await tool.getByLabel('房屋总价（万元）').fill('')
+    await expect.poll(() => tool.locator('#error').innerText()).toBe('请输入房屋总价')
+    expect(asked).toEqual([])
+    await page.context().close()
+  })
+
+  it('opens from a listing\'s "月供约" line with its price filled in, and again after going back', async () => {
+    const rows = await post<HouseSummary[]>('house_list', { type: '1' })
+    const row = rows.find((r) => Number(r.Shoujia) > 0)!
+    const detail = await post<HouseDetail>('house_content', { type: '1', id: String(row.Id) })
+    const page = await open()
+    await topScreen(page, 'Second-hand-house').getByText(row.Title).first().click()
+    const house = topScreen(page, 'houseDetail')
+    const monthly = house.getByRole('button', { name: /^月供约 \d+ 元/ })
+    for (let i = 0; i < 2; i++) {
+      await monthly.waitFor()
+      const shown = Number(/月供约 (\d+) 元/.exec(await monthly.innerText())![1])
+      await monthly.click()
+      const tool = await loaded(page, 'daikuancal')
+      await expect.poll(() => tool.getByLabel('房屋总价（万元）').inputValue()).toBe(String(detail.Shoujia))
+      const first = Number((await tool.locator('#first').innerText()).replace(/,/g, ''))
+      expect(Math.round(first)).toBe(shown)
+      await topScreen(page, 'daikuancal').getByRole('button', { name: '返回' }).click()
+      await topScreen(page, 'daikuancal').waitFor({ state: 'detached' })
+    }
+    await page.context().close()
+  })
+})
+
+describe('the other web pages', () => {
+  it('reckons the taxes of a resale flat, each with its rule', async () => {
+    const page = await open()
+    const taxes = await openFromMy(page, '税费计算器', 'shuifeical')
+    await taxes.getByLabel('成交价（万元）').fill('200')
+    await taxes.getByLabel('建筑面积（㎡）').fill('150')
+    await taxes.getByText('第二套').click()
+    await taxes.getByLabel('卖方持有年限（年）').fill('1')
+    const amount = (key: string) => taxes.locator(`tr[data-key="${key}"] .amount`).innerText()
+    await expect.poll(() => amount('deed')).toBe('40,000.00')
+    expect(await amount('vat')).toBe('95,238.10')
+    expect(await amount('surcharge')).toBe('11,428.57')
+    expect(await amount('income')).toBe('20,000.00')
+    await taxes.getByText('买方家庭第二套住房，面积140㎡以上，按成交价的2%').waitFor()
+    await page.context().close()
+  })
+
+  it('sends feedback from the questions page and thanks for it', async () => {
+    const page = await open()
+    const guest = await openFromMy(page, '问题/反馈', 'FQ')
+    await guest.getByText('如何注销账号？').click()
+    await guest.getByText('我们核实后将删除账号').waitFor()
+    await guest.getByLabel('联系方式（手机号或邮箱，选填）').fill('13800000001')
+    await guest.getByLabel('问题或建议').fill('希望资讯能按区县筛选。')
+    await guest.getByRole('button', { name: '提交反馈' }).click()
+    await guest.getByRole('heading', { name: '感谢您的反馈' }).waitFor()
+    const stored = await createNewsRepository(started.server.context.db).feedback()
+    expect(stored[0]).toMatchObject({ contact: '13800000001', body: '希望资讯能按区县筛选。' })
+    await page.context().close()
+  })
+
+  it('reads the privacy policy from the consent popup and from the personal center, at one address', async () => {
+    const page = await open('android')
+    const popup = page.getByRole('dialog', { name: '温馨提示' })
+    await popup.getByRole('button', { name: '点击查看《用户隐私政策条款》' }).click()
+    const fromPopup = await loaded(page, 'privacy')
+    await fromPopup.getByRole('heading', { name: '用户隐私政策条款' }).waitFor()
+    await fromPopup.getByText('保存在您手机上的信息').waitFor()
+    const address = await frameAddress(page, 'privacy')
+    expect(address).toBe(started.server.url + '/privacy/')
+    await topScreen(page, 'privacy').getByRole('button', { name: '返回' }).click()
+    await popup.getByRole('button', { name: '同意并继续使用APP' }).click()
+    await popup.waitFor({ state: 'hidden' })
+    await readyScreen(page, 'Second-hand-house').waitFor()
+
+    await openFromMy(page, '隐私政策', 'privacy')
+    expect(await frameAddress(page, 'privacy')).toBe(address)
+    await topScreen(page, 'privacy').getByRole('button', { name: '返回' }).click()
+    const agreement = await openFromMy(page, '用户协议', 'agreement')
+    await agreement.getByRole('heading', { name: '用户协议' }).waitFor()
+    await page.context().close()
+  })
+})
