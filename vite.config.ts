@@ -32,6 +32,9 @@ export default defineConfig({
     proxy: {
       '^/(house_server|user_server|news_server|services|staticimage|uploads|pictures)/': 'http://127.0.0.1:8080',
       '^/[a-zA-Z_]+\\.ashx': 'http://127.0.0.1:8080',
+      // The web pages the web-view screens show.
+      '^/(news|tool|privacy|agreement)(/|$)': 'http://127.0.0.1:8080',
+      '^/guest\\.aspx': 'http://127.0.0.1:8080',
     },
   },
 })
