@@ -67,7 +67,7 @@ describe('the loan calculator', () => {
     const row = rows.find((r) => Number(r.Shoujia) > 0)!
     const detail = await post<HouseDetail>('house_content', { type: '1', id: String(row.Id) })
     const page = await open()
-    await topScreen(page, 'Second-hand-house').getByText(row.Title).first().click()
+    await topScreen(page, 'Second-hand-house').getByText(String(row.Title)).first().click()
     const house = topScreen(page, 'houseDetail')
     const monthly = house.getByRole('button', { name: /^月供约 \d+ 元/ })
     for (let i = 0; i < 2; i++) {

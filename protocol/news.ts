@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { LenientInteger, OptionalText, ResultRecord } from './contract'
 
 /** One news category: its name on the tab strip and the id the endpoints know it by. */
 export interface NewsCategory {
@@ -27,16 +28,16 @@ export const newsColumns = 'id,post_id,title,author_name,cover,published_at,comm
 export const newsPageSize = { standard: 10, max: 50 } as const
 
 /**
- * Query of `newList`, sent as GET in this order. Every field arrives as text; the server reads what it can:
- * a missing or unknown `columnId` lists every category, a `minId` below 1 starts from the newest, `pageSize` is
- * held to 1..50. `column` and `time` (the client's clock in ms, there to defeat caches) are accepted and unused.
+ * Query of `newList`, sent as GET in this order. The server reads what it can: a missing or unknown `columnId`
+ * lists every category, a `minId` below 1 starts from the newest, `pageSize` is held to 1..50. `column` and
+ * `time` (the client's clock in ms, there to defeat caches) are accepted and unused.
  */
 export const NewsListQuery = Type.Object({
-  columnId: Type.Optional(Type.String({ maxLength: 100 })),
-  minId: Type.Optional(Type.String({ maxLength: 100 })),
-  pageSize: Type.Optional(Type.String({ maxLength: 100 })),
-  column: Type.Optional(Type.String({ maxLength: 200 })),
-  time: Type.Optional(Type.String({ maxLength: 100 })),
+  columnId: Type.Optional(LenientInteger),
+  minId: Type.Optional(LenientInteger),
+  pageSize: Type.Optional(LenientInteger),
+  column: OptionalText,
+  time: OptionalText,
 })
 export type NewsListQuery = Static<typeof NewsListQuery>
 
@@ -60,13 +61,11 @@ export const NewsCategoryItem = Type.Object({ id: Type.Integer(), name: Type.Str
 export const NewsCategoryAnswer = Type.Array(NewsCategoryItem)
 
 /** Query or form of `news_content`: the article's id. */
-export const NewsContentQuery = Type.Object({ id: Type.Optional(Type.String({ maxLength: 100 })) })
+export const NewsContentQuery = Type.Object({ id: Type.Optional(LenientInteger) })
+export type NewsContentQuery = Static<typeof NewsContentQuery>
 
 /** `news_content`: one article, or a result record with "success" "false" and code 20000 when there is none. */
-export const NewsContentAnswer = Type.Object({
-  success: Type.String(),
-  code: Type.Optional(Type.Integer()),
-  msg: Type.Optional(Type.String()),
+export const NewsContentAnswer = ResultRecord({
   data: Type.Optional(
     Type.Object({
       id: Type.Integer(),

@@ -109,8 +109,8 @@ describe('a request that fails its schema', () => {
     ['no list type at all', () => server.post('house_list', { area: 12 })],
     ['an update check whose version is a record', () => json(endpointPaths.check_update, { version: {} })],
     [
-      'a news query that names its category twice',
-      () => server.app.inject({ method: 'GET', url: `${endpointPaths.newList}?columnId=25&columnId=26` }),
+      'a news query that names its columns twice',
+      () => server.app.inject({ method: 'GET', url: `${endpointPaths.newList}?columnId=25&column=id&column=title` }),
     ],
   ])('answers %s with a client error in the error shape', async (_what, send) => {
     const answer = await send()

@@ -85,13 +85,14 @@ describe('the news list', () => {
     expect(await server!.repository.articleCount()).toBe(2)
   })
 
-  it('refuses a field sent twice with a client error', async () => {
-    await serverWith([anArticle()])
+  it('reads the first value of a field sent twice', async () => {
+    await serverWith([anArticle(), anArticle({ categoryId: 26, title: '政策一' })])
     const response = await server!.app.inject({
       method: 'GET',
-      url: endpointPaths.newList + '?columnId=25&columnId=26',
+      url: endpointPaths.newList + '?columnId=26&columnId=25',
     })
-    expect(response.statusCode).toBe(400)
+    expect(response.statusCode).toBe(200)
+    expect((response.json() as NewsListItem[]).map((r) => r.Title)).toEqual(['政策一'])
   })
 })
 

@@ -11,9 +11,9 @@ import {
   newsPageSize,
   type NewsListItem,
 } from '../../protocol/news'
+import { wholeNumber } from '../../protocol/contract'
 import { FailureCode } from '../../protocol/results'
 import type { ServerContext } from '../context'
-import { intField } from '../http/fields'
 import { coversPlugin, coverPath } from './covers'
 import { createNewsRepository, type ArticlePageQuery, type ArticleRow } from './repository'
 
@@ -33,9 +33,9 @@ const knownCategories = new Set(newsCategories.map((c) => c.id))
 
 /** The page a list query asks for, read leniently: what cannot be read asks for nothing in particular. */
 export function pageQuery(query: NewsListQuery): ArticlePageQuery {
-  const columnId = intField(query.columnId)
-  const minId = intField(query.minId)
-  const size = intField(query.pageSize)
+  const columnId = wholeNumber(query.columnId)
+  const minId = wholeNumber(query.minId)
+  const size = wholeNumber(query.pageSize)
   return {
     categoryId: columnId !== undefined && knownCategories.has(columnId) ? columnId : undefined,
     before: minId !== undefined && minId > 0 ? minId : undefined,
@@ -70,37 +70,25 @@ export const newsPlugin: FastifyPluginAsync<{ context: ServerContext }> = async 
     },
   )
 
-  for (const method of ['GET', 'POST'] as const) {
-    app.route({
-      method,
-      url: endpointPaths.newsTabList,
-      schema: { response: { 200: NewsCategoryAnswer } },
-      handler: async () => repository.categories(),
-    })
-    app.route({
-      method,
-      url: endpointPaths.news_content,
-      schema: {
-        [method === 'GET' ? 'querystring' : 'body']: NewsContentQuery,
-        response: { 200: NewsContentAnswer },
-      },
-      handler: async (request) => {
-        const source = (method === 'GET' ? request.query : request.body) as { id?: string } | undefined
-        const id = intField(source?.id)
-        const row = id !== undefined && id > 0 ? await repository.article(id) : undefined
-        if (!row) return { success: 'false', code: FailureCode.message, msg: '文章不存在' }
-        return {
-          success: 'true',
-          data: {
-            ...listItem(row, base),
-            columnId: row.categoryId,
-            Summary: row.summary,
-            Paragraphs: row.paragraphs,
-          },
-        }
-      },
-    })
+  async function content(source: NewsContentQuery | undefined): Promise<NewsContentAnswer> {
+    const id = wholeNumber(source?.id)
+    const row = id !== undefined && id > 0 ? await repository.article(id) : undefined
+    if (!row) return { success: 'false', code: FailureCode.message, msg: '文章不存在' }
+    return {
+      success: 'true',
+      data: { ...listItem(row, base), columnId: row.categoryId, Summary: row.summary, Paragraphs: row.paragraphs },
+    }
   }
+  const categories = { schema: { response: { 200: NewsCategoryAnswer } } }
+  app.get(endpointPaths.newsTabList, categories, async () => repository.categories())
+  app.post(endpointPaths.newsTabList, categories, async () => repository.categories())
+  const response = { 200: NewsContentAnswer }
+  app.get(endpointPaths.news_content, { schema: { querystring: NewsContentQuery, response } }, async (request) =>
+    content(request.query),
+  )
+  app.post(endpointPaths.news_content, { schema: { body: NewsContentQuery, response } }, async (request) =>
+    content(request.body),
+  )
 
   await app.register(coversPlugin, { context, repository })
 }
