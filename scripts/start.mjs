@@ -8,13 +8,22 @@ import { ensurePackagesInstalled } from './install-state.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
+// Said first, before any install or build output.
+const demo = !/^(0|false|no|off)$/i.test(process.env.LOMERI_DEMO ?? '1')
+console.log(
+  demo
+    ? 'Lomeri runs the demo: a generated city, the demo accounts and the SMS outbox (LOMERI_DEMO=1).\n' +
+        'To run without it: LOMERI_DEMO=0 npm start (demo accounts then cannot sign in; configure an SMS sender).'
+    : 'Lomeri runs without demo mode (LOMERI_DEMO=0): no demo data, demo accounts or SMS outbox.',
+)
+
 ensurePackagesInstalled(root)
 ensureAppBuilt(root)
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { LOMERI_DEMO: '1', ...process.env },
+  env: { ...process.env, LOMERI_DEMO: demo ? '1' : '0' },
 })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code) => process.exit(code ?? 0))

@@ -9,6 +9,14 @@ import type { ServerContext } from './context'
 import { openDatabase, type OpenDatabase } from './db/database'
 import { HealthAnswer } from '../protocol/endpoints'
 import { registerContracts, schemaFailureAnswer } from './http/schemas'
+import { requestLogSerializer } from './http/log'
+import {
+  applyServerLimits,
+  fastifyLimitOptions,
+  refuseBareOptions,
+  serverLimits,
+  type ServerLimits,
+} from './http/limits'
 import { picturesPlugin } from './listings/pictures'
 import { createListingsRepository } from './listings/repository'
 import { listingsPlugin } from './listings/routes'
@@ -58,6 +66,8 @@ export interface BuildOptions {
   /** Where log lines go (standard output by default); the level and redaction stay as configured. */
   logStream?: { write(line: string): void }
   logLevel?: string
+  /** Replaces some of the time-outs and sizes of `serverLimits` (tests). */
+  limits?: Partial<ServerLimits>
   /** How waits of the server's own (the sign-in delay) pass; a timer by default. */
   sleep?: (ms: number) => Promise<void>
 }
@@ -71,13 +81,15 @@ export interface BuiltApp {
 export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   const { settings } = options
   const database = options.database ?? (await openDatabase(settings.databaseUrl))
+  const limits = { ...serverLimits, ...options.limits }
   const app = Fastify({
+    ...fastifyLimitOptions(limits),
     logger: {
       level: options.logLevel ?? settings.logLevel,
       redact: { paths: redactedPaths, censor: '[secret]' },
+      serializers: { req: requestLogSerializer },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    bodyLimit: 1024 * 1024,
     trustProxy: trustedProxies(settings.trustProxy),
     logController: new RequestLog(),
   })
@@ -99,13 +111,15 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
     return reply.code(status).send({ error: status >= 500 ? 'internal error' : (error.message ?? 'bad request') })
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }))
+  applyServerLimits(app, limits)
+  refuseBareOptions(app)
 
   await registerContracts(app)
   // Registered before every route, so each one compresses what it sends (those that compress ahead are left alone).
   await app.register(compress, { encodings: ['br', 'gzip'], customTypes: compressedTypes, threshold: 1024 })
   keepHotAnswers(app, context)
   await app.register(cors, { origin: nativeOrigins })
-  await app.register(formbody, { bodyLimit: 1024 * 1024 })
+  await app.register(formbody, { bodyLimit: limits.formBodyBytes })
   await app.register(rateLimit, { global: false })
 
   app.get('/healthz', { schema: { response: { 200: HealthAnswer } } }, async () => ({ ok: true }))

@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { seedDemoAccounts } from './demo'
+import { demoAccounts, seedDemoAccounts } from './demo'
+import { demoUsernames } from './identity'
 import { accountsServer } from './testing'
 
 describe('demo accounts', () => {
@@ -44,5 +48,33 @@ describe('demo accounts', () => {
     await seedDemoAccounts(server.context, server.app.log)
     expect(await server.context.db.selectFrom('accounts').select('id').execute()).toEqual([])
     await server.close()
+  })
+
+  it('work only in demo mode: the same data served without it signs none in and sends no code to the outbox', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lomeri-demo-'))
+    const databaseUrl = 'sqlite:' + join(folder, 'lomeri.sqlite')
+    const demo = await accountsServer({ databaseUrl })
+    await seedDemoAccounts(demo.context, demo.app.log)
+    const signedIn = await demo.signIn('demo_user', 'lomeri-demo-1', '1')
+    await demo.close()
+
+    expect(new Set(demoAccounts.map((account) => account.username))).toEqual(demoUsernames)
+    const plain = await accountsServer({ databaseUrl, demo: false })
+    await plain.addAccount({ username: 'real_user', password: 'real-pass-1' })
+    expect(
+      (await plain.post('login', { txtUser: 'demo_user', password: 'lomeri-demo-1', userType: '1' })).body,
+    ).toEqual({ success: 'false', code: 20000, msg: '用户名或密码错误' })
+    expect(
+      (await plain.post('login', { txtUser: '13800000002', password: 'lomeri-agent-1', userType: '2' })).body.success,
+    ).toBe('false')
+    expect((await plain.post('userinfo', signedIn)).body).toMatchObject({ success: 'false', code: 30000 })
+    // The log sender keeps codes in the outbox, which only a demo server shows: outside it there is no sender.
+    expect((await plain.post('validateCode', { txtUser: '13712340000', userType: '1' })).body.msg).toBe(
+      '短信服务暂未开通',
+    )
+    expect((await plain.app.inject({ method: 'GET', url: '/dev/sms-outbox' })).statusCode).toBe(404)
+    await plain.signIn('real_user', 'real-pass-1', '1')
+    await plain.close()
+    rmSync(folder, { recursive: true, force: true })
   })
 })

@@ -38,6 +38,14 @@ export function toUserRecord(account: AccountRow, settings: Pick<ServerSettings,
   }
 }
 
+/** The user names of the demo accounts, which sign in only while the server runs in demo mode. */
+export const demoUsernames: ReadonlySet<string> = new Set(['demo_user', 'demo_agent'])
+
+/** Whether the account may be used with these settings: a demo account only in demo mode. */
+export function isUsable(account: Pick<AccountRow, 'username'>, settings: Pick<ServerSettings, 'demo'>): boolean {
+  return settings.demo || !demoUsernames.has(account.username)
+}
+
 export interface IdentityGuard {
   /**
    * The account that the identity fields ("token", "txtUser", "userType") name, when the token is one of its
@@ -47,7 +55,7 @@ export interface IdentityGuard {
   verify(fields: Record<string, string>): Promise<{ account: AccountRow } | null>
 }
 
-export function createIdentityGuard(context: Pick<ServerContext, 'db' | 'now'>): IdentityGuard {
+export function createIdentityGuard(context: Pick<ServerContext, 'db' | 'now' | 'settings'>): IdentityGuard {
   const repository = createAccountsRepository(context.db)
   return {
     async verify(fields) {
@@ -56,6 +64,7 @@ export function createIdentityGuard(context: Pick<ServerContext, 'db' | 'now'>):
       if (token === undefined || !looksLikeAccessKey(token) || !txtUser || kind === undefined) return null
       const account = await repository.findByAccessKey(hashAccessKey(token), context.now())
       if (!account || account.username !== txtUser || account.kind !== kind) return null
+      if (!isUsable(account, context.settings)) return null
       return { account }
     },
   }

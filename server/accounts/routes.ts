@@ -27,7 +27,14 @@ import { formFields } from '../http/fields'
 import { createRateCounters } from '../http/rate-counters'
 import { schemaFailureAnswer } from '../http/schemas'
 import { hashAccessKey, newAccessKey } from './access-keys'
-import { accountKind, createIdentityGuard, initialProfileState, signInExpiredAnswer, toUserRecord } from './identity'
+import {
+  accountKind,
+  createIdentityGuard,
+  isUsable,
+  initialProfileState,
+  signInExpiredAnswer,
+  toUserRecord,
+} from './identity'
 import { createSignInLimiter, registerLimits, smsLimits } from './limits'
 import { hashPassword, verifyPassword } from './passwords'
 import { createAccountsRepository } from './repository'
@@ -97,7 +104,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, o
     if (attempt.delayMs > 0) await sleep(attempt.delayMs)
 
     const passwordMatches = await verifyPassword(password, account?.password_hash ?? dummyHash)
-    if (!account || !passwordMatches || account.kind !== accountKind(userType)) {
+    if (!account || !passwordMatches || account.kind !== accountKind(userType) || !isUsable(account, settings)) {
       return refused(AccountTexts.wrongCredentials)
     }
     attempt.succeeded()

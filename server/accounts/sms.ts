@@ -83,6 +83,9 @@ export function configuredSmsSender(
   now: () => number,
 ): SmsSender | undefined {
   if (settings.accounts.smsSender !== 'log') return undefined
-  if (!settings.demo) log.warn('LOMERI_SMS_SENDER is "log" outside demo mode: codes go to an outbox that is not served')
+  if (!settings.demo) {
+    log.warn('LOMERI_SMS_SENDER "log" keeps codes in the demo outbox, which only demo mode serves: no SMS is sent')
+    return undefined
+  }
   return createDemoSmsSender(outbox, log, { outboxAddress: settings.publicBaseUrl + smsOutboxPath, now })
 }

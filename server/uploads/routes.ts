@@ -1,3 +1,4 @@
+import { uploadRouteLimits } from '../http/limits'
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { readFile } from 'node:fs/promises'
@@ -56,7 +57,7 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (app, { c
    */
   app.post(
     endpointPaths.imgUploadURL,
-    { bodyLimit: uploadMaxBytes + 64 * 1024, schema: { response: { 200: UploadAnswerSchema } } },
+    { ...uploadRouteLimits(uploadMaxBytes), schema: { response: { 200: UploadAnswerSchema } } },
     async (request): Promise<UploadAnswer> => {
       const fields: Record<string, string> = {}
       let file: Buffer | undefined
