@@ -76,6 +76,12 @@ export const LenientInteger = Type.Union([Type.Integer(), Type.String(), Type.Ar
 })
 export type LenientInteger = Static<typeof LenientInteger>
 
+/** A text field where a field sent twice is no refusal: the route reads the list it makes as it sees fit. */
+export const LenientText = Type.Union([Type.String(), Type.Array(Type.String())], {
+  description: 'a text, or the list of a field sent twice',
+})
+export type LenientText = Static<typeof LenientText>
+
 /** An optional text field. */
 export const OptionalText = Type.Optional(Type.String())
 

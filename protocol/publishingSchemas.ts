@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { LenientInteger, OptionalText } from './contract'
 
 /**
  * Route schemas of searching, region data, uploads and publishing. Form bodies arrive as texts; the bodies are
@@ -7,10 +8,17 @@ import { Type, type Static } from 'typebox'
  * leaves the server.
  */
 
-const text = Type.Optional(Type.String())
-
+/**
+ * The search form of `serachXiaoqu` and `serachCompany`: the words, the most rows wanted (5 when missing or below
+ * 1), and for the company search the action and the company whose stores are asked for.
+ */
 export const SearchBody = Type.Object(
-  { q: text, limit: text, action: text, companyid: text },
+  {
+    q: OptionalText,
+    limit: Type.Optional(LenientInteger),
+    action: OptionalText,
+    companyid: Type.Optional(LenientInteger),
+  },
   { additionalProperties: true },
 )
 export type SearchBody = Static<typeof SearchBody>

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { invalidRequestText } from '../../protocol/contract'
-import { endpointPaths, getEndpoints, type EndpointKey } from '../../protocol/endpoints'
+import { endpointPaths, getEndpoints, staticMapPath, type EndpointKey } from '../../protocol/endpoints'
 import { ListingDetail } from '../../protocol/listings'
 import { FailureCode } from '../../protocol/results'
 import { detailAnswer, summaryAnswer } from '../listings/answers'
@@ -59,6 +59,9 @@ describe('the API document', () => {
     const document = await apiDocument()
     expect(document.paths['/healthz']?.get?.responses['200']?.content?.['application/json']).toBeDefined()
     expect(document.paths['/dev/sms-outbox']?.get?.parameters?.map((p) => p.name)).toEqual(['phone'])
+    const map = document.paths[staticMapPath]?.get
+    expect(map?.parameters?.map((p) => p.name)).toEqual(expect.arrayContaining(['center', 'width', 'height', 'zoom']))
+    expect(Object.keys(map?.responses['200']?.content ?? {})).toEqual(['image/png'])
     // Every route declared with a schema is in the document, and the document lists no route that does not exist.
     const documented = new Set(
       Object.entries(document.paths).flatMap(([path, operations]) =>

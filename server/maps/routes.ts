@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { staticMapPath } from '../../protocol/endpoints'
+import { PictureAnswer, staticMapPath, StaticMapQuery } from '../../protocol/endpoints'
 import { mapRequest, renderStaticMap } from './static-map'
 
 const cacheSize = 200
@@ -12,7 +12,8 @@ export const staticMapPlugin: FastifyPluginAsync = async (app) => {
   // The detail screen asks for the same few pictures again and again: keep the latest ones drawn.
   const cache = new Map<string, Buffer>()
 
-  app.get(staticMapPath, async (request, reply) => {
+  const schema = { querystring: StaticMapQuery, response: { 200: { content: PictureAnswer('image/png') } } }
+  app.get(staticMapPath, { schema }, async (request, reply) => {
     const map = mapRequest((request.query ?? {}) as Record<string, unknown>)
     const key = JSON.stringify(map)
     let png = cache.get(key)

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
+import { wholeNumber, type LenientInteger } from '../../protocol/contract'
 import { endpointPaths } from '../../protocol/endpoints'
 import { CompanySearchAction } from '../../protocol/publishing'
 import {
@@ -8,19 +10,19 @@ import {
   SearchBody,
 } from '../../protocol/publishingSchemas'
 import type { ServerContext } from '../context'
-import { formFields, intField } from '../http/fields'
 import { createPlacesRepository } from './repository'
 
 /** The rows a search answers when `limit` is missing or not a number. */
 export const defaultSearchLimit = 5
 
-function searchLimit(field: string | undefined): number {
-  const limit = intField(field)
+function searchLimit(field: LenientInteger | undefined): number {
+  const limit = wholeNumber(field)
   return limit === undefined || limit < 1 ? defaultSearchLimit : limit
 }
 
 /** The region list, community search and company and store search. None of them needs a sign-in. */
-export const placesPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
+export const placesPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (plain, { context }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const places = createPlacesRepository(context.sqlite)
   places.indexCommunityNames()
 
@@ -30,7 +32,7 @@ export const placesPlugin: FastifyPluginAsync<{ context: ServerContext }> = asyn
     endpointPaths.serachXiaoqu,
     { schema: { body: SearchBody, response: { 200: CommunitySearchAnswer } } },
     async (request) => {
-      const fields = formFields(request)
+      const fields = request.body
       return { status: 'ok' as const, data: places.searchCommunities(fields.q ?? '', searchLimit(fields.limit)) }
     },
   )
@@ -39,12 +41,12 @@ export const placesPlugin: FastifyPluginAsync<{ context: ServerContext }> = asyn
     endpointPaths.serachCompany,
     { schema: { body: SearchBody, response: { 200: CompanySearchAnswer } } },
     async (request) => {
-      const fields = formFields(request)
+      const fields = request.body
       const limit = searchLimit(fields.limit)
       if (fields.action === CompanySearchAction.company)
         return { status: 'ok' as const, data: places.searchCompanies(fields.q ?? '', limit) }
       if (fields.action === CompanySearchAction.stores) {
-        const company = intField(fields.companyid)
+        const company = wholeNumber(fields.companyid)
         return {
           status: 'ok' as const,
           data: company === undefined ? [] : places.searchStores(company, fields.q ?? '', limit),
