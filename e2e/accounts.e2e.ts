@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { smsOutboxPath, type SmsOutboxEntry } from '../protocol/accounts'
+import { seriousViolations } from './accessibility'
 import { launchBrowser, openApp, openPhone, startServer, topScreen, type RunningServer } from './harness'
 
 type Browser = Awaited<ReturnType<typeof launchBrowser>>
@@ -89,7 +90,12 @@ describe('accounts', () => {
       const phone = '139' + String(Date.now()).slice(-8)
       const password = 'lomeri-pass-7'
 
+      expect(await seriousViolations(page)).toEqual([])
+      await page.getByRole('tab', { name: '我的' }).click()
+      await topScreen(page, 'my').getByRole('button', { name: '点击登录' }).waitFor()
+      expect(await seriousViolations(page)).toEqual([])
       const login = await openLogin(page)
+      expect(await seriousViolations(page)).toEqual([])
       await login.getByText('点击注册').click()
       const register = topScreen(page, 'register')
       await register.waitFor()
@@ -126,6 +132,7 @@ describe('accounts', () => {
       await expect.poll(() => my.getByTestId('my-name').textContent()).toBe(record.Name)
       expect(await stored(page, 'uuid')).toEqual({ username: phone, usertype: 1 })
       await my.getByText('我的出售').waitFor()
+      expect(await seriousViolations(page)).toEqual([])
 
       await my.getByRole('button', { name: '退出登录' }).click()
       await page.locator('.van-dialog', { hasText: '确认退出登陆？' }).getByRole('button', { name: '取消' }).click()

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import type { ListingDetail, ListingSummary } from '../protocol/listings'
 import { demoServerAndBrowser, openApp, openPhone, topScreen } from './harness'
+import { seriousViolations } from './accessibility'
 import { serverApi } from './listing-steps'
 
 const detailPath = 'pages/houseDetail/houseDetail'
@@ -95,6 +96,26 @@ describe('house detail', () => {
     expect(map.pathname).toBe('/staticimage')
     expect(map.searchParams.get('center')).toBe(`${detail.MapX},${detail.MapY}`)
     expect(view.text).not.toMatch(/undefined|null|NaN/)
+    expect(await seriousViolations(page)).toEqual([])
+    await context.close()
+  })
+
+  it('opens a listing and its photo preview from the keyboard, each named for a screen reader', async () => {
+    const row = await firstRow(1)
+    const detail = await detailOf(row, 1)
+    const context = await phone()
+    const page = await openApp(context, started.server)
+    const listRow = topScreen(page, 'Second-hand-house').getByRole('link', { name: row.Title })
+    await listRow.first().focus()
+    expect(await listRow.first().evaluate((el) => el === document.activeElement)).toBe(true)
+    await page.keyboard.press('Enter')
+    const screen = topScreen(page, 'houseDetail')
+    await expect.poll(async () => (await shown(page)).title).toBe(detail.Title)
+    const photo = screen.getByRole('button', { name: `查看大图 1/${detail.HouseImg!.length}` })
+    await photo.focus()
+    expect(await photo.evaluate((el) => el === document.activeElement)).toBe(true)
+    await page.keyboard.press('Enter')
+    await page.locator('.van-image-preview').waitFor()
     await context.close()
   })
 

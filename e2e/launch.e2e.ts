@@ -10,6 +10,7 @@ import {
   touchDrag,
   type RunningServer,
 } from './harness'
+import { seriousViolations } from './accessibility'
 
 let browser: Browser
 let server: RunningServer
@@ -37,6 +38,7 @@ describe('a first start', () => {
     const popup = page.getByTestId('consent-popup')
     await popup.getByText('温馨提示').waitFor()
     await popup.getByText('《用户隐私政策条款》').waitFor()
+    expect(await seriousViolations(page)).toEqual([])
     await popup.getByText('同意并继续使用APP').click()
     await popup.waitFor({ state: 'hidden' })
 

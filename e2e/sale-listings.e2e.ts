@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import { layouts, propertyKinds, regions, totalPrices } from '../protocol/filters'
 import type { ListingSummary, MarketFigures } from '../protocol/listings'
+import { seriousViolations } from './accessibility'
 import { demoServerAndBrowser, openApp, openPhone, topScreen, type Phone } from './harness'
 import {
   bodyOf,
@@ -46,7 +47,7 @@ const isFirstPageOf = (type: number) => (body: URLSearchParams) =>
 
 describe('the sale listings', () => {
   it('shows the market figures and the first page as the server has them, each row with price, layout and tag', async () => {
-    const { screen } = await openSale()
+    const { page, screen } = await openSale()
     const [figures, first] = await Promise.all([
       listPage({ type: 0 }) as unknown as Promise<MarketFigures>,
       listPage({ type: 1 }),
@@ -66,6 +67,7 @@ describe('the sale listings', () => {
     const verified = first.filter((r) => Number(r.VerStatus) === 1)
     for (const r of verified) await screen.getByText('房源核验统一编码:' + r.Ywbh).waitFor()
     expect(await screen.getByText('房源核验统一编码:').count()).toBe(verified.length)
+    expect(await seriousViolations(page)).toEqual([])
   })
 
   it('keeps the market figures when a refresh cannot reach the server, and shows "--" when it never could', async () => {
@@ -150,6 +152,7 @@ describe('the sale listings', () => {
     const panelButton = screen.getByRole('button', { name: '筛选' })
     await panelButton.click()
     await screen.getByRole('radiogroup', { name: '类型' }).getByRole('radio', { name: office.text }).click()
+    expect(await seriousViolations(page)).toEqual([])
     const submitted = page.waitForRequest(
       (r) => r.url().endsWith(endpointPaths.house_list) && bodyOf(r).get('lx') === String(office.code),
     )

@@ -123,7 +123,25 @@ function trackOverlay(close: () => void): () => void {
 
 allowMultipleToast(true)
 
+/**
+ * Vant draws a toast as an unnamed dialog; a toast is a status message, which a screen reader reads out
+ * without moving there. Each toast is marked so as it is added to the page.
+ */
+function announceToasts(): void {
+  const mark = (el: Element) => {
+    el.setAttribute('role', 'status')
+    el.setAttribute('aria-live', 'polite')
+  }
+  new MutationObserver((changes) => {
+    for (const change of changes)
+      for (const node of change.addedNodes)
+        if (node instanceof Element)
+          [node, ...node.querySelectorAll('.van-toast')].filter((el) => el.matches('.van-toast')).forEach(mark)
+  }).observe(document.body, { childList: true })
+}
+
 export function createRealUi(): Ui {
+  announceToasts()
   type Handle = ReturnType<typeof showLoadingToast>
   let loading: Handle | null = null
   /**
