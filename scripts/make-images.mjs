@@ -85,6 +85,50 @@ await png(
   'images/my.png',
 )
 
+// The publish chooser's entries: a white drawing of the kind of property on a tile of its own colour.
+const kinds = {
+  building: [
+    '#f55353',
+    `<path d="M20 46 V22 H36 V46 M36 30 H44 V46 M16 46 H48" ${w}/><path d="M25 28 H31 M25 34 H31 M25 40 H31" ${w}/>`,
+  ],
+  office_building: [
+    '#4a90e2',
+    `<rect x="21" y="16" width="22" height="31" rx="2" ${w}/><path d="M27 23 H37 M27 30 H37 M27 37 H37" ${w}/>`,
+  ],
+  shop: [
+    '#f5a623',
+    `<path d="M18 27 L21 18 H43 L46 27 Z M20 27 V46 H44 V27" ${w}/><path d="M29 46 V36 H35 V46" ${w}/>`,
+  ],
+  garage: ['#7ed321', `<path d="M16 30 L32 18 L48 30 V46 H16 Z" ${w}/><path d="M23 46 V34 H41 V46 M23 40 H41" ${w}/>`],
+  workshop: [
+    '#9b9b9b',
+    `<path d="M16 46 V28 L26 22 V28 L36 22 V28 L48 22 V46 Z" ${w}/><path d="M23 38 H28 M34 38 H39" ${w}/>`,
+  ],
+  bungalow: ['#bd10e0', `<path d="M16 31 L32 21 L48 31 M20 29 V45 H44 V29" ${w}/><path d="M29 45 V37 H35 V45" ${w}/>`],
+  renting: ['#50e3c2', `<circle cx="25" cy="32" r="7" ${w}/><path d="M32 32 H47 M42 32 V38 M47 32 V37" ${w}/>`],
+  bed: ['#f8b51c', `<path d="M16 24 V46 M16 40 H48 V46 M16 34 H48 V40" ${w}/><circle cx="23" cy="29" r="3" ${w}/>`],
+}
+for (const [name, [colour, drawing]] of Object.entries(kinds)) {
+  await png(
+    frame(`<rect x="6" y="6" width="52" height="52" rx="14" fill="${colour}"/>${drawing}`),
+    96,
+    `images/${name}.png`,
+  )
+}
+
+// The native apps' icon and splash are made from this one picture (npx capacitor-assets generate).
+mkdirSync(new URL('../assets/', import.meta.url).pathname, { recursive: true })
+await sharp(
+  Buffer.from(
+    frame(
+      `<rect width="64" height="64" fill="${red}"/><path d="M14 34 L32 18 L50 34 V50 H14 Z" fill="#fff"/><rect x="28" y="38" width="8" height="12" fill="${red}"/>`,
+    ),
+  ),
+)
+  .resize(1024, 1024)
+  .png()
+  .toFile(new URL('../assets/logo.png', import.meta.url).pathname)
+
 // The listing's default picture: 4:3, a house outline on grey.
 await sharp(
   Buffer.from(

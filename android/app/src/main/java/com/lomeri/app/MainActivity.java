@@ -1,0 +1,5 @@
+package com.lomeri.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,53 @@
+// Writes the native projects' clear-text rules before `cap sync`: clear-text HTTP is refused everywhere except to
+// the development server that LOMERI_DEV_SERVER names ("http://192.168.1.20:8080"); without it, to nowhere.
+import { readFileSync, writeFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+/** The host of the development server setting, or undefined when none is set or it is not plain http. */
+export function devServerHost(setting) {
+  if (!setting) return undefined
+  let url
+  try {
+    url = new URL(setting)
+  } catch {
+    throw new Error(`LOMERI_DEV_SERVER is not an address: ${setting}`)
+  }
+  if (url.protocol !== 'http:') return undefined
+  return url.hostname
+}
+
+const escapeXml = (text) => text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+export function androidNetworkConfig(host) {
+  const exception = host
+    ? `    <domain-config cleartextTrafficPermitted="true">\n        <domain includeSubdomains="false">${escapeXml(host)}</domain>\n    </domain-config>\n`
+    : ''
+  return (
+    '<?xml version="1.0" encoding="utf-8"?>\n' +
+    "<!-- Written by scripts/native-settings.mjs (npm run cap:sync): clear text only to LOMERI_DEV_SERVER's host. -->\n" +
+    '<network-security-config>\n' +
+    '    <base-config cleartextTrafficPermitted="false" />\n' +
+    exception +
+    '</network-security-config>\n'
+  )
+}
+
+export function iosTransportSecurity(plist, host) {
+  const exception = host
+    ? `\t\t<key>NSExceptionDomains</key>\n\t\t<dict>\n\t\t\t<key>${escapeXml(host)}</key>\n\t\t\t<dict>\n\t\t\t\t<key>NSExceptionAllowsInsecureHTTPLoads</key>\n\t\t\t\t<true/>\n\t\t\t</dict>\n\t\t</dict>\n`
+    : ''
+  const block = `<key>NSAppTransportSecurity</key>\n\t<dict>\n\t\t<key>NSAllowsArbitraryLoads</key>\n\t\t<false/>\n${exception}\t</dict>`
+  const pattern = /<key>NSAppTransportSecurity<\/key>\s*<dict>[\s\S]*?\n\t<\/dict>/
+  if (!pattern.test(plist)) throw new Error('Info.plist has no NSAppTransportSecurity block')
+  return plist.replace(pattern, block)
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const host = devServerHost(process.env.LOMERI_DEV_SERVER)
+  writeFileSync(root + 'android/app/src/main/res/xml/network_security_config.xml', androidNetworkConfig(host))
+  const plistPath = root + 'ios/App/App/Info.plist'
+  writeFileSync(plistPath, iosTransportSecurity(readFileSync(plistPath, 'utf8'), host))
+  console.log(host ? `clear text allowed to ${host} only` : 'clear text refused everywhere')
+}
