@@ -70,7 +70,7 @@ function restrictByDepth(area, restrictions) {
   )
 }
 
-const logicFiles = ['app/common/**', 'app/pages/**/*.ts', 'app/components/**/*.ts']
+const logicFiles = ['app/common/**', 'app/pages/**/*.ts', 'app/components/**/*.ts', 'app/forms/**/*.ts']
 const tests = ['**/*.test.ts']
 const realPlatform = ['app/platform/real*.ts']
 

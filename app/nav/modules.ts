@@ -87,6 +87,26 @@ const loaders: Record<string, () => Promise<ScreenModule>> = {
     (l) => l.createAgreement,
     webPageView,
   ),
+  selectfabu: module(
+    () => import('../pages/selectfabu/selectfabu'),
+    (l) => l.createSelectfabu,
+    () => import('../pages/selectfabu/selectfabu.vue'),
+  ),
+  Search: module(
+    () => import('../pages/Search/Search'),
+    (l) => l.createSearch,
+    () => import('../pages/Search/Search.vue'),
+  ),
+  fabu: module(
+    () => import('../pages/fabu/fabu'),
+    (l) => l.createFabu,
+    () => import('../pages/fabu/fabu.vue'),
+  ),
+  fabuchuzu: module(
+    () => import('../pages/fabuchuzu/fabuchuzu'),
+    (l) => l.createFabuchuzu,
+    () => import('../pages/fabuchuzu/fabuchuzu.vue'),
+  ),
 }
 
 export const appScreens: readonly ScreenConfig[] = registry.map((s) => ({ ...s, load: loaders[s.name] }))

@@ -10,6 +10,8 @@ import type {
   HttpResponse,
   KeyValueStorage,
   Media,
+  PickedPicture,
+  UploadRequest,
   Navigation,
   OsName,
   Timers,
@@ -244,8 +246,97 @@ export function fakeDevice(options: FakeDeviceOptions = {}) {
   return { device, opened, calls, orientationLocks: () => orientationLocks }
 }
 
+/** A picture as the fake chooser hands it out: `name` becomes its local address. */
+export function aPicture(name: string, bytes = 300_000): PickedPicture {
+  return { localUrl: `blob:local/${name}`, bytes, source: name }
+}
+
+/** An image chooser the test has opened; it answers with pictures, a cancel or a refusal. */
+export interface RecordedPick {
+  count: number
+  choose(pictures: PickedPicture[]): Promise<void>
+  cancel(): Promise<void>
+  refuse(error?: Error): Promise<void>
+}
+
+/** An upload the fake has seen; a test moves its progress, answers or fails it, in any order. */
+export interface RecordedUpload extends UploadRequest {
+  values: Record<string, string>
+  names: string[]
+  progress(share: number): Promise<void>
+  respond(data: unknown, status?: number): Promise<void>
+  fail(error?: Error): Promise<void>
+  settled: boolean
+}
+
 export function recordingMedia() {
   const previews: Array<{ urls: string[]; start: number }> = []
-  const media: Media = { previewImages: (o) => void previews.push({ urls: [...o.urls], start: o.start }) }
-  return { media, previews }
+  const picks: RecordedPick[] = []
+  const uploads: RecordedUpload[] = []
+  const released: string[] = []
+  const media: Media = {
+    previewImages: (o) => void previews.push({ urls: [...o.urls], start: o.start }),
+    pickImages({ count }) {
+      return new Promise<PickedPicture[]>((resolve, reject) => {
+        picks.push({
+          count,
+          async choose(pictures) {
+            resolve(pictures)
+            await flush()
+          },
+          async cancel() {
+            resolve([])
+            await flush()
+          },
+          async refuse(error = new Error('album access refused')) {
+            reject(error)
+            await flush()
+          },
+        })
+      })
+    },
+    upload(req) {
+      return new Promise<HttpResponse>((resolve, reject) => {
+        const settle = (done: () => void) => async () => {
+          if (recorded.settled) throw new Error(`upload of ${req.picture.localUrl} answered twice`)
+          recorded.settled = true
+          done()
+          await flush()
+        }
+        const recorded: RecordedUpload = {
+          ...req,
+          values: Object.fromEntries(req.fields),
+          names: req.fields.map(([n]) => n),
+          settled: false,
+          async progress(share) {
+            req.onProgress?.(share)
+            await flush()
+          },
+          respond: (data, status = 200) => settle(() => resolve({ status, data }))(),
+          fail: (error = new Error('network down')) => settle(() => reject(error))(),
+        }
+        uploads.push(recorded)
+      })
+    },
+    release: (picture) => void released.push(picture.localUrl),
+  }
+  return {
+    media,
+    previews,
+    picks,
+    uploads,
+    released,
+    /** The last chooser opened. */
+    lastPick(): RecordedPick {
+      const pick = picks[picks.length - 1]
+      if (!pick) throw new Error('no image chooser was opened')
+      return pick
+    },
+    /** The upload of the picture with this local address. */
+    uploadOf(localUrl: string): RecordedUpload {
+      const found = uploads.filter((u) => u.picture.localUrl === localUrl)
+      if (found.length === 0) throw new Error(`${localUrl} was never uploaded`)
+      return found[found.length - 1]!
+    },
+  }
 }

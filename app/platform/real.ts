@@ -7,6 +7,7 @@ import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { allowMultipleToast, closeDialog, showConfirmDialog, showLoadingToast, showToast } from 'vant'
 import { appVersion } from '../../protocol/settings'
 import { dialable } from '../common/phone'
+import { pictureMedia } from './real-media'
 import type {
   Device,
   Http,
@@ -179,7 +180,13 @@ export function createRealUi(): Ui {
     async confirm(o) {
       const untrack = trackOverlay(() => closeDialog())
       try {
-        await showConfirmDialog({ title: o.title, message: o.text, closeOnPopstate: false })
+        await showConfirmDialog({
+          title: o.title,
+          message: o.text,
+          closeOnPopstate: false,
+          ...(o.confirmText ? { confirmButtonText: o.confirmText } : {}),
+          ...(o.cancelText ? { cancelButtonText: o.cancelText } : {}),
+        })
         return true
       } catch {
         return false
@@ -191,6 +198,7 @@ export function createRealUi(): Ui {
 }
 
 export const realMedia: Media = {
+  ...pictureMedia,
   previewImages({ urls, start }) {
     void import('./preview').then(({ showImagePreview }) => {
       let untrack = () => {}

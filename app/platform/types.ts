@@ -50,6 +50,10 @@ export interface ToastOptions {
 export interface ConfirmOptions {
   title: string
   text: string
+  /** The confirm button's text; absent means the platform's own ("确认"). */
+  confirmText?: string
+  /** The cancel button's text; absent means the platform's own ("取消"). */
+  cancelText?: string
 }
 
 export interface Ui {
@@ -94,9 +98,48 @@ export interface Timers {
   clearInterval(handle: number): void
 }
 
+/** A picture taken or chosen on the phone, compressed and ready to upload. */
+export interface PickedPicture {
+  /** An address an image element shows at once: a blob address in a browser, the file's web path on a phone. */
+  localUrl: string
+  /** Size in bytes of what an upload sends. */
+  bytes: number
+  /** The platform's own handle of the file (a Blob in a browser, a file path on a phone); screens pass it on. */
+  source: unknown
+}
+
+export interface UploadRequest {
+  /** Full address of the upload endpoint. */
+  url: string
+  picture: PickedPicture
+  /** The multipart part that carries the picture. */
+  fileKey: string
+  /** Further form fields, sent before the picture in this order. */
+  fields: FormFields
+  /** Total time allowed, in ms, before the upload fails as a transport failure. */
+  timeoutMs: number
+  /** The share of the picture sent so far, from 0 to 1; called as the upload goes on. */
+  onProgress?(share: number): void
+}
+
 export interface Media {
   /** Full-screen preview of pictures with pinch zoom, opened at position `start`. */
   previewImages(options: { urls: string[]; start: number }): void
+  /**
+   * Lets the user take a photo or choose up to `count` pictures from the album (a phone offers both; a browser
+   * its file chooser). Each picture comes upright and compressed: longest side at most 1920 px, JPEG at quality
+   * 0.8 (a picture that cannot be decoded here comes as it is). Resolves with the pictures in the order chosen,
+   * at most `count`; with an empty list when the user cancels. Rejects when the chooser cannot open (camera or
+   * album access refused).
+   */
+  pickImages(options: { count: number }): Promise<PickedPicture[]>
+  /**
+   * Sends one picture as a multipart form. Resolves with any HTTP answer, whatever its status (the body parsed
+   * as JSON, or its text); rejects only on a transport failure or the time-out.
+   */
+  upload(request: UploadRequest): Promise<HttpResponse>
+  /** Frees what a picture holds on the phone (its blob address); the picture is not shown again. */
+  release(picture: PickedPicture): void
 }
 
 /** Navigation by screen address ("/pages/login/login", "../fabu/fabu?query=38&title=住宅出售"). */

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest'
+import { createFabu } from '../pages/fabu/fabu'
+import { createFabuchuzu } from '../pages/fabuchuzu/fabuchuzu'
+import { flush } from '../platform/fake'
+import { addUploaded, fillValid, group, openForm, signedInAs, type FormWorld } from './testing'
+import { imgListsURL } from './photo-group'
+
+const draftKey = 'draft:demo_user:fabu:38:0'
+
+/** Opens the sale form again on what the last one left in storage, as after the app was killed. */
+async function reopen(w: FormWorld, args = { query: '38' }) {
+  return openForm(createFabu, args, { stored: Object.fromEntries(w.storage.saved) })
+}
+
+describe('the draft', () => {
+  it('keeps what was typed, the region and the uploaded addresses, and offers them when the form opens again', async () => {
+    const w = await openForm(createFabu, { query: '38' }, { stored: signedInAs(1) })
+    expect(w.ui.dialogs).toEqual([])
+    fillValid(w)
+    w.screen.saveDraft()
+    await addUploaded(w, 'is_upload_room', ['a', 'b'])
+    w.clock.advance(300)
+    await flush()
+    expect(w.storage.saved.get(draftKey)).toMatchObject({
+      values: { title: '南北通透三居室急售', lc1: '9' },
+      photos: { is_upload_room: ['/uploads/a.jpg', '/uploads/b.jpg'] },
+    })
+
+    const again = await reopen(w)
+    expect(again.ui.dialogs).toHaveLength(1)
+    expect(again.ui.dialogs[0]).toMatchObject({ confirmText: '继续编辑', cancelText: '重新填写' })
+    await again.ui.dialogs[0]!.answer(true)
+    expect(again.screen.data).toMatchObject({
+      title: '南北通透三居室急售',
+      mianji: '120.5',
+      pickerText: '新城区-成吉思汗大街',
+    })
+    expect(imgListsURL(group(again, 'is_upload_room'))).toEqual(['/uploads/a.jpg', '/uploads/b.jpg'])
+    expect(group(again, 'is_upload_room').btnImg).toBe(true)
+  })
+
+  it('is written when the screen goes away before its delay ran out', async () => {
+    const w = await openForm(createFabu, { query: '38' }, { stored: signedInAs(1) })
+    w.screen.data.title = '刚刚输入'
+    w.screen.saveDraft()
+    w.screen.onUnload()
+    await flush()
+    expect(w.storage.saved.get(draftKey)).toMatchObject({ values: { title: '刚刚输入' } })
+  })
+
+  it('starts empty and drops the draft after "重新填写"', async () => {
+    const w = await openForm(createFabu, { query: '38' }, { stored: signedInAs(1) })
+    w.screen.data.title = '不要了'
+    w.screen.onHide()
+    w.screen.saveDraft()
+    w.clock.advance(300)
+    const again = await reopen(w)
+    await again.ui.dialogs[0]!.answer(false)
+    expect(again.screen.data.title).toBe('')
+    expect(again.storage.saved.has(draftKey)).toBe(false)
+  })
+
+  it('belongs to one kind of form: another kind or the rental form opens without an offer', async () => {
+    const w = await openForm(createFabu, { query: '38' }, { stored: signedInAs(1) })
+    w.screen.data.title = '住宅的草稿'
+    w.screen.saveDraft()
+    w.clock.advance(300)
+    const office = await reopen(w, { query: '42' })
+    expect(office.ui.dialogs).toEqual([])
+    const rental = await openForm(createFabuchuzu, { query: '38' }, { stored: Object.fromEntries(w.storage.saved) })
+    expect(rental.ui.dialogs).toEqual([])
+  })
+
+  it('is cleared by a successful publication', async () => {
+    const w = await openForm(createFabu, { query: '38' }, { stored: signedInAs(2) })
+    fillValid(w)
+    await addUploaded(w, 'is_upload_room', ['a'])
+    w.clock.advance(300)
+    expect(w.storage.saved.has('draft:demo_agent:fabu:38:0')).toBe(true)
+    void w.screen.formSubmit()
+    await flush()
+    await w.http.last('house_publish').respond({ success: 'true', data: 1 })
+    w.clock.advance(1000)
+    expect(w.storage.saved.has('draft:demo_agent:fabu:38:0')).toBe(false)
+  })
+})

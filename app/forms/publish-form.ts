@@ -1,0 +1,307 @@
+import type { EndpointKey } from '../../protocol/endpoints'
+import type { Rule } from '../../protocol/formChecker'
+import {
+  floorAboveTop,
+  isPropertyKind,
+  isRentalMode,
+  photoListText,
+  PublishTexts,
+  usageOptions,
+  type PhotoGroup,
+} from '../../protocol/publishing'
+import type { ScreenArgs, ScreenDeps } from '../common/deps'
+import { isRecord, isSuccess, shortToast, Texts } from '../common/request'
+import { StorageKey } from '../common/store'
+import { createDraft, type Draft, type FormDraft } from './draft'
+import { createPhotoGroups, imgListsURL, newPhotoGroup, PhotoTexts, type PhotoGroupState } from './photo-group'
+import { createRegion, hasRegion, initialRegion } from './region'
+
+export const loginAddress = '/pages/login/login'
+export const searchAddress = '/pages/Search/Search?query=1'
+
+/** What sets the sale form and the rental form apart; the machinery is the same. */
+export interface PublishFormConfig {
+  /** The screen's name, which also names its draft. */
+  form: string
+  endpoint: Extract<EndpointKey, 'house_publish' | 'rent_publish'>
+  photoGroups: readonly PhotoGroup[]
+  /** The photo pre-checks in their order: the group's field and the text when it holds too few pictures. */
+  photoChecks: ReadonlyArray<{ field: PhotoGroup['field']; text: string }>
+  fields(kind: number, mode: number): readonly string[]
+  rules(kind: number, mode: number): readonly Rule[]
+  floorText: string
+  successAddress: string
+  /** The success toast's duration; absent for the platform's standard one. */
+  successDuration?: number
+  /** The sale form forgets a community record left from an earlier search when it loads. */
+  removesCommunityOnLoad: boolean
+  /** The rental form asks for the region list on load as well as on every show. */
+  regionOnLoad: boolean
+  /** The sale form's title bar shows its `title` argument. */
+  setsTitle: boolean
+  /** The data field that is true while a publication is sent (or waits for its uploads); it disables the button. */
+  busyField: BusyField
+}
+
+export type BusyField = 'disablefabu' | 'disablechuzufabu'
+
+/** The inputs that the draft keeps, by request field name. */
+const typedFields = [
+  'xiaoqu',
+  'huxingshi',
+  'huxingting',
+  'huxingwei',
+  'zuqiinput',
+  'lc1',
+  'lc2',
+  'mianji',
+  'shoujia',
+  'zujin',
+  'title',
+  'description',
+] as const
+type TypedField = (typeof typedFields)[number]
+
+/** A screen argument read as a whole number ("38", "%2238%22" decoded once by the navigator, or JSON text). */
+function argNumber(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined
+  let text = value
+  try {
+    text = decodeURIComponent(value)
+  } catch {
+    // kept as written
+  }
+  const n = Number.parseInt(text.replace(/^"|"$/g, ''), 10)
+  return Number.isFinite(n) ? n : undefined
+}
+
+const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value))
+
+export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
+  const data = deps.state({
+    groups: config.photoGroups.map(newPhotoGroup),
+    ...initialRegion(),
+    array: [] as string[],
+    index: 0,
+    showtype: 38,
+    f: 0,
+    userinfo: {} as Record<string, unknown>,
+    ...({ [config.busyField]: false } as Record<BusyField, boolean>),
+    addrs: '',
+    mapx: '' as string | number,
+    mapy: '' as string | number,
+    ...(Object.fromEntries(typedFields.map((name) => [name, ''])) as Record<TypedField, string>),
+  })
+
+  const snapshot = () => ({
+    values: Object.fromEntries(typedFields.map((name) => [name, data[name]])),
+    photos: Object.fromEntries(data.groups.map((g) => [g.field, imgListsURL(g)])),
+    extra: {
+      quyupicker: data.quyupicker,
+      pickerText: data.pickerText,
+      addrs: data.addrs,
+      mapx: data.mapx,
+      mapy: data.mapy,
+      index: data.index,
+    },
+  })
+  /** Made on load, once the kind (and mode) of form is known. */
+  let formDraft: FormDraft | undefined
+  const saveDraft = () => formDraft?.save()
+  const region = createRegion(deps, data, saveDraft)
+  const photos = createPhotoGroups(deps, data.groups, saveDraft)
+
+  const userType = () => asText(data.userinfo.UserType)
+  /** Whether a group shows for the signed-in account (the contract group for agents only). */
+  function isShown(group: PhotoGroupState): boolean {
+    const spec = config.photoGroups.find((g) => g.field === group.field)
+    return spec ? spec.shown[userType() === '2' ? 2 : 1] : false
+  }
+
+  /** Sign-in test: the login screen in place of the form when nobody is signed in, else the user record afresh. */
+  function checkSignIn(): boolean {
+    if (!deps.store.isSignedIn()) {
+      deps.nav.replace(loginAddress)
+      return false
+    }
+    data.userinfo = { ...(deps.store.getUserInfo() ?? {}) }
+    return true
+  }
+
+  function takeCommunity(): void {
+    const record = deps.store.getStorageValue(StorageKey.pickedCommunity)
+    if (isRecord(record) && typeof record.quname === 'string' && record.quname !== '') {
+      data.xiaoqu = record.quname
+      region.fromCommunity(record)
+      data.addrs = asText(record.addrs)
+      data.mapx = (record.mapx as string | number | undefined) ?? ''
+      data.mapy = (record.mapy as string | number | undefined) ?? ''
+      saveDraft()
+    }
+    void deps.store.removeStorageValue(StorageKey.pickedCommunity).catch(() => undefined)
+  }
+
+  function restoreDraft(stored: Draft): void {
+    for (const name of typedFields) if (stored.values[name] !== undefined) data[name] = stored.values[name]!
+    for (const group of data.groups) photos.restore(group, stored.photos[group.field] ?? [])
+    const extra = stored.extra
+    const pair = extra.quyupicker
+    if (isRecord(pair) && Array.isArray(pair.value) && pair.value.length === 2) {
+      data.quyupicker = { label: asText(pair.label), value: [Number(pair.value[0]), Number(pair.value[1])] }
+      data.pickerText = asText(extra.pickerText)
+    }
+    data.addrs = asText(extra.addrs)
+    data.mapx = (extra.mapx as string | number | undefined) ?? ''
+    data.mapy = (extra.mapy as string | number | undefined) ?? ''
+    const index = Number(extra.index)
+    if (Number.isInteger(index) && index >= 0 && index < data.array.length) data.index = index
+  }
+
+  async function offerDraft(formDraft: FormDraft): Promise<void> {
+    const stored = formDraft.stored()
+    if (stored && (await formDraft.offer())) restoreDraft(stored)
+    formDraft.enable()
+  }
+
+  function onLoad(args: ScreenArgs): void {
+    if (config.removesCommunityOnLoad)
+      void deps.store.removeStorageValue(StorageKey.pickedCommunity).catch(() => undefined)
+    const signedIn = checkSignIn()
+    const kind = argNumber(args.query)
+    data.showtype = kind !== undefined && isPropertyKind(kind) ? kind : 38
+    const mode = argNumber(args.f)
+    if (mode !== undefined && isRentalMode(mode) && data.showtype === 38) data.f = mode
+    data.array = [...usageOptions[data.showtype as keyof typeof usageOptions]]
+    if (config.setsTitle && args.title) deps.nav.setTitle(args.title)
+    if (config.regionOnLoad) void region.getcitydata()
+    if (!signedIn) return
+    formDraft = createDraft(deps, `${config.form}:${data.showtype}:${data.f}`, snapshot)
+    void offerDraft(formDraft)
+  }
+
+  function onShow(): void {
+    void region.getcitydata()
+    if (!checkSignIn()) return
+    takeCommunity()
+  }
+
+  function toSearch(): void {
+    deps.nav.push(searchAddress)
+  }
+
+  function bindPickerChange(index: number): void {
+    if (index >= 0 && index < data.array.length) data.index = index
+    saveDraft()
+  }
+
+  /** Runs the pre-checks in their order, each failing one toasting (the last toast stays); true when all pass. */
+  function preChecks(record: Record<string, unknown>): boolean {
+    let ok = true
+    const fail = (text: string) => {
+      deps.ui.toast(shortToast(text))
+      ok = false
+    }
+    if (!hasRegion(data)) fail(PublishTexts.noRegion)
+    else
+      Object.assign(record, {
+        areadrop: data.quyupicker.value[0],
+        diquan: data.quyupicker.value[1],
+        addrs: data.addrs,
+        mapx: data.mapx,
+        mapy: data.mapy,
+      })
+    const publisher = userType() === '1' ? 1 : 2
+    for (const check of config.photoChecks) {
+      const spec = config.photoGroups.find((g) => g.field === check.field)!
+      const group = data.groups.find((g) => g.field === check.field)!
+      if (imgListsURL(group).length < spec.required[publisher]) fail(check.text)
+    }
+    return ok
+  }
+
+  function buildRecord(): Record<string, unknown> {
+    const record: Record<string, unknown> = Object.fromEntries(typedFields.map((name) => [name, data[name]]))
+    record.lxr = asText(data.userinfo.Lxr)
+    record.lxtel = asText(data.userinfo.Tel)
+    return record
+  }
+
+  async function send(record: Record<string, unknown>): Promise<void> {
+    deps.ui.showLoading(Texts.submitting)
+    data[config.busyField] = true
+    let answer
+    try {
+      const fields = config.fields(data.showtype, data.f).map((name): [string, unknown] => [name, record[name] ?? ''])
+      answer = await deps.request.send(config.endpoint, fields as Array<[string, string]>)
+    } catch {
+      data[config.busyField] = false
+      deps.ui.hideLoading()
+      deps.request.networkError(500)
+      return
+    }
+    deps.ui.hideLoading()
+    data[config.busyField] = false
+    const body = answer.data
+    if (isSuccess(body)) {
+      formDraft?.clear()
+      deps.ui.toast({ text: PublishTexts.published, icon: 'success', duration: config.successDuration })
+      deps.timers.setTimeout(() => deps.nav.replace(config.successAddress), 500)
+    } else if (isRecord(body) && body.success === 'false') deps.request.handleFailureCode(body)
+  }
+
+  /** The "发布" button. */
+  async function formSubmit(): Promise<void> {
+    if (data[config.busyField]) return
+    if (photos.uploading() > 0) {
+      // A picture the user sees on screen goes with the listing: wait for it rather than publish without it.
+      data[config.busyField] = true
+      deps.ui.showLoading(PhotoTexts.waiting)
+      await photos.whenSettled()
+      deps.ui.hideLoading()
+      data[config.busyField] = false
+    }
+    if (photos.failed() > 0) {
+      deps.ui.toast(shortToast(PhotoTexts.someFailed))
+      return
+    }
+    const rules = config.rules(data.showtype, data.f)
+    const record = buildRecord()
+    const passed = preChecks(record)
+    for (const group of data.groups) record[group.field] = photoListText(isShown(group) ? imgListsURL(group) : [])
+    Object.assign(record, deps.request.identityFields(), {
+      Syyt: data.array[data.index] ?? '',
+      t: data.showtype,
+      f: data.f,
+      platform: asText(deps.store.getSystemInfo().platform),
+    })
+    if (!passed) return
+    const values = Object.fromEntries(Object.entries(record).map(([k, v]) => [k, asText(v)]))
+    if (!deps.checker.check(values, rules)) {
+      deps.ui.toast(shortToast(deps.checker.error))
+      return
+    }
+    if (floorAboveTop(values.lc1 ?? '', values.lc2 ?? '')) {
+      deps.ui.toast(shortToast(config.floorText))
+      return
+    }
+    await send(record)
+  }
+
+  return {
+    data,
+    busyField: config.busyField,
+    onLoad,
+    onShow,
+    onHide: () => formDraft?.flush(),
+    onUnload: () => formDraft?.flush(),
+    toSearch,
+    bindPickerChange,
+    region,
+    photos,
+    isShown,
+    saveDraft,
+    formSubmit,
+  }
+}
+
+export type PublishForm = ReturnType<typeof createPublishForm>

@@ -1,0 +1,25 @@
+import { PublishTexts, rentalPhotoGroups, rentalRules, rentPublishFields } from '../../../protocol/publishing'
+import type { ScreenDeps } from '../../common/deps'
+import { createPublishForm } from '../../forms/publish-form'
+
+export const myleaseAddress = '/pages/Mylease/Mylease'
+
+/** The rental publish form. */
+export function createFabuchuzu(deps: ScreenDeps) {
+  return createPublishForm(deps, {
+    form: 'fabuchuzu',
+    endpoint: 'rent_publish',
+    photoGroups: rentalPhotoGroups,
+    photoChecks: [{ field: 'is_upload_room', text: PublishTexts.noListingPhoto }],
+    fields: rentPublishFields,
+    rules: rentalRules,
+    floorText: PublishTexts.rentalFloorAboveTop,
+    successAddress: myleaseAddress,
+    removesCommunityOnLoad: false,
+    regionOnLoad: true,
+    setsTitle: false,
+    busyField: 'disablechuzufabu',
+  })
+}
+
+export type Fabuchuzu = ReturnType<typeof createFabuchuzu>

@@ -1,0 +1,126 @@
+// Taking, compressing and uploading pictures: the Camera plugin on a phone, a file input and compressorjs in a
+// browser, and XMLHttpRequest on both.
+import { Capacitor } from '@capacitor/core'
+import { ActionSheet } from 'vant'
+import 'vant/es/action-sheet/index.css'
+import { createApp, h, ref } from 'vue'
+import type { HttpResponse, Media, PickedPicture, UploadRequest } from './types'
+
+const isNative = () => Capacitor.isNativePlatform()
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+/** Asks whether to take a photo or choose from the album; resolves undefined on cancel. */
+function askSource(): Promise<'camera' | 'album' | undefined> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let answered = false
+    const answer = (value: 'camera' | 'album' | undefined) => {
+      if (answered) return
+      answered = true
+      show.value = false
+      resolve(value)
+      setTimeout(() => (app.unmount(), host.remove()), 400)
+    }
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          actions: [{ name: '拍照' }, { name: '从相册选择' }],
+          cancelText: '取消',
+          closeOnPopstate: false,
+          'onUpdate:show': (v: boolean) => (v ? undefined : answer(undefined)),
+          onSelect: (_action: unknown, index: number) => answer(index === 0 ? 'camera' : 'album'),
+          onCancel: () => answer(undefined),
+        }),
+    })
+    app.mount(host)
+  })
+}
+
+async function pickNative(count: number): Promise<PickedPicture[]> {
+  const source = await askSource()
+  if (!source) return []
+  const { Camera } = await import('@capacitor/camera')
+  // The plugin scales, compresses and turns the picture upright itself, on the phone's own codecs.
+  const shape = { quality: 80, targetWidth: 1920, targetHeight: 1920, correctOrientation: true, includeMetadata: true }
+  const results =
+    source === 'camera'
+      ? [await Camera.takePhoto(shape)]
+      : (await Camera.chooseFromGallery({ ...shape, allowMultipleSelection: count > 1, limit: count })).results
+  const pictures: PickedPicture[] = []
+  for (const result of results.slice(0, count)) {
+    if (!result.webPath) continue
+    const localUrl = Capacitor.convertFileSrc(result.webPath)
+    const blob = await fetch(localUrl).then((r) => r.blob())
+    pictures.push({ localUrl, bytes: blob.size, source: blob })
+  }
+  return pictures
+}
+
+function pickInBrowser(count: number): Promise<PickedPicture[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = count > 1
+    input.style.display = 'none'
+    document.body.appendChild(input)
+    const done = () => input.remove()
+    input.addEventListener('cancel', () => (done(), resolve([])))
+    input.addEventListener('change', async () => {
+      const files = Array.from(input.files ?? []).slice(0, count)
+      done()
+      const { compressPicture } = await import('./compress')
+      const pictures = await Promise.all(
+        files.map(async (file) => {
+          const blob = await compressPicture(file)
+          return { localUrl: URL.createObjectURL(blob), bytes: blob.size, source: blob }
+        }),
+      )
+      resolve(pictures)
+    })
+    input.click()
+  })
+}
+
+/**
+ * One multipart request, from the page on both a phone and a browser: the server allows the apps' origins, the
+ * fields travel in the body (never in the address, where a sign-in would reach logs), and the upload reports its
+ * progress, which the bridge's own HTTP cannot.
+ */
+function uploadPicture(req: UploadRequest): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const form = new FormData()
+    for (const [name, value] of req.fields) form.append(name, value)
+    const blob = req.picture.source as Blob
+    form.append(req.fileKey, blob, blob.type === 'image/jpeg' ? 'photo.jpg' : 'photo')
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', req.url)
+    xhr.timeout = req.timeoutMs
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) req.onProgress?.(e.loaded / e.total)
+    }
+    xhr.onload = () => resolve({ status: xhr.status, data: parseBody(xhr.responseText) })
+    xhr.onerror = () => reject(new Error('upload failed'))
+    xhr.ontimeout = () => reject(new Error(`no answer within ${req.timeoutMs} ms`))
+    xhr.onabort = () => reject(new Error('upload aborted'))
+    xhr.send(form)
+  })
+}
+
+export const pictureMedia: Omit<Media, 'previewImages'> = {
+  pickImages: ({ count }) => (count < 1 ? Promise.resolve([]) : isNative() ? pickNative(count) : pickInBrowser(count)),
+  upload: uploadPicture,
+  release(picture) {
+    if (picture.localUrl.startsWith('blob:')) URL.revokeObjectURL(picture.localUrl)
+  },
+}
