@@ -10,6 +10,7 @@ const all: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   'load-held': () => import('./load-held'),
   listings: () => import('./listings'),
   publishing: () => import('./publishing'),
+  'upload-compress': () => import('./upload-compress'),
 }
 
 const asked = process.argv.slice(2).filter((a) => a in all)

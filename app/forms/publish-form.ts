@@ -12,12 +12,10 @@ import {
 import type { ScreenArgs, ScreenDeps } from '../common/deps'
 import { isRecord, isSuccess, shortToast, Texts } from '../common/request'
 import { StorageKey } from '../common/store'
+import { addressOf } from '../nav/screens'
 import { createDraft, type Draft, type FormDraft } from './draft'
 import { createPhotoGroups, imgListsURL, newPhotoGroup, PhotoTexts, type PhotoGroupState } from './photo-group'
 import { createRegion, hasRegion, initialRegion } from './region'
-
-export const loginAddress = '/pages/login/login'
-export const searchAddress = '/pages/Search/Search?query=1'
 
 /** What sets the sale form and the rental form apart; the machinery is the same. */
 export interface PublishFormConfig {
@@ -121,7 +119,7 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
   /** Sign-in test: the login screen in place of the form when nobody is signed in, else the user record afresh. */
   function checkSignIn(): boolean {
     if (!deps.store.isSignedIn()) {
-      deps.nav.replace(loginAddress)
+      deps.nav.replace(addressOf('login'))
       return false
     }
     data.userinfo = { ...(deps.store.getUserInfo() ?? {}) }
@@ -186,7 +184,7 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
   }
 
   function toSearch(): void {
-    deps.nav.push(searchAddress)
+    deps.nav.push(addressOf('Search', { query: 1 }))
   }
 
   function bindPickerChange(index: number): void {

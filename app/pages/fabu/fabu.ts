@@ -1,8 +1,7 @@
 import { housePublishFields, PublishTexts, saleRules, salePhotoGroups } from '../../../protocol/publishing'
 import type { ScreenDeps } from '../../common/deps'
 import { createPublishForm } from '../../forms/publish-form'
-
-export const myselledAddress = '/pages/myselled/myselled'
+import { addressOf } from '../../nav/screens'
 
 /** The sale publish form. */
 export function createFabu(deps: ScreenDeps) {
@@ -18,7 +17,7 @@ export function createFabu(deps: ScreenDeps) {
     fields: (kind) => housePublishFields(kind),
     rules: (kind) => saleRules(kind),
     floorText: PublishTexts.saleFloorAboveTop,
-    successAddress: myselledAddress,
+    successAddress: addressOf('myselled'),
     successDuration: 500,
     removesCommunityOnLoad: true,
     regionOnLoad: false,

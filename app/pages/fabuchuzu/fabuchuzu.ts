@@ -1,8 +1,7 @@
 import { PublishTexts, rentalPhotoGroups, rentalRules, rentPublishFields } from '../../../protocol/publishing'
 import type { ScreenDeps } from '../../common/deps'
 import { createPublishForm } from '../../forms/publish-form'
-
-export const myleaseAddress = '/pages/Mylease/Mylease'
+import { addressOf } from '../../nav/screens'
 
 /** The rental publish form. */
 export function createFabuchuzu(deps: ScreenDeps) {
@@ -14,7 +13,7 @@ export function createFabuchuzu(deps: ScreenDeps) {
     fields: rentPublishFields,
     rules: rentalRules,
     floorText: PublishTexts.rentalFloorAboveTop,
-    successAddress: myleaseAddress,
+    successAddress: addressOf('Mylease'),
     removesCommunityOnLoad: false,
     regionOnLoad: true,
     setsTitle: false,

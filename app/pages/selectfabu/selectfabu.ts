@@ -1,11 +1,11 @@
 import type { ScreenDeps } from '../../common/deps'
-import { screenAddress } from '../../nav/address'
+import { addressOf } from '../../nav/screens'
 
 export interface PublishEntry {
   label: string
   icon: string
-  /** The form's path and its arguments, in the order they travel. */
-  path: 'pages/fabu/fabu' | 'pages/fabuchuzu/fabuchuzu'
+  /** The form and its arguments, in the order they travel. */
+  screen: 'fabu' | 'fabuchuzu'
   args: Record<string, string | number>
 }
 
@@ -13,13 +13,13 @@ const image = (name: string) => `static/images/${name}.png`
 const sale = (label: string, icon: string, query: number): PublishEntry => ({
   label,
   icon: image(icon),
-  path: 'pages/fabu/fabu',
+  screen: 'fabu',
   args: { query, title: label },
 })
 const rental = (label: string, icon: string, query: number, f?: number): PublishEntry => ({
   label,
   icon: image(icon),
-  path: 'pages/fabuchuzu/fabuchuzu',
+  screen: 'fabuchuzu',
   args: f === undefined ? { query } : { query, f },
 })
 
@@ -56,7 +56,7 @@ export function createSelectfabu(deps: ScreenDeps) {
   const data = deps.state({ sections: publishSections })
 
   function open(entry: PublishEntry): void {
-    deps.nav.push(screenAddress(entry.path, entry.args))
+    deps.nav.push(addressOf(entry.screen, entry.args))
   }
 
   return { data, open }
