@@ -1,31 +1,31 @@
 import { Type, type Static } from 'typebox'
-import { LenientInteger, OptionalText } from './contract'
+import { IdentityFields, LenientInteger, OptionalText, ResultRecord } from './contract'
 
 /**
- * Route schemas of searching, region data, uploads and publishing. Form bodies arrive as texts; the bodies are
- * described loosely (every field a text, others allowed) because the values are judged by the forms' rule tables,
- * whose refusals carry the form's message, while the answers are allow-lists: a member not named here never
+ * Route schemas of searching, region data, uploads and publishing. Form bodies arrive as texts and are described
+ * leniently (a free text is a text, never refused for its length): the values are judged by the forms' rule
+ * tables, whose refusals carry the form's own message. The answers are allow-lists: a member not named here never
  * leaves the server.
  */
 
-/**
- * The search form of `serachXiaoqu` and `serachCompany`: the words, the most rows wanted (5 when missing or below
- * 1), and for the company search the action and the company whose stores are asked for.
- */
-export const SearchBody = Type.Object(
-  {
-    q: OptionalText,
-    limit: Type.Optional(LenientInteger),
-    action: OptionalText,
-    companyid: Type.Optional(LenientInteger),
-  },
-  { additionalProperties: true },
-)
+/** The search form of `serachXiaoqu` and `serachCompany`. */
+export const SearchBody = Type.Object({
+  /** The keyword as typed, possibly empty. */
+  q: OptionalText,
+  /** The most rows wanted (5 from the app; at most 20 are answered). */
+  limit: Type.Optional(LenientInteger),
+  /** `serachCompany` only: "company" or "get_store_list". */
+  action: OptionalText,
+  /** "get_store_list" only: the company whose stores are searched. */
+  companyid: Type.Optional(LenientInteger),
+})
 export type SearchBody = Static<typeof SearchBody>
 
 export const CommunityRowSchema = Type.Object({
   quname: Type.String(),
+  /** District value of the region list. */
   area: Type.Integer(),
+  /** Business-area value of the region list; 0 when the community lies in none. */
   sq: Type.Integer(),
   addrs: Type.String(),
   mapx: Type.Number(),
@@ -34,38 +34,59 @@ export const CommunityRowSchema = Type.Object({
 export const CompanyRowSchema = Type.Object({ org_name: Type.String(), org_id: Type.Integer() })
 export const StoreRowSchema = Type.Object({ store_name: Type.String(), store_id: Type.Integer() })
 
-const searchAnswer = <Row extends ReturnType<typeof Type.Object>>(row: Row) =>
-  Type.Object({ status: Type.Union([Type.Literal('ok'), Type.Literal('error')]), data: Type.Array(row) })
+const searchStatus = Type.Union([Type.Literal('ok'), Type.Literal('error')])
 
-export const CommunitySearchAnswer = searchAnswer(CommunityRowSchema)
-/** `serachCompany` answers companies or stores by its `action`. */
+export const CommunitySearchAnswer = Type.Object({ status: searchStatus, data: Type.Array(CommunityRowSchema) })
+/** `serachCompany` answers companies or stores by its `action`; an unknown action is answered with "error". */
 export const CompanySearchAnswer = Type.Object({
-  status: Type.Union([Type.Literal('ok'), Type.Literal('error')]),
+  status: searchStatus,
   data: Type.Array(Type.Union([CompanyRowSchema, StoreRowSchema])),
-  msg: Type.Optional(Type.String()),
+  msg: OptionalText,
 })
 
 export const RegionOptionSchema = Type.Object({ label: Type.String(), value: Type.Integer() })
+/** `citydata`: the districts in display order, each with its business areas. */
 export const RegionListAnswer = Type.Array(
   Type.Object({ label: Type.String(), value: Type.Integer(), children: Type.Array(RegionOptionSchema) }),
 )
 
-export const UploadAnswerSchema = Type.Object({
-  success: Type.Union([Type.Literal('true'), Type.Literal('false')]),
-  image: Type.Optional(Type.String()),
-  thumb: Type.Optional(Type.String()),
-  code: Type.Optional(Type.Integer()),
-  msg: Type.Optional(Type.String()),
-})
+/** The upload's answer: the stored picture's address in `image` and its thumbnail's in `thumb`. */
+export const UploadAnswerSchema = ResultRecord({ image: OptionalText, thumb: OptionalText })
 
-/** The publish request: every field a text; which ones a kind and mode sends stands in `publishing.ts`. */
-export const PublishBody = Type.Record(Type.String(), Type.Union([Type.String(), Type.Array(Type.String())]))
-
-/** A publication's answer: a result record whose `data` is the new listing's id. */
-export const PublishAnswer = Type.Object({
-  success: Type.Union([Type.Literal('true'), Type.Literal('false')]),
-  code: Type.Optional(Type.Integer()),
-  msg: Type.Optional(Type.String()),
-  data: Type.Optional(Type.Integer()),
+/** Every field either publish form sends; which ones a kind and mode sends stands in `publishing.ts`. */
+export const PublishBody = Type.Object({
+  xiaoqu: OptionalText,
+  huxingshi: OptionalText,
+  huxingting: OptionalText,
+  huxingwei: OptionalText,
+  Syyt: OptionalText,
+  zuqiinput: OptionalText,
+  lc1: OptionalText,
+  lc2: OptionalText,
+  mianji: OptionalText,
+  shoujia: OptionalText,
+  zujin: OptionalText,
+  title: OptionalText,
+  description: OptionalText,
+  lxr: OptionalText,
+  lxtel: OptionalText,
+  areadrop: Type.Optional(LenientInteger),
+  diquan: Type.Optional(LenientInteger),
+  addrs: OptionalText,
+  mapx: OptionalText,
+  mapy: OptionalText,
+  /** The photo groups: each the JSON text of a list of picture addresses. */
+  is_upload_idcard: OptionalText,
+  is_upload_chanquan: OptionalText,
+  is_upload_room: OptionalText,
+  is_upload_weituo: OptionalText,
+  ...IdentityFields,
+  t: Type.Optional(LenientInteger),
+  f: Type.Optional(LenientInteger),
+  platform: OptionalText,
 })
+export type PublishBody = Static<typeof PublishBody>
+
+/** A publication's answer: a result record whose `data` is the listing's id. */
+export const PublishAnswer = ResultRecord({ data: Type.Optional(Type.Integer()) })
 export type PublishAnswer = Static<typeof PublishAnswer>

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { createHash } from 'node:crypto'
 import { endpointPaths } from '../../protocol/endpoints'
@@ -35,7 +36,8 @@ function fingerprint(side: ListingSide, fields: Record<string, string>): string 
 class PhotoNotClaimable extends Error {}
 
 /** `house_publish` and `rent_publish`. */
-export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
+export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (plain, { context }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const guard = createIdentityGuard(context)
   const listings = createListingWrites(context.sqlite)
   const places = createPlacesRepository(context.sqlite)
@@ -118,32 +120,34 @@ export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = 
     },
   )
 
-  const publish = (side: ListingSide) => async (request: Parameters<typeof formFields>[0]) => {
-    const fields = formFields(request)
-    const verified = await guard.verify(fields)
-    if (!verified) return signInExpiredAnswer
-    const { account } = verified
-    const print = fingerprint(side, fields)
-    const earlier = recentRepeat.get(account.id, print, context.now() - repeatWindowMs) as number | undefined
-    if (earlier !== undefined) return { success: 'true', msg: PublishTexts.published, data: earlier }
+  const publish =
+    (side: ListingSide) =>
+    async (request: Parameters<typeof formFields>[0]): Promise<PublishAnswer> => {
+      const fields = formFields(request)
+      const verified = await guard.verify(fields)
+      if (!verified) return signInExpiredAnswer
+      const { account } = verified
+      const print = fingerprint(side, fields)
+      const earlier = recentRepeat.get(account.id, print, context.now() - repeatWindowMs) as number | undefined
+      if (earlier !== undefined) return { success: 'true', msg: PublishTexts.published, data: earlier }
 
-    const judgement = judgePublication(side, fields, account.kind, places.isRegionPair)
-    if (!judgement.ok) return { success: 'false', code: FailureCode.message, msg: judgement.msg }
-    for (const group of photoGroups) {
-      for (const upload of judgement.publication.photos[group]) {
-        if (!claimable(upload, account.id))
+      const judgement = judgePublication(side, fields, account.kind, places.isRegionPair)
+      if (!judgement.ok) return { success: 'false', code: FailureCode.message, msg: judgement.msg }
+      for (const group of photoGroups) {
+        for (const upload of judgement.publication.photos[group]) {
+          if (!claimable(upload, account.id))
+            return { success: 'false', code: FailureCode.message, msg: PublishTexts.foreignPhoto }
+        }
+      }
+      try {
+        const id = store(judgement.publication, account.id, account.kind, print)
+        return { success: 'true', msg: PublishTexts.published, data: id }
+      } catch (error) {
+        if (error instanceof PhotoNotClaimable)
           return { success: 'false', code: FailureCode.message, msg: PublishTexts.foreignPhoto }
+        throw error
       }
     }
-    try {
-      const id = store(judgement.publication, account.id, account.kind, print)
-      return { success: 'true', msg: PublishTexts.published, data: id }
-    } catch (error) {
-      if (error instanceof PhotoNotClaimable)
-        return { success: 'false', code: FailureCode.message, msg: PublishTexts.foreignPhoto }
-      throw error
-    }
-  }
 
   // A publication is a few kilobytes; the longest description percent-encoded is under 20 kB.
   const options = { bodyLimit: publishBodyLimit, schema: { body: PublishBody, response: { 200: PublishAnswer } } }

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { uploadRouteLimits } from '../http/limits'
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
@@ -35,7 +36,8 @@ function refusal(msg: string): UploadAnswer {
 }
 
 /** Picture upload and the uploaded pictures. */
-export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (app, { context, isModerator }) => {
+export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, { context, isModerator }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const store = createUploadStore(context.settings.dataDir)
   const uploads = createUploadsRepository(context.sqlite)
   const accounts = createAccountsRepository(context.db)
