@@ -127,6 +127,16 @@ describe('the news list request', () => {
     expect(w.screen.data.newsList[0]!.footer).toBe(0)
   })
 
+  it('asks for the first page again when the footer of a list left empty by a failure is tapped', async () => {
+    const w = openScreen()
+    await w.lastList().fail()
+    w.screen.tapFooter()
+    expect(w.lastList().values.minId).toBe('0')
+    await w.lastList().respond(aPage(10))
+    w.screen.tapFooter()
+    expect(w.lastList().values.minId).toBe(String(w.screen.data.newsList[0]!.data[9]!.id))
+  })
+
   it('applies an answer to the category that sent it, after a swipe to another', async () => {
     const w = openScreen()
     const market = w.lastList()

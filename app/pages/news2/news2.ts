@@ -156,6 +156,11 @@ export function createNews2(deps: ScreenDeps) {
     void getList('more')
   }
 
+  /** A tap on the footer: the first page again when the list is still empty (its first request failed), else more. */
+  function tapFooter(): void {
+    void getList(data.newsList[data.tabIndex]?.data.length === 0 ? 'first' : 'more')
+  }
+
   function goDetail(item: NewsItem): void {
     deps.nav.push(detailAddress(item))
   }
@@ -167,6 +172,7 @@ export function createNews2(deps: ScreenDeps) {
     tapTab,
     changeTab,
     loadMore,
+    tapFooter,
     goDetail,
     onLoad(): void {
       initData()
