@@ -274,6 +274,19 @@ describe('a repeated publication', () => {
     expect(first.body.success).toBe('true')
     expect(again.body).toEqual(first.body)
     expect(server.listingCount()).toBe(1)
+
+    // A retry some minutes later, after an answer that never arrived, is the same publication too.
+    server.advance(5 * 60_000)
+    expect((await server.post('house_publish', sale)).body).toEqual(first.body)
+    expect(server.listingCount()).toBe(1)
+  })
+
+  it("with a changed field is another publication, which the first one's pictures cannot serve", async () => {
+    const sale = await aSale(seller)
+    expect((await server.post('house_publish', sale)).body.success).toBe('true')
+    const changed = await server.post('house_publish', { ...sale, shoujia: '85' })
+    expect(changed.body).toEqual(refusedWith(PublishTexts.foreignPhoto))
+    expect(server.listingCount()).toBe(1)
   })
 
   it('sent twice at once stores one listing', async () => {

@@ -12,11 +12,17 @@ import { createListingWrites, type NewListing } from '../listings/writes'
 import { ListingKind, ListingStatus, PublisherType } from '../listings/tables'
 import { createPlacesRepository } from '../places/repository'
 import { createUploadsRepository, photoGroups } from '../uploads/repository'
+import { publishMemoryMs } from '../uploads/sweeper'
 import { uploadImagePath, uploadThumbPath } from '../uploads/store'
 import { judgePublication, type ListingSide, type Publication } from './validate'
 
-/** A publication repeated within this time, field for field, is the same one: a double tap or a retry. */
-export const repeatWindowMs = 60_000
+/**
+ * A publication repeated within this time, field for field, is the same one: a double tap, or a retry after an
+ * answer that was lost. Its pictures belong to the first listing by then, so an identical request can never be a
+ * second listing; it is answered as the first was for ten minutes, well beyond the minute of a double tap, so that
+ * a late retry is not told its pictures are gone (and then sent again with new ones, as a duplicate).
+ */
+export const repeatWindowMs = publishMemoryMs
 
 /** The largest publish request taken, in bytes. */
 export const publishBodyLimit = 64 * 1024
