@@ -297,6 +297,39 @@ describe('the sale listings', () => {
     }
   })
 
+  it('keeps the rows of a region chosen while a pull-down is still loading, whatever comes late', async () => {
+    const context = await openPhone(started.browser, 'ios')
+    let holdFirstPages = false
+    let release: () => void = () => undefined
+    const released = new Promise<void>((done) => (release = done))
+    await context.route(
+      (url) => url.pathname === endpointPaths.house_list,
+      async (route) => {
+        if (holdFirstPages && isFirstPageOf(1)(bodyOf(route.request()))) await released
+        await route.continue()
+      },
+    )
+    const page = await openApp(context, started.server)
+    const screen = topScreen(page, 'Second-hand-house')
+    await expect.poll(() => rowsOf(screen).count()).toBe(10)
+    holdFirstPages = true
+    const held = page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_list) && isFirstPageOf(1)(bodyOf(r)))
+    await pullDown(page, screen)
+    await held
+    const region = regions.find((r) => r.text === '赛罕区')!
+    const expected = await listPage({ type: 1, area: region.code, totalPrice: 0, houseType: 0 })
+    await choose(screen, '区域', region.text)
+    await expect.poll(() => titlesOf(screen)).toEqual(expected.map((r) => r.Title))
+    const late = page.waitForResponse(
+      (r) => r.url().endsWith(endpointPaths.house_list) && isFirstPageOf(1)(bodyOf(r.request())),
+    )
+    release()
+    await late
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    expect(await titlesOf(screen)).toEqual(expected.map((r) => r.Title))
+    await screen.getByRole('button', { name: region.text }).waitFor()
+  })
+
   it('keeps the chosen region and the loaded rows across a trip to another tab', async () => {
     const { page, screen } = await openSale('android')
     const region = regions[2]!
