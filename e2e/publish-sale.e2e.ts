@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest'
+import { demoServerAndBrowser, topScreen } from './harness'
+import { pullToRefresh, titlesOf, serverApi } from './listing-steps'
+import {
+  addPhotos,
+  openPublishEntry,
+  photoGroup,
+  pickCommunity,
+  pictures,
+  publishRequest,
+  signedInPhone,
+  toast,
+  typeFields,
+} from './publish-steps'
+import type { ListingSummary } from '../protocol/listings'
+
+// Demo mode: moderation is off, so a publication is listed at once.
+const started = demoServerAndBrowser()
+const api = serverApi(() => started.server)
+
+describe('publishing a sale', () => {
+  it('a private user publishes a residential sale with photos, identity and certificate pictures and finds it on the first tab', async () => {
+    const files = await pictures(['room1', 'room2', 'cert1', 'cert2', 'id1', 'id2'])
+    const page = await signedInPhone(started.browser, started.server, { user: 'demo_user', password: 'lomeri-demo-1' })
+    let form = await openPublishEntry(page, '房屋出售', '住宅出售')
+    expect(await topScreen(page, 'fabu').locator('.title-bar__title').innerText()).toBe('住宅出售')
+    expect(await photoGroup(form, 'is_upload_weituo').count()).toBe(0)
+
+    await addPhotos(page, form, 'is_upload_room', [files.room1!, files.room2!])
+    await typeFields(form, { title: '万达一期南北通透三居室急售', lc1: '9', lc2: '12' })
+
+    // Back by mistake: the form comes again with what was typed and uploaded.
+    await topScreen(page, 'fabu').getByRole('button', { name: '返回' }).click()
+    form = await openPublishEntry(page, '房屋出售', '住宅出售')
+    await page.getByRole('button', { name: '继续编辑' }).click()
+    await expect.poll(() => form.locator('input[name="title"]').inputValue()).toBe('万达一期南北通透三居室急售')
+    expect(await photoGroup(form, 'is_upload_room').locator('[data-status="done"]').count()).toBe(2)
+    expect(await photoGroup(form, 'is_upload_room').getByTestId('photo-count').innerText()).toBe('2/8')
+
+    await addPhotos(page, form, 'is_upload_chanquan', [files.cert1!, files.cert2!])
+    expect(await photoGroup(form, 'is_upload_chanquan').getByTestId('photo-add').count()).toBe(0)
+    await addPhotos(page, form, 'is_upload_idcard', [files.id1!, files.id2!])
+
+    // The search screen, left once with "取消", then used: the community brings its region along.
+    await form.locator('input[name="xiaoqu"]').click()
+    await topScreen(page, 'Search').getByRole('button', { name: '取消' }).click()
+    expect(await form.locator('input[name="xiaoqu"]').inputValue()).toBe('')
+    await pickCommunity(page, form, '万达一', '万达一期')
+    await expect.poll(() => form.getByTestId('region-text').innerText()).toBe('赛罕区-昭乌达路')
+
+    await typeFields(form, {
+      huxingshi: '3',
+      huxingting: '2',
+      huxingwei: '1',
+      mianji: '120.5',
+      shoujia: '95',
+      description: '南北通透，采光好',
+      lxr: '王先生',
+      lxtel: '13800000001',
+    })
+    const sent = publishRequest(page, 'house_publish')
+    await form.getByRole('button', { name: '发布' }).dblclick()
+    const body = await sent
+    expect(JSON.parse(body.get('is_upload_idcard')!)).toHaveLength(2)
+    expect(JSON.parse(body.get('is_upload_chanquan')!)).toHaveLength(2)
+    expect(JSON.parse(body.get('is_upload_room')!)).toHaveLength(2)
+    expect(body.get('is_upload_weituo')).toBe('[]')
+    expect(body.get('areadrop')).toBe('12')
+    await toast(page, '发布成功').waitFor()
+    await topScreen(page, 'myselled').waitFor()
+
+    // The listing heads the first tab's list once it is pulled afresh, once only despite the double tap.
+    await topScreen(page, 'myselled').getByRole('button', { name: '返回' }).click()
+    await page.getByRole('tab', { name: '二手房' }).click()
+    const list = topScreen(page, 'Second-hand-house')
+    await pullToRefresh(page, list, (b) => b.get('type') === '1' && !b.get('minId'))
+    await expect.poll(() => titlesOf(list)).toContain('万达一期南北通透三居室急售')
+    const rows = await api.allRows({ type: 1 })
+    expect(rows.filter((r: ListingSummary) => r.Title === '万达一期南北通透三居室急售')).toHaveLength(1)
+
+    // Its detail shows the listing photos only, never the identity or certificate pictures.
+    await list.getByText('万达一期南北通透三居室急售').first().click()
+    const detail = topScreen(page, 'houseDetail')
+    await detail.locator('.house-detail__title', { hasText: '万达一期南北通透三居室急售' }).waitFor()
+    expect(await detail.locator('.house-detail__photo').count()).toBe(2)
+
+    // Opening the form again offers no draft: the publication cleared it.
+    await detail.getByRole('button', { name: '返回' }).click()
+    form = await openPublishEntry(page, '房屋出售', '住宅出售')
+    expect(await form.locator('input[name="title"]').inputValue()).toBe('')
+    expect(await page.getByRole('button', { name: '继续编辑' }).count()).toBe(0)
+  })
+})

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest'
+import { demoServerAndBrowser, topScreen } from './harness'
+import {
+  openPublishEntry,
+  photoGroup,
+  pickCommunity,
+  pictures,
+  signedInPhone,
+  toast,
+  typeFields,
+} from './publish-steps'
+
+const started = demoServerAndBrowser()
+
+describe('publishing a short-term rental', () => {
+  it('shows "租期", refuses 0 days and publishes 30', async () => {
+    const files = await pictures(['flat1'])
+    const page = await signedInPhone(started.browser, started.server, { user: 'demo_user', password: 'lomeri-demo-1' })
+    const form = await openPublishEntry(page, '房屋出租', '房屋短租')
+    await form.getByText('租期', { exact: true }).waitFor()
+    expect(await form.getByText('天', { exact: true }).count()).toBe(1)
+
+    await pickCommunity(page, form, '万达', '万达嘉园')
+    // The first upload is lost on the way: its thumbnail offers a retry, and "发布" refuses until it is done.
+    let lost = false
+    await page.route('**/img_upload.ashx', (route) => (lost ? route.continue() : ((lost = true), route.abort())))
+    const chooser = page.waitForEvent('filechooser')
+    await photoGroup(form, 'is_upload_room').getByTestId('photo-add').click()
+    await (await chooser).setFiles([files.flat1!])
+    await photoGroup(form, 'is_upload_room').getByTestId('photo-retry').waitFor()
+    await form.getByRole('button', { name: '发布' }).click()
+    await toast(page, '有图片上传失败，请点击重试或删除后再发布').waitFor()
+    await photoGroup(form, 'is_upload_room').getByTestId('photo-retry').click()
+    await photoGroup(form, 'is_upload_room').locator('[data-status="done"]').waitFor()
+    await typeFields(form, {
+      huxingshi: '1',
+      huxingting: '1',
+      huxingwei: '1',
+      zuqiinput: '0',
+      lc1: '3',
+      lc2: '6',
+      mianji: '45',
+      zujin: '1800',
+      title: '万达嘉园精装一居短租',
+      lxr: '张女士',
+      lxtel: '13800000001',
+    })
+    await form.getByRole('button', { name: '发布' }).click()
+    await toast(page, '请输入正确的租期数字').waitFor()
+    expect(await topScreen(page, 'fabuchuzu').count()).toBe(1)
+
+    await typeFields(form, { zuqiinput: '30' })
+    await form.getByRole('button', { name: '发布' }).click()
+    await toast(page, '发布成功').waitFor()
+    await topScreen(page, 'Mylease').waitFor()
+  })
+})
