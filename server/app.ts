@@ -70,6 +70,8 @@ export interface BuildOptions {
   limits?: Partial<ServerLimits>
   /** How waits of the server's own (the sign-in delay) pass; a timer by default. */
   sleep?: (ms: number) => Promise<void>
+  /** Told of every route as it is added (tests that cover every route). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void
 }
 
 export interface BuiltApp {
@@ -93,6 +95,7 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
     trustProxy: trustedProxies(settings.trustProxy),
     logController: new RequestLog(),
   })
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
   const context: ServerContext = {
     settings,
     db: database.db,

@@ -170,7 +170,7 @@ describe('the request log', () => {
     const { app } = await buildApp({
       settings: testSettings(),
       logStream: { write: (line) => void lines.push(line) },
-      logLevel: 'info',
+      logLevel: 'debug',
     })
     await app.inject({ method: 'GET', url: '/healthz?token=k3y-value&txtUser=13800000001' })
     await app.close()

@@ -126,6 +126,9 @@ export const guestPagePlugin: FastifyPluginAsync<{ context: ServerContext }> = a
     if (error.code?.startsWith('FST_CSRF')) {
       return send(reply, 403, messagePage('页面已过期', '表单已过期，请返回后重新填写提交。'))
     }
+    // A body the page cannot read (too large, of another type, malformed) is the sender's fault, not the server's.
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
+      return send(reply, error.statusCode, messagePage('提交失败', '提交的内容无法处理，请返回后重新填写。'))
     request.log.error({ err: error }, 'feedback page failed')
     return send(reply, 500, messagePage('提交失败', '服务暂时不可用，请稍后再试。'))
   })

@@ -95,6 +95,9 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
       } catch (error) {
         if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
           return answer ?? refusal(UploadTexts.tooLarge)
+        // The form parser's own errors (no boundary, a body cut short) carry no status: they are the sender's.
+        if ((error as { statusCode?: number }).statusCode === undefined)
+          throw Object.assign(new Error('malformed multipart body'), { statusCode: 400 })
         throw error
       }
       await identify()
