@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs'
+import { utimes } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -182,5 +183,18 @@ describe('upload limits and lifetime', () => {
     expect(await sweepUploads(parts)).toBe(1)
     expect(storedFiles().sort()).toEqual([`${keptId}.jpg`, `${keptId}.thumb.jpg`])
     expect((await fetchPicture(String(dropped.body.image), owner.token)).statusCode).toBe(404)
+  })
+
+  it('deletes old files whose upload row never came (a write cut short), and leaves new ones', async () => {
+    const store = createUploadStore(server.dataDir)
+    const stray = 'ab' + '0'.repeat(30)
+    await store.save(stray, Buffer.from('x'), Buffer.from('y'))
+    const fresh = 'ab' + '1'.repeat(30)
+    await store.save(fresh, Buffer.from('x'), Buffer.from('y'))
+    const old = (server.now() - 25 * 3600_000) / 1000
+    for (const thumb of [false, true]) await utimes(store.file(stray, thumb), old, old)
+    const uploads = createUploadsRepository(server.context.sqlite)
+    await sweepUploads({ context: server.context, store, uploads })
+    expect(storedFiles().sort()).toEqual([`${fresh}.jpg`, `${fresh}.thumb.jpg`])
   })
 })
