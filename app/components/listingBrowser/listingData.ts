@@ -7,6 +7,11 @@ export const footerTexts = {
   contentnomore: '没有更多数据了',
 } as const
 
+/** A market figure as shown: a number or a text that is not blank, as it comes; undefined when there is none. */
+export function figureText(value: unknown): string | undefined {
+  return typeof value === 'number' || (typeof value === 'string' && value.trim() !== '') ? String(value) : undefined
+}
+
 /** What the list shows when a first page or a reload finds no row. */
 export const emptyText = '没有找到符合条件的房源'
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { HouseSummary } from '../../../protocol/results'
 import { fakePlatform, type FakeOptions } from '../../testing/fakePlatform'
+import { figureText } from '../../components/listingBrowser/listingData'
 import { createSecondHandHouse } from './Second-hand-house'
 
 const deviceRecord = { model: 'Pixel 7', platform: 'android', appid: 'test-app' }
@@ -45,6 +46,19 @@ describe('sale listings screen', () => {
     expect(s.data.showinfos).toEqual(figures)
     expect(s.data.house_list.map((r) => r.Id)).toEqual([1, 2])
     expect(s.data.minid).toBe(2)
+  })
+
+  it.each([
+    [3021, '3021'],
+    ['880', '880'],
+    [0, '0'],
+    ['', undefined],
+    [' ', undefined],
+    [null, undefined],
+    [undefined, undefined],
+    [{ n: 1 }, undefined],
+  ])('shows the figure %j as %j, none standing for "--"', (value, text) => {
+    expect(figureText(value)).toBe(text)
   })
 
   it.each([
