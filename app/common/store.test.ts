@@ -3,6 +3,8 @@ import { createLocalStore, isNumber, StorageKey } from './store'
 import { fakeTimers, flush, recordingNav, recordingStorage } from '../platform/fake'
 import { fakePlatform } from '../testing/fakePlatform'
 
+type Store = ReturnType<typeof createLocalStore>
+
 /** A store over storage that already holds `saved`, as after a restart. */
 function storeOver(saved: Record<string, unknown> = {}) {
   const storage = recordingStorage(saved)
@@ -27,6 +29,25 @@ describe('LocalStore', () => {
     await flush()
     const restarted = await world.make()
     expect(restarted.getUUid()).toEqual({ username: 'demo_user', usertype: 2 })
+  })
+
+  it.each([
+    ['an access key that is no text', { access_key: 42 }, (s: Store) => s.getAccess_Key(), undefined],
+    ['an account without a login name', { uuid: { usertype: 1 } }, (s: Store) => s.getUUid(), undefined],
+    ['an account of no kind', { uuid: { username: 'u', usertype: 'agent' } }, (s: Store) => s.getUUid(), undefined],
+    ['an account that is a text', { uuid: 'demo_user' }, (s: Store) => s.getUUid(), undefined],
+    [
+      'an account kind kept as digits',
+      { uuid: { username: 'u', usertype: '2' } },
+      (s: Store) => s.getUUid(),
+      { username: 'u', usertype: 2 },
+    ],
+    ['a user record that is a list', { userinfo: ['n'] }, (s: Store) => s.getUserInfo(), undefined],
+    ['a keyword that is no text', { searchval: 7 }, (s: Store) => s.getsearchval(), undefined],
+    ['a device record that is a text', { systeminfo: 'Pixel' }, (s: Store) => s.getSystemInfo(), {}],
+  ])('reads back %s, as a damaged store may hold it, as what it can use', async (_case, saved, read, expected) => {
+    const store = await storeOver(saved).make()
+    expect(read(store)).toEqual(expected)
   })
 
   it('tells a missing access key from one set to null by a sign-out, and counts both as signed out', async () => {

@@ -42,13 +42,40 @@ export function createLocalStore(deps: {
 }) {
   const values = new Map(deps.initial)
 
-  function get<T = unknown>(key: string): T | undefined {
-    return values.get(key) as T | undefined
+  /** A stored value as it was read back: unknown until the caller checks it. */
+  function get(key: string): unknown {
+    return values.get(key)
   }
 
-  function record(key: string): Record<string, unknown> {
+  /** A stored record; undefined when the key holds none, or holds anything else (a list, a text). */
+  function recordOrNone(key: string): Record<string, unknown> | undefined {
     const value = values.get(key)
-    return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {}
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined
+  }
+
+  const record = (key: string): Record<string, unknown> => recordOrNone(key) ?? {}
+
+  /** The stored access key: null after a sign-out, undefined when none was stored or it is no text. */
+  function accessKey(): string | null | undefined {
+    const value = values.get(StorageKey.accessKey)
+    return typeof value === 'string' || value === null ? value : undefined
+  }
+
+  /** The stored account, when it has a login name and an account kind (a whole number, or its digits). */
+  function account(): AccountRecord | undefined {
+    const stored = recordOrNone(StorageKey.account)
+    const kind = stored?.usertype
+    const usertype = typeof kind === 'number' || (typeof kind === 'string' && /^\d+$/.test(kind)) ? Number(kind) : NaN
+    return typeof stored?.username === 'string' && Number.isSafeInteger(usertype)
+      ? { username: stored.username, usertype }
+      : undefined
+  }
+
+  function text(key: string): string | undefined {
+    const value = values.get(key)
+    return typeof value === 'string' ? value : undefined
   }
 
   /** Stores a value; the returned promise settles when the storage has it (rejects when it could not be stored). */
@@ -63,13 +90,13 @@ export function createLocalStore(deps: {
   }
 
   return {
-    getAccess_Key: () => get<string | null>(StorageKey.accessKey),
+    getAccess_Key: accessKey,
     getStorageValue: get,
     setStorageValue,
     removeStorageValue,
-    getUUid: () => get<AccountRecord>(StorageKey.account),
-    getUserInfo: () => get<Record<string, unknown>>(StorageKey.userInfo),
-    getsearchval: () => get<string>(StorageKey.searchValue),
+    getUUid: account,
+    getUserInfo: () => recordOrNone(StorageKey.userInfo),
+    getsearchval: () => text(StorageKey.searchValue),
     getSystemInfo: () => record(StorageKey.systemInfo),
     getStorageinfo: (key: string) => record(key),
 
@@ -81,7 +108,7 @@ export function createLocalStore(deps: {
 
     /** The argument is ignored; callers pass the account record or nothing. */
     creatToken(_ignored?: unknown): TokenRecord {
-      return { vtime: Math.floor(deps.timers.now()), token: get<string | null>(StorageKey.accessKey) }
+      return { vtime: Math.floor(deps.timers.now()), token: accessKey() }
     },
 
     /** Signs out and ends on the first tab, which closes every screen that is not a tab screen. */

@@ -75,7 +75,7 @@ export function createNavigator(deps: NavigatorDeps) {
 
   async function create(config: ScreenConfig, args: ScreenArgs, address: string): Promise<Entry> {
     const module = config.load ? await config.load() : undefined
-    const entry = {
+    const entry: Entry = {
       key: nextKey++,
       config,
       args,
@@ -86,7 +86,7 @@ export function createNavigator(deps: NavigatorDeps) {
       scrollsToTop: 0,
       isReady: false,
       instance: { data: {} },
-    } as Entry
+    }
     const reactiveEntry = deps.state(entry)
     reactiveEntry.instance = module ? module.create(deps.screenDeps(handleFor(reactiveEntry))) : { data: {} }
     return reactiveEntry
