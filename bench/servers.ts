@@ -50,7 +50,7 @@ function ended(child: ChildProcess): Promise<void> {
 export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lomeri-bench-'))
   const port = await freePort()
-  const entry = process.env.LOMERI_BENCH_ENTRY ?? join(root, 'server', 'main.ts')
+  const entry = process.env.LOMERI_BENCH_ENTRY ?? join(root, 'server', 'cluster.ts')
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],

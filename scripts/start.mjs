@@ -1,5 +1,5 @@
 // npm start: installs what is missing, builds the app when its build is missing or older than its sources,
-// and runs the server with its embedded database and the demo data.
+// and runs the server (one worker per core, or LOMERI_WORKERS) with its embedded database and the demo data.
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -20,7 +20,7 @@ console.log(
 ensurePackagesInstalled(root)
 ensureAppBuilt(root)
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'cluster.ts')], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, LOMERI_DEMO: demo ? '1' : '0' },

@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { accountsPlugin } from './accounts/routes'
+import type { SmsOutbox } from './accounts/sms'
 import type { ServerSettings } from './config'
 import type { ServerContext } from './context'
 import { openDatabase, type OpenDatabase } from './db/database'
@@ -72,6 +73,8 @@ export interface BuildOptions {
   sleep?: (ms: number) => Promise<void>
   /** Told of every route as it is added (tests that cover every route). */
   onRoute?: (route: { method: string | string[]; url: string }) => void
+  /** The demo SMS outbox, when several workers share one. */
+  smsOutbox?: SmsOutbox
 }
 
 export interface BuiltApp {
@@ -130,7 +133,11 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   await app.register(listingsPlugin, { context })
   await app.register(picturesPlugin, { context, repository: createListingsRepository(context.db, context.sqlite) })
   await app.register(staticMapPlugin)
-  await app.register(accountsPlugin, { context, ...(options.sleep ? { sleep: options.sleep } : {}) })
+  await app.register(accountsPlugin, {
+    context,
+    ...(options.sleep ? { sleep: options.sleep } : {}),
+    ...(options.smsOutbox ? { smsOutbox: options.smsOutbox } : {}),
+  })
   await app.register(placesPlugin, { context })
   await app.register(newsPlugin, { context })
   await app.register(webPagesPlugin, { context })

@@ -46,6 +46,7 @@ import {
   newCodeSalt,
   newSmsCode,
   smsCodeMatches,
+  type SmsOutbox,
   type SmsSender,
 } from './sms'
 
@@ -67,6 +68,8 @@ export interface AccountsOptions {
   smsSender?: SmsSender
   /** How the sign-in delay waits; a timer by default (tests move their clock instead). */
   sleep?: (ms: number) => Promise<void>
+  /** The demo outbox; one of this plugin's own by default (several workers share one). */
+  smsOutbox?: SmsOutbox
 }
 
 const timerSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
@@ -77,7 +80,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, o
   const { settings } = context
   const repository = createAccountsRepository(context.db)
   const guard = createIdentityGuard(context)
-  const outbox = createSmsOutbox()
+  const outbox = options.smsOutbox ?? createSmsOutbox()
   const sender = options.smsSender ?? configuredSmsSender(settings, outbox, app.log, context.now)
   const now = () => context.now()
   const counters = createRateCounters(context.sqlite, now)

@@ -1,0 +1,91 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import http from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { smsOutboxPath } from '../protocol/accounts'
+import { endpointPaths } from '../protocol/endpoints'
+
+const entry = join(import.meta.dirname, 'cluster.ts')
+const started: Array<{ child: ChildProcess; dir: string }> = []
+afterAll(() => {
+  for (const { child, dir } of started) {
+    child.kill('SIGKILL')
+    rmSync(dir, { recursive: true, force: true })
+  }
+})
+
+/** The server as npm start runs it, on a fresh data folder; resolves with its address once it says it runs. */
+function startCluster(env: Record<string, string>) {
+  const dir = mkdtempSync(join(tmpdir(), 'lomeri-cluster-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    env: { ...process.env, LOMERI_DATA: dir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  started.push({ child, dir })
+  let output = ''
+  const address = new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      const match = /running with \d+ workers?: open (http:\/\/[\d.]+:\d+)\//.exec(output)
+      if (match) resolve(match[1]!)
+    })
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.on('exit', (code) => reject(new Error(`ended with ${code}: ${output}`)))
+  })
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  return { child, address, exit, output: () => output }
+}
+
+/** One request on a connection of its own, so that the workers take turns answering. */
+function ask(url: string, body?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: body === undefined ? 'GET' : 'POST',
+        agent: false,
+        headers: { connection: 'close', 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      (response) => {
+        let text = ''
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()))
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }))
+      },
+    )
+    request.on('error', reject)
+    request.end(body)
+  })
+}
+
+describe('npm start with several workers', () => {
+  it('loads the demo once and answers from every worker alike, the demo outbox included', async () => {
+    const server = startCluster({ LOMERI_DEMO: '1', LOMERI_WORKERS: '3' })
+    const url = await server.address
+    const pages = new Set<string>()
+    for (let i = 0; i < 6; i++) pages.add((await ask(url + endpointPaths.house_list, 'type=1')).text)
+    expect(pages.size).toBe(1)
+    expect(JSON.parse([...pages][0]!)).toHaveLength(10)
+
+    const phones = ['13900000011', '13900000012', '13900000013']
+    for (const phone of phones)
+      expect(JSON.parse((await ask(url + endpointPaths.validateCode, `txtUser=${phone}`)).text)).toMatchObject({
+        success: 'true',
+      })
+    // Each code was sent by one worker; the outbox of every worker shows them all.
+    for (let i = 0; i < 6; i++) {
+      const outbox = JSON.parse((await ask(url + smsOutboxPath)).text) as Array<{ phone: string }>
+      expect(outbox.map((entry) => entry.phone).sort()).toEqual(phones)
+    }
+    server.child.kill('SIGTERM')
+    expect(await server.exit).toBe(0)
+  }, 60_000)
+
+  it.each(['0', '2.5', 'many'])('refuses LOMERI_WORKERS=%s before starting', async (count) => {
+    const server = startCluster({ LOMERI_WORKERS: count })
+    expect(await server.exit).toBe(2)
+    expect(server.output()).toContain('LOMERI_WORKERS must be a whole number from 1 to 256')
+    server.address.catch(() => undefined)
+  })
+})

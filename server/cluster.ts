@@ -1,0 +1,118 @@
+// The server as `npm start` runs it: a primary process that brings the database up to date and loads the demo
+// data once, then one worker per core (or LOMERI_WORKERS), all answering on the same port. SQLite in WAL mode lets
+// the workers read side by side; a write waits for the one before it.
+import cluster, { type Worker } from 'node:cluster'
+import { availableParallelism } from 'node:os'
+import type { SmsOutboxEntry } from '../protocol/accounts'
+import { createSmsOutbox, type SmsOutbox } from './accounts/sms'
+import { buildApp } from './app'
+import { loadSettings, SettingsError, type ServerSettings } from './config'
+import { seedDemoData } from './demo/seed'
+
+/** The worker count: LOMERI_WORKERS, a whole number from 1 to 256, or one per core. */
+export function workerCount(env: Record<string, string | undefined> = process.env): number {
+  const raw = env.LOMERI_WORKERS
+  if (raw === undefined || raw === '') return availableParallelism()
+  const count = Number(raw)
+  if (!Number.isInteger(count) || count < 1 || count > 256)
+    throw new SettingsError(`LOMERI_WORKERS must be a whole number from 1 to 256, not "${raw}"`)
+  return count
+}
+
+type Message = { outbox: SmsOutboxEntry } | { ready: number }
+
+function settingsOrExit(): { settings: ServerSettings; workers: number } {
+  try {
+    return { settings: loadSettings(), workers: workerCount() }
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`lomeri: ${error.message}`)
+      process.exit(2)
+    }
+    throw error
+  }
+}
+
+async function primary(): Promise<void> {
+  const { settings, workers } = settingsOrExit()
+  // Migrations and demo data, once, before any worker opens the database.
+  const { app, context } = await buildApp({ settings })
+  if (settings.demo) await seedDemoData(context, app.log)
+  await app.close()
+
+  let stopping = false
+  let listening = 0
+  const ready = new WeakSet<Worker>()
+  const start = (): Worker => {
+    const worker = cluster.fork()
+    worker.on('message', (message: Message) => {
+      if ('outbox' in message) {
+        for (const other of Object.values(cluster.workers ?? {})) if (other && other !== worker) other.send(message)
+        return
+      }
+      ready.add(worker)
+      if (++listening !== workers) return
+      const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
+      console.log(
+        `\nLomeri is running with ${workers} worker${workers === 1 ? '' : 's'}: open http://${shown}:${message.ready}/ ` +
+          '(a phone-sized window shows it best)\n',
+      )
+    })
+    return worker
+  }
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit()
+      return
+    }
+    if (!ready.has(worker)) {
+      // A worker that never got to listen (the port is taken, say) would fail the same way again.
+      console.error(`lomeri: a worker could not start (${signal ?? code}); stopping`)
+      stop(1)
+      return
+    }
+    console.error(`lomeri: worker ${worker.process.pid} ended (${signal ?? code}); starting another`)
+    setTimeout(start, 1000)
+  })
+  for (let i = 0; i < workers; i++) start()
+
+  function stop(code = 0): void {
+    if (stopping) return
+    stopping = true
+    process.exitCode = code
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
+    setTimeout(() => process.exit(code), 10_000).unref()
+  }
+  process.once('SIGINT', () => stop())
+  process.once('SIGTERM', () => stop())
+}
+
+/** The demo outbox of a worker: what it adds goes to every other worker too, through the primary. */
+function sharedOutbox(): SmsOutbox {
+  const local = createSmsOutbox()
+  process.on('message', (message: Message) => {
+    if ('outbox' in message) local.add(message.outbox)
+  })
+  return {
+    add(entry) {
+      local.add(entry)
+      process.send?.({ outbox: entry } satisfies Message)
+    },
+    list: (phone) => local.list(phone),
+  }
+}
+
+async function worker(): Promise<void> {
+  const { settings } = settingsOrExit()
+  const { app } = await buildApp({ settings, smsOutbox: sharedOutbox() })
+  const close = async () => {
+    await app.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', close)
+  process.once('SIGTERM', close)
+  await app.listen({ port: settings.port, host: settings.host })
+  process.send?.({ ready: (app.server.address() as { port: number }).port } satisfies Message)
+}
+
+void (cluster.isPrimary ? primary() : worker())
