@@ -2,6 +2,7 @@ import type { Locator, Page, Request, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import { newsCategories, type NewsListItem } from '../protocol/news'
+import { seriousViolations } from './accessibility'
 import { demoServerAndBrowser, openApp, openPhone, topScreen, touchDrag } from './harness'
 
 const started = demoServerAndBrowser()
@@ -62,6 +63,8 @@ describe('the news feed', () => {
     const market = await firstPage(25)
     await expect.poll(() => rowTitles(news)).toEqual(market.map((r) => r.Title))
     expect(await news.locator('#tab-bar [role="tab"]').allInnerTexts()).toEqual(newsCategories.map((c) => c.name))
+    await currentPage(news).locator('.news-row__cover').first().waitFor()
+    expect(await seriousViolations(page)).toEqual([])
 
     for (const name of ['政策', '土地', '数据']) {
       await swipe(page, 'left')

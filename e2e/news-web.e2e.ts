@@ -4,6 +4,7 @@ import type { HouseDetail, HouseSummary } from '../protocol/results'
 import { createNewsRepository } from '../server/news/repository'
 import { demoServerAndBrowser, openApp, openPhone, readyScreen, topScreen, type Phone } from './harness'
 import { serverApi } from './listing-steps'
+import { seriousViolations } from './accessibility'
 
 const started = demoServerAndBrowser()
 const { post } = serverApi(() => started.server)
@@ -136,5 +137,22 @@ describe('the other web pages', () => {
     const agreement = await openFromMy(page, '用户协议', 'agreement')
     await agreement.getByRole('heading', { name: '用户协议' }).waitFor()
     await page.context().close()
+  })
+
+  it('has no serious accessibility findings on any page', async () => {
+    const context = await openPhone(started.browser, 'ios')
+    const page = await context.newPage()
+    for (const path of [
+      '/news/1.html',
+      '/tool/?price=120',
+      '/tool/taxs.aspx',
+      '/guest.aspx',
+      '/privacy/',
+      '/agreement/',
+    ]) {
+      await page.goto(started.server.url + path)
+      expect(await seriousViolations(page), path).toEqual([])
+    }
+    await context.close()
   })
 })

@@ -8,7 +8,7 @@ import { html, notFoundPage, page } from './html'
 
 const style = `
 .article h1{font-size:22px}
-.meta{display:flex;gap:12px;color:#999;font-size:13px;margin-bottom:12px}
+.meta{display:flex;gap:12px;color:#767676;font-size:13px;margin-bottom:12px}
 .cover{display:block;width:100%;aspect-ratio:8/5;object-fit:cover;border-radius:8px;background:#eee;margin:0 0 14px}
 .summary{color:#666;border-left:3px solid #f55353;padding-left:10px}
 .body p{text-indent:2em}

@@ -39,7 +39,7 @@ h2{font-size:17px;margin:22px 0 8px;color:#222}
 p{margin:0 0 12px}
 a{color:#f55353}
 .card{background:#fff;border-radius:10px;padding:14px 16px;margin:0 0 12px;box-shadow:0 1px 4px rgba(0,0,0,.04)}
-.muted{color:#999;font-size:13px}
+.muted{color:#767676;font-size:13px}
 label{display:block;margin:10px 0 4px;font-size:14px;color:#555}
 input,select,textarea{width:100%;font:inherit;padding:9px 10px;border:1px solid #ddd;border-radius:6px;background:#fff;color:#333}
 textarea{min-height:120px;resize:vertical}

@@ -26,11 +26,11 @@ export function positive(value: unknown, fallback: number, max = 1e6): number {
 const style = `
 .results{display:grid;grid-template-columns:1fr 1fr;gap:10px;margin:0}
 .results div{background:#fff6f6;border-radius:8px;padding:8px 10px}
-.results dt{font-size:12px;color:#999}.results dd{margin:0;font-size:17px;color:#f55353;font-weight:600}
+.results dt{font-size:12px;color:#6b6b6b}.results dd{margin:0;font-size:17px;color:#f55353;font-weight:600}
 .results .wide{grid-column:1/3}
 .check{display:flex;align-items:center;gap:8px}.check input{width:auto}
 .plan{max-height:420px;overflow:auto}
-.rule{display:block;color:#999;font-size:12px;text-align:left}
+.rule{display:block;color:#767676;font-size:12px;text-align:left}
 `
 
 function options(values: number[], selected: number, label: (v: number) => string): Html[] {
