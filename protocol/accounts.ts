@@ -20,9 +20,6 @@ export const registerRules: readonly Rule[] = [
   { name: 'passwd', checkType: 'string', checkRule: '6,16', errorMsg: '请正确的密码' },
 ]
 
-/** Which request field carries each register form field. */
-export const registerFormToRequest = { pn: 'txtUser', yzm: 'codetxt', passwd: 'password' } as const
-
 /** The least time, in seconds, between two codes sent to one number; the app's resend countdown runs as long. */
 export const smsResendSeconds = 120
 /** The same in ms. */

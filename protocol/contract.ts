@@ -133,3 +133,10 @@ export function knownCode(value: LenientInteger | undefined, known: ReadonlySet<
   const code = wholeNumber(value)
   return code !== undefined && known.has(code) ? code : undefined
 }
+
+/** The health check's answer (GET `/healthz`): the server is up and answering. */
+export const HealthAnswer = Type.Object({ ok: Type.Boolean() })
+
+/** A picture answer: the document names its type; the bytes are not described further. */
+export const PictureAnswer = (...types: string[]) =>
+  Object.fromEntries(types.map((type) => [type, { schema: Type.String({ format: 'binary' }) }]))

@@ -1,6 +1,3 @@
-import { Type } from 'typebox'
-import { LenientText } from './contract'
-
 /**
  * The app's JSON endpoints: key to path on the API host. Keys are case-sensitive and spelled as the backend
  * has always spelled them ("serachXiaoqu" included). The app builds `apisettings` from this table and the server
@@ -34,29 +31,3 @@ export const getEndpoints: ReadonlySet<EndpointKey> = new Set<EndpointKey>(['new
 
 /** Path of the static map picture on the static map host. */
 export const staticMapPath = '/staticimage'
-
-/** The health check's answer (GET `/healthz`): the server is up and answering. */
-export const HealthAnswer = Type.Object({ ok: Type.Boolean() })
-
-const mapField = Type.Optional(LenientText)
-
-/**
- * The static map picture's query. Every value is read leniently: one that does not read, or a field sent twice,
- * takes its default (a 320×240 picture at zoom 15 with no marker); sizes and zoom are held to what it draws.
- */
-export const StaticMapQuery = Type.Object({
-  /** "longitude,latitude" of the centre. */
-  center: mapField,
-  /** Where the marker stands; the server puts it at the centre. */
-  markers: mapField,
-  /** Size in pixels and zoom level, as whole numbers. */
-  width: mapField,
-  height: mapField,
-  zoom: mapField,
-  markerStyles: mapField,
-  copyright: mapField,
-})
-
-/** A picture answer: the document names its type; the bytes are not described further. */
-export const PictureAnswer = (...types: string[]) =>
-  Object.fromEntries(types.map((type) => [type, { schema: Type.String({ format: 'binary' }) }]))

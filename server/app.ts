@@ -8,7 +8,7 @@ import type { SmsOutbox } from './accounts/sms'
 import type { ServerSettings } from './config'
 import type { ServerContext } from './context'
 import { openDatabase, type OpenDatabase } from './db/database'
-import { HealthAnswer } from '../protocol/endpoints'
+import { HealthAnswer } from '../protocol/contract'
 import { registerContracts, schemaFailureAnswer } from './http/schemas'
 import { requestLogSerializer } from './http/log'
 import {

@@ -1,6 +1,7 @@
 import type { AppSettings } from '../../protocol/settings'
 import type { Device, Ui } from '../platform/types'
-import { isRecord, type Requester } from './request'
+import type { UpdateAnswer } from '../../protocol/update'
+import { isAnswer, type Requester } from './request'
 import { StorageKey, type LocalStore } from './store'
 
 export interface LaunchDeps {
@@ -43,7 +44,7 @@ export async function checkUpdate(deps: LaunchDeps): Promise<void> {
     const [imei, version] = await Promise.all([deps.device.getImei().catch(() => ''), deps.device.appVersion()])
     const answer = await deps.request.send('check_update', { appid: deps.settings.appId, version, imei })
     const data = answer.data
-    if (!isRecord(data) || !isTrue(data.isUpdate)) return
+    if (!isAnswer<UpdateAnswer>(data) || !isTrue(data.isUpdate)) return
     const address = deps.device.osName() === 'ios' ? data.iOS : data.Android
     const note = typeof data.note === 'string' && data.note !== '' ? data.note : '是否选择更新'
     const confirmed = await deps.ui.confirm({ title: '更新提示', text: note })

@@ -18,7 +18,8 @@ describe('the endpoint table', () => {
 describe('sending a request', () => {
   it('posts form fields in their order, with numbers, booleans and records as text and empty values left out', async () => {
     const { deps, http } = fakePlatform()
-    void deps.request.send('house_list', {
+    // The publish form is the endpoint whose fields are not named one by one.
+    void deps.request.send('house_publish', {
       type: 1,
       area: 0,
       keyWords: undefined,
@@ -26,9 +27,9 @@ describe('sending a request', () => {
       list: ['a', 'b'],
       none: null,
     })
-    const sent = http.last('house_list')
+    const sent = http.last('house_publish')
     expect(sent.method).toBe('POST')
-    expect(sent.url).toBe('https://api.test/house_server/house_list.ashx')
+    expect(sent.url).toBe('https://api.test/house_server/house_publish.ashx')
     expect(sent.fields).toEqual([
       ['type', '1'],
       ['area', '0'],
@@ -38,9 +39,27 @@ describe('sending a request', () => {
     expect(sent.timeoutMs).toBe(60000)
   })
 
+  it("takes only the fields its endpoint's schema names, as a record or as pairs in order", () => {
+    const { deps, http } = fakePlatform()
+    void deps.request.send('login', [
+      ['txtUser', 'demo_user'],
+      ['password', 'pw'],
+      ['userType', 1],
+    ])
+    expect(http.last('login').fields).toEqual([
+      ['txtUser', 'demo_user'],
+      ['password', 'pw'],
+      ['userType', '1'],
+    ])
+    // @ts-expect-error "passwd" is the login form's name; the request's field is "password".
+    void deps.request.send('login', { passwd: 'pw' })
+    // @ts-expect-error the same as a pair
+    void deps.request.send('login', [['passwd', 'pw']])
+  })
+
   it('sends the news list as GET', () => {
     const { deps, http } = fakePlatform()
-    void deps.request.send('newList', { id: 3 })
+    void deps.request.send('newList', { columnId: 3 })
     expect(http.last('newList').method).toBe('GET')
   })
 

@@ -1,4 +1,6 @@
+import type { PlainResult, Received, RequestFields } from '../../protocol/contract'
 import { getEndpoints, type EndpointKey } from '../../protocol/endpoints'
+import type { RequestOf } from '../../protocol/requests'
 import { FailureCode } from '../../protocol/results'
 import type { FormFields, Http, HttpResponse, Navigation, Timers, Ui } from '../platform/types'
 import type { ApiSettings } from './api'
@@ -19,12 +21,26 @@ export const Texts = {
 export const shortToast = (text: string) => ({ text, icon: 'none' as const, duration: 500 })
 
 export type FieldValue = string | number | boolean | null | undefined | object
-/** Fields in the order they are sent; null and undefined values are left out. */
-export type Fields = Record<string, FieldValue> | Array<[string, FieldValue]>
+
+declare const unnamedMark: unique symbol
+/** A field the endpoint's schema does not name but lets through: one of the device record's own (`extraFields`). */
+export type ExtraField = readonly [string, FieldValue] & { readonly [unnamedMark]: true }
+
+/**
+ * An endpoint's fields: a record typed by the endpoint's request schema, or pairs in the order they are sent,
+ * each named as the schema names it (or an `ExtraField`). Null and undefined values are left out.
+ */
+export type Fields<Body = Record<string, unknown>> =
+  RequestFields<Body> | ReadonlyArray<readonly [keyof Body & string, FieldValue] | ExtraField>
+
+/** A record's own fields, in its order, as fields no schema names (the device record sent field by field). */
+export function extraFields(record: Record<string, unknown>): ExtraField[] {
+  return Object.entries(record) as unknown as ExtraField[]
+}
 
 /** Encodes fields as the backend expects: numbers and booleans as text, records and lists as JSON text. */
-export function encodeFields(fields: Fields): FormFields {
-  const pairs = Array.isArray(fields) ? fields : Object.entries(fields)
+export function encodeFields(fields: Record<string, unknown> | ReadonlyArray<readonly [string, unknown]>): FormFields {
+  const pairs = isFieldList(fields) ? fields : Object.entries(fields)
   const out: FormFields = []
   for (const [name, value] of pairs) {
     if (value === null || value === undefined) continue
@@ -33,13 +49,27 @@ export function encodeFields(fields: Fields): FormFields {
   return out
 }
 
-/** A result record counts as success only when "success" is the text "true". */
-export function isSuccess(data: unknown): data is Record<string, unknown> {
+function isFieldList(
+  fields: Record<string, unknown> | ReadonlyArray<readonly [string, unknown]>,
+): fields is ReadonlyArray<readonly [string, unknown]> {
+  return Array.isArray(fields)
+}
+
+/**
+ * A result record counts as success only when "success" is the text "true". The answer is then read as the
+ * endpoint's answer schema describes it (`isSuccess<LoginAnswer>(body)`), every member still to be checked.
+ */
+export function isSuccess<Answer = PlainResult>(data: unknown): data is Received<Answer> & { success: 'true' } {
   return isRecord(data) && data.success === 'true'
 }
 
 export function isRecord(data: unknown): data is Record<string, unknown> {
   return data !== null && typeof data === 'object' && !Array.isArray(data)
+}
+
+/** A record read as the endpoint's answer schema describes it (`isAnswer<UpdateAnswer>(data)`), every member still to be checked. */
+export function isAnswer<Answer>(data: unknown): data is Received<Answer> {
+  return isRecord(data)
 }
 
 /** The answer's "code" as a whole number, whether it came as a number or as numeric text. */
@@ -65,11 +95,11 @@ export type Requester = ReturnType<typeof createRequester>
 /** The one way screens talk to the backend. */
 export function createRequester(deps: RequestDeps) {
   /** Sends a request to an endpoint; resolves with any HTTP answer, rejects on a transport failure. */
-  function send(key: EndpointKey, fields: Fields = {}): Promise<HttpResponse> {
+  function send<Key extends EndpointKey>(key: Key, fields: Fields<RequestOf<Key>> = {}): Promise<HttpResponse> {
     return deps.http.request({
       url: deps.api[key],
       method: getEndpoints.has(key) ? 'GET' : 'POST',
-      fields: encodeFields(fields),
+      fields: encodeFields(fields as Record<string, unknown> | ReadonlyArray<readonly [string, unknown]>),
       timeoutMs: requestTimeoutMs,
     })
   }

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { PictureAnswer, staticMapPath, StaticMapQuery } from '../../protocol/endpoints'
+import { PictureAnswer } from '../../protocol/contract'
+import { staticMapPath } from '../../protocol/endpoints'
+import { StaticMapQuery } from '../../protocol/maps'
 import { mapRequest, renderStaticMap } from './static-map'
 
 const cacheSize = 200

@@ -1,13 +1,13 @@
 import type { HouseSummary } from '../../../protocol/results'
 import { defaultPicture } from '../../common/config'
 import type { ScreenDeps } from '../../common/deps'
-import type { FieldValue } from '../../common/request'
+import { extraFields } from '../../common/request'
 import { StorageKey } from '../../common/store'
 import { createSearchBar } from '../searchBar'
 import { initialListingData, type ListKey, type MenuNo, type PanelValues } from './listingData'
 import { rowView } from './listingRow'
 import { layoutMenu, panelGroups, regionMenu, type MenuTable, type Tip } from './menus'
-import { createPaging } from './paging'
+import { createPaging, type Fields } from './paging'
 import { addressOf } from '../../nav/screens'
 
 export interface ListingOptions<K extends ListKey> {
@@ -42,7 +42,7 @@ export function createListingBrowser<K extends ListKey>(deps: ScreenDeps, option
 
   const search = createSearchBar(deps, () => getList())
 
-  function keywordFields(): Array<[string, FieldValue]> {
+  function keywordFields(): Array<['keyWords', string]> {
     const keyword = deps.store.getsearchval()
     return typeof keyword === 'string' && keyword !== '' ? [['keyWords', keyword]] : []
   }
@@ -51,13 +51,12 @@ export function createListingBrowser<K extends ListKey>(deps: ScreenDeps, option
     return data[`List${menu}FormValue`][data[`Index${menu}v2`]] ?? 0
   }
 
-  function firstPageFields(type: number, withKeyword: boolean): Array<[string, FieldValue]> {
-    const device = Object.entries(deps.store.getSystemInfo()) as Array<[string, FieldValue]>
-    return [...device, ['type', type], ...(withKeyword ? keywordFields() : [])]
+  function firstPageFields(type: number, withKeyword: boolean): Fields {
+    return [...extraFields(deps.store.getSystemInfo()), ['type', type], ...(withKeyword ? keywordFields() : [])]
   }
 
   /** A reload or next page: the menus' values, the cursor, and the panel values of the last "确定". */
-  function listFields(minId: number | undefined): Array<[string, FieldValue]> {
+  function listFields(minId: number | undefined): Fields {
     const device = deps.request.deviceFields()
     const panel = data.filterformdata
     return [
@@ -75,7 +74,7 @@ export function createListingBrowser<K extends ListKey>(deps: ScreenDeps, option
             ['mj', panel.mj],
             ['lx', panel.lx],
             ['source', panel.source],
-          ] as Array<[string, FieldValue]>)
+          ] as const)
         : []),
     ]
   }

@@ -21,7 +21,7 @@ export interface MenuTable {
   /** The header caption while nothing is chosen. */
   name: string
   /** The request field that carries the menu's value. */
-  field: string
+  field: 'area' | 'totalPrice' | 'zujin' | 'houseType'
   /** Option 0, which returns the caption to the menu's name and sends 0. */
   anyText: string
   options: readonly NamedOption[]

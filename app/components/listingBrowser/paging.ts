@@ -1,11 +1,12 @@
 import { pageSize, type HouseSummary, type MarketFigures } from '../../../protocol/results'
 import type { ScreenDeps } from '../../common/deps'
-import { isRecord, Texts, type FieldValue } from '../../common/request'
+import type { HouseListBody } from '../../../protocol/listings'
+import { isRecord, Texts, type Fields as FieldsOf } from '../../common/request'
 import type { HttpResponse } from '../../platform/types'
 import type { ListKey, LoadingType } from './listingData'
 import { summaryRows } from './listingRow'
 
-type Fields = Array<[string, FieldValue]>
+export type Fields = FieldsOf<HouseListBody>
 
 /** What the paging reads and writes of the screen's data record. */
 export interface PagedData {

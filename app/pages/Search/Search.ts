@@ -2,6 +2,7 @@ import { CompanySearchAction } from '../../../protocol/publishing'
 import type { ScreenArgs, ScreenDeps } from '../../common/deps'
 import { isRecord, Texts } from '../../common/request'
 import { StorageKey } from '../../common/store'
+import type { SearchBody } from '../../../protocol/publishingSchemas'
 
 export const SearchTexts = {
   placeholder: '关键字',
@@ -48,7 +49,7 @@ export function createSearch(deps: ScreenDeps) {
 
   async function search(q: string): Promise<void> {
     const seq = ++latest
-    const fields: Array<[string, string | number]> = [
+    const fields: Array<[keyof SearchBody & string, string | number]> = [
       ['q', q],
       ['limit', 5],
     ]

@@ -3,7 +3,8 @@ import type { HouseDetail } from '../../../protocol/results'
 import { defaultPicture } from '../../common/config'
 import { dialable } from '../../common/phone'
 import { hasNoLayout } from '../../components/listingBrowser/listingRow'
-import type { FieldValue } from '../../common/request'
+import type { HouseContentBody } from '../../../protocol/listings'
+import { extraFields, type FieldValue, type Fields } from '../../common/request'
 
 /** Shown where the record lacks a value, instead of a bare unit. */
 export const missingValue = '--'
@@ -56,12 +57,9 @@ export function listingType(value: unknown): number {
 }
 
 /** The device record field by field, then `type` and `id` last, in place of any device fields of those names. */
-export function contentFields(device: Record<string, unknown>, argument: DetailArgument): Array<[string, FieldValue]> {
-  const fields = Object.entries(device).filter(([name]) => name !== 'type' && name !== 'id') as Array<
-    [string, FieldValue]
-  >
-  fields.push(['type', argument.type as FieldValue], ['id', argument.Id as FieldValue])
-  return fields
+export function contentFields(device: Record<string, unknown>, argument: DetailArgument): Fields<HouseContentBody> {
+  const own = extraFields(device).filter(([name]) => name !== 'type' && name !== 'id')
+  return [...own, ['type', argument.type as FieldValue], ['id', argument.Id as FieldValue]]
 }
 
 /** A value worth showing: present, not null, not empty, and plain (a number, text or boolean). */

@@ -1,4 +1,5 @@
 import { monthlyPaymentEstimate } from '../../../protocol/calculators/loan.mjs'
+import type { ListingDetail } from '../../../protocol/listings'
 import type { HouseDetail } from '../../../protocol/results'
 import { defaultPicture } from '../../common/config'
 import type { ScreenArgs, ScreenDeps } from '../../common/deps'
@@ -83,8 +84,8 @@ export function createHouseDetail(deps: ScreenDeps) {
     }
     deps.ui.hideLoading()
     if (answer.status !== 200 || !isRecord(answer.data)) deps.ui.toast(shortToast(serverErrorText))
-    else if (!isSuccess(answer.data)) data.unavailableText = failureText(answer.data)
-    else apply(answer.data as HouseDetail)
+    else if (!isSuccess<ListingDetail>(answer.data)) data.unavailableText = failureText(answer.data)
+    else apply(answer.data)
   }
 
   return {

@@ -1,5 +1,5 @@
 import type { ScreenDeps } from '../../common/deps'
-import { loginRules } from '../../../protocol/accounts'
+import { loginRules, type LoginAnswer } from '../../../protocol/accounts'
 import type { FormValues } from '../../../protocol/formChecker'
 import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
 import { StorageKey, type AccountRecord } from '../../common/store'
@@ -117,7 +117,7 @@ export function createLogin(deps: ScreenDeps) {
     }
     data.disablelogin = false
     const body = answer.data
-    if (!isSuccess(body)) {
+    if (!isSuccess<LoginAnswer>(body)) {
       deps.ui.hideLoading()
       deps.request.handleFailureCode(body)
       return

@@ -1,0 +1,28 @@
+import type { LoginBody, RegisterBody, UserInfoBody, ValidateCodeBody } from './accounts'
+import type { EndpointKey } from './endpoints'
+import type { HouseContentBody, HouseListBody } from './listings'
+import type { NewsContentQuery, NewsListQuery } from './news'
+import type { SearchBody } from './publishingSchemas'
+import type { UpdateCheckBody } from './update'
+
+/**
+ * The request (form body, or query of a GET) of each endpoint, as its schema declares it: the app's requester
+ * takes fields of these names. An endpoint missing here takes any fields.
+ */
+export interface EndpointRequests {
+  login: LoginBody
+  validateCode: ValidateCodeBody
+  register: RegisterBody
+  userinfo: UserInfoBody
+  house_list: HouseListBody
+  house_content: HouseContentBody
+  check_update: UpdateCheckBody
+  newList: NewsListQuery
+  news_content: NewsContentQuery
+  serachXiaoqu: SearchBody
+  serachCompany: SearchBody
+}
+
+export type RequestOf<Key extends EndpointKey> = Key extends keyof EndpointRequests
+  ? EndpointRequests[Key]
+  : Record<string, unknown>
