@@ -28,7 +28,15 @@ const schema001: Migration = {
   },
 }
 
+// Each worker process counts an account's uploads of the last hour from the table, so the limit holds for all.
+const uploadsByOwner: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`CREATE INDEX uploads_owner ON uploads (owner_id, created_at)`.execute(db)
+  },
+}
+
 /** Schema changes of uploads and publications, applied in name order. */
 export const publishingMigrations: Record<string, Migration> = {
   '2026-12-23-publishing-001': schema001,
+  '2026-12-23-publishing-002': uploadsByOwner,
 }

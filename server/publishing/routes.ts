@@ -146,7 +146,9 @@ export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = 
         }
       }
       try {
-        const id = store(judgement.publication, account.id, account.kind, print)
+        // The write lock is taken at the start, so that a repeat stored by another worker process at the same moment
+        // is waited for and found, rather than read around.
+        const id = store.immediate(judgement.publication, account.id, account.kind, print)
         return { success: 'true', msg: PublishTexts.published, data: id }
       } catch (error) {
         if (error instanceof PhotoNotClaimable)

@@ -27,6 +27,7 @@ export function createUploadsRepository(sqlite: SQLite.Database) {
     .prepare('SELECT id FROM uploads WHERE listing_id IS NULL AND created_at < ? ORDER BY created_at LIMIT 500')
     .pluck()
   const deleteUnclaimed = sqlite.prepare('DELETE FROM uploads WHERE id = ? AND listing_id IS NULL')
+  const countSince = sqlite.prepare('SELECT count(*) FROM uploads WHERE owner_id = ? AND created_at >= ?').pluck()
   const ofListing = sqlite.prepare('SELECT * FROM uploads WHERE listing_id = ? ORDER BY created_at, id')
 
   return {
@@ -48,6 +49,11 @@ export function createUploadsRepository(sqlite: SQLite.Database) {
       const ids = expiredRows.all(before) as string[]
       return ids.filter((id) => deleteUnclaimed.run(id).changes === 1)
     }),
+
+    /** How many pictures the owner uploaded since then (by any worker process on the database). */
+    countSince(ownerId: number, since: number): number {
+      return countSince.get(ownerId, since) as number
+    },
 
     ofListing(listingId: number): UploadRow[] {
       return ofListing.all(listingId) as UploadRow[]

@@ -47,6 +47,16 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
     windowMs: hourMs,
     now: context.now,
   })
+  /**
+   * An account is limited once it stored its hourly number of pictures (counted in the database, so across every
+   * worker process) or tried that many uploads in this process, refused ones included, which cost a decode too.
+   */
+  const limited = (accountId: number) => {
+    const { uploadsPerHour } = context.settings.publishing
+    return (
+      limiter.isLimited(String(accountId)) || uploads.countSince(accountId, context.now() - hourMs) >= uploadsPerHour
+    )
+  }
   const sweeper = startUploadSweeper({ context, store, uploads, log: app.log })
   app.addHook('onClose', async () => sweeper.stop())
 
@@ -70,7 +80,7 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
         if (account || answer) return
         const verified = await guard.verify(fields)
         if (!verified) answer = { ...signInExpiredAnswer, success: 'false' }
-        else if (limiter.isLimited(String(verified.account.id))) answer = refusal(UploadTexts.tooMany)
+        else if (limited(verified.account.id)) answer = refusal(UploadTexts.tooMany)
         else account = verified.account
       }
 

@@ -4,7 +4,15 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { UploadTexts } from '../../protocol/publishing'
-import { cameraJpeg, publishingServer, testBaseUrl, type Identity, type PublishingServer } from '../publishing/testing'
+import { buildApp } from '../app'
+import {
+  cameraJpeg,
+  multipartBody,
+  publishingServer,
+  testBaseUrl,
+  type Identity,
+  type PublishingServer,
+} from '../publishing/testing'
 import { sweepUploads } from './sweeper'
 import { createUploadsRepository } from './repository'
 import { createUploadStore } from './store'
@@ -166,6 +174,39 @@ describe('upload limits and lifetime', () => {
     expect((await server.upload(second, jpeg)).body.success).toBe('true')
     server.advance(3600_001)
     expect((await server.upload(first, jpeg)).body.success).toBe('true')
+  })
+
+  it('holds the limit across the worker processes of one database', async () => {
+    await server.close()
+    server = await publishingServer({ publishing: { uploadsPerHour: 2 } })
+    const account = await server.account('busy_1')
+    // A second server on the same database, as another worker process is, with an upload limiter of its own.
+    const other = await buildApp({
+      settings: server.context.settings,
+      database: { db: server.context.db, sqlite: server.context.sqlite, close: async () => {} },
+      now: server.now,
+    })
+    try {
+      expect((await server.upload(account, jpeg)).body.success).toBe('true')
+      expect((await server.upload(account, jpeg)).body.success).toBe('true')
+      const elsewhere = await other.app.inject({
+        method: 'POST',
+        url: '/img_upload.ashx',
+        ...multipartBody(
+          {
+            txtUser: account.txtUser,
+            userType: account.userType,
+            vtime: account.vtime,
+            token: account.token,
+            user: 'test',
+          },
+          { bytes: jpeg, filename: 'p.jpg', type: 'image/jpeg' },
+        ),
+      })
+      expect(elsewhere.json()).toMatchObject({ success: 'false', msg: UploadTexts.tooMany })
+    } finally {
+      await other.app.close()
+    }
   })
 
   it('deletes an upload that no publication claimed within a day, and keeps a claimed one', async () => {
