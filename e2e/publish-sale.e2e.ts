@@ -3,6 +3,7 @@ import { demoServerAndBrowser, topScreen } from './harness'
 import { pullToRefresh, titlesOf, serverApi } from './listing-steps'
 import {
   addPhotos,
+  checkAccessibility,
   openPublishEntry,
   photoGroup,
   pickCommunity,
@@ -25,6 +26,7 @@ describe('publishing a sale', () => {
     let form = await openPublishEntry(page, '房屋出售', '住宅出售')
     expect(await topScreen(page, 'fabu').locator('.title-bar__title').innerText()).toBe('住宅出售')
     expect(await photoGroup(form, 'is_upload_weituo').count()).toBe(0)
+    await checkAccessibility(page)
 
     await addPhotos(page, form, 'is_upload_room', [files.room1!, files.room2!])
     await typeFields(form, { title: '万达一期南北通透三居室急售', lc1: '9', lc2: '12' })
@@ -40,6 +42,7 @@ describe('publishing a sale', () => {
     await addPhotos(page, form, 'is_upload_chanquan', [files.cert1!, files.cert2!])
     expect(await photoGroup(form, 'is_upload_chanquan').getByTestId('photo-add').count()).toBe(0)
     await addPhotos(page, form, 'is_upload_idcard', [files.id1!, files.id2!])
+    await checkAccessibility(page)
 
     // The search screen, left once with "取消", then used: the community brings its region along.
     await form.locator('input[name="xiaoqu"]').click()

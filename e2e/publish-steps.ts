@@ -7,6 +7,7 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { expect } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
+import { seriousViolations } from './accessibility'
 import { openApp, openPhone, topScreen, type RunningServer } from './harness'
 
 /** Camera-like JPEG pictures of the given size, written to a fresh folder; their paths by name. */
@@ -21,6 +22,12 @@ export async function pictures(names: string[], width = 1600, height = 1200): Pr
     paths[name] = path
   }
   return paths
+}
+
+/** Axe's serious findings on the screen once every toast and indicator has faded (a fading one fails contrast). */
+export async function checkAccessibility(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast').count(), { timeout: 10000 }).toBe(0)
+  expect(await seriousViolations(page)).toEqual([])
 }
 
 /** A phone that agreed to the privacy notice, with the app open and the account signed in. */
@@ -43,6 +50,9 @@ export async function signedInPhone(
   await login.locator('input[name="passwd"]').fill(account.password)
   await login.getByRole('button', { name: '登录', exact: true }).click()
   await topScreen(page, 'my').getByTestId('my-name').waitFor()
+  // The greeting fades out before the journey goes on, so that nothing half-transparent lies over the screens.
+  await toast(page, '欢迎回来').waitFor()
+  await toast(page, '欢迎回来').waitFor({ state: 'hidden' })
   return page
 }
 
@@ -50,8 +60,10 @@ export async function signedInPhone(
 export async function openPublishEntry(page: Page, section: '房屋出售' | '房屋出租', label: string): Promise<Locator> {
   await page.getByRole('tab', { name: '发布' }).click()
   const chooser = topScreen(page, 'selectfabu')
+  await chooser.getByRole('heading', { name: section }).waitFor()
+  await checkAccessibility(page)
   const sectionBox = chooser.locator('section', { has: page.getByRole('heading', { name: section }) })
-  await sectionBox.getByRole('link', { name: label, exact: true }).click()
+  await sectionBox.getByRole('button', { name: label, exact: true }).click()
   const form = topScreen(page, section === '房屋出售' ? 'fabu' : 'fabuchuzu')
   await form.getByRole('button', { name: '发布' }).waitFor()
   return form
@@ -76,6 +88,9 @@ export async function pickCommunity(page: Page, form: Locator, keyword: string, 
   await form.locator('input[name="xiaoqu"]').click()
   const search = topScreen(page, 'Search')
   await search.getByPlaceholder('关键字').pressSequentially(keyword, { delay: 30 })
+  await search.getByRole('button', { name, exact: true }).waitFor()
+  // Typing sends a request per character; the check waits for the indicator of the last one to fade.
+  await checkAccessibility(page)
   await search.getByRole('button', { name, exact: true }).click()
   await form.getByRole('button', { name: '发布' }).waitFor()
   await expect.poll(() => form.locator('input[name="xiaoqu"]').inputValue()).toBe(name)

@@ -39,6 +39,19 @@ describe('the draft', () => {
     expect(group(again, 'is_upload_room').btnImg).toBe(true)
   })
 
+  it('offers the typed text of a draft from yesterday without its photos, whose uploads the server let go', async () => {
+    const w = await openForm(createFabu, { query: '38' }, { stored: signedInAs(1) })
+    w.screen.data.title = '昨天的标题'
+    await addUploaded(w, 'is_upload_room', ['a'])
+    w.clock.advance(300)
+    const saved = w.storage.saved.get(draftKey) as { savedAt: number }
+    const again = await reopen(w)
+    again.clock.advance(saved.savedAt + 21 * 3600_000 - again.clock.timers.now())
+    await again.ui.dialogs[0]!.answer(true)
+    expect(again.screen.data.title).toBe('昨天的标题')
+    expect(group(again, 'is_upload_room').pictures).toEqual([])
+  })
+
   it('is written when the screen goes away before its delay ran out', async () => {
     const w = await openForm(createFabu, { query: '38' }, { stored: signedInAs(1) })
     w.screen.data.title = '刚刚输入'

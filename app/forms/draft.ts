@@ -25,6 +25,8 @@ export const DraftTexts = {
 } as const
 
 export const draftKeyPrefix = 'draft:'
+/** How long a draft's photo addresses are offered again: less than the day the server keeps unclaimed uploads. */
+export const draftPhotoLifetimeMs = 20 * 3600_000
 const saveDelayMs = 300
 
 function readDraft(value: unknown): Draft | undefined {

@@ -13,7 +13,7 @@ import type { ScreenArgs, ScreenDeps } from '../common/deps'
 import { isRecord, isSuccess, shortToast, Texts } from '../common/request'
 import { StorageKey } from '../common/store'
 import { addressOf } from '../nav/screens'
-import { createDraft, type Draft, type FormDraft } from './draft'
+import { createDraft, draftPhotoLifetimeMs, type Draft, type FormDraft } from './draft'
 import { createPhotoGroups, imgListsURL, newPhotoGroup, PhotoTexts, type PhotoGroupState } from './photo-group'
 import { createRegion, hasRegion, initialRegion } from './region'
 
@@ -141,7 +141,9 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
 
   function restoreDraft(stored: Draft): void {
     for (const name of typedFields) if (stored.values[name] !== undefined) data[name] = stored.values[name]!
-    for (const group of data.groups) photos.restore(group, stored.photos[group.field] ?? [])
+    // The server deletes uploads that no publication claimed within a day: older addresses would be refused.
+    const photosKept = deps.timers.now() - stored.savedAt < draftPhotoLifetimeMs
+    for (const group of data.groups) photos.restore(group, photosKept ? (stored.photos[group.field] ?? []) : [])
     const extra = stored.extra
     const pair = extra.quyupicker
     if (isRecord(pair) && Array.isArray(pair.value) && pair.value.length === 2) {
