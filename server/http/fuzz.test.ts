@@ -197,7 +197,9 @@ const pathSegment = fc.oneof(
 /** A concrete address for a route: its parameters and wild card filled at random, a random query after it. */
 function address(route: Route, segments: string[], query: string): string {
   let i = 0
-  const path = route.url.replace(/:[^/]+|\*/g, () => segments[i++ % segments.length] ?? 'x')
+  const filled = route.url.replace(/:[^/]+|\*/g, () => segments[i++ % segments.length] ?? 'x')
+  // The catch-all routes ("*") have no leading slash.
+  const path = filled.startsWith('/') ? filled : '/' + filled
   return query ? `${path}?${query}` : path
 }
 
