@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { combinedSchedule, loanSchedule, monthlyPaymentEstimate } from './loan.mjs'
+import { combinedSchedule, formatYuan, loanSchedule, monthlyPaymentEstimate, purchaseLoans } from './loan.mjs'
 import { defaultTaxRates, resaleTaxes, type ResaleSale } from './taxes.mjs'
 
 const cents = (value: number) => Math.round(value * 100) / 100
@@ -48,6 +48,23 @@ describe('loan arithmetic against worked examples', () => {
       cents(loanSchedule(commercial).totalInterest + loanSchedule(fund).totalInterest),
     )
     expect(combinedSchedule([{ ...commercial, principal: 0 }, fund]).firstPayment).toBe(loanSchedule(fund).firstPayment)
+  })
+
+  it.each([
+    ['a commercial loan', 'commercial', 0, [700_000, 0]],
+    ['a housing-fund loan', 'fund', 0, [0, 700_000]],
+    ['a combined loan', 'combined', 30, [400_000, 300_000]],
+    ['a combined loan whose fund part is more than the loan', 'combined', 90, [0, 700_000]],
+  ] as const)('borrows the price less the down payment as %s', (_name, kind, fundWan, [commercial, fund]) => {
+    const rates = { commercialRate: 3.5, fundRate: 2.6 }
+    const { total, loans } = purchaseLoans({ kind, priceWan: 100, downPercent: 30, years: 30, fundWan, ...rates })
+    expect(cents(total)).toBe(700_000)
+    expect(loans.map((loan) => cents(loan.principal))).toEqual([commercial, fund])
+    expect(loans.map((loan) => loan.ratePercent)).toEqual([3.5, 2.6])
+  })
+
+  it('shows yuan with separated thousands and two decimals', () => {
+    expect([4490.446, 1_615_914.2549, 0].map(formatYuan)).toEqual(['4,490.45', '1,615,914.25', '0.00'])
   })
 
   it.each([

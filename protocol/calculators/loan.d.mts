@@ -38,3 +38,22 @@ export declare const loanDefaults: Readonly<{ downPaymentShare: number; years: n
 export declare function loanSchedule(loan: Loan): LoanResult
 export declare function combinedSchedule(loans: Loan[]): LoanResult
 export declare function monthlyPaymentEstimate(priceWan: unknown, ratePercent: number): number
+
+export interface Purchase {
+  /** 'commercial', 'fund' (housing fund) or 'combined'. */
+  kind: 'commercial' | 'fund' | 'combined'
+  /** The price in ten thousand yuan. */
+  priceWan: number
+  /** The down payment in percent of the price. */
+  downPercent: number
+  years: number
+  /** The housing-fund part of a combined loan, in ten thousand yuan; the rest is commercial. */
+  fundWan?: number
+  commercialRate: number
+  fundRate: number
+  method?: RepaymentMethod
+}
+
+/** The amount borrowed, and the commercial and the housing-fund loan (either may be of 0 yuan). */
+export declare function purchaseLoans(purchase: Purchase): { total: number; loans: [Loan, Loan] }
+export declare function formatYuan(value: number): string

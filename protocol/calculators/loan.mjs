@@ -4,6 +4,29 @@
 /** What the house detail screen's estimate assumes, and what the calculator starts with. */
 export const loanDefaults = Object.freeze({ downPaymentShare: 0.3, years: 30 })
 
+/** An amount of yuan as the calculators show it: thousands separated, two decimals. */
+export function formatYuan(value) {
+  return Number(value).toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+}
+
+/**
+ * The loans of a purchase: the price less the down payment, borrowed commercially, from the housing fund, or
+ * combined, the fund's part capped at the whole loan and the rest commercial; see loan.d.mts.
+ */
+export function purchaseLoans(purchase) {
+  const total = Math.max(0, Number(purchase.priceWan) || 0) * 10000 * (1 - (Number(purchase.downPercent) || 0) / 100)
+  const fundWanted = Math.max(0, Number(purchase.fundWan) || 0) * 10000
+  const fund = purchase.kind === 'fund' ? total : purchase.kind === 'combined' ? Math.min(total, fundWanted) : 0
+  const { years, method } = purchase
+  return {
+    total,
+    loans: [
+      { principal: total - fund, years, ratePercent: purchase.commercialRate, method },
+      { principal: fund, years, ratePercent: purchase.fundRate, method },
+    ],
+  }
+}
+
 /** One loan repaid monthly; see loan.d.mts. */
 export function loanSchedule(loan) {
   const principal = Math.max(0, Number(loan.principal) || 0)

@@ -1,6 +1,12 @@
 import { readFileSync } from 'node:fs'
 import type { FastifyPluginAsync } from 'fastify'
-import { combinedSchedule, loanDefaults, type Loan, type LoanResult } from '../../protocol/calculators/loan.mjs'
+import {
+  combinedSchedule,
+  formatYuan as yuan,
+  loanDefaults,
+  purchaseLoans,
+  type LoanResult,
+} from '../../protocol/calculators/loan.mjs'
 import { resaleTaxes, type ResaleTaxes, type TaxRates } from '../../protocol/calculators/taxes.mjs'
 import type { CalculatorSettings } from '../config'
 import { html, page, raw, type Html } from './html'
@@ -13,9 +19,6 @@ const modules = {
 
 /** JSON inside a script element: "<" is escaped so no text in it can close the element. */
 const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c')
-
-export const yuan = (value: number) =>
-  value.toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
 
 /** A positive number from the address, or the fallback. */
 export function positive(value: unknown, fallback: number, max = 1e6): number {
@@ -37,16 +40,6 @@ function options(values: number[], selected: number, label: (v: number) => strin
   return values.map((v) => html`<option value="${v}" ${v === selected ? raw(' selected') : ''}>${label(v)}</option>`)
 }
 
-function loanOf(kind: string, price: number, down: number, years: number, fundWan: number, c: CalculatorSettings) {
-  const total = price * 10000 * (1 - down / 100)
-  const fund = kind === 'fund' ? total : kind === 'combined' ? Math.min(total, fundWan * 10000) : 0
-  const loans: Loan[] = [
-    { principal: total - fund, years, ratePercent: c.commercialRate },
-    { principal: fund, years, ratePercent: c.fundRate },
-  ]
-  return { total, loans }
-}
-
 function loanFigures(total: number, result: LoanResult) {
   return [
     ['total', '贷款总额（元）', yuan(total)],
@@ -60,7 +53,14 @@ function loanFigures(total: number, result: LoanResult) {
 export function loanPage(c: CalculatorSettings, priceWan: number): string {
   const years = loanDefaults.years
   const down = loanDefaults.downPaymentShare * 100
-  const { total, loans } = loanOf('commercial', priceWan, down, years, 0, c)
+  const { total, loans } = purchaseLoans({
+    kind: 'commercial',
+    priceWan,
+    downPercent: down,
+    years,
+    commercialRate: c.commercialRate,
+    fundRate: c.fundRate,
+  })
   const result = combinedSchedule(loans)
   return page({
     title: '房贷计算器',
@@ -151,32 +151,27 @@ export function loanPage(c: CalculatorSettings, priceWan: number): string {
 }
 
 const loanScript = `
-import { combinedSchedule } from '/tool/loan.mjs'
+import { combinedSchedule, formatYuan as money, purchaseLoans } from '/tool/loan.mjs'
 const form = document.getElementById('loan')
 const $ = (id) => document.getElementById(id)
-const money = (v) => v.toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
 const num = (id) => { const t = $(id).value.trim(); return /^\\d+(\\.\\d+)?$/.test(t) ? Number(t) : NaN }
 let last
 function update() {
   const kind = form.kind.value
   const method = form.method.value
   for (const el of form.querySelectorAll('[data-show]')) el.hidden = !el.dataset.show.split(' ').includes(kind)
-  const price = num('price'), down = Number($('down').value), years = Number($('years').value)
-  const rate = num('rate'), fundRate = num('fundRate'), fundWan = kind === 'combined' ? num('fund') : 0
+  const priceWan = num('price'), downPercent = Number($('down').value), years = Number($('years').value)
+  const commercialRate = num('rate'), fundRate = num('fundRate'), fundWan = kind === 'combined' ? num('fund') : 0
   let error = ''
-  if (!(price > 0)) error = '请输入房屋总价'
-  else if (kind !== 'fund' && !(rate >= 0 && rate < 30)) error = '请输入正确的商业贷款利率'
+  if (!(priceWan > 0)) error = '请输入房屋总价'
+  else if (kind !== 'fund' && !(commercialRate >= 0 && commercialRate < 30)) error = '请输入正确的商业贷款利率'
   else if (kind !== 'commercial' && !(fundRate >= 0 && fundRate < 30)) error = '请输入正确的公积金贷款利率'
   else if (kind === 'combined' && !(fundWan >= 0)) error = '请输入公积金贷款金额'
   $('error').hidden = !error
   $('error').textContent = error
   if (error) return
-  const total = price * 10000 * (1 - down / 100)
-  const fund = kind === 'fund' ? total : kind === 'combined' ? Math.min(total, fundWan * 10000) : 0
-  const result = combinedSchedule([
-    { principal: total - fund, years, ratePercent: rate, method },
-    { principal: fund, years, ratePercent: fundRate, method },
-  ])
+  const { total, loans } = purchaseLoans({ kind, priceWan, downPercent, years, fundWan, commercialRate, fundRate, method })
+  const result = combinedSchedule(loans)
   last = result
   $('total').textContent = money(total)
   $('first').textContent = money(result.firstPayment)
@@ -289,10 +284,10 @@ export function taxPage(rates: TaxRates): string {
 }
 
 const taxScript = `
+import { formatYuan as money } from '/tool/loan.mjs'
 import { resaleTaxes } from '/tool/taxes.mjs'
 const form = document.getElementById('taxes')
 const $ = (id) => document.getElementById(id)
-const money = (v) => v.toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
 const num = (id) => { const t = $(id).value.trim(); return /^\\d+(\\.\\d+)?$/.test(t) ? Number(t) : NaN }
 function update() {
   const byGain = form.income.value === 'gain'
