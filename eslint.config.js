@@ -118,6 +118,23 @@ export default defineConfig(
     },
   },
 
+  {
+    files: ['e2e/**/*.e2e.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='waitForTimeout']",
+          message: 'A journey waits for a signal on the page, not for time to pass.',
+        },
+        {
+          selector: "CallExpression[callee.property.name='screenshot']",
+          message: 'A journey takes no screenshot it does not compare.',
+        },
+      ],
+    },
+  },
+
   // The layering. A file matched by several blocks takes the last one's list, so each list is whole.
   restrict(['app/**/*.{ts,vue}'], [capacitor, vantIconFont]),
   restrict(logicFiles, [frameworks, vantIconFont], { ignores: tests, syntax: screenPaths }),

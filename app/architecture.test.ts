@@ -17,7 +17,7 @@ async function layeringFaults(file: string, code: string): Promise<string[]> {
 
 const vueScript = (code: string) => `<script setup lang="ts">\n${code}\n</script>\n<template><div /></template>`
 
-describe('the layering and screen address rules', () => {
+describe('the lint rules for layering, screen addresses and journeys', () => {
   it.each([
     ['screen logic imports Vue', 'app/pages/login/login.ts', "import { ref } from 'vue'\nexport const r = ref"],
     ['screen logic loads Vant on demand', 'app/pages/my/my.ts', "export const load = () => import('vant')"],
@@ -46,6 +46,12 @@ describe('the layering and screen address rules', () => {
       'the app frame builds a screen path',
       'app/common/store.ts',
       'export const to = (n: string) => `/pages/${n}/${n}`',
+    ],
+    ['a journey waits for time to pass', 'e2e/launch.e2e.ts', 'export const w = (p: any) => p.waitForTimeout(500)'],
+    [
+      'a journey takes a screenshot',
+      'e2e/launch.e2e.ts',
+      "export const s = (p: any) => p.screenshot({ path: 'a.png' })",
     ],
   ])('refuses: %s', async (_case, file, code) => {
     expect(await layeringFaults(file, code)).not.toEqual([])
