@@ -91,8 +91,25 @@ export const RegisterBody = Type.Object({
 })
 export type RegisterBody = Static<typeof RegisterBody>
 
-/** `userinfo`'s form: the identity fields, and an "action" that changes the profile (none is offered yet). */
-export const UserInfoBody = Type.Object({ ...IdentityFields, action: OptionalText })
+/**
+ * `userinfo`'s form: the identity fields, and an "action" that changes the agent profile with its fields:
+ * "reginfo" (the first step: `realname`, `companyID`, `storeID`, `areadrop`, `diquan`) or "realinfo" (the second:
+ * `realname`, `idcard` the number, `idcard_front` and `idcard_back` the card sides' picture addresses,
+ * `idcard_photos` the JSON text of the photo group's addresses). Without an action it answers the record.
+ */
+export const UserInfoBody = Type.Object({
+  ...IdentityFields,
+  realname: OptionalText,
+  companyID: Type.Optional(LenientInteger),
+  storeID: Type.Optional(LenientInteger),
+  action: OptionalText,
+  areadrop: Type.Optional(LenientInteger),
+  diquan: Type.Optional(LenientInteger),
+  idcard: OptionalText,
+  idcard_front: OptionalText,
+  idcard_back: OptionalText,
+  idcard_photos: OptionalText,
+})
 export type UserInfoBody = Static<typeof UserInfoBody>
 
 /** The signed-in user's record, which `userinfo` sends as JSON text in "data". */
@@ -108,6 +125,10 @@ export const UserRecordSchema = Type.Object({
   /** Agent profile and identity verification states. */
   SHTF: Type.Integer(),
   RZTF: Type.Integer(),
+  /** The agent profile's first step, once sent: legal name, company and store names. */
+  RealName: Type.Optional(Type.String()),
+  Company: Type.Optional(Type.String()),
+  Store: Type.Optional(Type.String()),
 })
 
 /** `userinfo`'s answer: the user record as JSON text in "data". */

@@ -22,6 +22,10 @@ export const endpointPaths = {
   check_update: '/services/check_version_update.ashx',
   serachXiaoqu: '/services/AutoComplete.ashx',
   serachCompany: '/services/webservice.ashx',
+  // The owner's actions on their own listings (protocol/mine.ts).
+  house_offline: '/house_server/house_offline.ashx',
+  house_resubmit: '/house_server/house_resubmit.ashx',
+  house_relist: '/house_server/house_relist.ashx',
 } as const
 
 export type EndpointKey = keyof typeof endpointPaths

@@ -1,0 +1,175 @@
+import { Type, type Static } from 'typebox'
+import { IdentityFields, LenientInteger, ResultRecord, type Received } from './contract'
+import type { Rule } from './formChecker'
+import { ListingSummary } from './listings'
+
+/**
+ * What the app and the server agree on for the owner's own listings (`myselled`, `mylease`), the owner's actions
+ * on them (take off the market, put back for review, put back on the market) and the agent profile's two steps
+ * (`userinfo` with the actions "reginfo" and "realinfo").
+ */
+
+/**
+ * The statuses of the owner's lists, by the `t` the list sends: sales 1 "已发布房源", 2 "待审核房源", 3 "已核验房源",
+ * 4 "核验中房源", 5 "已删除房源"; rentals 1 "显示中的信息", 2 "待审核信息", 3 "已删除信息". A missing `t` (a next
+ * page under the first status) is 1. The deleted status also holds the listings a moderator refused (with the
+ * reason) and those that expired unconfirmed (with `Expired` 1).
+ */
+export const MyListValue = {
+  sale: { published: 1, pending: 2, verified: 3, verifying: 4, deleted: 5 },
+  rental: { published: 1, pending: 2, deleted: 3 },
+} as const
+
+export type MyListSide = keyof typeof MyListValue
+
+/** The `t` of the deleted status of each side's list. */
+export const deletedListValue: Readonly<Record<MyListSide, number>> = {
+  sale: MyListValue.sale.deleted,
+  rental: MyListValue.rental.deleted,
+}
+
+/** `myselled` and `mylease`: the identity fields, the status `t` and the paging cursor "minId". */
+export const MyListBody = Type.Object({
+  ...IdentityFields,
+  /** The status (see `MyListValue`); missing, or a value the side does not have, is the first status. */
+  t: Type.Optional(LenientInteger),
+  /** Rows with a smaller `Id` than this one; missing, 0 or below 1 starts from the newest. */
+  minId: Type.Optional(LenientInteger),
+})
+export type MyListBody = Static<typeof MyListBody>
+
+/** One row of the owner's list: a list row with what the owner's card shows beside it. */
+export const MyListingRow = Type.Object({
+  ...ListingSummary.properties,
+  /** The moderator's reason when the listing was refused; the empty text otherwise. Shown as "未通过：" + reason. */
+  RefuseReason: Type.String(),
+  /** 1 when the listing left the lists because its owner did not confirm it in time ("已过期"), else 0. */
+  Expired: Type.Integer(),
+  /** When the listing was last put on the market (published, or put back), in ms since 1970-01-01 UTC. */
+  AddTime: Type.Integer(),
+})
+export type MyListingRow = Static<typeof MyListingRow>
+
+/**
+ * The owner's list page: at most 10 rows, newest first. Refused with code 30000 (a result record) when the
+ * identity fields name no valid sign-in.
+ */
+export const MyListAnswer = Type.Array(MyListingRow)
+
+/** A row of the owner's list as the app reads it. */
+export type MyHouseSummary = Received<MyListingRow, 'Id'> & { type?: number }
+
+/** Texts of the owner's cards. */
+export const MyListingTexts = {
+  refusedPrefix: '未通过：',
+  expired: '已过期',
+  takeDown: '下架',
+  takeDownConfirm: '确定下架该房源吗？下架后可在已删除中重新提交审核',
+  resubmit: '重新提交审核',
+  relist: '重新上架',
+} as const
+
+/** The owner's actions, by the endpoint that does each. */
+export type OwnerActionKey = 'house_offline' | 'house_resubmit' | 'house_relist'
+
+/**
+ * The action a card offers, by its list's status and the row: under the first status "下架"; under the deleted
+ * status "重新上架" for a listing that expired, else "重新提交审核"; none elsewhere.
+ */
+export function ownerActionOf(
+  side: MyListSide,
+  t: number,
+  row: Pick<Received<MyListingRow>, 'Expired'>,
+): OwnerActionKey | undefined {
+  if (t === MyListValue[side].published) return 'house_offline'
+  if (t === deletedListValue[side]) return Number(row.Expired) === 1 ? 'house_relist' : 'house_resubmit'
+  return undefined
+}
+
+/**
+ * `house_offline` (take off the market: the listing moves to the deleted status), `house_resubmit` (a deleted
+ * listing back to review, or straight back on the market where listings are not reviewed) and `house_relist` (an
+ * expired listing back on the market, confirmed from today; also confirms a published one): the identity fields
+ * and the listing's `Id`. Only the listing's owner may act on it; to anyone else it does not exist.
+ */
+export const OwnerActionBody = Type.Object({ ...IdentityFields, id: Type.Optional(LenientInteger) })
+export type OwnerActionBody = Static<typeof OwnerActionBody>
+
+/** An owner action's answer: on success `data` is the `t` of the status the listing now stands in. */
+export const OwnerActionAnswer = ResultRecord({ data: Type.Optional(Type.Integer()) })
+export type OwnerActionAnswer = Static<typeof OwnerActionAnswer>
+
+/** Texts the owner actions answer in "msg". */
+export const OwnerActionTexts = {
+  takenDown: '已下架',
+  resubmitted: '已重新提交，等待审核',
+  republished: '已重新上架',
+  notFound: '房源不存在',
+  wrongStatus: '该房源当前状态不能执行此操作',
+} as const
+
+/*
+ * The agent profile (`userinfo` with an action). `SHTF` is the profile state, `RZTF` the identity verification's.
+ */
+
+/** `SHTF` values. */
+export const ProfileState = {
+  /** No agent profile (a private user). */
+  none: 0,
+  /** The first step ("填写个人信息") is done; the identity step is next. */
+  personalDone: 1,
+  /** An agent who has not sent the first step yet; "reginfo" is taken only now. */
+  open: 2,
+  /** The profile is complete and verified. */
+  complete: 3,
+} as const
+
+/** `RZTF` values. */
+export const IdentityState = { none: 0, reviewing: 1, verified: 2 } as const
+
+/** Where an agent's profile stands, as the personal center shows it. */
+export type ProfileStage = 'incomplete' | 'reviewing' | 'verified'
+
+/** The stage of a user record's agent profile; undefined for a record that is no agent's. */
+export function profileStage(record: { UserType?: unknown; SHTF?: unknown; RZTF?: unknown }): ProfileStage | undefined {
+  if (Number(record.UserType) !== 2) return undefined
+  if (Number(record.RZTF) === IdentityState.verified) return 'verified'
+  if (Number(record.RZTF) === IdentityState.reviewing) return 'reviewing'
+  return 'incomplete'
+}
+
+/** The first step's rule table (form field names). */
+export const personalInfoRules: readonly Rule[] = [
+  {
+    name: 'realname',
+    checkType: 'lxr',
+    checkRule: '',
+    errorMsg: '请输入真实姓名#真实姓名不足2个字#真实姓名不能填写特殊符号',
+  },
+]
+
+/** The second step's rule table (form field names: "ID" is the identity-card number). */
+export const identityInfoRules: readonly Rule[] = [
+  ...personalInfoRules,
+  { name: 'ID', checkType: 'id', checkRule: '', errorMsg: '请输入正确的身份证号' },
+]
+
+/** How many photos the second step's photo group holds, all of them required. */
+export const identityPhotoCount = 2
+
+/** The `userinfo` actions of the profile. */
+export const ProfileAction = { personal: 'reginfo', identity: 'realinfo' } as const
+
+/** Texts the profile actions answer in "msg" (the missing choices use the form's own toasts). */
+export const ProfileTexts = {
+  chooseArea: '请选择区域',
+  chooseStore: '请选择门店',
+  chooseCompany: '请选择公司',
+  storeNotOfCompany: '所选门店不属于该公司',
+  uploadIdentityPhotos: '请上传上传两张身份证图片!',
+  foreignPhoto: '图片已失效，请重新上传',
+  notAgent: '仅经纪人可完善资料',
+  notNow: '资料已提交，请勿重复提交',
+  submitted: '资料已提交，等待审核',
+  saved: '保存成功',
+} as const
