@@ -38,6 +38,19 @@ describe('adding pictures', () => {
     expect(w.cert.btnImg).toBe(true)
   })
 
+  it('never holds more than the limit when two choosers answered one after the other', async () => {
+    const w = groups()
+    void w.photos.chooseImage(w.cert)
+    void w.photos.chooseImage(w.cert)
+    await flush()
+    const [first, second] = w.media.picks
+    await second!.choose([aPicture('a')])
+    await first!.choose([aPicture('b'), aPicture('c')])
+    expect(imgLists(w.cert)).toEqual(['blob:local/a', 'blob:local/b'])
+    expect(w.cert.btnImg).toBe(false)
+    expect(w.media.released).toEqual(['blob:local/c'])
+  })
+
   it('keeps each address at its picture whatever order the uploads finish in, with a removal in between', async () => {
     const w = groups()
     void w.photos.chooseImage(w.room)

@@ -74,7 +74,6 @@ export function createPhotoGroups(
   /** The picked files by picture key, kept out of the data record (a view's reactive copy would wrap them). */
   const files = new Map<number, PickedPicture>()
   const waiters: Array<() => void> = []
-  let picking = false
 
   const all = () => groups.flatMap((g) => g.pictures)
   const uploading = () => all().filter((p) => p.status === 'uploading').length
@@ -135,16 +134,13 @@ export function createPhotoGroups(
   /** The add control: opens the chooser for at most the free places and uploads each picture chosen. */
   async function chooseImage(group: PhotoGroupState): Promise<void> {
     const free = group.limit - group.pictures.length
-    if (free < 1 || picking) return
-    picking = true
+    if (free < 1) return
     let chosen: PickedPicture[]
     try {
       chosen = await deps.media.pickImages({ count: free })
     } catch {
       deps.ui.toast(shortToast(PhotoTexts.pickFailed))
       return
-    } finally {
-      picking = false
     }
     const fitting = chosen.filter((p) => p.bytes <= uploadMaxBytes)
     if (fitting.length < chosen.length) deps.ui.toast(shortToast(PhotoTexts.tooLarge))

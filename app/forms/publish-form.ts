@@ -13,9 +13,10 @@ import type { ScreenArgs, ScreenDeps } from '../common/deps'
 import { isRecord, isSuccess, shortToast, Texts } from '../common/request'
 import { StorageKey } from '../common/store'
 import { addressOf } from '../nav/screens'
-import { createDraft, draftPhotoLifetimeMs, type Draft, type FormDraft } from './draft'
-import { createPhotoGroups, imgListsURL, newPhotoGroup, PhotoTexts, type PhotoGroupState } from './photo-group'
-import { createRegion, hasRegion, initialRegion } from './region'
+import { createDraft, type FormDraft } from './draft'
+import { applyDraft, argNumber, asText, draftSnapshot, newFormData, typedFields, type BusyField } from './form-data'
+import { createPhotoGroups, imgListsURL, PhotoTexts, type PhotoGroupState } from './photo-group'
+import { createRegion, hasRegion } from './region'
 
 /** What sets the sale form and the rental form apart; the machinery is the same. */
 export interface PublishFormConfig {
@@ -41,68 +42,8 @@ export interface PublishFormConfig {
   busyField: BusyField
 }
 
-export type BusyField = 'disablefabu' | 'disablechuzufabu'
-
-/** The inputs that the draft keeps, by request field name. */
-const typedFields = [
-  'xiaoqu',
-  'huxingshi',
-  'huxingting',
-  'huxingwei',
-  'zuqiinput',
-  'lc1',
-  'lc2',
-  'mianji',
-  'shoujia',
-  'zujin',
-  'title',
-  'description',
-] as const
-type TypedField = (typeof typedFields)[number]
-
-/** A screen argument read as a whole number ("38", "%2238%22" decoded once by the navigator, or JSON text). */
-function argNumber(value: string | undefined): number | undefined {
-  if (value === undefined) return undefined
-  let text = value
-  try {
-    text = decodeURIComponent(value)
-  } catch {
-    // kept as written
-  }
-  const n = Number.parseInt(text.replace(/^"|"$/g, ''), 10)
-  return Number.isFinite(n) ? n : undefined
-}
-
-const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value))
-
 export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
-  const data = deps.state({
-    groups: config.photoGroups.map(newPhotoGroup),
-    ...initialRegion(),
-    array: [] as string[],
-    index: 0,
-    showtype: 38,
-    f: 0,
-    userinfo: {} as Record<string, unknown>,
-    ...({ [config.busyField]: false } as Record<BusyField, boolean>),
-    addrs: '',
-    mapx: '' as string | number,
-    mapy: '' as string | number,
-    ...(Object.fromEntries(typedFields.map((name) => [name, ''])) as Record<TypedField, string>),
-  })
-
-  const snapshot = () => ({
-    values: Object.fromEntries(typedFields.map((name) => [name, data[name]])),
-    photos: Object.fromEntries(data.groups.map((g) => [g.field, imgListsURL(g)])),
-    extra: {
-      quyupicker: data.quyupicker,
-      pickerText: data.pickerText,
-      addrs: data.addrs,
-      mapx: data.mapx,
-      mapy: data.mapy,
-      index: data.index,
-    },
-  })
+  const data = deps.state(newFormData(config.photoGroups, config.busyField))
   /** Made on load, once the kind (and mode) of form is known. */
   let formDraft: FormDraft | undefined
   const saveDraft = () => formDraft?.save()
@@ -139,27 +80,9 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
     void deps.store.removeStorageValue(StorageKey.pickedCommunity).catch(() => undefined)
   }
 
-  function restoreDraft(stored: Draft): void {
-    for (const name of typedFields) if (stored.values[name] !== undefined) data[name] = stored.values[name]!
-    // The server deletes uploads that no publication claimed within a day: older addresses would be refused.
-    const photosKept = deps.timers.now() - stored.savedAt < draftPhotoLifetimeMs
-    for (const group of data.groups) photos.restore(group, photosKept ? (stored.photos[group.field] ?? []) : [])
-    const extra = stored.extra
-    const pair = extra.quyupicker
-    if (isRecord(pair) && Array.isArray(pair.value) && pair.value.length === 2) {
-      data.quyupicker = { label: asText(pair.label), value: [Number(pair.value[0]), Number(pair.value[1])] }
-      data.pickerText = asText(extra.pickerText)
-    }
-    data.addrs = asText(extra.addrs)
-    data.mapx = (extra.mapx as string | number | undefined) ?? ''
-    data.mapy = (extra.mapy as string | number | undefined) ?? ''
-    const index = Number(extra.index)
-    if (Number.isInteger(index) && index >= 0 && index < data.array.length) data.index = index
-  }
-
   async function offerDraft(formDraft: FormDraft): Promise<void> {
     const stored = formDraft.stored()
-    if (stored && (await formDraft.offer())) restoreDraft(stored)
+    if (stored && (await formDraft.offer())) applyDraft(data, photos, stored, deps.timers.now())
     formDraft.enable()
   }
 
@@ -175,7 +98,7 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
     if (config.setsTitle && args.title) deps.nav.setTitle(args.title)
     if (config.regionOnLoad) void region.getcitydata()
     if (!signedIn) return
-    formDraft = createDraft(deps, `${config.form}:${data.showtype}:${data.f}`, snapshot)
+    formDraft = createDraft(deps, `${config.form}:${data.showtype}:${data.f}`, () => draftSnapshot(data))
     void offerDraft(formDraft)
   }
 

@@ -49,13 +49,21 @@ function askSource(): Promise<'camera' | 'album' | undefined> {
 async function pickNative(count: number): Promise<PickedPicture[]> {
   const source = await askSource()
   if (!source) return []
-  const { Camera } = await import('@capacitor/camera')
+  const { Camera, CameraErrorCode } = await import('@capacitor/camera')
   // The plugin scales, compresses and turns the picture upright itself, on the phone's own codecs.
   const shape = { quality: 80, targetWidth: 1920, targetHeight: 1920, correctOrientation: true, includeMetadata: true }
-  const results =
-    source === 'camera'
-      ? [await Camera.takePhoto(shape)]
-      : (await Camera.chooseFromGallery({ ...shape, allowMultipleSelection: count > 1, limit: count })).results
+  const cancelled = new Set<string>([CameraErrorCode.TakePhotoCancelled, CameraErrorCode.ChooseMediaCancelled])
+  let results
+  try {
+    results =
+      source === 'camera'
+        ? [await Camera.takePhoto(shape)]
+        : (await Camera.chooseFromGallery({ ...shape, allowMultipleSelection: count > 1, limit: count })).results
+  } catch (error) {
+    // Closing the camera or the album is a cancel, not a failure.
+    if (cancelled.has(String((error as { code?: unknown }).code))) return []
+    throw error
+  }
   const pictures: PickedPicture[] = []
   for (const result of results.slice(0, count)) {
     if (!result.webPath) continue
@@ -66,7 +74,11 @@ async function pickNative(count: number): Promise<PickedPicture[]> {
   return pictures
 }
 
+/** The chooser still open; a browser without the "cancel" event never says when one was closed. */
+let openChooser: (() => void) | undefined
+
 function pickInBrowser(count: number): Promise<PickedPicture[]> {
+  openChooser?.()
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
@@ -74,8 +86,13 @@ function pickInBrowser(count: number): Promise<PickedPicture[]> {
     input.multiple = count > 1
     input.style.display = 'none'
     document.body.appendChild(input)
-    const done = () => input.remove()
-    input.addEventListener('cancel', () => (done(), resolve([])))
+    const done = () => {
+      input.remove()
+      if (openChooser === drop) openChooser = undefined
+    }
+    const drop = () => (done(), resolve([]))
+    openChooser = drop
+    input.addEventListener('cancel', drop)
     input.addEventListener('change', async () => {
       const files = Array.from(input.files ?? []).slice(0, count)
       done()
