@@ -110,6 +110,16 @@ describe('categories and single articles', () => {
       success: 'true',
       data: { id: ids[0], Title: '赛罕区二手房成交回暖', Paragraphs: ['第一段。', '第二段。'], columnId: 25 },
     })
+    expect(Object.keys(found.json().data)).toEqual([
+      'id',
+      'columnId',
+      'AddTime',
+      'Title',
+      'PicPath',
+      'Laiyuan',
+      'Summary',
+      'Paragraphs',
+    ])
     const missing = await server!.app.inject({
       method: 'POST',
       url: endpointPaths.news_content,
