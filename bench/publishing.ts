@@ -1,7 +1,9 @@
 // Publishing on the server: the time to check and re-encode a 12-megapixel phone photo (in this process, and as a
 // whole upload over HTTP), and `house_publish` throughput alone and while `house_list` is read at the same time
-// (SQLite in WAL mode), beside `house_list` read alone, all against the real server started as `npm start` starts
-// it, in the same run.
+// (SQLite in WAL mode), beside `house_list` read alone, against the real server started as `npm start` starts it,
+// with one worker and with four, in the same run. Two list pages are read: the unfiltered first page, whose answer
+// the server keeps until a listing is written (so each publication makes it afresh), and a filtered page, read
+// from the database every time.
 import { randomBytes } from 'node:crypto'
 import http from 'node:http'
 import { join } from 'node:path'
@@ -221,7 +223,7 @@ export async function run(): Promise<void> {
       `(${((100 * stored) / photo.length).toFixed(1)} % of the photo)`,
   )
 
-  const server = await startServerProcess({ LOMERI_MODERATION: 'off', LOMERI_UPLOADS_PER_HOUR: '100000' })
+  const server = await startServerProcess({ ...serverSettings, LOMERI_WORKERS: '1' })
   try {
     const identity = await signIn(server.url)
     const uploads: number[] = []
@@ -232,31 +234,57 @@ export async function run(): Promise<void> {
       uploads.push(answer.ms)
     }
     console.log(`  the whole upload over HTTP on one machine: median ${median(uploads).toFixed(0)} ms`)
+  } finally {
+    await server.close()
+  }
 
+  for (const workers of [1, 4]) await publishingUnderReads(workers)
+}
+
+const serverSettings = { LOMERI_MODERATION: 'off', LOMERI_UPLOADS_PER_HOUR: '100000' }
+
+/** A filtered page, which no kept answer serves: each one is read from the database. */
+const filteredPage = { ...firstPage, body: firstPage.body + '&area=12&totalPrice=0&houseType=0' }
+
+async function publishingUnderReads(workers: number): Promise<void> {
+  const server = await startServerProcess({ ...serverSettings, LOMERI_WORKERS: String(workers) })
+  try {
+    const identity = await signIn(server.url)
     console.log(
-      `\nPublishing while the list is read (WAL): ${publishers} publishing clients, ${listConnections} list connections, ${phaseSeconds} s each`,
+      `\nPublishing while the list is read (WAL), ${workers} worker${workers > 1 ? 's' : ''}: ${publishers} publishing ` +
+        `clients, ${listConnections} list connections, ${phaseSeconds} s each`,
     )
     const photos = preparedUploads(server.dataDir, identity.txtUser, 60_000)
     const bodies = photos.map((id, serial) => publication(identity, id, serial))
-    const listOptions = { connections: listConnections, seconds: phaseSeconds }
-    await fire(server.url, firstPage, { connections: listConnections, seconds: 2 })
-    const listAlone = await fire(server.url, firstPage, listOptions)
-    console.log(listLine('house_list alone', listAlone))
+    const listOptions = { connections: listConnections, seconds: phaseSeconds, ...(workers > 1 ? { workers: 2 } : {}) }
+    const pages = [
+      ['first page', firstPage],
+      ['filtered page', filteredPage],
+    ] as const
+    const alone = new Map<string, Load>()
+    for (const [name, page] of pages) {
+      await fire(server.url, page, { ...listOptions, seconds: 2 })
+      const load = await fire(server.url, page, listOptions)
+      alone.set(name, load)
+      console.log(listLine(`house_list ${name} alone`, load))
+    }
     const publishAlone = await publishFor(server.url, bodies, phaseSeconds)
     console.log(
       `  ${'house_publish alone'.padEnd(40)} ${publishAlone.rate.toFixed(0).padStart(6)} req/s   p99 ${publishAlone.p99.toFixed(1)} ms`,
     )
-    const [listMixed, publishMixed] = await Promise.all([
-      fire(server.url, firstPage, listOptions),
-      publishFor(server.url, bodies, phaseSeconds),
-    ])
-    console.log(listLine('house_list while publishing', listMixed))
-    console.log(
-      `  ${'house_publish while the list is read'.padEnd(40)} ${publishMixed.rate.toFixed(0).padStart(6)} req/s   p99 ${publishMixed.p99.toFixed(1)} ms`,
-    )
-    console.log(
-      `  the list keeps ${((100 * listMixed.requests) / listAlone.requests).toFixed(0)} % of its rate while publications are written`,
-    )
+    for (const [name, page] of pages) {
+      const [listMixed, publishMixed] = await Promise.all([
+        fire(server.url, page, listOptions),
+        publishFor(server.url, bodies, phaseSeconds),
+      ])
+      console.log(listLine(`house_list ${name} while publishing`, listMixed))
+      console.log(
+        `  ${'  house_publish meanwhile'.padEnd(40)} ${publishMixed.rate.toFixed(0).padStart(6)} req/s   p99 ${publishMixed.p99.toFixed(1)} ms`,
+      )
+      console.log(
+        `  ${''.padEnd(40)} the ${name} keeps ${((100 * listMixed.requests) / alone.get(name)!.requests).toFixed(0)} % of its rate`,
+      )
+    }
   } finally {
     await server.close()
   }
