@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { demoServerAndBrowser, topScreen } from './harness'
+import { demoServerAndBrowser, openApp, openPhone, topScreen } from './harness'
 import {
   openPublishEntry,
   photoGroup,
@@ -53,5 +53,18 @@ describe('publishing a short-term rental', () => {
     await form.getByRole('button', { name: '发布' }).click()
     await toast(page, '发布成功').waitFor()
     await topScreen(page, 'Mylease').waitFor()
+  })
+
+  it('sends a visitor who is not signed in to the login screen, from which back returns to the publish tab', async () => {
+    const context = await openPhone(started.browser, 'android')
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.isagree', 'true'))
+    const page = await openApp(context, started.server)
+    await page.getByRole('tab', { name: '发布' }).click()
+    await topScreen(page, 'selectfabu').getByRole('button', { name: '房屋短租' }).click()
+    await topScreen(page, 'login').waitFor()
+    expect(await page.locator('[data-screen="fabuchuzu"]').count()).toBe(0)
+    await topScreen(page, 'login').getByRole('button', { name: '返回' }).click()
+    await topScreen(page, 'selectfabu').waitFor()
+    expect(await page.locator('[data-screen="login"]').count()).toBe(0)
   })
 })

@@ -243,7 +243,10 @@ describe('the answer', () => {
 describe('the sign-in and the screen coming back', () => {
   it('opens the login screen in place of a form when nobody is signed in, on load and on a later show', async () => {
     const w = await openForm(createFabuchuzu, { query: '38' })
-    expect(w.nav.calls).toContainEqual({ method: 'replace', address: '/pages/login/login' })
+    expect(w.nav.calls.filter((c) => c.method === 'replace')).toEqual([
+      { method: 'replace', address: '/pages/login/login' },
+    ])
+    expect(w.ui.dialogs).toEqual([])
     const signed = await sale(38, 1)
     await signed.store.setStorageValue('access_key', null)
     signed.screen.onShow()

@@ -58,9 +58,12 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
   }
 
   /** Sign-in test: the login screen in place of the form when nobody is signed in, else the user record afresh. */
+  let toLogin = false
   function checkSignIn(): boolean {
     if (!deps.store.isSignedIn()) {
-      deps.nav.replace(addressOf('login'))
+      // The show right after the load tests again; the login screen is opened once.
+      if (!toLogin) deps.nav.replace(addressOf('login'))
+      toLogin = true
       return false
     }
     data.userinfo = { ...(deps.store.getUserInfo() ?? {}) }
