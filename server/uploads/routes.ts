@@ -95,7 +95,8 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
             part.file.resume()
             continue
           }
-          if (fields.token !== undefined) await identify()
+          if (fields.token !== undefined && fields.txtUser !== undefined && fields.userType !== undefined)
+            await identify()
           if (answer) {
             part.file.resume()
             continue

@@ -104,9 +104,20 @@ describe('a picture upload', () => {
     expect(stored.format).toBe('jpeg')
   })
 
-  it('reads the identity fields also when they come after the file', async () => {
-    const { body } = await server.upload(owner, jpeg, { fileFirst: true })
-    expect(body.success).toBe('true')
+  it('reads the identity fields also when they come after the file, or some before it and some after', async () => {
+    expect((await server.upload(owner, jpeg, { fileFirst: true })).body.success).toBe('true')
+    const { token, txtUser, userType, vtime } = owner
+    const split = multipartBody({ token }, { bytes: jpeg, filename: 'p.jpg', type: 'image/jpeg' })
+    const tail = multipartBody({ txtUser, userType, vtime, user: 'test' })
+    // The file part of the first body, then the fields of the second, under the first one's boundary.
+    const boundary = /boundary=(.*)$/.exec(split.headers['content-type'])![1]
+    const tailBoundary = /boundary=(.*)$/.exec(tail.headers['content-type'])![1]
+    const payload = Buffer.concat([
+      split.payload.subarray(0, split.payload.lastIndexOf(`--${boundary}--`)),
+      Buffer.from(tail.payload.toString('latin1').replaceAll(tailBoundary, boundary), 'latin1'),
+    ])
+    const answer = await server.app.inject({ method: 'POST', url: '/img_upload.ashx', payload, headers: split.headers })
+    expect(answer.json().success).toBe('true')
   })
 
   it.each([
