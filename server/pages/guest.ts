@@ -1,6 +1,6 @@
 import cookie from '@fastify/cookie'
 import csrf from '@fastify/csrf-protection'
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { ServerContext } from '../context'
 import { createNewsRepository } from '../news/repository'
 import { html, page } from './html'
@@ -91,6 +91,31 @@ function messagePage(title: string, text: string): string {
   })
 }
 
+export const csrfCookie = 'lomeri_feedback'
+
+/**
+ * The host a browser says a post came from: its Origin, else its Referer; undefined when it says neither, null when
+ * what it says names no host (an opaque "null" origin).
+ */
+export function senderHost(headers: FastifyRequest['headers']): string | null | undefined {
+  const said = headers.origin ?? headers.referer
+  if (said === undefined) return undefined
+  try {
+    return new URL(String(said)).host || null
+  } catch {
+    return null
+  }
+}
+
+/** This server's host as the request addressed it, written as an address's host is (no default port). */
+function ownHost(request: FastifyRequest): string | null {
+  try {
+    return new URL(`${request.protocol}://${request.host}`).host
+  } catch {
+    return null
+  }
+}
+
 /** Collapses what the form sent into one line of contact and a trimmed text; control characters are dropped. */
 export function readFeedback(body: unknown): FeedbackForm {
   const fields = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>
@@ -113,7 +138,7 @@ export const guestPagePlugin: FastifyPluginAsync<{ context: ServerContext }> = a
   const repository = createNewsRepository(context.db)
   if (!app.hasDecorator('parseCookie')) await app.register(cookie)
   await app.register(csrf, {
-    cookieKey: 'lomeri_feedback',
+    cookieKey: csrfCookie,
     cookieOpts: { path: guestPath, sameSite: 'lax', httpOnly: true },
   })
 
@@ -124,7 +149,7 @@ export const guestPagePlugin: FastifyPluginAsync<{ context: ServerContext }> = a
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
     if (error.statusCode === 429) return send(reply, 429, messagePage('提交太频繁', '您提交得太频繁了，请稍后再试。'))
     if (error.code?.startsWith('FST_CSRF')) {
-      return send(reply, 403, messagePage('页面已过期', '表单已过期，请返回后重新填写提交。'))
+      return send(reply, 403, expired())
     }
     // A body the page cannot read (too large, of another type, malformed) is the sender's fault, not the server's.
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
@@ -133,12 +158,30 @@ export const guestPagePlugin: FastifyPluginAsync<{ context: ServerContext }> = a
     return send(reply, 500, messagePage('提交失败', '服务暂时不可用，请稍后再试。'))
   })
 
+  const expired = () => messagePage('页面已过期', '表单已过期，请返回后重新填写提交。')
+
+  /**
+   * A post is taken only from this server's own page: never when the browser names another sender; with the form's
+   * token when its cookie came along. Inside the app's web view on a phone the page is a frame of another site,
+   * whose cookies the system withholds; there the browser's own word that the post came from this server stands in.
+   */
+  function checkSender(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+    const from = senderHost(request.headers)
+    const own = ownHost(request)
+    if (from !== undefined && (from === null || from !== own)) return void send(reply, 403, expired())
+    if (request.cookies[csrfCookie] === undefined) {
+      if (from !== undefined && own !== null) return done()
+      return void send(reply, 403, expired())
+    }
+    app.csrfProtection(request, reply, done)
+  }
+
   app.get(guestPath, async (_request, reply) => send(reply, 200, guestPage(reply.generateCsrf())))
 
   app.post(
     guestPath,
     {
-      preHandler: app.csrfProtection,
+      preHandler: checkSender,
       config: { rateLimit: { max: feedbackRate.max, timeWindow: feedbackRate.timeWindow } },
     },
     async (request, reply) => {

@@ -145,12 +145,17 @@ describe('the feedback form', () => {
     return { token, cookie }
   }
 
-  async function send(fields: Record<string, string>, cookie?: string, from = '10.0.0.1') {
+  async function send(
+    fields: Record<string, string>,
+    cookie?: string,
+    from = '10.0.0.1',
+    headers: Record<string, string> = {},
+  ) {
     return server!.app.inject({
       method: 'POST',
       url: guestPath,
       remoteAddress: from,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}), ...headers },
       payload: new URLSearchParams(fields).toString(),
     })
   }
@@ -182,6 +187,35 @@ describe('the feedback form', () => {
     expect(response.statusCode).toBe(403)
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(response.body).toContain('页面已过期')
+    expect(await server.repository.feedback()).toEqual([])
+  })
+
+  it.each([
+    ['its own origin', { origin: 'http://localhost:80' }],
+    ['its own page as referrer', { referer: 'http://localhost:80/guest.aspx' }],
+  ])('takes a post without the cookie, as a frame of the app sends it, from %s', async (_name, headers) => {
+    server = await startNewsServer()
+    const { token } = await openForm()
+    const response = await send({ _csrf: token, text: '在手机应用里提交的反馈' }, undefined, '10.0.0.1', headers)
+    expect(response.statusCode).toBe(200)
+    expect(await server.repository.feedback()).toHaveLength(1)
+  })
+
+  it.each([
+    ['another origin, token and cookie notwithstanding', true, { origin: 'https://evil.example' }],
+    ['another origin and no cookie', false, { origin: 'https://evil.example' }],
+    ['an opaque origin', false, { origin: 'null' }],
+    ['another site as referrer', false, { referer: 'https://evil.example/form.html' }],
+  ])('refuses a post from %s', async (_name, withCookie, headers) => {
+    server = await startNewsServer()
+    const { token, cookie } = await openForm()
+    const response = await send(
+      { _csrf: token, text: '伪造的提交内容' },
+      withCookie ? cookie : undefined,
+      '10.0.0.1',
+      headers,
+    )
+    expect(response.statusCode).toBe(403)
     expect(await server.repository.feedback()).toEqual([])
   })
 
