@@ -56,9 +56,14 @@ describe('the draft', () => {
     const w = await openForm(createFabu, { query: '38' }, { stored: signedInAs(1) })
     w.screen.data.title = '刚刚输入'
     w.screen.saveDraft()
+    await addUploaded(w, 'is_upload_room', ['a'])
     w.screen.onUnload()
     await flush()
-    expect(w.storage.saved.get(draftKey)).toMatchObject({ values: { title: '刚刚输入' } })
+    expect(w.storage.saved.get(draftKey)).toMatchObject({
+      values: { title: '刚刚输入' },
+      photos: { is_upload_room: ['/uploads/a.jpg'] },
+    })
+    expect(w.media.released).toEqual(['blob:local/a'])
   })
 
   it('starts empty and drops the draft after "重新填写"', async () => {

@@ -219,7 +219,11 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
     onLoad,
     onShow,
     onHide: () => formDraft?.flush(),
-    onUnload: () => formDraft?.flush(),
+    onUnload(): void {
+      formDraft?.flush()
+      // The picked files' blob addresses are freed with the screen; the draft keeps the uploaded addresses.
+      photos.clear()
+    },
     toSearch,
     bindPickerChange,
     region,
