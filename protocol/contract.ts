@@ -97,6 +97,10 @@ export const IdentityFields = {
   userType: Type.Optional(LenientInteger),
 }
 
+/** The identity fields alone, as a request's schema reads them. */
+export const IdentityBody = Type.Object(IdentityFields)
+export type IdentityBody = Static<typeof IdentityBody>
+
 /** The device fields many requests carry: the platform app id, the phone's model and its system. */
 export const DeviceFields = {
   appid: OptionalText,

@@ -1,8 +1,8 @@
 import { AccountTexts } from '../../protocol/accounts'
+import { wholeNumber, type IdentityBody, type LenientInteger } from '../../protocol/contract'
 import { FailureCode, UserKind, type ResultRecord, type UserKindCode, type UserRecord } from '../../protocol/results'
 import type { ServerSettings } from '../config'
 import type { ServerContext } from '../context'
-import { intField } from '../http/fields'
 import { hashAccessKey, looksLikeAccessKey } from './access-keys'
 import { createAccountsRepository, type AccountRow } from './repository'
 
@@ -17,8 +17,8 @@ export const signInExpiredAnswer = Object.freeze({
 export const defaultAvatarPath = '/static/images/my.png'
 
 /** The account kind of a "userType" field, or undefined when the field is not 1 or 2. */
-export function accountKind(field: string | undefined): UserKindCode | undefined {
-  const value = intField(field)
+export function accountKind(field: LenientInteger | undefined): UserKindCode | undefined {
+  const value = wholeNumber(field)
   return value === UserKind.private || value === UserKind.agent ? value : undefined
 }
 
@@ -46,13 +46,16 @@ export function isUsable(account: Pick<AccountRow, 'username'>, settings: Pick<S
   return settings.demo || !demoUsernames.has(account.username)
 }
 
+/** The identity fields as a request's schema reads them (`IdentityFields`), or as plain form texts. */
+export type IdentityValues = Pick<IdentityBody, 'token' | 'txtUser' | 'userType'>
+
 export interface IdentityGuard {
   /**
    * The account that the identity fields ("token", "txtUser", "userType") name, when the token is one of its
    * unexpired keys and the kind matches; null otherwise. "vtime" is the phone's clock and proves nothing, so it
    * is not checked.
    */
-  verify(fields: Record<string, string>): Promise<{ account: AccountRow } | null>
+  verify(fields: IdentityValues): Promise<{ account: AccountRow } | null>
 }
 
 export function createIdentityGuard(context: Pick<ServerContext, 'db' | 'now' | 'settings'>): IdentityGuard {

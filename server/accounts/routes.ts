@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { createFormChecker } from '../../protocol/formChecker'
@@ -21,9 +22,8 @@ import {
 } from '../../protocol/accounts'
 import { ErrorAnswer, PlainResult } from '../../protocol/contract'
 import { endpointPaths } from '../../protocol/endpoints'
-import { FailureCode, UserKind, type ResultRecord } from '../../protocol/results'
+import { FailureCode, UserKind } from '../../protocol/results'
 import type { ServerContext } from '../context'
-import { formFields } from '../http/fields'
 import { createRateCounters } from '../http/rate-counters'
 import { schemaFailureAnswer } from '../http/schemas'
 import { hashAccessKey, newAccessKey } from './access-keys'
@@ -55,10 +55,10 @@ export { accountDelay, accountDelayMs, registerLimits, signInLimits, smsLimits }
 /** Wrong tries after which an SMS code is void. */
 export const smsCodeMaxWrongAttempts = 5
 
-const resultSchema = (body: TSchema) => ({ body, response: { 200: PlainResult } })
+const resultSchema = <Body extends TSchema>(body: Body) => ({ body, response: { 200: PlainResult } })
 const outboxSchema = { querystring: SmsOutboxQuery, response: { 200: SmsOutboxAnswer, 404: ErrorAnswer } }
 
-function refused(msg: string): ResultRecord<never> {
+function refused(msg: string): PlainResult {
   return { success: 'false', code: FailureCode.message, msg }
 }
 
@@ -75,7 +75,8 @@ export interface AccountsOptions {
 const timerSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** Sign-in, user record, SMS codes and registration. */
-export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, options) => {
+export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain, options) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { context } = options
   const { settings } = context
   const repository = createAccountsRepository(context.db)
@@ -98,7 +99,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, o
   })
 
   app.post(endpointPaths.login, { schema: { body: LoginBody, response: { 200: LoginAnswer } } }, async (request) => {
-    const { txtUser = '', password = '', userType } = formFields(request)
+    const { txtUser = '', password = '', userType } = request.body
     const checker = createFormChecker()
     if (!checker.check({ txtUser }, loginRules)) return refused(checker.error)
     const account = await repository.findForSignIn(txtUser)
@@ -114,26 +115,26 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, o
     const key = newAccessKey()
     const issuedAt = context.now()
     await repository.addAccessKey(account.id, hashAccessKey(key), issuedAt, issuedAt + settings.accounts.accessKeyTtlMs)
-    return { success: 'true', username: account.username, data: key, msg: AccountTexts.loginOk }
+    return { success: 'true' as const, username: account.username, data: key, msg: AccountTexts.loginOk }
   })
 
   app.post(
     endpointPaths.userinfo,
     { schema: { body: UserInfoBody, response: { 200: UserInfoAnswer } } },
     async (request) => {
-      const fields = formFields(request)
+      const fields = request.body
       const identity = await guard.verify(fields)
       if (!identity) return signInExpiredAnswer
       // Actions that change the profile are answered by their own handlers; until one exists, saying so beats
       // sending back the unchanged record as if the change had been made.
       if (fields.action) return refused(AccountTexts.unsupportedAction)
-      return { success: 'true', data: JSON.stringify(toUserRecord(identity.account, settings)) }
+      return { success: 'true' as const, data: JSON.stringify(toUserRecord(identity.account, settings)) }
     },
   )
 
   app.post(endpointPaths.validateCode, { schema: resultSchema(ValidateCodeBody) }, async (request) => {
     if (!sender) return refused(AccountTexts.smsUnavailable)
-    const phone = formFields(request).txtUser ?? ''
+    const phone = request.body.txtUser ?? ''
     const checker = createFormChecker()
     if (!checker.check({ pn: phone }, phoneRules)) return refused(checker.error)
     if (counters.take(`sms-address:${request.ip}`, smsLimits.perAddress, smsLimits.windowMs) === undefined)
@@ -164,11 +165,11 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, o
       await repository.deleteSmsCode(phone)
       return refused(AccountTexts.smsFailed)
     }
-    return { success: 'true', msg: AccountTexts.smsSent }
+    return { success: 'true' as const, msg: AccountTexts.smsSent }
   })
 
   app.post(endpointPaths.register, { schema: resultSchema(RegisterBody) }, async (request) => {
-    const { txtUser: phone = '', codetxt: code = '', password = '' } = formFields(request)
+    const { txtUser: phone = '', codetxt: code = '', password = '' } = request.body
     const checker = createFormChecker()
     if (!checker.check({ pn: phone, yzm: code, passwd: password }, registerRules)) return refused(checker.error)
     if (
@@ -209,12 +210,12 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, o
       return undefined
     })
     if (outcome) return refused(outcome)
-    return { success: 'true', msg: AccountTexts.registered }
+    return { success: 'true' as const, msg: AccountTexts.registered }
   })
 
   app.get(smsOutboxPath, { schema: outboxSchema }, async (request, reply) => {
     if (!settings.demo) return reply.code(404).send({ error: 'not found' })
-    const { phone } = formFields(request)
+    const { phone } = request.query
     return outbox.list(phone || undefined)
   })
 }

@@ -6,7 +6,8 @@ import { FailureCode } from '../../protocol/results'
 import { detailAnswer, summaryAnswer } from '../listings/answers'
 import { aListing, startListingsServer, testBaseUrl, type ListingsServer } from '../listings/testing'
 import { ListingKind } from '../listings/tables'
-import { openApiPath, registeredRoutes } from './schemas'
+import { fieldMaxChars } from './fields'
+import { cutFieldTexts, openApiPath, registeredRoutes } from './schemas'
 
 let server: ListingsServer
 let saleId: number
@@ -156,5 +157,25 @@ describe('the answer schemas as allow-lists', () => {
     const [row] = server.repository.listPage({ kind: ListingKind.sale, limit: 1 })
     const answer = await server.post('house_list', { type: 1 })
     expect(Object.keys(answer.json()[0]).sort()).toEqual(Object.keys(summaryAnswer(row!, testBaseUrl)).sort())
+  })
+})
+
+describe('the cut of field texts before the checks', () => {
+  const long = 'a'.repeat(fieldMaxChars + 5)
+  const cut = 'a'.repeat(fieldMaxChars)
+  it.each([
+    ['a long text', { keyWords: long }, { keyWords: cut }],
+    ['each text of a field sent twice', { q: [long, 'b'] }, { q: [cut, 'b'] }],
+    ['nothing of short texts and numbers', { q: 'b', type: 1, list: [2] }, { q: 'b', type: 1, list: [2] }],
+  ])('cuts %s to the field limit', (_what, fields, expected) => {
+    cutFieldTexts(fields)
+    expect(fields).toEqual(expected)
+  })
+
+  it('leaves what is no field record alone: a raw body, a list, no body', () => {
+    const raw = Buffer.from(long)
+    const list = [long]
+    for (const value of [undefined, null, long, raw, list]) cutFieldTexts(value)
+    expect([raw.length, list[0]!.length]).toEqual([long.length, long.length])
   })
 })

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify'
 import { invalidRequestText, type ErrorAnswer, type PlainResult } from '../../protocol/contract'
 import { FailureCode } from '../../protocol/results'
 import { appVersion } from '../../protocol/settings'
+import { fieldMaxChars } from './fields'
 
 /** Where the server publishes its OpenAPI document. */
 export const openApiPath = '/openapi.json'
@@ -22,6 +23,28 @@ export function registeredRoutes(app: FastifyInstance): readonly RegisteredRoute
 }
 
 type SchemaNode = { type?: unknown; properties?: Record<string, SchemaNode> } | undefined
+
+function isFieldRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !Buffer.isBuffer(value)
+}
+
+/**
+ * Cuts every text of a form body or query, and the texts of its lists, to `fieldMaxChars` in place, so that no
+ * check or handler ever works on a longer one.
+ */
+export function cutFieldTexts(fields: unknown): void {
+  if (!isFieldRecord(fields)) return
+  for (const name of Object.keys(fields)) {
+    const value = fields[name]
+    if (typeof value === 'string') {
+      if (value.length > fieldMaxChars) fields[name] = value.slice(0, fieldMaxChars)
+    } else if (Array.isArray(value)) {
+      fields[name] = value.map((item: unknown) =>
+        typeof item === 'string' && item.length > fieldMaxChars ? item.slice(0, fieldMaxChars) : item,
+      )
+    }
+  }
+}
 
 const bodyTypes = ['application/x-www-form-urlencoded', 'application/json']
 
@@ -50,7 +73,7 @@ export function schemaFailureAnswer(
 
 /**
  * Sets up the route contracts on the root instance, before any route: the OpenAPI document (collected from every
- * route's schemas, served at `openApiPath`) and the list of routes.
+ * route's schemas, served at `openApiPath`), the cut of every field's text before its check, and the list of routes.
  */
 export async function registerContracts(app: FastifyInstance): Promise<void> {
   const routes: RegisteredRoute[] = []
@@ -74,6 +97,11 @@ export async function registerContracts(app: FastifyInstance): Promise<void> {
       schema: schema?.body && !schema.consumes ? { ...schema, consumes: bodyTypes } : schema,
       url,
     }),
+  })
+  app.addHook('preValidation', (request, _reply, done) => {
+    cutFieldTexts(request.body)
+    cutFieldTexts(request.query)
+    done()
   })
   app.get(openApiPath, { schema: { hide: true } }, async () => app.swagger())
 }
