@@ -46,9 +46,9 @@ export const newPhotoGroup = (group: PhotoGroup): PhotoGroupState => ({
   btnImg: true,
 })
 
-/** The local paths of a group's pictures, in picture order (the Part's `imgLists`). */
+/** The local paths of a group's pictures, in picture order. */
 export const imgLists = (group: PhotoGroupState) => group.pictures.map((p) => p.path)
-/** The uploaded addresses by picture position (the Part's `imgListsURL`); only pictures whose upload succeeded. */
+/** The uploaded addresses by picture position; only pictures whose upload succeeded. */
 export const imgListsURL = (group: PhotoGroupState) => group.pictures.filter((p) => p.address).map((p) => p.address)
 
 /** The upload's photo group name the server keeps: "room", "idcard", ... */

@@ -53,8 +53,8 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
   const userType = () => asText(data.userinfo.UserType)
   /** Whether a group shows for the signed-in account (the contract group for agents only). */
   function isShown(group: PhotoGroupState): boolean {
-    const spec = config.photoGroups.find((g) => g.field === group.field)
-    return spec ? spec.shown[userType() === '2' ? 2 : 1] : false
+    const groupRules = config.photoGroups.find((g) => g.field === group.field)
+    return groupRules ? groupRules.shown[userType() === '2' ? 2 : 1] : false
   }
 
   /** Sign-in test: the login screen in place of the form when nobody is signed in, else the user record afresh. */
@@ -138,9 +138,9 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
       })
     const publisher = userType() === '1' ? 1 : 2
     for (const check of config.photoChecks) {
-      const spec = config.photoGroups.find((g) => g.field === check.field)!
+      const groupRules = config.photoGroups.find((g) => g.field === check.field)!
       const group = data.groups.find((g) => g.field === check.field)!
-      if (imgListsURL(group).length < spec.required[publisher]) fail(check.text)
+      if (imgListsURL(group).length < groupRules.required[publisher]) fail(check.text)
     }
     return ok
   }
