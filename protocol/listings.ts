@@ -133,5 +133,7 @@ export const ListingDetail = ResultRecord({
   XiaoQu: Type.Optional(Type.String()),
   Syyt: Type.Optional(Type.String()),
   Views: Type.Optional(Type.Integer()),
+  /** When the listing was put on the market (published, or put back by its owner), ms since 1970-01-01 UTC. */
+  AddTime: Type.Optional(Type.Integer()),
 })
 export type ListingDetail = Static<typeof ListingDetail>

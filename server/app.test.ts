@@ -142,7 +142,13 @@ describe('settings', () => {
     expect(s.accounts.accessKeyTtlMs).toBe(30 * 86400 * 1000)
     expect(s.accounts.smsSender).toBe('')
     expect(loadSettings({ LOMERI_DEMO: '1' }).accounts.smsSender).toBe('log')
-    expect(s.publishing).toEqual({ moderation: true, uploadsPerHour: 120, unclaimedUploadTtlMs: 24 * 3600_000 })
+    expect(s.publishing).toEqual({
+      moderation: true,
+      uploadsPerHour: 120,
+      unclaimedUploadTtlMs: 24 * 3600_000,
+      listingConfirmMs: 30 * 86400_000,
+    })
+    expect(s.accounts.moderatorSessionTtlMs).toBe(8 * 3600_000)
   })
 
   it.each([

@@ -22,6 +22,7 @@ import { picturesPlugin } from './listings/pictures'
 import { createListingsRepository } from './listings/repository'
 import { listingsPlugin } from './listings/routes'
 import { staticMapPlugin } from './maps/routes'
+import { minePlugin } from './mine/routes'
 import { placesPlugin } from './places/routes'
 import { newsPlugin } from './news/routes'
 import { webPagesPlugin } from './pages/index'
@@ -143,6 +144,7 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   await app.register(webPagesPlugin, { context })
   await app.register(uploadsPlugin, { context })
   await app.register(publishingPlugin, { context })
+  await app.register(minePlugin, { context })
   await app.register(appShellPlugin, { settings })
   return { app, context }
 }

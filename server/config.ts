@@ -33,6 +33,10 @@ export interface ServerSettings {
     accessKeyTtlMs: number
     demoUserPassword: string
     demoAgentPassword: string
+    /** The demo moderator's password (demo mode only). */
+    demoModeratorPassword: string
+    /** How long a moderator's session of the review console lasts. */
+    moderatorSessionTtlMs: number
     /** "log" writes each SMS code to the log and the demo outbox; "" means no sender is configured. */
     smsSender: '' | 'log'
   }
@@ -43,6 +47,8 @@ export interface ServerSettings {
     uploadsPerHour: number
     /** How long an upload that no publication claims is kept. */
     unclaimedUploadTtlMs: number
+    /** A published listing whose owner has not put it on the market or confirmed it for this long expires. */
+    listingConfirmMs: number
   }
   /** What the loan and tax calculators reckon with. */
   calculators: CalculatorSettings
@@ -187,12 +193,15 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       accessKeyTtlMs: ttlSeconds * 1000,
       demoUserPassword: env.LOMERI_DEMO_USER_PASSWORD || 'lomeri-demo-1',
       demoAgentPassword: env.LOMERI_DEMO_AGENT_PASSWORD || 'lomeri-agent-1',
+      demoModeratorPassword: env.LOMERI_DEMO_MODERATOR_PASSWORD || 'lomeri-review-1',
+      moderatorSessionTtlMs: integer(env, 'LOMERI_MODERATOR_SESSION_HOURS', 8, 1, 24 * 30) * 3600_000,
       smsSender,
     },
     publishing: {
       moderation: onOff(env, 'LOMERI_MODERATION', !demo),
       uploadsPerHour: integer(env, 'LOMERI_UPLOADS_PER_HOUR', 120, 1, 100_000),
       unclaimedUploadTtlMs: integer(env, 'LOMERI_UPLOAD_TTL_HOURS', 24, 1, 24 * 365) * 3600_000,
+      listingConfirmMs: integer(env, 'LOMERI_LISTING_CONFIRM_DAYS', 30, 1, 3650) * 86400_000,
     },
     calculators: calculatorSettings(env),
   }

@@ -5,6 +5,7 @@ import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely'
 import { accountMigrations } from '../accounts/migrations'
 import { httpMigrations } from '../http/migrations'
 import { listingMigrations } from '../listings/migrations'
+import { mineMigrations } from '../mine/migrations'
 import { placeMigrations } from '../places/migrations'
 import { publishingMigrations } from '../publishing/migrations'
 import { newsMigrations } from '../news/migrations'
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   ...publishingMigrations,
   ...newsMigrations,
   ...servingMigrations,
+  ...mineMigrations,
 }
 
 function sqliteFile(databaseUrl: string): string {

@@ -75,6 +75,7 @@ export function detailAnswer(row: ListingRecord, base: string): ListingDetail {
     XiaoQu: row.community_name,
     Syyt: row.usage,
     Views: row.views,
+    AddTime: row.listed_at ?? row.created_at,
   }
 }
 

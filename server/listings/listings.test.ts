@@ -539,6 +539,8 @@ describe('the listing detail', () => {
       XiaoQu: '阳光花园',
       Syyt: '普通住宅',
       Views: 1,
+      // The day it was put on the market: its creation, as its owner has not put it back since.
+      AddTime: Date.UTC(2026, 0, 1),
     })
   })
 

@@ -8,9 +8,18 @@ export type ListingKindCode = (typeof ListingKind)[keyof typeof ListingKind]
  * Where a listing stands in its lifecycle. Only published listings (a rental's "showing") are listed and opened
  * by everyone; the others are seen by their owner alone. A sale goes from pending review to published, and may
  * then pass through verification (under verification, verified); a rental is pending, showing or deleted. Sold is
- * where a sale ends that left the market with a buyer.
+ * where a sale ends that left the market with a buyer; expired is where a published listing goes that its owner
+ * did not confirm in time, from where the owner can put it back.
  */
-export const ListingStatus = { published: 1, pending: 2, deleted: 3, sold: 4, verifying: 5, verified: 6 } as const
+export const ListingStatus = {
+  published: 1,
+  pending: 2,
+  deleted: 3,
+  sold: 4,
+  verifying: 5,
+  verified: 6,
+  expired: 7,
+} as const
 export type ListingStatusCode = (typeof ListingStatus)[keyof typeof ListingStatus]
 
 /** The statuses each kind of listing can be in. */
@@ -21,11 +30,13 @@ export const saleStatuses: readonly ListingStatusCode[] = [
   ListingStatus.verified,
   ListingStatus.deleted,
   ListingStatus.sold,
+  ListingStatus.expired,
 ]
 export const rentalStatuses: readonly ListingStatusCode[] = [
   ListingStatus.pending,
   ListingStatus.published,
   ListingStatus.deleted,
+  ListingStatus.expired,
 ]
 
 /**
@@ -140,6 +151,10 @@ export interface ListingTable {
   views: Generated<number>
   /** Creation time, ms since 1970. */
   created_at: number
+  /** When its owner last put it on the market or confirmed it; null for since its creation. */
+  listed_at: Generated<number | null>
+  /** The moderator's reason when the listing was refused; the empty text otherwise. */
+  refusal_reason: Generated<string>
   /** Filter code of the price range the price falls in (total price for sales, rent for rentals); 0 for none. */
   price_band: number
   /** Filter code of the floor area range; 0 for none. */

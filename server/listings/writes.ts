@@ -60,6 +60,19 @@ export interface NewListing {
   createdAt: number
 }
 
+/** A status change of `moveListing`. */
+export interface ListingMove {
+  status: ListingStatusCode
+  /** The statuses it may be moved from; a listing in any other is left as it is. */
+  from: readonly ListingStatusCode[]
+  /** Only the listing of this owner is moved. */
+  ownerId?: number
+  /** The moderator's reason (the empty text clears it); absent keeps it. */
+  refusalReason?: string
+  /** When the owner put it on the market or confirmed it, ms since 1970; absent keeps it. */
+  listedAt?: number
+}
+
 /** Paths of the pictures the server draws for a listing. */
 export const generatedPhotoPath = (listingId: number, photo: number) => `/pictures/photos/${listingId}/${photo}.jpg`
 export const generatedThumbPath = (listingId: number, photo: number) => `/pictures/thumbs/${listingId}/${photo}.jpg`
@@ -161,6 +174,11 @@ export function createListingWrites(sqlite: SQLite.Database) {
   const deleteTrigrams = sqlite.prepare('DELETE FROM listing_trigrams WHERE rowid = ?')
   const nextId = sqlite.prepare('SELECT coalesce(max(id), 0) + 1 AS id FROM listings').pluck()
   const updateStatus = sqlite.prepare('UPDATE listings SET status = ? WHERE id = ?')
+  const moveRow = sqlite.prepare(`UPDATE listings SET status = @status,
+      refusal_reason = coalesce(@refusalReason, refusal_reason), listed_at = coalesce(@listedAt, listed_at)
+    WHERE id = @id AND status IN (SELECT value FROM json_each(@from)) AND (@ownerId IS NULL OR owner_id = @ownerId)`)
+  const storedIndexValues = sqlite.prepare(`SELECT kind, title, community_name, address, district_code, price_band,
+    room_band, area_band, property_kind, publisher_type FROM listings WHERE id = ?`)
 
   /** The row's values; `id` is the listing's own when it is known (an update, or generated photos). */
   function rowValues(listing: NewListing, id: number | null, views: number | null) {
@@ -231,6 +249,34 @@ export function createListingWrites(sqlite: SQLite.Database) {
     insertTrigrams.run(id, compactText(title), compactText(communityName), compactText(address), filters)
   }
 
+  /** Rewrites the keyword index rows of a stored listing from its stored values. */
+  function reindexStored(id: number): void {
+    const row = storedIndexValues.get(id) as
+      | (Parameters<typeof filterTokens>[1] & { kind: number; title: string; community_name: string; address: string })
+      | undefined
+    if (!row) return
+    const filters = filterTokens(row.kind, row)
+    const texts = [row.title, row.community_name, row.address] as const
+    deleteText.run(id)
+    deleteTrigrams.run(id)
+    insertText.run(id, ...texts.map(indexedText), bigramText(...texts), filters)
+    insertTrigrams.run(id, ...texts.map(compactText), filters)
+  }
+
+  const moveOne = sqlite.transaction((id: number, move: ListingMove): boolean => {
+    const changed =
+      moveRow.run({
+        id,
+        status: move.status,
+        from: JSON.stringify(move.from),
+        ownerId: move.ownerId ?? null,
+        refusalReason: move.refusalReason ?? null,
+        listedAt: move.listedAt ?? null,
+      }).changes > 0
+    if (changed) reindexStored(id)
+    return changed
+  })
+
   const insertOne = (listing: NewListing): number => {
     const id: number | null = listing.generatedPhotos ? (nextId.get() as number) : null
     const values = rowValues(listing, id, listing.views ?? 0)
@@ -277,6 +323,17 @@ export function createListingWrites(sqlite: SQLite.Database) {
 
     /** Inserts many listings in one transaction (demo data, bulk loads); answers their ids in order. */
     insertListings,
+
+    /**
+     * Moves a listing to another status, when it stands in one of `move.from` (and belongs to `move.ownerId`, when
+     * given), with what the move records; its keyword index rows are rewritten with it and the listeners told.
+     * False when no such listing was moved.
+     */
+    moveListing(id: number, move: ListingMove): boolean {
+      const moved = moveOne(id, move)
+      if (moved) notifyListingsChanged(sqlite, [id])
+      return moved
+    },
 
     /** Moves a listing to another status; false when there is no such listing. */
     setListingStatus(id: number, status: ListingStatusCode): boolean {

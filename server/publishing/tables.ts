@@ -18,6 +18,8 @@ export interface UploadsTable {
   photo_group: string
   /** The listing that claimed it; null while unclaimed. */
   listing_id: number | null
+  /** The account whose agent profile keeps it (identity-card pictures); null for any other upload. */
+  profile_account_id?: number | null
   width: number
   height: number
   bytes: number

@@ -21,13 +21,21 @@ export function createUploadsRepository(sqlite: SQLite.Database) {
     bytes) VALUES (@id, @owner_id, @created_at, @photo_group, NULL, @width, @height, @bytes)`)
   const selectRow = sqlite.prepare('SELECT * FROM uploads WHERE id = ?')
   const claimRow = sqlite.prepare(
-    'UPDATE uploads SET listing_id = ?, photo_group = ? WHERE id = ? AND owner_id = ? AND listing_id IS NULL',
+    `UPDATE uploads SET listing_id = ?, photo_group = ? WHERE id = ? AND owner_id = ? AND listing_id IS NULL
+      AND profile_account_id IS NULL`,
   )
   const expiredRows = sqlite
-    .prepare('SELECT id FROM uploads WHERE listing_id IS NULL AND created_at < ? ORDER BY created_at LIMIT 500')
+    .prepare(
+      `SELECT id FROM uploads WHERE listing_id IS NULL AND profile_account_id IS NULL AND created_at < ?
+      ORDER BY created_at LIMIT 500`,
+    )
     .pluck()
-  const deleteUnclaimed = sqlite.prepare('DELETE FROM uploads WHERE id = ? AND listing_id IS NULL')
+  const deleteUnclaimed = sqlite.prepare(
+    'DELETE FROM uploads WHERE id = ? AND listing_id IS NULL AND profile_account_id IS NULL',
+  )
   const countSince = sqlite.prepare('SELECT count(*) FROM uploads WHERE owner_id = ? AND created_at >= ?').pluck()
+  const keepRow = sqlite.prepare(`UPDATE uploads SET profile_account_id = ?, photo_group = 'idcard'
+    WHERE id = ? AND owner_id = ? AND listing_id IS NULL AND (profile_account_id IS NULL OR profile_account_id = ?)`)
   const ofListing = sqlite.prepare('SELECT * FROM uploads WHERE listing_id = ? ORDER BY created_at, id')
 
   return {
@@ -53,6 +61,14 @@ export function createUploadsRepository(sqlite: SQLite.Database) {
     /** How many pictures the owner uploaded since then (by any worker process on the database). */
     countSince(ownerId: number, since: number): number {
       return countSince.get(ownerId, since) as number
+    },
+
+    /**
+     * Keeps the owner's upload for the owner's agent profile, as a private identity picture: it is never swept
+     * and no listing can claim it. False when it is no upload of the owner's that is free for it.
+     */
+    keepForProfile(id: string, ownerId: number): boolean {
+      return keepRow.run(ownerId, id, ownerId, ownerId).changes === 1
     },
 
     ofListing(listingId: number): UploadRow[] {

@@ -12,6 +12,7 @@ import { ListingKind, ListingStatus } from '../listings/tables'
 import { aListing, startListingsServer, type ListingsServer } from '../listings/testing'
 import { hotAnswerKey, hotAnswerLifetimeMs } from './hot-answers'
 import { listedColumns } from './migrations'
+import { mineListingColumns } from '../mine/migrations'
 
 const device = { appid: 'lomeri', model: 'Pixel 7', platform: 'android', pixelRatio: '2.625' }
 
@@ -38,7 +39,9 @@ describe('the answers kept', () => {
       .prepare('SELECT name FROM pragma_table_info(?)')
       .pluck()
       .all('listings') as string[]
-    expect(columns.filter((name) => name !== 'id' && name !== 'views').sort()).toEqual([...listedColumns].sort())
+    expect(columns.filter((name) => name !== 'id' && name !== 'views').sort()).toEqual(
+      [...listedColumns, ...mineListingColumns].sort(),
+    )
     await server.app.close()
   })
 })

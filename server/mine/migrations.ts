@@ -1,0 +1,51 @@
+import { sql, type Kysely, type Migration } from 'kysely'
+import { listedColumns } from '../web/migrations'
+
+/** The listing columns added here, which a write may set and the kept answers must see change. */
+export const mineListingColumns = ['listed_at', 'refusal_reason']
+
+const schema001: Migration = {
+  async up(db: Kysely<unknown>) {
+    const statements = [
+      // When the owner last put the listing on the market or confirmed it (null: since it was created), and the
+      // moderator's reason for a refusal.
+      `ALTER TABLE listings ADD COLUMN listed_at INTEGER`,
+      `ALTER TABLE listings ADD COLUMN refusal_reason TEXT NOT NULL DEFAULT ''`,
+      // A write of either changes the listings' version, as a write of any other column does.
+      `DROP TRIGGER listing_changes_update`,
+      `CREATE TRIGGER listing_changes_update AFTER UPDATE OF ${[...listedColumns, ...mineListingColumns].join(', ')}
+        ON listings BEGIN UPDATE listing_changes SET version = version + 1 WHERE id = 1; END`,
+      // The stale listings sweep: published listings with an owner, oldest confirmation first.
+      `CREATE INDEX listings_unconfirmed ON listings (coalesce(listed_at, created_at))
+        WHERE status = 1 AND owner_id IS NOT NULL`,
+      // The account whose agent profile keeps an upload (the identity-card pictures); such an upload is never
+      // swept and never claimed by a listing.
+      `ALTER TABLE uploads ADD COLUMN profile_account_id INTEGER`,
+      // The agent profile: the first step (legal name, company, store, working area) and the identity step
+      // (name on the card, its number, the card's pictures), with the review's outcome.
+      `CREATE TABLE agent_profiles (
+        account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+        real_name TEXT NOT NULL,
+        company_id INTEGER NOT NULL,
+        store_id INTEGER NOT NULL,
+        district_code INTEGER NOT NULL,
+        area_id INTEGER NOT NULL,
+        personal_at INTEGER NOT NULL,
+        id_name TEXT,
+        id_number TEXT,
+        id_pictures TEXT NOT NULL DEFAULT '[]',
+        identity_at INTEGER,
+        refusal_reason TEXT NOT NULL DEFAULT ''
+      )`,
+    ]
+    for (const statement of statements) await sql.raw(statement).execute(db)
+  },
+}
+
+/**
+ * Schema changes of the owner's listings, the agent profile and the review console, applied in name order; they
+ * change tables of other groups, so their names sort after every group's of the same day.
+ */
+export const mineMigrations: Record<string, Migration> = {
+  '2026-12-23-z-mine-001': schema001,
+}

@@ -1,0 +1,78 @@
+import type SQLite from 'better-sqlite3'
+import { MyListValue, type MyListSide, type MyListingRow } from '../../protocol/mine'
+import { pageSize } from '../../protocol/results'
+import { summaryAnswer } from '../listings/answers'
+import type { SummaryRow } from '../listings/repository'
+import { ListingKind, ListingStatus, type ListingKindCode, type ListingStatusCode } from '../listings/tables'
+
+/** The owner's list of each side: its `t` values and the stored statuses each shows. */
+export const ownerListStatuses: Readonly<Record<MyListSide, Readonly<Record<number, readonly ListingStatusCode[]>>>> = {
+  sale: {
+    [MyListValue.sale.published]: [ListingStatus.published],
+    [MyListValue.sale.pending]: [ListingStatus.pending],
+    [MyListValue.sale.verified]: [ListingStatus.verified],
+    [MyListValue.sale.verifying]: [ListingStatus.verifying],
+    [MyListValue.sale.deleted]: [ListingStatus.deleted, ListingStatus.expired],
+  },
+  rental: {
+    [MyListValue.rental.published]: [ListingStatus.published],
+    [MyListValue.rental.pending]: [ListingStatus.pending],
+    [MyListValue.rental.deleted]: [ListingStatus.deleted, ListingStatus.expired],
+  },
+}
+
+export const sideOfKind = (kind: number): MyListSide => (kind === ListingKind.rental ? 'rental' : 'sale')
+export const kindOfSide = (side: MyListSide): ListingKindCode =>
+  side === 'rental' ? ListingKind.rental : ListingKind.sale
+
+/** The `t` of the owner's list that shows a listing of this kind and status; undefined for none (sold). */
+export function listValueOf(kind: number, status: number): number | undefined {
+  const lists = ownerListStatuses[sideOfKind(kind)]
+  const entry = Object.entries(lists).find(([, statuses]) => statuses.includes(status as ListingStatusCode))
+  return entry ? Number(entry[0]) : undefined
+}
+
+/** The statuses a `t` asks for: a missing value, or one the side does not have, is the first status. */
+export function statusesOfListValue(side: MyListSide, t: number | undefined): readonly ListingStatusCode[] {
+  return ownerListStatuses[side][t ?? 1] ?? ownerListStatuses[side][1]!
+}
+
+interface OwnerRow extends SummaryRow {
+  status: number
+  refusal_reason: string
+  listed_at: number
+}
+
+/** The owner's own listings, by status, newest first. */
+export function createOwnerListings(sqlite: SQLite.Database) {
+  const page = sqlite.prepare(`SELECT l.id, l.kind, l.small_pic, l.title, d.name AS district_name,
+      a.name AS area_name, l.price, l.rooms, l.living_rooms, l.floor_area, l.publisher_type, l.verification, l.ywbh,
+      l.views, l.usage, l.status, l.refusal_reason, coalesce(l.listed_at, l.created_at) AS listed_at
+    FROM listings AS l INDEXED BY listings_owner
+      LEFT JOIN districts AS d ON d.code = l.district_code LEFT JOIN business_areas AS a ON a.id = l.area_id
+    WHERE l.owner_id = @owner AND l.kind = @kind AND l.status IN (SELECT value FROM json_each(@statuses))
+      AND l.id < @before
+    ORDER BY l.id DESC LIMIT @limit`)
+
+  return {
+    /** One page of the owner's listings of a side in the statuses of `t`, below the cursor `before`. */
+    page(ownerId: number, side: MyListSide, t: number | undefined, before: number | undefined): OwnerRow[] {
+      return page.all({
+        owner: ownerId,
+        kind: kindOfSide(side),
+        statuses: JSON.stringify(statusesOfListValue(side, t)),
+        before: before ?? Number.MAX_SAFE_INTEGER,
+        limit: pageSize,
+      }) as OwnerRow[]
+    },
+  }
+}
+
+export function ownerRowAnswer(row: OwnerRow, base: string): MyListingRow {
+  return {
+    ...summaryAnswer(row, base),
+    RefuseReason: row.refusal_reason,
+    Expired: row.status === ListingStatus.expired ? 1 : 0,
+    AddTime: row.listed_at,
+  }
+}

@@ -1,0 +1,120 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { Type, type TSchema } from 'typebox'
+import { PlainResult, wholeNumber } from '../../protocol/contract'
+import { endpointPaths } from '../../protocol/endpoints'
+import {
+  MyListAnswer,
+  MyListBody,
+  OwnerActionAnswer,
+  OwnerActionBody,
+  OwnerActionTexts,
+  type MyListSide,
+  type OwnerActionKey,
+} from '../../protocol/mine'
+import { FailureCode } from '../../protocol/results'
+import { createIdentityGuard, signInExpiredAnswer } from '../accounts/identity'
+import type { ServerContext } from '../context'
+import { formFields } from '../http/fields'
+import { createListingsRepository } from '../listings/repository'
+import { ListingStatus, type ListingStatusCode } from '../listings/tables'
+import { createListingWrites, type ListingMove } from '../listings/writes'
+import { createOwnerListings, listValueOf, ownerRowAnswer } from './owner-listings'
+import { startStaleSweeper } from './stale'
+
+/** What each owner action moves a listing from and to; `now` is when it happens. */
+export function ownerMove(action: OwnerActionKey, moderation: boolean, now: number): ListingMove {
+  switch (action) {
+    case 'house_offline':
+      return {
+        status: ListingStatus.deleted,
+        from: [ListingStatus.published, ListingStatus.pending, ListingStatus.verifying, ListingStatus.verified],
+        refusalReason: '',
+      }
+    case 'house_resubmit':
+      // Back to review; where listings are not reviewed, straight back on the market.
+      return moderation
+        ? { status: ListingStatus.pending, from: [ListingStatus.deleted, ListingStatus.expired], refusalReason: '' }
+        : {
+            status: ListingStatus.published,
+            from: [ListingStatus.deleted, ListingStatus.expired],
+            refusalReason: '',
+            listedAt: now,
+          }
+    case 'house_relist':
+      return { status: ListingStatus.published, from: [ListingStatus.expired, ListingStatus.published], listedAt: now }
+  }
+}
+
+function actionText(action: OwnerActionKey, status: ListingStatusCode): string {
+  if (action === 'house_offline') return OwnerActionTexts.takenDown
+  return status === ListingStatus.pending ? OwnerActionTexts.resubmitted : OwnerActionTexts.republished
+}
+
+const refused = (msg: string) => ({ success: 'false' as const, code: FailureCode.message, msg })
+
+/** The owner's lists (`myselled`, `mylease`), the owner's actions on their listings, and the stale listings sweep. */
+export const minePlugin: FastifyPluginAsync<{ context: ServerContext }> = async (plain, { context }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  const guard = createIdentityGuard(context)
+  const lists = createOwnerListings(context.sqlite)
+  const writes = createListingWrites(context.sqlite)
+  const listings = createListingsRepository(context.db, context.sqlite)
+  const base = context.settings.publicBaseUrl
+
+  const sweeper = startStaleSweeper({ context, log: app.log })
+  app.addHook('onClose', async () => sweeper.stop())
+
+  // A page, or the 30000 refusal record: each serialised by its own schema, as the list endpoint does.
+  const listSchema = { body: MyListBody, response: { 200: Type.Union([MyListAnswer, PlainResult]) } }
+  const ownerList = (side: MyListSide) =>
+    app.post(
+      side === 'sale' ? endpointPaths.myselled : endpointPaths.mylease,
+      { schema: listSchema },
+      async (request, reply) => {
+        const serialize = (data: unknown, schema: TSchema) =>
+          reply.serializeInput(data as Record<string, unknown>, schema as Record<string, unknown>)
+        const send = (body: string) => reply.type('application/json; charset=utf-8').send(body as never)
+        const verified = await guard.verify(formFields(request))
+        if (!verified) return send(serialize(signInExpiredAnswer, PlainResult))
+        const before = wholeNumber(request.body.minId)
+        const rows = lists.page(
+          verified.account.id,
+          side,
+          wholeNumber(request.body.t),
+          before !== undefined && before > 0 ? before : undefined,
+        )
+        return send(
+          serialize(
+            rows.map((row) => ownerRowAnswer(row, base)),
+            MyListAnswer,
+          ),
+        )
+      },
+    )
+  ownerList('sale')
+  ownerList('rental')
+
+  const actionSchema = { body: OwnerActionBody, response: { 200: OwnerActionAnswer } }
+  const ownerAction = (action: OwnerActionKey) =>
+    app.post(endpointPaths[action], { schema: actionSchema }, async (request) => {
+      const verified = await guard.verify(formFields(request))
+      if (!verified) return signInExpiredAnswer
+      const id = wholeNumber(request.body.id)
+      if (id === undefined || id < 1) return refused(OwnerActionTexts.notFound)
+      const owner = verified.account.id
+      const move = ownerMove(action, context.settings.publishing.moderation, context.now())
+      if (!writes.moveListing(id, { ...move, ownerId: owner })) {
+        // Another account's listing is answered as no listing at all.
+        const listing = listings.findListing(id)
+        return refused(listing?.owner_id === owner ? OwnerActionTexts.wrongStatus : OwnerActionTexts.notFound)
+      }
+      const listing = listings.findListing(id)!
+      const answer: OwnerActionAnswer = { success: 'true', msg: actionText(action, move.status) }
+      const t = listValueOf(listing.kind, listing.status)
+      return t === undefined ? answer : { ...answer, data: t }
+    })
+  ownerAction('house_offline')
+  ownerAction('house_resubmit')
+  ownerAction('house_relist')
+}

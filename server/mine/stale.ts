@@ -1,0 +1,57 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { ServerContext } from '../context'
+import { ListingStatus } from '../listings/tables'
+import { createListingWrites } from '../listings/writes'
+
+const sweepEveryMs = 3600_000
+const batch = 500
+
+/**
+ * Moves every published listing whose owner has not put it on the market or confirmed it within the setting's
+ * time to expired, where it leaves the lists and waits for its owner to put it back. Listings without an owner
+ * (imported data) have nobody to confirm them and stay. Answers how many expired.
+ */
+export function expireStaleListings(context: Pick<ServerContext, 'sqlite' | 'settings'>, now: number): number {
+  const writes = createListingWrites(context.sqlite)
+  const stale = context.sqlite
+    .prepare(
+      `SELECT id FROM listings INDEXED BY listings_unconfirmed
+      WHERE status = ${ListingStatus.published} AND owner_id IS NOT NULL AND coalesce(listed_at, created_at) < ?
+      ORDER BY coalesce(listed_at, created_at) LIMIT ${batch}`,
+    )
+    .pluck()
+  const before = now - context.settings.publishing.listingConfirmMs
+  let expired = 0
+  for (;;) {
+    const ids = stale.all(before) as number[]
+    if (ids.length === 0) return expired
+    let moved = 0
+    for (const id of ids) {
+      if (writes.moveListing(id, { status: ListingStatus.expired, from: [ListingStatus.published] })) moved++
+    }
+    expired += moved
+    if (moved === 0) return expired
+  }
+}
+
+/** Runs the sweep shortly after start and every hour while the server runs, on the server's clock. */
+export function startStaleSweeper(parts: { context: ServerContext; log: FastifyBaseLogger }): { stop(): void } {
+  const sweep = () => {
+    try {
+      const expired = expireStaleListings(parts.context, parts.context.now())
+      if (expired > 0) parts.log.info({ expired }, 'unconfirmed listings expired')
+    } catch (error) {
+      parts.log.error({ err: error }, 'stale listings sweep failed')
+    }
+  }
+  const timer = setInterval(sweep, sweepEveryMs)
+  timer.unref()
+  const first = setTimeout(sweep, 1000)
+  first.unref()
+  return {
+    stop() {
+      clearInterval(timer)
+      clearTimeout(first)
+    },
+  }
+}
