@@ -11,6 +11,7 @@ import { openDatabase, type OpenDatabase } from './db/database'
 import { HealthAnswer } from '../protocol/contract'
 import { registerContracts, schemaFailureAnswer } from './http/schemas'
 import { requestLogSerializer } from './http/log'
+import { createRateCounters, rateLimitStore } from './http/rate-counters'
 import {
   applyServerLimits,
   fastifyLimitOptions,
@@ -127,7 +128,10 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   keepHotAnswers(app, context)
   await app.register(cors, { origin: nativeOrigins })
   await app.register(formbody, { bodyLimit: limits.formBodyBytes })
-  await app.register(rateLimit, { global: false })
+  await app.register(rateLimit, {
+    global: false,
+    store: rateLimitStore(createRateCounters(context.sqlite, context.now), context.now),
+  })
 
   app.get('/healthz', { schema: { response: { 200: HealthAnswer } } }, async () => ({ ok: true }))
   await app.register(updatePlugin, { settings })

@@ -228,7 +228,7 @@ function snapshot(): Snapshot {
   return out
 }
 
-/** Tables an answered refusal may write: it counts attempts against the limits (a wrong password, a wrong code). */
+/** Tables a refused request may write: the limits count attempts (a wrong password, a wrong code, a flood). */
 const countingTables = new Set(['rate_events', 'sms_codes'])
 
 function changedTables(before: Snapshot, after: Snapshot, allowed: ReadonlySet<string>): string[] {
@@ -286,9 +286,9 @@ describe('random and hostile requests to every route', () => {
           expect(json, context).toBeDefined()
         }
         const after = snapshot()
-        if (response.statusCode >= 400) expect(changedTables(before, after, new Set()), context).toEqual([])
         const refusal = json !== null && typeof json === 'object' && (json as { success?: unknown }).success === 'false'
-        if (refusal) expect(changedTables(before, after, countingTables), context).toEqual([])
+        if (refusal || response.statusCode >= 400)
+          expect(changedTables(before, after, countingTables), context).toEqual([])
       }),
       { numRuns: 1500 },
     )

@@ -3,7 +3,8 @@ import type SQLite from 'better-sqlite3'
 /** The events of one key within a window. */
 export interface WindowCount {
   count: number
-  /** When the newest of them happened; undefined when there is none. */
+  /** When the oldest and the newest of them happened; undefined when there is none. */
+  first: number | undefined
   last: number | undefined
 }
 
@@ -35,7 +36,7 @@ const sweepEvery = 500
 
 export function createRateCounters(sqlite: SQLite.Database, now: () => number): RateCounters {
   const countStatement = sqlite.prepare(
-    'SELECT count(*) AS count, max(at) AS last FROM rate_events WHERE key = ? AND at > ?',
+    'SELECT count(*) AS count, min(at) AS first, max(at) AS last FROM rate_events WHERE key = ? AND at > ?',
   )
   const insert = sqlite.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)')
   const remove = sqlite.prepare('DELETE FROM rate_events WHERE key = ?')
@@ -44,8 +45,12 @@ export function createRateCounters(sqlite: SQLite.Database, now: () => number): 
   let recordsSinceSweep = 0
 
   const count = (key: string, windowMs: number): WindowCount => {
-    const row = countStatement.get(key, now() - windowMs) as { count: number; last: number | null }
-    return { count: row.count, last: row.last ?? undefined }
+    const row = countStatement.get(key, now() - windowMs) as {
+      count: number
+      first: number | null
+      last: number | null
+    }
+    return { count: row.count, first: row.first ?? undefined, last: row.last ?? undefined }
   }
   const record = (key: string): number => {
     const at = now()
@@ -67,5 +72,63 @@ export function createRateCounters(sqlite: SQLite.Database, now: () => number): 
     take: (key, max, windowMs) => take.immediate(key, max, windowMs),
     release: (id) => void removeOne.run(id),
     reset: (key) => void remove.run(key),
+  }
+}
+
+/** An attempt limiter (max events per key within a window) over the shared counters. */
+export function createSharedAttemptLimiter(
+  counters: RateCounters,
+  options: { prefix: string; max: number; windowMs: number },
+) {
+  const key = (name: string) => `${options.prefix}:${name}`
+  return {
+    isLimited: (name: string) => counters.count(key(name), options.windowMs).count >= options.max,
+    record: (name: string) => counters.record(key(name)),
+    reset: (name: string) => counters.reset(key(name)),
+  }
+}
+
+type StoreCallback = (error: Error | null, result?: { current: number; ttl: number }) => void
+
+/**
+ * A store for @fastify/rate-limit over the shared counters, so that the limits it keeps hold across worker
+ * processes and restarts. Each route counts under its own keys.
+ */
+export function rateLimitStore(counters: RateCounters, now: () => number) {
+  return class RateEventsStore {
+    private readonly prefix: string
+    // The plugin constructs the store with its options; `child` names the route.
+    constructor(prefix?: unknown) {
+      this.prefix = typeof prefix === 'string' ? prefix : 'route'
+    }
+
+    private state(key: string, timeWindow: number) {
+      const { count, first } = counters.count(key, timeWindow)
+      return { current: count, ttl: first === undefined ? timeWindow : Math.max(0, first + timeWindow - now()) }
+    }
+
+    incr(key: string, callback: StoreCallback, timeWindow: number) {
+      try {
+        counters.record(`${this.prefix}:${key}`)
+        callback(null, this.state(`${this.prefix}:${key}`, timeWindow))
+      } catch (error) {
+        callback(error as Error)
+      }
+    }
+
+    read(key: string, callback: StoreCallback, timeWindow: number) {
+      try {
+        callback(null, this.state(`${this.prefix}:${key}`, timeWindow))
+      } catch (error) {
+        callback(error as Error)
+      }
+    }
+
+    // The plugin passes the route's merged limit options, the route itself under `routeInfo`.
+    child(params: object) {
+      type Route = { method?: string | string[]; url?: string }
+      const route: Route = (params as { routeInfo?: Route }).routeInfo ?? (params as Route)
+      return new RateEventsStore(`route:${[route.method ?? ''].flat().join(',')} ${route.url ?? ''}`)
+    }
   }
 }

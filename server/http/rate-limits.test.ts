@@ -6,6 +6,9 @@ import { accountsServer, type AccountsServer } from '../accounts/testing'
 import { signInLimits } from '../accounts/routes'
 import { loadSettings, SettingsError } from '../config'
 import { endpointPaths } from '../../protocol/endpoints'
+import { feedbackRate, guestPath } from '../pages/guest'
+
+const form = 'application/x-www-form-urlencoded'
 
 const folder = mkdtempSync(join(tmpdir(), 'lomeri-limits-'))
 afterAll(() => rmSync(folder, { recursive: true, force: true }))
@@ -50,6 +53,19 @@ describe('rate limits kept in the database', () => {
     expect((await login(two, 'secret-11')).msg).toBe(tooMany)
     await one.close()
     await two.close()
+  })
+})
+
+describe('route rate limits of the rate-limit plugin', () => {
+  it('count in the database too, so two servers over one database share them', async () => {
+    const databaseUrl = 'sqlite:' + join(folder, 'routes.sqlite')
+    const servers = [await accountsServer({ databaseUrl }), await accountsServer({ databaseUrl })]
+    const post = (i: number) =>
+      servers[i % 2]!.app.inject({ method: 'POST', url: guestPath, headers: { 'content-type': form }, payload: '' })
+    for (let i = 0; i < feedbackRate.max; i++) expect((await post(i)).statusCode).not.toBe(429)
+    expect((await post(0)).statusCode).toBe(429)
+    expect((await post(1)).statusCode).toBe(429)
+    for (const server of servers) await server.close()
   })
 })
 

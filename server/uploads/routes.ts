@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { uploadRouteLimits } from '../http/limits'
+import { createRateCounters, createSharedAttemptLimiter } from '../http/rate-counters'
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { readFile } from 'node:fs/promises'
@@ -8,7 +9,6 @@ import { UploadTexts, uploadFilePart, uploadMaxBytes, type UploadAnswer } from '
 import { UploadAnswerSchema } from '../../protocol/publishingSchemas'
 import { FailureCode } from '../../protocol/results'
 import { hashAccessKey, looksLikeAccessKey } from '../accounts/access-keys'
-import { createAttemptLimiter } from '../accounts/attempt-limiter'
 import { createIdentityGuard, signInExpiredAnswer } from '../accounts/identity'
 import { createAccountsRepository, type AccountRow } from '../accounts/repository'
 import type { ServerContext } from '../context'
@@ -42,14 +42,14 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
   const uploads = createUploadsRepository(context.sqlite)
   const accounts = createAccountsRepository(context.db)
   const guard = createIdentityGuard(context)
-  const limiter = createAttemptLimiter({
+  const limiter = createSharedAttemptLimiter(createRateCounters(context.sqlite, context.now), {
+    prefix: 'upload-account',
     max: context.settings.publishing.uploadsPerHour,
     windowMs: hourMs,
-    now: context.now,
   })
   /**
-   * An account is limited once it stored its hourly number of pictures (counted in the database, so across every
-   * worker process) or tried that many uploads in this process, refused ones included, which cost a decode too.
+   * An account is limited once it stored its hourly number of pictures or tried that many uploads, refused ones
+   * included, which cost a decode too; both are counted in the database, so across every worker process.
    */
   const limited = (accountId: number) => {
     const { uploadsPerHour } = context.settings.publishing
