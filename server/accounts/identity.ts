@@ -4,6 +4,7 @@ import { FailureCode, UserKind, type ResultRecord, type UserKindCode, type UserR
 import type { ServerSettings } from '../config'
 import type { ServerContext } from '../context'
 import { hashAccessKey, looksLikeAccessKey } from './access-keys'
+import type { ProfileNames } from './profile'
 import { createAccountsRepository, type AccountRow } from './repository'
 
 /** The answer to any request whose identity fields do not name a valid sign-in. */
@@ -26,7 +27,11 @@ export function accountKind(field: LenientInteger | undefined): UserKindCode | u
  * The user record as the app receives it. This mapping is the allow-list of what leaves the server about an
  * account: nothing else of the row is copied.
  */
-export function toUserRecord(account: AccountRow, settings: Pick<ServerSettings, 'publicBaseUrl'>): UserRecord {
+export function toUserRecord(
+  account: AccountRow,
+  settings: Pick<ServerSettings, 'publicBaseUrl'>,
+  profile?: ProfileNames,
+): UserRecord {
   return {
     Name: account.name,
     HeadPic: settings.publicBaseUrl + (account.head_pic ?? defaultAvatarPath),
@@ -35,6 +40,7 @@ export function toUserRecord(account: AccountRow, settings: Pick<ServerSettings,
     Tel: account.phone ?? '',
     SHTF: account.profile_state,
     RZTF: account.identity_state,
+    ...(profile ? { RealName: profile.realName, Company: profile.company, Store: profile.store } : {}),
   }
 }
 

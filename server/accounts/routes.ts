@@ -22,6 +22,7 @@ import {
 } from '../../protocol/accounts'
 import { ErrorAnswer, PlainResult } from '../../protocol/contract'
 import { endpointPaths } from '../../protocol/endpoints'
+import { ProfileAction, ProfileTexts } from '../../protocol/mine'
 import { FailureCode, UserKind } from '../../protocol/results'
 import type { ServerContext } from '../context'
 import { createRateCounters } from '../http/rate-counters'
@@ -37,6 +38,7 @@ import {
 } from './identity'
 import { createSignInLimiter, registerLimits, smsLimits } from './limits'
 import { hashPassword, verifyPassword } from './passwords'
+import { createAgentProfiles } from './profile'
 import { createAccountsRepository } from './repository'
 import {
   configuredSmsSender,
@@ -81,6 +83,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
   const { settings } = context
   const repository = createAccountsRepository(context.db)
   const guard = createIdentityGuard(context)
+  const profiles = createAgentProfiles(context.sqlite)
   const outbox = options.smsOutbox ?? createSmsOutbox()
   const sender = options.smsSender ?? configuredSmsSender(settings, outbox, app.log, context.now)
   const now = () => context.now()
@@ -125,10 +128,24 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
       const fields = request.body
       const identity = await guard.verify(fields)
       if (!identity) return signInExpiredAnswer
-      // Actions that change the profile are answered by their own handlers; until one exists, saying so beats
-      // sending back the unchanged record as if the change had been made.
-      if (fields.action) return refused(AccountTexts.unsupportedAction)
-      return { success: 'true' as const, data: JSON.stringify(toUserRecord(identity.account, settings)) }
+      let { account } = identity
+      if (fields.action) {
+        const step =
+          fields.action === ProfileAction.personal
+            ? profiles.personal
+            : fields.action === ProfileAction.identity
+              ? profiles.identity
+              : undefined
+        // An action nobody handles is refused: sending back the unchanged record would say it had been done.
+        if (!step) return refused(AccountTexts.unsupportedAction)
+        const outcome = step(account, fields, context.now())
+        if (!outcome.ok) return refused(outcome.msg)
+        account = (await repository.findByUsername(account.username)) ?? account
+      }
+      const record = JSON.stringify(toUserRecord(account, settings, profiles.names(account.id)))
+      if (fields.action === ProfileAction.identity)
+        return { success: 'true' as const, msg: ProfileTexts.submitted, data: record }
+      return { success: 'true' as const, data: record }
     },
   )
 

@@ -1,0 +1,185 @@
+import type SQLite from 'better-sqlite3'
+import type { UserInfoBody } from '../../protocol/accounts'
+import { wholeNumber } from '../../protocol/contract'
+import { createFormChecker } from '../../protocol/formChecker'
+import {
+  IdentityState,
+  ProfileState,
+  ProfileTexts,
+  identityInfoRules,
+  identityPhotoCount,
+  personalInfoRules,
+} from '../../protocol/mine'
+import { UserKind } from '../../protocol/results'
+import { createPlacesRepository } from '../places/repository'
+import { createUploadsRepository } from '../uploads/repository'
+import { uploadIdOfAddress } from '../uploads/store'
+import type { AccountRow } from './repository'
+
+/** What the user record shows of the agent profile. */
+export interface ProfileNames {
+  realName: string
+  company: string
+  store: string
+}
+
+/** The outcome of a profile step: the refusal's text, or done. */
+export type ProfileOutcome = { ok: false; msg: string } | { ok: true }
+
+class Refused extends Error {}
+
+/**
+ * The agent profile's two steps, as `userinfo` takes them with the actions "reginfo" and "realinfo": each judged
+ * by the form's own rule table and the choices it makes, and stored with the account's new `SHTF` / `RZTF` in one
+ * transaction.
+ */
+export function createAgentProfiles(sqlite: SQLite.Database) {
+  const places = createPlacesRepository(sqlite)
+  const uploads = createUploadsRepository(sqlite)
+  const companyExists = sqlite.prepare('SELECT 1 FROM companies WHERE id = ?').pluck()
+  const storeCompany = sqlite.prepare('SELECT company_id FROM stores WHERE id = ?').pluck()
+  const names = sqlite.prepare(`SELECT p.real_name, coalesce(c.name, '') AS company, coalesce(s.name, '') AS store
+    FROM agent_profiles AS p LEFT JOIN companies AS c ON c.id = p.company_id LEFT JOIN stores AS s ON s.id = p.store_id
+    WHERE p.account_id = ?`)
+  const savePersonal = sqlite.prepare(`INSERT INTO agent_profiles (account_id, real_name, company_id, store_id,
+      district_code, area_id, personal_at) VALUES (@account, @name, @company, @store, @district, @area, @at)
+    ON CONFLICT (account_id) DO UPDATE SET real_name = excluded.real_name, company_id = excluded.company_id,
+      store_id = excluded.store_id, district_code = excluded.district_code, area_id = excluded.area_id,
+      personal_at = excluded.personal_at`)
+  const saveIdentity = sqlite.prepare(`INSERT INTO agent_profiles (account_id, real_name, company_id, store_id,
+      district_code, area_id, personal_at, id_name, id_number, id_pictures, identity_at, refusal_reason)
+    VALUES (@account, @name, 0, 0, 0, 0, @at, @name, @number, @pictures, @at, '')
+    ON CONFLICT (account_id) DO UPDATE SET id_name = excluded.id_name, id_number = excluded.id_number,
+      id_pictures = excluded.id_pictures, identity_at = excluded.identity_at, refusal_reason = ''`)
+  const setStates = sqlite.prepare(
+    `UPDATE accounts SET profile_state = @profile, identity_state = @identity
+    WHERE id = @account AND profile_state = @fromProfile AND identity_state = @fromIdentity`,
+  )
+
+  const checker = () => createFormChecker()
+
+  /** Moves the account's states, unless another request moved them first. */
+  function moveStates(account: AccountRow, profile: number, identity: number) {
+    const moved = setStates.run({
+      account: account.id,
+      profile,
+      identity,
+      fromProfile: account.profile_state,
+      fromIdentity: account.identity_state,
+    })
+    if (moved.changes !== 1) throw new Refused(ProfileTexts.notNow)
+  }
+
+  const personal = sqlite.transaction((account: AccountRow, values: PersonalValues, at: number) => {
+    moveStates(account, ProfileState.personalDone, IdentityState.none)
+    savePersonal.run({ account: account.id, ...values, at })
+  })
+
+  const identity = sqlite.transaction((account: AccountRow, values: IdentityValues, at: number) => {
+    moveStates(account, account.profile_state, IdentityState.reviewing)
+    for (const id of values.pictures)
+      if (!uploads.keepForProfile(id, account.id)) throw new Refused(ProfileTexts.foreignPhoto)
+    saveIdentity.run({
+      account: account.id,
+      name: values.name,
+      number: values.number,
+      pictures: JSON.stringify(values.pictures),
+      at,
+    })
+  })
+
+  const run = (work: () => void): ProfileOutcome => {
+    try {
+      work()
+      return { ok: true }
+    } catch (error) {
+      if (error instanceof Refused) return { ok: false, msg: error.message }
+      throw error
+    }
+  }
+
+  return {
+    names(accountId: number): ProfileNames | undefined {
+      const row = names.get(accountId) as { real_name: string; company: string; store: string } | undefined
+      return row && { realName: row.real_name, company: row.company, store: row.store }
+    },
+
+    /**
+     * The first step: legal name, company, store of that company and working area. Taken from an agent while
+     * `SHTF` is 2, and leaves `SHTF` 1, so that the profile opens at the identity step next.
+     */
+    personal(account: AccountRow, fields: UserInfoBody, at: number): ProfileOutcome {
+      if (account.kind !== UserKind.agent) return { ok: false, msg: ProfileTexts.notAgent }
+      if (account.profile_state !== ProfileState.open) return { ok: false, msg: ProfileTexts.notNow }
+      const check = checker()
+      if (!check.check({ realname: fields.realname ?? '' }, personalInfoRules)) return { ok: false, msg: check.error }
+      const company = wholeNumber(fields.companyID) ?? 0
+      const store = wholeNumber(fields.storeID) ?? 0
+      const district = wholeNumber(fields.areadrop)
+      const area = wholeNumber(fields.diquan)
+      // The form reports the missing choices in this order of precedence (its last toast is the one read).
+      if (company <= 0 || companyExists.get(company) === undefined)
+        return { ok: false, msg: ProfileTexts.chooseCompany }
+      const ofCompany = storeCompany.get(store) as number | undefined
+      if (store <= 0 || ofCompany === undefined) return { ok: false, msg: ProfileTexts.chooseStore }
+      if (ofCompany !== company) return { ok: false, msg: ProfileTexts.storeNotOfCompany }
+      if (district === undefined || area === undefined || !places.isRegionPair(district, area))
+        return { ok: false, msg: ProfileTexts.chooseArea }
+      const name = (fields.realname ?? '').trim()
+      return run(() => personal(account, { name, company, store, district, area }, at))
+    },
+
+    /**
+     * The identity step: the name on the card, its number, and the pictures (the card's sides, when chosen, and
+     * the photo group of two), each one of this account's uploads, kept privately. Taken from an agent whose
+     * first step is done (`SHTF` 1 or 3) and whose identity is not under review or verified (`RZTF` 0); leaves
+     * `RZTF` 1, under review.
+     */
+    identity(account: AccountRow, fields: UserInfoBody, at: number): ProfileOutcome {
+      if (account.kind !== UserKind.agent) return { ok: false, msg: ProfileTexts.notAgent }
+      const stepOpen =
+        (account.profile_state === ProfileState.personalDone || account.profile_state === ProfileState.complete) &&
+        account.identity_state === IdentityState.none
+      if (!stepOpen) return { ok: false, msg: ProfileTexts.notNow }
+      const check = checker()
+      if (!check.check({ realname: fields.realname ?? '', ID: fields.idcard ?? '' }, identityInfoRules))
+        return { ok: false, msg: check.error }
+      const group = addressList(fields.idcard_photos)
+      if (group === undefined || group.length !== identityPhotoCount)
+        return { ok: false, msg: ProfileTexts.uploadIdentityPhotos }
+      const sides = [fields.idcard_front ?? '', fields.idcard_back ?? ''].filter((address) => address !== '')
+      const ids = [...sides, ...group].map(uploadIdOfAddress)
+      if (ids.some((id) => id === undefined) || new Set(ids).size !== ids.length)
+        return { ok: false, msg: ProfileTexts.foreignPhoto }
+      const values = { name: (fields.realname ?? '').trim(), number: fields.idcard ?? '', pictures: ids as string[] }
+      return run(() => identity(account, values, at))
+    },
+  }
+}
+
+interface PersonalValues {
+  name: string
+  company: number
+  store: number
+  district: number
+  area: number
+}
+
+interface IdentityValues {
+  name: string
+  number: string
+  pictures: string[]
+}
+
+/** The addresses of a photo group's JSON list text; undefined when it is no list of texts. */
+function addressList(text: string | undefined): string[] | undefined {
+  if (text === undefined || text === '') return []
+  try {
+    const list: unknown = JSON.parse(text)
+    return Array.isArray(list) && list.every((item) => typeof item === 'string') ? list : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export type AgentProfiles = ReturnType<typeof createAgentProfiles>
