@@ -402,10 +402,10 @@ const templates: Record<number, Template[]> = {
       ],
     },
     {
-      title: (w) => `小户型收纳的${(w.n % 5) + 5}个技巧，${w.area}平方米住出大空间`,
+      title: (w) => `小户型收纳的${(w.n % 5) + 5}个技巧，${Math.min(w.area, 70)}平方米住出大空间`,
       summary: () => '向上要空间、一物多用、隐藏式收纳是关键。',
       body: (w) => [
-        `${w.area}平方米的小户型，收纳做得好，空间感能提升不少。`,
+        `${Math.min(w.area, 70)}平方米的小户型，收纳做得好，空间感能提升不少。`,
         '第一，向墙面要空间：做到顶的柜子和墙面搁板能容纳大量物品。第二，选择多功能家具，如带储物的床和可折叠的餐桌。',
         '第三，利用门后、床下和楼梯下的零碎空间。第四，定期断舍离，只留常用的物品。',
       ],
@@ -427,6 +427,7 @@ function words(random: Random, snapshot: MarketSnapshot, publishedAt: number): W
   const inDistrict = snapshot.communities.filter((c) => c.district === district.name)
   const pool = inDistrict.length >= 2 ? inDistrict : snapshot.communities
   const [community, other] = random.sample(pool, 2)
+  const rooms = random.int(1, 4)
   return {
     district: district.name,
     unitPrice: Math.round((district.unitPrice * random.real(0.92, 1.08)) / 10) * 10,
@@ -440,8 +441,9 @@ function words(random: Random, snapshot: MarketSnapshot, publishedAt: number): W
     month: new Date(publishedAt + 8 * 3600_000).getUTCMonth() + 1,
     pct: random.real(0.3, 9.5).toFixed(1),
     n: random.int(12, 180),
-    area: random.pick([60, 75, 89, 90, 98, 110, 120, 128, 144]),
-    rooms: random.int(1, 4),
+    rooms,
+    // A flat's floor area follows its rooms, as the city's flats do.
+    area: rooms * 28 + random.int(10, 30),
     amount: random.pick([60, 70, 80, 90, 100]),
     hectares: random.real(3, 28).toFixed(1),
     up: random.chance(0.55),
