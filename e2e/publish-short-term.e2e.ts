@@ -13,7 +13,7 @@ import {
 const started = demoServerAndBrowser()
 
 describe('publishing a short-term rental', () => {
-  it('shows "租期", refuses 0 days and publishes 30', async () => {
+  it('shows "租期", refuses 0 days, comes back whole after the app is killed, and publishes 30 days', async () => {
     const files = await pictures(['flat1'])
     const page = await signedInPhone(started.browser, started.server, { user: 'demo_user', password: 'lomeri-demo-1' })
     const form = await openPublishEntry(page, '房屋出租', '房屋短租')
@@ -49,10 +49,20 @@ describe('publishing a short-term rental', () => {
     await toast(page, '请输入正确的租期数字').waitFor()
     expect(await topScreen(page, 'fabuchuzu').count()).toBe(1)
 
-    await typeFields(form, { zuqiinput: '30' })
+    // The app is killed here: what was typed and uploaded is offered again when the form opens at the next start.
+    const draft = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.draft:demo_user:fabuchuzu:38:2'))
+    await expect.poll(async () => (await draft()) ?? '').toContain('万达嘉园精装一居短租')
+    await page.reload()
+    await page.getByRole('button', { name: '继续编辑' }).click()
+    await expect.poll(() => form.locator('input[name="title"]').inputValue()).toBe('万达嘉园精装一居短租')
+    expect(await form.locator('input[name="zujin"]').inputValue()).toBe('1800')
+    expect(await form.getByTestId('region-text').innerText()).toBe('玉泉区-大召')
+    expect(await photoGroup(form, 'is_upload_room').locator('[data-status="done"]').count()).toBe(1)
+    await typeFields(form, { zuqiinput: '30', lxr: '张女士', lxtel: '13800000001' })
     await form.getByRole('button', { name: '发布' }).click()
     await toast(page, '发布成功').waitFor()
     await topScreen(page, 'Mylease').waitFor()
+    await expect.poll(draft).toBeNull()
   })
 
   it('sends a visitor who is not signed in to the login screen, from which back returns to the publish tab', async () => {
