@@ -107,6 +107,16 @@ const loaders: Record<string, () => Promise<ScreenModule>> = {
     (l) => l.createFabuchuzu,
     () => import('../pages/fabuchuzu/fabuchuzu.vue'),
   ),
+  myselled: module(
+    () => import('../pages/myselled/myselled'),
+    (l) => l.createMyselled,
+    () => import('../pages/myselled/myselled.vue'),
+  ),
+  Mylease: module(
+    () => import('../pages/Mylease/Mylease'),
+    (l) => l.createMylease,
+    () => import('../pages/Mylease/Mylease.vue'),
+  ),
 }
 
 export const appScreens: readonly ScreenConfig[] = registry.map((s) => ({ ...s, load: loaders[s.name] }))

@@ -1,0 +1,312 @@
+import { describe, expect, it } from 'vitest'
+import type { MyHouseSummary } from '../../../protocol/mine'
+import { fakePlatform } from '../../testing/fakePlatform'
+import { createMyselled } from '../../pages/myselled/myselled'
+import { createMylease } from '../../pages/Mylease/Mylease'
+
+const account = { username: 'owner1', usertype: 1 }
+const signedIn = { access_key: 'key-1', uuid: account, systeminfo: { model: 'Pixel 7', platform: 'android' } }
+
+const aRow = (Id: number, over: Partial<MyHouseSummary> = {}): MyHouseSummary => ({
+  Id,
+  SmallPic: `https://img.test/${Id}.jpg`,
+  Title: `房源${Id}`,
+  Views: 3,
+  RefuseReason: '',
+  Expired: 0,
+  ...over,
+})
+const rows = (from: number, count: number) => Array.from({ length: count }, (_, i) => aRow(from - i))
+
+const screens = {
+  myselled: { create: createMyselled, endpoint: 'myselled', statuses: 5, kind: 1 },
+  Mylease: { create: createMylease, endpoint: 'mylease', statuses: 3, kind: 2 },
+} as const
+type ScreenKey = keyof typeof screens
+
+function opened(key: ScreenKey) {
+  const world = fakePlatform({ stored: signedIn })
+  const s = screens[key].create(world.deps)
+  s.onReady()
+  const endpoint = screens[key].endpoint
+  return { world, s, last: () => world.http.last(endpoint), sent: () => world.http.to(endpoint) }
+}
+
+describe.each(Object.keys(screens) as ScreenKey[])('the owner list %s', (key) => {
+  const { statuses, kind } = screens[key]
+  const identity = ['txtUser', 'vtime', 'token', 'userType']
+
+  it('loads its first page with t 1 at the first drawing, with the indicator, and not again when shown', async () => {
+    const { world, s, last, sent } = opened(key)
+    expect(last().names).toEqual([...identity, 't'])
+    expect(last().values).toMatchObject({ txtUser: 'owner1', token: 'key-1', userType: '1', t: '1' })
+    expect(world.ui.loadingText()).toBe('加载中')
+    await last().respond(rows(30, 3))
+    expect(world.ui.loadingText()).toBeNull()
+    expect(s.data.showList.map((r) => r.Id)).toEqual([30, 29, 28])
+    expect(s.data.array).toHaveLength(statuses)
+    expect(sent()).toHaveLength(1)
+  })
+
+  // Each status: the first page's fields after choosing it, then the next page's after reaching the end.
+  it.each(Array.from({ length: statuses }, (_, index) => index).filter((i) => i > 0))(
+    'sends t %i + 1 with the first and the next page of a status other than the first',
+    async (index) => {
+      const { s, last } = opened(key)
+      await last().respond(rows(90, 10))
+      s.bindPickerChange(index)
+      expect(last().names).toEqual([...identity, 't'])
+      expect(last().values.t).toBe(String(index + 1))
+      await last().respond(rows(50, 10))
+      s.onReachBottom()
+      expect(last().names).toEqual([...identity, 't', 'minId'])
+      expect(last().values).toMatchObject({ t: String(index + 1), minId: '41' })
+    },
+  )
+
+  it('leaves t out of a next page under the first status, and minId out while no cursor is held', async () => {
+    const { s, last } = opened(key)
+    await last().respond([])
+    s.onReachBottom()
+    expect(last().names).toEqual(identity)
+    await last().respond([aRow(8)])
+    s.onReachBottom()
+    expect(last().names).toEqual([...identity, 'minId'])
+    expect(last().values.minId).toBe('8')
+  })
+
+  it('shows a first page of any length whole and keeps the footer; a next page of 10 means more, an empty one ends', async () => {
+    const { s, last } = opened(key)
+    await last().respond(rows(100, 13))
+    expect(s.data.showList).toHaveLength(13)
+    expect(s.data.loadingType).toBe(0)
+    s.onReachBottom()
+    expect(s.data.loadingType).toBe(1)
+    expect(last().values.minId).toBe('88')
+    await last().respond(rows(87, 10))
+    expect(s.data.loadingType).toBe(0)
+    s.onReachBottom()
+    expect(last().values.minId).toBe('78')
+    await last().respond([])
+    expect(s.data.loadingType).toBe(2)
+    expect(s.data.showList).toHaveLength(23)
+    // A short page ends too, and a new first page leaves the footer as it was.
+    s.onPullDownRefresh()
+    await last().respond(rows(100, 2))
+    expect(s.data.loadingType).toBe(2)
+    s.onReachBottom()
+    await last().respond(rows(98, 4))
+    expect(s.data.loadingType).toBe(2)
+    expect(s.data.showList.map((r) => r.Id)).toEqual([100, 99, 98, 97, 96, 95])
+  })
+
+  it('empties the list without a request when the first status is chosen again, dropping a late answer', async () => {
+    const { world, s, last, sent } = opened(key)
+    await last().respond(rows(20, 3))
+    s.bindPickerChange(1)
+    const pending = last()
+    s.bindPickerChange(0)
+    expect(sent()).toHaveLength(2)
+    expect(s.data.showList).toEqual([])
+    await pending.respond(rows(9, 2))
+    expect(s.data.showList).toEqual([])
+    expect(world.ui.loadingText()).toBeNull()
+    // A pull-down then loads the first status.
+    s.onPullDownRefresh()
+    expect(last().values.t).toBe('1')
+    expect(world.ui.events.filter((e) => e.kind === 'loading')).toHaveLength(2)
+    await last().respond(rows(20, 3))
+    expect(s.data.showList).toHaveLength(3)
+    expect(world.nav.calls.filter((c) => c.method === 'stopPullDownRefresh').length).toBeGreaterThan(0)
+  })
+
+  it('keeps the rows of the status chosen last when an earlier status answers after it', async () => {
+    const { s, last } = opened(key)
+    await last().respond([])
+    s.bindPickerChange(1)
+    const first = last()
+    s.bindPickerChange(statuses - 1)
+    await last().respond([aRow(5)])
+    await first.respond([aRow(7), aRow(6)])
+    expect(s.data.showList.map((r) => r.Id)).toEqual([5])
+  })
+
+  it.each([
+    ['a transport failure', (r: { fail(): Promise<void> }) => r.fail()],
+    ['an answer that is no list', (r: { respond(d: unknown, s?: number): Promise<void> }) => r.respond('<html>', 502)],
+  ])('empties the list and says "网络出现问题" on %s, of a first or a next page', async (_case, failIt) => {
+    const { world, s, last } = opened(key)
+    await last().respond(rows(20, 10))
+    s.onReachBottom()
+    await failIt(last())
+    expect(s.data.showList).toEqual([])
+    s.bindPickerChange(1)
+    await failIt(last())
+    expect(s.data.index).toBe(1)
+    expect(world.ui.toasts().map((t) => [t.text, t.duration])).toEqual([
+      ['网络出现问题', 500],
+      ['网络出现问题', 500],
+    ])
+  })
+
+  it('signs out and opens the login screen when the list answers 30000', async () => {
+    const { world, last } = opened(key)
+    await last().respond({ success: 'false', code: 30000, msg: '' })
+    expect(world.nav.calls).toContainEqual({ method: 'replace', address: '/pages/login/login' })
+    expect(world.store.isSignedIn()).toBe(false)
+  })
+
+  it(`opens the detail screen with type ${kind} under the first status only`, async () => {
+    const { world, s, last } = opened(key)
+    await last().respond([aRow(15)])
+    s.goDetail(0)
+    const push = world.nav.calls.filter((c) => c.method === 'push')
+    expect(push).toHaveLength(1)
+    const query = new URLSearchParams(push[0]!.address!.split('?')[1]).get('query')!
+    expect(push[0]!.address).toMatch(/^\/pages\/houseDetail\/houseDetail\?/)
+    expect(JSON.parse(query)).toMatchObject({ Id: 15, type: kind })
+    for (let index = 1; index < statuses; index++) {
+      s.bindPickerChange(index)
+      await last().respond([aRow(15)])
+      s.goDetail(0)
+    }
+    expect(world.nav.calls.filter((c) => c.method === 'push')).toHaveLength(1)
+  })
+})
+
+describe('an owner card', () => {
+  it.each([
+    [{ Views: 3 }, { heading: '编号:15 查看3次', picture: 'https://img.test/15.jpg', refusal: '', expired: '' }],
+    [{ SmallPic: '' }, { picture: '/static/images/default.png' }],
+    [{ RefuseReason: '照片不清晰' }, { refusal: '未通过：照片不清晰' }],
+    [{ RefuseReason: '  ' }, { refusal: '' }],
+    [{ Expired: 1 }, { expired: '已过期' }],
+    [{ Expired: '1' }, { expired: '已过期' }],
+  ])('of a row with %o shows %o', async (over, shown) => {
+    const { s, last } = opened('myselled')
+    await last().respond([aRow(15, over)])
+    expect(s.cardView(s.data.showList[0]!)).toMatchObject(shown)
+  })
+
+  it('shows the default picture in place of a thumbnail that fails to load', async () => {
+    const { s, last } = opened('myselled')
+    await last().respond([aRow(15)])
+    s.errorimg(0)
+    expect(s.cardView(s.data.showList[0]!).picture).toBe('/static/images/default.png')
+  })
+
+  it.each([
+    ['myselled', 0, {}, '下架'],
+    ['myselled', 1, {}, undefined],
+    ['myselled', 2, {}, undefined],
+    ['myselled', 3, {}, undefined],
+    ['myselled', 4, {}, '重新提交审核'],
+    ['myselled', 4, { Expired: 1 }, '重新上架'],
+    ['Mylease', 0, {}, '下架'],
+    ['Mylease', 1, {}, undefined],
+    ['Mylease', 2, { RefuseReason: '信息不实' }, '重新提交审核'],
+    ['Mylease', 2, { Expired: 1 }, '重新上架'],
+  ] as const)('of %s under status %i (%o) offers %s', async (key, index, over, action) => {
+    const { s, last } = opened(key)
+    await last().respond(index === 0 ? [aRow(15, over)] : [])
+    if (index !== 0) {
+      s.bindPickerChange(index)
+      await last().respond([aRow(15, over)])
+    }
+    expect(s.cardView(s.data.showList[0]!).action?.text).toBe(action)
+  })
+})
+
+describe('the owner actions', () => {
+  async function published() {
+    const o = opened('myselled')
+    await o.last().respond([aRow(15), aRow(14)])
+    return o
+  }
+
+  it('takes a listing down after the confirmation: its card leaves the list without a reload', async () => {
+    const { world, s, sent } = await published()
+    const acting = s.act(15)
+    await Promise.resolve()
+    expect(world.ui.dialogs[0]).toMatchObject({
+      title: '提示',
+      text: '确定下架该房源吗？下架后可在已删除中重新提交审核',
+    })
+    await world.ui.dialogs[0]!.answer(true)
+    const request = world.http.last('house_offline')
+    expect(request.names).toEqual(['txtUser', 'vtime', 'token', 'userType', 'id'])
+    expect(request.values).toMatchObject({ id: '15', token: 'key-1' })
+    expect(world.ui.loadingText()).toBe('请稍后')
+    await request.respond({ success: 'true', code: 0, msg: '已下架', data: 5 })
+    await acting
+    expect(s.data.showList.map((r) => r.Id)).toEqual([14])
+    expect(world.ui.toasts().at(-1)).toMatchObject({ text: '已下架', icon: 'success' })
+    expect(sent()).toHaveLength(1)
+  })
+
+  it('sends nothing when the confirmation is cancelled, and one request for a double tap', async () => {
+    const { world, s } = await published()
+    const cancelled = s.act(15)
+    await Promise.resolve()
+    await world.ui.dialogs[0]!.answer(false)
+    await cancelled
+    expect(world.http.to('house_offline')).toHaveLength(0)
+    const first = s.act(15)
+    await Promise.resolve()
+    await world.ui.dialogs[1]!.answer(true)
+    const second = s.act(15)
+    await world.http.last('house_offline').respond({ success: 'true', msg: '已下架' })
+    await Promise.all([first, second])
+    expect(world.http.to('house_offline')).toHaveLength(1)
+  })
+
+  it.each([
+    [
+      'a refusal',
+      { success: 'false', code: 20000, msg: '该房源当前状态不能执行此操作' },
+      '该房源当前状态不能执行此操作',
+    ],
+    ['a server error page', '<html>', '未知错误'],
+    ['a transport failure', undefined, '网络出现问题'],
+  ])('keeps the card and says so on %s', async (_case, answer, toast) => {
+    const { world, s } = await published()
+    const acting = s.act(15)
+    await Promise.resolve()
+    await world.ui.dialogs[0]!.answer(true)
+    const request = world.http.last('house_offline')
+    if (answer === undefined) await request.fail()
+    else await request.respond(answer, typeof answer === 'string' ? 500 : 200)
+    await acting
+    expect(s.data.showList.map((r) => r.Id)).toEqual([15, 14])
+    expect(world.ui.toastTexts()).toEqual([toast])
+    expect(world.ui.loadingText()).toBeNull()
+    expect(s.isBusy(15)).toBe(false)
+  })
+
+  it.each([
+    [{}, 'house_resubmit', '已重新提交，等待审核'],
+    [{ Expired: 1 }, 'house_relist', '已重新上架'],
+  ] as const)('puts a deleted listing %o back with %s, without a confirmation', async (over, endpoint, msg) => {
+    const { world, s, last } = opened('myselled')
+    await last().respond([])
+    s.bindPickerChange(4)
+    await last().respond([aRow(15, over), aRow(12)])
+    const acting = s.act(15)
+    await Promise.resolve()
+    expect(world.ui.dialogs).toHaveLength(0)
+    await world.http.last(endpoint).respond({ success: 'true', msg })
+    await acting
+    expect(s.data.showList.map((r) => r.Id)).toEqual([12])
+    expect(world.ui.toastTexts()).toEqual([msg])
+  })
+
+  it('offers nothing to act on under a status without an action', async () => {
+    const { world, s, last } = opened('myselled')
+    await last().respond([])
+    s.bindPickerChange(1)
+    await last().respond([aRow(15)])
+    await s.act(15)
+    expect(world.http.requests.filter((r) => r.endpoint?.startsWith('house_'))).toHaveLength(0)
+    expect(world.ui.dialogs).toHaveLength(0)
+  })
+})

@@ -1,0 +1,256 @@
+import {
+  MyListingTexts,
+  OwnerActionTexts,
+  ownerActionOf,
+  type MyHouseSummary,
+  type MyListSide,
+  type OwnerActionKey,
+} from '../../../protocol/mine'
+import { pageSize } from '../../../protocol/results'
+import { defaultPicture } from '../../common/config'
+import type { ScreenDeps } from '../../common/deps'
+import { isRecord, isSuccess, shortToast, Texts, type FieldValue } from '../../common/request'
+import { addressOf } from '../../nav/screens'
+import { footerTexts, type LoadingType } from '../listingBrowser/listingData'
+import { isOne, summaryRows } from '../listingBrowser/listingRow'
+
+export interface OwnListingsOptions {
+  /** The list endpoint: the owner's sales or rentals. */
+  endpoint: 'myselled' | 'mylease'
+  side: MyListSide
+  /** The selector's labels; the status sent as `t` is the label's index + 1. */
+  labels: readonly string[]
+  /** The `type` set on a row opened in the detail screen: 1 sale, 2 rental. */
+  kind: 1 | 2
+}
+
+/** What a card shows of its row. */
+export interface CardView {
+  /** "编号:15 查看3次". */
+  heading: string
+  picture: string
+  title: string
+  /** "未通过：" and the moderator's reason, for a refused listing; else the empty text. */
+  refusal: string
+  /** "已过期" for a listing that left the lists unconfirmed; else the empty text. */
+  expired: string
+  /** The swipe action the card offers under the selected status, with its button text. */
+  action?: { key: OwnerActionKey; text: string }
+}
+
+const actionTexts: Record<OwnerActionKey, string> = {
+  house_offline: MyListingTexts.takeDown,
+  house_resubmit: MyListingTexts.resubmit,
+  house_relist: MyListingTexts.relist,
+}
+
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+
+export const confirmTitle = '提示'
+
+/**
+ * The owner's own listings, one status at a time: the status selector, first and next pages by "minId", the
+ * pull-down refresh, the cards and their swipe actions. Both "我的出售" and "我的出租" are this machinery.
+ *
+ * A load that replaces the rows (a first page, or the first status chosen again) supersedes every list request
+ * sent before it, so that a late answer never puts one status's rows under another status's label.
+ */
+export function createOwnListings(deps: ScreenDeps, options: OwnListingsOptions) {
+  const data = deps.state({
+    showList: [] as MyHouseSummary[],
+    array: [...options.labels],
+    index: 0,
+    loadingType: 0 as LoadingType,
+    contentText: { ...footerTexts },
+    /** The page cursor: `Id` of the last row when the list end was last reached; none at first. */
+    minid: undefined as number | undefined,
+    /** Ids of the listings whose action is being sent; their buttons wait for the answer. */
+    busy: [] as number[],
+  })
+
+  let generation = 0
+  let pagesInFlight = 0
+  /** Counts first pages shown with the indicator; only the latest one's answer closes it. */
+  let indicated = 0
+
+  /** "txtUser", "vtime", "token", "userType", in the order the list endpoints take them. */
+  function identityPairs(): Array<[string, FieldValue]> {
+    const id = deps.request.identityFields()
+    return [
+      ['txtUser', id.txtUser],
+      ['vtime', id.vtime],
+      ['token', id.token],
+      ['userType', id.userType],
+    ]
+  }
+
+  /** The rows of a list answer; undefined when it is none. */
+  const rowsOf = (answer: unknown): MyHouseSummary[] | undefined => summaryRows(answer)?.rows as MyHouseSummary[]
+
+  /**
+   * A failed list request empties the list. A refusal record (a sign-in that ended) is acted on as every screen
+   * does; any other answer that is no list counts as a transport failure.
+   */
+  function listFailed(answer?: unknown): void {
+    data.showList = []
+    if (isRecord(answer) && answer.code !== undefined) deps.request.handleFailureCode(answer)
+    else deps.request.networkError()
+  }
+
+  /** First page of a status: on first drawing, pull-down refresh and a status chosen. */
+  function initData(t: number, quiet: boolean): void {
+    const gen = ++generation
+    pagesInFlight = 0
+    const shown = quiet ? undefined : ++indicated
+    if (!quiet) deps.ui.showLoading(Texts.loading)
+    const settle = (apply: () => void) => {
+      if (shown === indicated) deps.ui.hideLoading()
+      deps.nav.stopPullDownRefresh()
+      if (gen === generation) apply()
+    }
+    deps.request.send(options.endpoint, [...identityPairs(), ['t', t]]).then(
+      (answer) =>
+        settle(() => {
+          const list = rowsOf(answer.data)
+          if (!list) return listFailed(answer.data)
+          data.showList = list
+          deps.nav.scrollToTop()
+        }),
+      () => settle(() => listFailed()),
+    )
+  }
+
+  /** Next page, at every arrival at the end of the list, whatever the footer shows. */
+  function onReachBottom(): void {
+    const last = data.showList[data.showList.length - 1]
+    if (last) data.minid = last.Id
+    data.loadingType = 1
+    const gen = generation
+    pagesInFlight++
+    const fields: Array<[string, FieldValue]> = [...identityPairs()]
+    if (data.index !== 0) fields.push(['t', data.index + 1])
+    if (data.minid !== undefined) fields.push(['minId', data.minid])
+    const settle = (apply: () => void) => {
+      if (gen === generation) {
+        pagesInFlight--
+        return apply()
+      }
+      // A superseded page leaves no spinner behind when nothing else is loading.
+      if (data.loadingType === 1 && pagesInFlight === 0) data.loadingType = 0
+    }
+    deps.request.send(options.endpoint, fields).then(
+      (answer) =>
+        settle(() => {
+          const more = summaryRows(answer.data)
+          if (!more) return listFailed(answer.data)
+          data.showList.push(...(more.rows as MyHouseSummary[]))
+          data.loadingType = more.answered < pageSize ? 2 : 0
+        }),
+      () => settle(() => listFailed()),
+    )
+  }
+
+  /** A status chosen in the selector: its first page, except the first status, which only empties the list. */
+  function bindPickerChange(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= data.array.length) return
+    data.index = index
+    if (index !== 0) return initData(index + 1, false)
+    generation++
+    pagesInFlight = 0
+    data.showList = []
+  }
+
+  /** Opens the detail screen, for a published listing only. */
+  function goDetail(position: number): void {
+    if (data.index !== 0) return
+    const row = data.showList[position]
+    if (!row) return
+    row.type = options.kind
+    deps.nav.push(addressOf('houseDetail', { query: JSON.stringify(row) }))
+  }
+
+  function errorimg(position: number): void {
+    const row = data.showList[position]
+    if (row) row.SmallPic = defaultPicture
+  }
+
+  function cardView(row: MyHouseSummary): CardView {
+    const reason = text(row.RefuseReason).trim()
+    const action = ownerActionOf(options.side, data.index + 1, row)
+    return {
+      heading: `编号:${row.Id} 查看${text(row.Views)}次`,
+      picture: text(row.SmallPic) === '' ? defaultPicture : text(row.SmallPic),
+      title: text(row.Title),
+      refusal: reason === '' ? '' : MyListingTexts.refusedPrefix + reason,
+      expired: isOne(row.Expired) ? MyListingTexts.expired : '',
+      action: action && { key: action, text: actionTexts[action] },
+    }
+  }
+
+  /**
+   * A card's swipe action: "下架" after a confirmation, or a deleted listing put back. On success the listing
+   * leaves the shown status's list in place, without reloading it; a refusal or a failure keeps it.
+   */
+  async function act(id: number): Promise<void> {
+    const row = data.showList.find((r) => r.Id === id)
+    if (!row || data.busy.includes(id)) return
+    const action = ownerActionOf(options.side, data.index + 1, row)
+    if (!action) return
+    const shownStatus = data.index
+    if (action === 'house_offline') {
+      const confirmed = await deps.ui.confirm({ title: confirmTitle, text: MyListingTexts.takeDownConfirm })
+      if (!confirmed || data.busy.includes(id)) return
+    }
+    data.busy.push(id)
+    deps.ui.showLoading(Texts.submitting)
+    const done = () => {
+      deps.ui.hideLoading()
+      data.busy = data.busy.filter((b) => b !== id)
+    }
+    try {
+      const answer = await deps.request.send(action, [...identityPairs(), ['id', id]])
+      done()
+      if (isSuccess(answer.data)) {
+        const msg = text(answer.data.msg)
+        deps.ui.toast({ text: msg === '' ? defaultDone[action] : msg, icon: 'success' })
+        // The listing now stands in another status; the list shown still is the one it left.
+        if (data.index === shownStatus) data.showList = data.showList.filter((r) => r.Id !== id)
+      } else if (isRecord(answer.data) && answer.data.code !== undefined) {
+        deps.request.handleFailureCode(answer.data)
+      } else deps.ui.toast(shortToast(Texts.unknownError))
+    } catch {
+      done()
+      deps.request.networkError()
+    }
+  }
+
+  return {
+    data,
+    kind: options.kind,
+    initData,
+    onReachBottom,
+    bindPickerChange,
+    goDetail,
+    errorimg,
+    cardView,
+    act,
+    isBusy: (id: number): boolean => data.busy.includes(id),
+    /** The first page is loaded when the screen is first drawn, not on later shows. */
+    onReady(): void {
+      initData(1, false)
+    },
+    onPullDownRefresh(): void {
+      initData(data.index + 1, true)
+    },
+  }
+}
+
+/** What a success says when its answer carries no message. */
+const defaultDone: Record<OwnerActionKey, string> = {
+  house_offline: OwnerActionTexts.takenDown,
+  house_resubmit: OwnerActionTexts.resubmitted,
+  house_relist: OwnerActionTexts.republished,
+}
+
+export type OwnListings = ReturnType<typeof createOwnListings>
