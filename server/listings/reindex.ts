@@ -15,33 +15,43 @@ interface IndexedListing {
   publisher_type: number
 }
 
-const batch = 5000
+const batch = 1000
 
 /**
- * Rewrites the keyword index rows that depend on word boundaries (trigrams, pairs, the search text) of every
- * listing, in batches.
+ * Rebuilds the keyword index, whose trigrams, pairs and search texts now end at word boundaries, from every
+ * listing, a batch of listings in a few statements at a time.
  */
 export const rewordIndex: Migration = {
   async up(db: Kysely<unknown>) {
+    // Both indexes hold no text of their own: emptied at once, they are filled again from the listings.
+    await sql`INSERT INTO listing_trigrams (listing_trigrams) VALUES ('delete-all')`.execute(db)
+    await sql`INSERT INTO listing_text (listing_text) VALUES ('delete-all')`.execute(db)
     for (let after = 0; ;) {
       const { rows } = await sql<IndexedListing>`SELECT id, kind, title, community_name, address, district_code,
         price_band, room_band, area_band, property_kind, publisher_type
         FROM listings WHERE id > ${after} ORDER BY id LIMIT ${batch}`.execute(db)
       if (rows.length === 0) return
+      const trigrams: ReturnType<typeof sql>[] = []
+      const texts: ReturnType<typeof sql>[] = []
+      const searchTexts: ReturnType<typeof sql>[] = []
       for (const row of rows) {
         const filters = filterTokens(row.kind, row)
-        const texts = [row.title, row.community_name, row.address] as const
-        await sql`UPDATE listings SET search_text = ${searchText(...texts)} WHERE id = ${row.id}`.execute(db)
-        await sql`DELETE FROM listing_trigrams WHERE rowid = ${row.id}`.execute(db)
-        await sql`INSERT INTO listing_trigrams (rowid, title, community, address, filters)
-          VALUES (${row.id}, ${compactText(texts[0])}, ${compactText(texts[1])}, ${compactText(texts[2])}, ${filters})`.execute(
-          db,
+        const [title, community, address] = [row.title, row.community_name, row.address]
+        trigrams.push(
+          sql`(${row.id}, ${compactText(title)}, ${compactText(community)}, ${compactText(address)}, ${filters})`,
         )
-        await sql`DELETE FROM listing_text WHERE rowid = ${row.id}`.execute(db)
-        await sql`INSERT INTO listing_text (rowid, title, community, address, bigrams, filters)
-          VALUES (${row.id}, ${indexedText(texts[0])}, ${indexedText(texts[1])}, ${indexedText(texts[2])},
-          ${bigramText(...texts)}, ${filters})`.execute(db)
+        texts.push(
+          sql`(${row.id}, ${indexedText(title)}, ${indexedText(community)}, ${indexedText(address)},
+            ${bigramText(title, community, address)}, ${filters})`,
+        )
+        searchTexts.push(sql`(${row.id}, ${searchText(title, community, address)})`)
       }
+      await sql`INSERT INTO listing_trigrams (rowid, title, community, address, filters)
+        VALUES ${sql.join(trigrams)}`.execute(db)
+      await sql`INSERT INTO listing_text (rowid, title, community, address, bigrams, filters)
+        VALUES ${sql.join(texts)}`.execute(db)
+      await sql`WITH v (id, text) AS (VALUES ${sql.join(searchTexts)})
+        UPDATE listings SET search_text = v.text FROM v WHERE v.id = listings.id`.execute(db)
       after = rows[rows.length - 1]!.id
     }
   },
