@@ -8,31 +8,38 @@ import { Type, type Static, type TProperties } from 'typebox'
  *
  * ```ts
  * // protocol/<group>.ts
- * export const HouseContentBody = Type.Object({ id: Type.Optional(LenientInteger), type: Type.Optional(LenientInteger), ...DeviceFields })
+ * export const HouseContentBody = Type.Object({ id: Type.Optional(LenientInteger), ...DeviceFields })
  * export type HouseContentBody = Static<typeof HouseContentBody>
- * export const HouseDetail = ResultRecord({ Id: Type.Optional(Type.Integer()), Title: Type.Optional(Type.String()) })
- * export type HouseDetail = Static<typeof HouseDetail>
+ * export const ListingDetail = ResultRecord({ Id: Type.Optional(Type.Integer()), Title: Type.Optional(Type.String()) })
+ * export type ListingDetail = Static<typeof ListingDetail>
+ * // and the endpoint's line in protocol/requests.ts: house_content: HouseContentBody
  *
  * // server/<group>/routes.ts
  * const app = plain.withTypeProvider<TypeBoxTypeProvider>()
- * app.post(endpointPaths.house_content, { schema: { body: HouseContentBody, response: { 200: HouseDetail } } },
- *   async (request) => { const id = wholeNumber(request.body.id) ... })
+ * const schema = { body: HouseContentBody, response: { 200: ListingDetail } }
+ * app.post(endpointPaths.house_content, { schema }, async (request) => {
+ *   const id = wholeNumber(request.body.id) // request.body is typed by the schema; so is what the handler returns
+ * })
  *
- * // app: the request's fields are typed by the body, the answer by its schema
- * deps.request.send('house_content', { id, type } satisfies RequestFields<HouseContentBody>)
+ * // app: fields named as the schema names them, as a record or as pairs in sending order
+ * deps.request.send('house_content', [['id', id], ...extraFields(deviceRecord)])
+ * if (isSuccess<ListingDetail>(answer.data)) answer.data.Title // read as Received<ListingDetail>: still to check
  * ```
  *
- * What the server does with them (server/http/schemas.ts):
+ * What the server does with them (server/http/schemas.ts, for every route):
+ * - Every text of a form body or query is cut to the field limit before anything checks or reads it.
  * - Form bodies and queries arrive as texts. Numeric text is coerced to the number a schema asks for; a field sent
- *   twice is a list, which only a list schema (or a `LenientInteger`) takes.
- * - A request that fails its schema gets, where the route answers a result record, a result record with code
- *   `FailureCode.message` and `invalidRequestText`; elsewhere a 400 with `{ error }`.
+ *   twice is a list, which only a list schema (or a `LenientInteger` / `LenientText`) takes.
+ * - A request that fails its schema gets, where the route answers a result record (its 200 answer has
+ *   "success"), a result record with code `FailureCode.message` and `invalidRequestText`, with status 200; elsewhere
+ *   a 400 with `{ error }`. A plugin with an error handler of its own calls `schemaFailureAnswer` first.
  * - The app's lenient rules are not refusals: a field where anything unreadable means "not given" is a
  *   `LenientInteger` read by `wholeNumber` / `knownCode`; a free text is a `Type.String()` cut to its length
  *   where it is used, never a `maxLength` that refuses the request.
  * - An answer schema is an allow-list: a member it does not name is dropped from the answer, so name every member
- *   the app reads, and test the answer's keys.
- * - Every route with a schema is listed, with its schemas, in the OpenAPI document at `/openapi.json`.
+ *   the app reads, and test the answer's keys (server/http/schemas.test.ts does so for the listing answers).
+ * - Every route is listed, with its schemas, in the OpenAPI document at `/openapi.json`; a test holds every
+ *   endpoint of the endpoint table to a request and an answer schema there.
  */
 
 /** "success" of a result record: the text "true" or "false", never a boolean. */

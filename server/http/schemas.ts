@@ -85,7 +85,7 @@ export async function registerContracts(app: FastifyInstance): Promise<void> {
   })
   await app.register(swagger, {
     openapi: {
-      openapi: '3.0.3',
+      openapi: '3.1.0',
       info: {
         title: 'Lomeri',
         description: 'The endpoints the Lomeri app calls.',
