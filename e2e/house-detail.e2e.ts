@@ -34,12 +34,16 @@ async function openDetail(context: BrowserContext, row: ListingSummary, type: 1 
   return page
 }
 
-/** Every picture of the screen has loaded (a failed one has been replaced by the default picture). */
+/**
+ * Every picture of the screen that loads at once has loaded (a failed one has been replaced by the default picture);
+ * the photos after the first load when they are swiped to.
+ */
 async function picturesLoaded(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const screen = [...document.querySelectorAll('[data-screen="houseDetail"]')].pop()
     const images = [...(screen?.querySelectorAll('img') ?? [])] as HTMLImageElement[]
-    return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0)
+    const now = images.filter((img) => img.loading !== 'lazy')
+    return now.length > 0 && now.every((img) => img.complete && img.naturalWidth > 0)
   })
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
 }

@@ -16,6 +16,8 @@ export const StaticMapQuery = Type.Object({
   width: mapField,
   height: mapField,
   zoom: mapField,
+  /** Device pixels per map pixel, 1 to 3: the same map drawn sharper for a phone's screen. */
+  scale: mapField,
   markerStyles: mapField,
   copyright: mapField,
 })

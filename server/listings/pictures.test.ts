@@ -20,22 +20,52 @@ beforeAll(async () => {
 })
 afterAll(() => server.app.close())
 
-const get = (url: string) => server.app.inject({ method: 'GET', url })
+const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url, headers })
+const chromeAccept = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
 
 describe('listing pictures', () => {
   it.each([
-    ['photos', 750, 560],
-    ['thumbs', 240, 180],
-  ])('draws %s as JPEG of %ix%i, keeps them on disk and lets the app cache them', async (size, width, height) => {
+    ['photos', 1100, 640],
+    ['thumbs', 352, 264],
+  ])('draws %s at %ix%i, keeps them on disk and lets the app revalidate them', async (size, width, height) => {
     const answer = await get(`/pictures/${size}/${id}/2.jpg`)
     expect(answer.statusCode).toBe(200)
     expect(answer.headers['content-type']).toBe('image/jpeg')
-    expect(answer.headers['cache-control']).toContain('immutable')
+    expect(answer.headers['cache-control']).toBe('public, max-age=86400')
+    expect(answer.headers.vary).toBe('Accept')
     const meta = await sharp(answer.rawPayload).metadata()
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', width, height])
     expect(existsSync(join(dataDir, 'pictures', size, String(id), '2.jpg'))).toBe(true)
     const again = await get(`/pictures/${size}/${id}/2.jpg`)
     expect(again.rawPayload.equals(answer.rawPayload)).toBe(true)
+    const held = await get(`/pictures/${size}/${id}/2.jpg`, { 'if-none-match': String(answer.headers.etag) })
+    expect(held.statusCode).toBe(304)
+  })
+
+  it.each([
+    [chromeAccept, 'avif', 'heif', 'avif'],
+    ['image/webp,image/*,*/*;q=0.8', 'webp', 'webp', 'webp'],
+    ['image/avif;q=0,image/webp', 'webp', 'webp', 'webp'],
+    ['image/*,*/*', 'jpeg', 'jpeg', 'jpg'],
+    ['', 'jpeg', 'jpeg', 'jpg'],
+  ])(
+    'answers Accept %j in %s, kept on disk apart from the other formats',
+    async (accept, format, decoded, extension) => {
+      const answer = await get(`/pictures/thumbs/${id}/3.jpg`, accept ? { accept } : {})
+      expect(answer.statusCode).toBe(200)
+      expect(answer.headers['content-type']).toBe(`image/${format}`)
+      expect(answer.headers.vary).toBe('Accept')
+      const meta = await sharp(answer.rawPayload).metadata()
+      expect([meta.format, meta.width, meta.height]).toEqual([decoded, 352, 264])
+      expect(existsSync(join(dataDir, 'pictures', 'thumbs', String(id), `3.${extension}`))).toBe(true)
+    },
+  )
+
+  it('sends a photo as AVIF in a fraction of its JPEG bytes', async () => {
+    const jpeg = await get(`/pictures/photos/${id}/1.jpg`)
+    const avif = await get(`/pictures/photos/${id}/1.jpg`, { accept: chromeAccept })
+    expect(avif.rawPayload.length).toBeLessThan(jpeg.rawPayload.length / 2)
+    expect(avif.headers.etag).not.toBe(jpeg.headers.etag)
   })
 
   it('draws different pictures for different photos', async () => {
@@ -78,6 +108,21 @@ describe('the static map', () => {
     expect(answer.headers['content-type']).toBe('image/png')
     const meta = await sharp(answer.rawPayload).metadata()
     expect([meta.format, meta.width, meta.height]).toEqual(['png', width, height])
+  })
+
+  it.each([
+    ['1', 320, 240],
+    ['3', 960, 720],
+    ['4', 320, 240],
+    ['x', 320, 240],
+  ])('draws the same map at scale %s as %ix%i, in WebP for a browser that takes it', async (scale, width, height) => {
+    const answer = await get(`/staticimage?center=111.7,40.8&width=320&height=240&scale=${scale}&${query}`, {
+      accept: 'image/webp,*/*',
+    })
+    expect(answer.headers['content-type']).toBe('image/webp')
+    expect(answer.headers.vary).toBe('Accept')
+    const meta = await sharp(answer.rawPayload).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', width, height])
   })
 
   it('writes the coordinates only when the centre reads as coordinates', () => {

@@ -3,21 +3,28 @@ import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import sharp from 'sharp'
 import type { ServerContext } from '../context'
+import { encodePicture, pictureFormat, pictureTag, sendPicture, type PictureFormat } from '../web/picture-formats'
 import { listingPhotoSvg } from './photo-art'
 import { generatedPhotoPath, type ListingsRepository } from './repository'
 
-export const photoSize = { width: 750, height: 560 }
-export const thumbSize = { width: 240, height: 180 }
+/** Sizes for phones of 2.6 to 3 device pixels per CSS pixel: the detail screen's photos and the list's thumbnails. */
+export const photoSize = { width: 1100, height: 640 }
+export const thumbSize = { width: 352, height: 264 }
 
 export type PictureSize = 'photos' | 'thumbs'
 
-/** Draws one listing picture as JPEG. */
-export async function renderListingPicture(listingId: number, photo: number, size: PictureSize): Promise<Buffer> {
+/** Draws one listing picture in a format. */
+export async function renderListingPicture(
+  listingId: number,
+  photo: number,
+  size: PictureSize,
+  format: PictureFormat = 'jpeg',
+): Promise<Buffer> {
   const { width, height } = size === 'photos' ? photoSize : thumbSize
-  return sharp(Buffer.from(listingPhotoSvg(listingId, photo, width, height)))
-    .jpeg({ quality: size === 'photos' ? 80 : 75, mozjpeg: true })
-    .toBuffer()
+  return encodePicture(sharp(Buffer.from(listingPhotoSvg(listingId, photo, width, height))), format, 'photo')
 }
+
+const extensions: Record<PictureFormat, string> = { avif: 'avif', webp: 'webp', jpeg: 'jpg', png: 'png' }
 
 const idPattern = /^\d{1,12}$/
 const filePattern = /^(\d{1,3})\.jpg$/
@@ -32,26 +39,35 @@ export const picturesPlugin: FastifyPluginAsync<{ context: ServerContext; reposi
 ) => {
   const root = join(context.settings.dataDir, 'pictures')
   const drawing = new Map<string, Promise<Buffer>>()
+  // Validators of the pictures read or drawn so far, so a revalidation costs no hashing.
+  const tags = new Map<string, string>()
 
-  async function picture(size: PictureSize, listingId: number, photo: number): Promise<Buffer> {
-    // Every part of the path is a number written by this code, never the request's text.
+  async function picture(size: PictureSize, listingId: number, photo: number, format: PictureFormat) {
+    // Every part of the path is a number or a name written by this code, never the request's text.
     const folder = join(root, size, String(listingId))
-    const file = join(folder, `${photo}.jpg`)
-    const cached = await readFile(file).catch(() => undefined)
-    if (cached) return cached
-    let pending = drawing.get(file)
-    if (!pending) {
-      pending = (async () => {
-        const jpeg = await renderListingPicture(listingId, photo, size)
-        await mkdir(folder, { recursive: true })
-        const partial = `${file}.${process.pid}.part`
-        await writeFile(partial, jpeg)
-        await rename(partial, file)
-        return jpeg
-      })().finally(() => drawing.delete(file))
-      drawing.set(file, pending)
+    const file = join(folder, `${photo}.${extensions[format]}`)
+    let bytes: Buffer | undefined = await readFile(file).catch(() => undefined)
+    if (!bytes) {
+      let pending = drawing.get(file)
+      if (!pending) {
+        pending = (async () => {
+          const drawn = await renderListingPicture(listingId, photo, size, format)
+          await mkdir(folder, { recursive: true })
+          const partial = `${file}.${process.pid}.part`
+          await writeFile(partial, drawn)
+          await rename(partial, file)
+          return drawn
+        })().finally(() => drawing.delete(file))
+        drawing.set(file, pending)
+      }
+      bytes = await pending
     }
-    return pending
+    let etag = tags.get(file)
+    if (etag === undefined) {
+      if (tags.size > 10_000) tags.clear()
+      tags.set(file, (etag = pictureTag(bytes)))
+    }
+    return { bytes, format, etag }
   }
 
   for (const size of ['photos', 'thumbs'] as const) {
@@ -65,8 +81,8 @@ export const picturesPlugin: FastifyPluginAsync<{ context: ServerContext; reposi
         const photo = Number(match[1])
         if (!repository.hasPhoto(listingId, generatedPhotoPath(listingId, photo)))
           return reply.code(404).send({ error: 'not found' })
-        const jpeg = await picture(size, listingId, photo)
-        return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(jpeg)
+        const format = pictureFormat(request.headers.accept, 'jpeg')
+        return sendPicture(request, reply, await picture(size, listingId, photo, format))
       },
     )
   }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { PictureAnswer } from '../../protocol/contract'
 import { staticMapPath } from '../../protocol/endpoints'
 import { StaticMapQuery } from '../../protocol/maps'
+import { pictureFormat, pictureTag, sendPicture, type PictureFormat } from '../web/picture-formats'
 import { mapRequest, renderStaticMap } from './static-map'
 
 const cacheSize = 200
@@ -12,20 +13,27 @@ const cacheSize = 200
  */
 export const staticMapPlugin: FastifyPluginAsync = async (app) => {
   // The detail screen asks for the same few pictures again and again: keep the latest ones drawn.
-  const cache = new Map<string, Buffer>()
+  const cache = new Map<string, { bytes: Buffer; format: PictureFormat; etag: string }>()
 
-  const schema = { querystring: StaticMapQuery, response: { 200: { content: PictureAnswer('image/png') } } }
+  const schema = {
+    querystring: StaticMapQuery,
+    response: { 200: { content: PictureAnswer('image/avif', 'image/webp', 'image/png') } },
+  }
   app.get(staticMapPath, { schema }, async (request, reply) => {
-    const map = mapRequest((request.query ?? {}) as Record<string, unknown>)
-    const key = JSON.stringify(map)
-    let png = cache.get(key)
-    if (png) {
+    const query = (request.query ?? {}) as Record<string, unknown>
+    const map = mapRequest(query)
+    const scale = typeof query.scale === 'string' && /^\s*[123]\s*$/.test(query.scale) ? Number(query.scale) : 1
+    const format = pictureFormat(request.headers.accept, 'png')
+    const key = JSON.stringify([map, scale, format])
+    let picture = cache.get(key)
+    if (picture) {
       cache.delete(key)
     } else {
-      png = await renderStaticMap(map)
+      const bytes = await renderStaticMap(map, scale, format)
+      picture = { bytes, format, etag: pictureTag(bytes) }
       if (cache.size >= cacheSize) cache.delete(cache.keys().next().value as string)
     }
-    cache.set(key, png)
-    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
+    cache.set(key, picture)
+    return sendPicture(request, reply, picture)
   })
 }

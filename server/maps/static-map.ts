@@ -1,4 +1,5 @@
 import sharp from 'sharp'
+import { encodePicture, type PictureFormat } from '../web/picture-formats'
 import { createRandom, seedOf } from '../listings/random'
 import { glyphText, glyphTextWidth } from './glyphs'
 
@@ -129,8 +130,7 @@ export function staticMapSvg(request: MapRequest): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${parts.join('')}</svg>`
 }
 
-export async function renderStaticMap(request: MapRequest): Promise<Buffer> {
-  return sharp(Buffer.from(staticMapSvg(request)))
-    .png({ compressionLevel: 6 })
-    .toBuffer()
+/** Draws the map at `scale` device pixels per map pixel (1 to 3), in a format: PNG unless asked otherwise. */
+export async function renderStaticMap(request: MapRequest, scale = 1, format: PictureFormat = 'png'): Promise<Buffer> {
+  return encodePicture(sharp(Buffer.from(staticMapSvg(request)), { density: 72 * scale }), format, 'drawing')
 }

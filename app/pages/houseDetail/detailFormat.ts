@@ -125,6 +125,8 @@ export function mapImageUrl(host: string, record: Pick<DetailRecord, 'MapX' | 'M
     ['markers', point],
     ['width', '320'],
     ['height', '240'],
+    // Drawn at three device pixels per map pixel, as the phones' screens show it.
+    ['scale', '3'],
     ['markerStyles', 'l'],
     ['zoom', '15'],
     ['copyright', '1'],

@@ -153,7 +153,7 @@ describe('house_content answers', () => {
     expect(screen.data.imgList).toEqual(['/pictures/42-1.jpg', '/pictures/42-2.jpg'])
     expect(screen.data.taglist).toEqual(['满五唯一', '近地铁'])
     expect(screen.data.mapImgURL).toBe(
-      'https://map.test/staticimage?center=111.751,40.842&markers=111.751,40.842&width=320&height=240&markerStyles=l&zoom=15&copyright=1',
+      'https://map.test/staticimage?center=111.751,40.842&markers=111.751,40.842&width=320&height=240&scale=3&markerStyles=l&zoom=15&copyright=1',
     )
   })
 
@@ -238,7 +238,7 @@ describe('static map address', () => {
   it('keeps the keys in order and both coordinates twice, texts as well as numbers', () => {
     const url = mapImageUrl('https://map.test', { MapX: '111.7', MapY: '-40.8' })
     expect(url).toBe(
-      'https://map.test/staticimage?center=111.7,-40.8&markers=111.7,-40.8&width=320&height=240&markerStyles=l&zoom=15&copyright=1',
+      'https://map.test/staticimage?center=111.7,-40.8&markers=111.7,-40.8&width=320&height=240&scale=3&markerStyles=l&zoom=15&copyright=1',
     )
   })
 
@@ -251,6 +251,7 @@ describe('static map address', () => {
       'markers',
       'width',
       'height',
+      'scale',
       'markerStyles',
       'zoom',
       'copyright',
