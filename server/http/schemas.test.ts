@@ -62,7 +62,7 @@ describe('the API document', () => {
     expect(document.paths['/dev/sms-outbox']?.get?.parameters?.map((p) => p.name)).toEqual(['phone'])
     const map = document.paths[staticMapPath]?.get
     expect(map?.parameters?.map((p) => p.name)).toEqual(expect.arrayContaining(['center', 'width', 'height', 'zoom']))
-    expect(Object.keys(map?.responses['200']?.content ?? {})).toEqual(['image/png'])
+    expect(Object.keys(map?.responses['200']?.content ?? {})).toEqual(['image/avif', 'image/webp', 'image/png'])
     // Every route declared with a schema is in the document, and the document lists no route that does not exist.
     const documented = new Set(
       Object.entries(document.paths).flatMap(([path, operations]) =>
