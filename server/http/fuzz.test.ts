@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import './iterator-helpers'
@@ -26,6 +26,11 @@ interface Route {
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'lomeri-fuzz-'))
+// A built app of its own, so the page routes answer as they do in use whether or not the real app was built.
+const appDist = join(folder, 'dist')
+mkdirSync(join(appDist, 'assets'), { recursive: true })
+writeFileSync(join(appDist, 'index.html'), '<!doctype html><title>Lomeri</title><!--lomeri-settings-->')
+writeFileSync(join(appDist, 'assets', 'index-abc123.js'), 'export {}')
 let app: FastifyInstance
 let context: ServerContext
 const routes: Route[] = []
@@ -33,7 +38,7 @@ let identity: Record<string, string>
 
 beforeAll(async () => {
   ;({ app, context } = await buildApp({
-    settings: testSettings({ demo: true, dataDir: folder, accounts: { smsSender: 'log' } }),
+    settings: testSettings({ demo: true, dataDir: folder, appDist, accounts: { smsSender: 'log' } }),
     // The sign-in delay of an account that many random passwords were tried on is not waited here.
     sleep: async () => {},
     onRoute: (route) => {
