@@ -14,7 +14,7 @@ import { defineConfig } from 'eslint/config'
 const frameworks = {
   regex: '^(vue|vant|@vant/.*|@capacitor/.*)$',
   message:
-    'Screen logic and the app frame stay free of Vue, Vant and Capacitor: they get platform services from their caller.',
+    'Screen, component and form logic and the app frame stay free of Vue, Vant and Capacitor: they get platform services from their caller.',
 }
 const capacitor = {
   regex: '^@capacitor/',
@@ -138,7 +138,7 @@ export default defineConfig(
   // The layering. A file matched by several blocks takes the last one's list, so each list is whole.
   restrict(['app/**/*.{ts,vue}'], [capacitor, vantIconFont]),
   restrict(logicFiles, [frameworks, vantIconFont], { ignores: tests, syntax: screenPaths }),
-  restrict(['app/{common,pages,components}/**/*.test.ts'], [frameworks, vantIconFont]),
+  restrict(['app/{common,pages,components,forms}/**/*.test.ts'], [frameworks, vantIconFont]),
   restrict(realPlatform, [vantIconFont]),
   ...restrictByDepth('server', [(d) => upTo(d, 'app')]),
   ...restrictByDepth('protocol', [(d) => upTo(d, 'app'), (d) => upTo(d, 'server'), frameworks]),
