@@ -1,9 +1,11 @@
 import compress from '@fastify/compress'
+import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { accountsPlugin } from './accounts/routes'
+import { adminPlugin, moderatorCheck } from './admin/routes'
 import type { SmsOutbox } from './accounts/sms'
 import type { ServerSettings } from './config'
 import type { ServerContext } from './context'
@@ -128,6 +130,8 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   keepHotAnswers(app, context)
   await app.register(cors, { origin: nativeOrigins })
   await app.register(formbody, { bodyLimit: limits.formBodyBytes })
+  // Only the review console sets a cookie; the app sends none.
+  await app.register(cookie)
   await app.register(rateLimit, {
     global: false,
     store: rateLimitStore(createRateCounters(context.sqlite, context.now), context.now),
@@ -146,9 +150,10 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   await app.register(placesPlugin, { context })
   await app.register(newsPlugin, { context })
   await app.register(webPagesPlugin, { context })
-  await app.register(uploadsPlugin, { context })
+  await app.register(uploadsPlugin, { context, isModerator: moderatorCheck(context) })
   await app.register(publishingPlugin, { context })
   await app.register(minePlugin, { context })
+  await app.register(adminPlugin, { context })
   await app.register(appShellPlugin, { settings })
   return { app, context }
 }

@@ -42,10 +42,49 @@ const schema001: Migration = {
   },
 }
 
+const admin002: Migration = {
+  async up(db: Kysely<unknown>) {
+    const statements = [
+      // The people who run the review console: their own accounts, never the app's.
+      `CREATE TABLE moderators (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      )`,
+      // A console session by the SHA-256 of its cookie; the cookie itself is never stored.
+      `CREATE TABLE moderator_sessions (
+        token_hash TEXT PRIMARY KEY,
+        moderator_id INTEGER NOT NULL REFERENCES moderators (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID`,
+      `CREATE INDEX moderator_sessions_expiry ON moderator_sessions (expires_at)`,
+      // Who did what to which listing or account, and when; the name is kept as it was.
+      `CREATE TABLE moderation_audit (
+        id INTEGER PRIMARY KEY,
+        moderator_id INTEGER NOT NULL,
+        moderator_name TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target_kind TEXT NOT NULL,
+        target_id INTEGER NOT NULL,
+        detail TEXT NOT NULL DEFAULT '',
+        at INTEGER NOT NULL
+      )`,
+      `CREATE INDEX moderation_audit_at ON moderation_audit (at)`,
+      // The review queues: pending listings, and agents whose identity is under review.
+      `CREATE INDEX listings_pending ON listings (id) WHERE status = 2`,
+      `CREATE INDEX accounts_identity_review ON accounts (id) WHERE identity_state = 1`,
+    ]
+    for (const statement of statements) await sql.raw(statement).execute(db)
+  },
+}
+
 /**
  * Schema changes of the owner's listings, the agent profile and the review console, applied in name order; they
  * change tables of other groups, so their names sort after every group's of the same day.
  */
 export const mineMigrations: Record<string, Migration> = {
   '2026-12-23-z-mine-001': schema001,
+  '2026-12-23-z-mine-002-admin': admin002,
 }

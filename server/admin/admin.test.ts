@@ -1,0 +1,217 @@
+import type { LightMyRequestResponse } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { AccountTexts } from '../../protocol/accounts'
+import { IdentityState, MyListValue, ProfileState } from '../../protocol/mine'
+import { mineServer, type Identity, type MineServer } from '../mine/testing'
+import { createPlacesRepository } from '../places/repository'
+import { ListingStatus } from '../listings/tables'
+import { createModerators, demoModeratorName } from './moderators'
+import { sessionCookie } from './routes'
+
+let server: MineServer
+let owner: Identity & { id: number }
+const password = 'moderator-pass-1'
+
+beforeEach(async () => {
+  server = await mineServer()
+  owner = await server.account('owner_1', 1)
+  await createModerators(server.context.sqlite).add('mod_1', password, server.now())
+})
+afterEach(() => server.close())
+
+type Jar = Record<string, string>
+
+const cookieHeader = (jar: Jar) =>
+  Object.entries(jar)
+    .map(([name, value]) => `${name}=${value}`)
+    .join('; ')
+
+function keep(jar: Jar, response: LightMyRequestResponse): Jar {
+  for (const cookie of response.cookies as { name: string; value: string }[]) jar[cookie.name] = cookie.value
+  return jar
+}
+
+const csrfOf = (page: string) => /name="_csrf" value="([^"]+)"/.exec(page)?.[1]
+
+async function get(url: string, jar: Jar = {}, headers: Record<string, string> = {}) {
+  const response = await server.app.inject({ method: 'GET', url, headers: { cookie: cookieHeader(jar), ...headers } })
+  keep(jar, response)
+  return response
+}
+
+async function post(url: string, fields: Record<string, string>, jar: Jar = {}, headers: Record<string, string> = {}) {
+  const response = await server.app.inject({
+    method: 'POST',
+    url,
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookieHeader(jar), ...headers },
+  })
+  keep(jar, response)
+  return response
+}
+
+/** Signs in through the form as a person does; answers the cookie jar and a token of the queue page. */
+async function signIn(name = 'mod_1', secret = password) {
+  const jar: Jar = {}
+  const form = await get('/admin/login', jar)
+  const answer = await post('/admin/login', { _csrf: csrfOf(form.body)!, name, password: secret }, jar)
+  const home = await get('/admin/', jar)
+  return { jar, answer, home, csrf: csrfOf(home.body) }
+}
+
+const statusOf = (id: number) =>
+  server.context.sqlite.prepare('SELECT status FROM listings WHERE id = ?').pluck().get(id) as number
+const auditCount = () => server.context.sqlite.prepare('SELECT count(*) FROM moderation_audit').pluck().get() as number
+
+describe('the console refuses', () => {
+  it('pages and decisions without a session, an app access key among them', async () => {
+    const id = await server.publishSale(owner)
+    const appKey = { authorization: `Bearer ${owner.token}` }
+    for (const headers of [{}, appKey]) {
+      const page = await get('/admin/', {}, headers)
+      expect(page.statusCode).toBe(303)
+      expect(page.headers.location).toBe('/admin/login')
+      expect((await get('/admin/audit', {}, headers)).statusCode).toBe(303)
+      const decision = await post(`/admin/listings/${id}/approve`, { ...owner }, {}, headers)
+      expect(decision.statusCode).toBe(403)
+    }
+    // A made-up session is no session.
+    expect((await get('/admin/', { [sessionCookie]: 'a'.repeat(43) })).statusCode).toBe(303)
+    expect(statusOf(id)).toBe(ListingStatus.pending)
+    expect(auditCount()).toBe(0)
+  })
+
+  it.each([
+    ['no token', () => ({})],
+    ['a wrong token', () => ({ _csrf: 'x'.repeat(40) })],
+  ])('a decision with a session and %s', async (_, token) => {
+    const id = await server.publishSale(owner)
+    const { jar } = await signIn()
+    const before = auditCount()
+    const answer = await post(`/admin/listings/${id}/approve`, token(), jar)
+    expect(answer.statusCode).toBe(403)
+    expect(answer.headers['content-type']).toMatch(/^text\/html/)
+    expect(statusOf(id)).toBe(ListingStatus.pending)
+    expect(auditCount()).toBe(before)
+  })
+
+  it('a sign-in without its token, with a wrong password, and the demo moderator outside demo mode', async () => {
+    expect((await post('/admin/login', { name: 'mod_1', password })).statusCode).toBe(403)
+    const wrong = await signIn('mod_1', 'not-the-password')
+    expect(wrong.answer.statusCode).toBe(401)
+    expect(wrong.answer.body).toContain('用户名或密码错误')
+    expect(wrong.home.statusCode).toBe(303)
+    await createModerators(server.context.sqlite).add(demoModeratorName, 'lomeri-review-1', server.now())
+    expect((await signIn(demoModeratorName, 'lomeri-review-1')).answer.statusCode).toBe(401)
+  })
+
+  it('to let a moderator sign in to the app', async () => {
+    const { body } = await server.post('login', { txtUser: 'mod_1', password, userType: 1 })
+    expect(body).toMatchObject({ success: 'false', msg: AccountTexts.wrongCredentials })
+  })
+})
+
+describe('a moderator', () => {
+  it('approves a pending listing: it is published for everyone and the decision is audited', async () => {
+    const id = await server.publishSale(owner)
+    // What an owner typed is shown as text, never as markup.
+    server.context.sqlite
+      .prepare('UPDATE listings SET description = ? WHERE id = ?')
+      .run('业主自住<img src=x onerror=alert(1)>', id)
+    const { jar, answer, home, csrf } = await signIn()
+    expect(answer.statusCode).toBe(303)
+    expect([answer.headers['set-cookie']].flat()).toEqual([
+      expect.stringMatching(new RegExp(`^${sessionCookie}=[A-Za-z0-9_-]{43}; Path=/; HttpOnly; SameSite=Strict$`)),
+    ])
+    // The queue shows the listing, its title escaped, with its photo and the private pictures.
+    expect(home.body).toContain(`编号 ${id}`)
+    expect(home.body).toContain('&#60;img src=x onerror=alert(1)&#62;')
+    expect(home.body).not.toContain('<img src=x')
+    const pictures = [...home.body.matchAll(/<img src="(\/uploads\/[0-9a-f]{32}\.thumb\.jpg)"/g)].map((m) => m[1]!)
+    expect(pictures).toHaveLength(5)
+    for (const picture of pictures) expect((await get(picture, jar)).statusCode).toBe(200)
+    expect((await get(pictures[4]!)).statusCode).toBe(404)
+
+    server.advance(60_000)
+    const decided = await post(`/admin/listings/${id}/approve`, { _csrf: csrf! }, jar)
+    expect(decided.statusCode).toBe(303)
+    expect(await server.myIds(owner, 'myselled', { t: MyListValue.sale.published })).toEqual([id])
+    const detail = (await server.post('house_content', { id, type: 1 })).body
+    expect(detail).toMatchObject({ success: 'true', AddTime: server.now() })
+    // Once decided it is gone from the queue, and deciding again changes nothing.
+    expect((await get('/admin/?done=listing-approved', jar)).body).toContain('没有待审核的房源')
+    expect((await post(`/admin/listings/${id}/refuse`, { _csrf: csrf!, reason: '晚了' }, jar)).statusCode).toBe(409)
+
+    const audit = server.context.sqlite.prepare('SELECT * FROM moderation_audit ORDER BY id').all()
+    expect(audit).toEqual([
+      expect.objectContaining({ moderator_name: 'mod_1', action: 'sign-in' }),
+      expect.objectContaining({
+        moderator_name: 'mod_1',
+        action: 'approve-listing',
+        target_kind: 'listing',
+        target_id: id,
+        at: server.now(),
+      }),
+    ])
+    expect((await get('/admin/audit', jar)).body).toContain('通过房源')
+  })
+
+  it('refuses a listing with a reason its owner reads under the deleted status', async () => {
+    const id = await server.publishSale(owner)
+    const { jar, csrf } = await signIn()
+    expect((await post(`/admin/listings/${id}/refuse`, { _csrf: csrf!, reason: ' ' }, jar)).statusCode).toBe(400)
+    const reason = '<b>照片</b>不清晰'
+    expect((await post(`/admin/listings/${id}/refuse`, { _csrf: csrf!, reason }, jar)).statusCode).toBe(303)
+    const { body } = await server.post('myselled', { ...owner, t: MyListValue.sale.deleted })
+    expect(body).toEqual([expect.objectContaining({ Id: id, RefuseReason: reason, Expired: 0 })])
+    const audit = await get('/admin/audit', jar)
+    expect(audit.body).toContain('&#60;b&#62;照片&#60;/b&#62;不清晰')
+    // Put back for review, it waits in the queue again with the reason gone.
+    await server.post('house_resubmit', { ...owner, id })
+    expect(statusOf(id)).toBe(ListingStatus.pending)
+    expect((await server.post('myselled', { ...owner, t: MyListValue.sale.pending })).body).toEqual([
+      expect.objectContaining({ Id: id, RefuseReason: '' }),
+    ])
+  })
+
+  it.each([
+    ['approves', 'approve', { SHTF: ProfileState.complete, RZTF: IdentityState.verified }],
+    ['refuses', 'refuse', { SHTF: ProfileState.personalDone, RZTF: IdentityState.none }],
+  ] as const)('%s an agent awaiting review', async (_, decision, after) => {
+    createPlacesRepository(server.context.sqlite).insertCompanies(
+      [{ id: 7, name: '链家地产' }],
+      [{ id: 70, companyId: 7, name: '大学东街店', districtCode: 12, address: '' }],
+    )
+    const agent = await server.account('agent_1', 2)
+    server.context.sqlite.prepare('UPDATE accounts SET profile_state = 2 WHERE id = ?').run(agent.id)
+    const profile = { realname: '张三', companyID: '7', storeID: '70', areadrop: '12', diquan: '1201' }
+    await server.post('userinfo', { ...agent, ...profile, action: 'reginfo' })
+    const photos = await server.photos(agent, 2, 'idcard')
+    const submitted = await server.post('userinfo', {
+      ...agent,
+      realname: '张三',
+      idcard: '110105194912310021',
+      idcard_photos: JSON.stringify(photos),
+      action: 'realinfo',
+    })
+    expect(submitted.body.success).toBe('true')
+
+    const { jar, home, csrf } = await signIn()
+    expect(home.body).toContain('110105194912310021')
+    expect(home.body).toContain('大学东街店')
+    const fields = decision === 'refuse' ? { _csrf: csrf!, reason: '照片模糊' } : { _csrf: csrf! }
+    expect((await post(`/admin/agents/${agent.id}/${decision}`, fields, jar)).statusCode).toBe(303)
+    const record = JSON.parse(String((await server.post('userinfo', agent)).body.data))
+    expect(record).toMatchObject(after)
+    expect((await get('/admin/', jar)).body).toContain('没有待审核的经纪人')
+    const last = server.context.sqlite.prepare('SELECT * FROM moderation_audit ORDER BY id DESC LIMIT 1').get()
+    expect(last).toMatchObject({ action: `${decision}-agent`, target_id: agent.id, moderator_name: 'mod_1' })
+  })
+
+  it('signs out: the session opens nothing afterwards', async () => {
+    const { jar, csrf } = await signIn()
+    const session = jar[sessionCookie]!
+    expect((await post('/admin/logout', { _csrf: csrf! }, jar)).statusCode).toBe(303)
+    expect((await get('/admin/', { [sessionCookie]: session })).statusCode).toBe(303)
+  })
+})

@@ -1,0 +1,247 @@
+import { html, page, type Html } from '../pages/html'
+import { ListingKind } from '../listings/tables'
+import type { AuditRow } from './moderators'
+import type { PendingAgent, PendingListing } from './queues'
+
+/** Where the console lives. */
+export const adminBase = '/admin'
+export const adminPaths = {
+  home: `${adminBase}/`,
+  login: `${adminBase}/login`,
+  logout: `${adminBase}/logout`,
+  audit: `${adminBase}/audit`,
+  listing: (id: number, decision: 'approve' | 'refuse') => `${adminBase}/listings/${id}/${decision}`,
+  agent: (id: number, decision: 'approve' | 'refuse') => `${adminBase}/agents/${id}/${decision}`,
+} as const
+
+/** The longest refusal reason kept; the owner reads it on the listing's card. */
+export const reasonMaxChars = 100
+
+/** Notices after a decision, by the key the redirect carries; nothing the request sent is shown. */
+export const notices: Readonly<Record<string, string>> = {
+  'listing-approved': '房源已通过审核并发布',
+  'listing-refused': '房源已拒绝，房主可在已删除中看到原因',
+  'agent-approved': '经纪人资料已通过审核',
+  'agent-refused': '经纪人资料已退回',
+  gone: '该条目已处理或不存在',
+}
+
+const style = `
+main{max-width:960px}
+.top{display:flex;justify-content:space-between;align-items:center;gap:12px}
+.top form{margin:0}.top button{width:auto;margin:0;padding:6px 14px}
+nav a{margin-right:14px}
+.pics{display:flex;flex-wrap:wrap;gap:8px;margin:8px 0}
+.pics a{display:block}.pics img{width:120px;height:90px;object-fit:cover;border-radius:6px;background:#eee}
+.private img{outline:2px solid #e69500}
+.decide{display:flex;gap:12px;flex-wrap:wrap;align-items:flex-end}
+.decide form{flex:1;min-width:220px;margin:0}
+.decide .no{background:#666}
+.notice{background:#e8f5e9;color:#1b5e20;padding:8px 12px;border-radius:6px;margin-bottom:12px}
+dl{display:grid;grid-template-columns:max-content 1fr;gap:2px 12px;margin:6px 0;font-size:14px}
+dt{color:#767676}dd{margin:0}
+`
+
+const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC'
+
+const csrfField = (token: string) => html`<input type="hidden" name="_csrf" value="${token}" />`
+
+function shell(title: string, body: Html, moderator?: { name: string; csrf: string }): string {
+  const top = moderator
+    ? html`<div class="top">
+        <nav><a href="${adminPaths.home}">审核队列</a><a href="${adminPaths.audit}">操作记录</a></nav>
+        <form method="post" action="${adminPaths.logout}">
+          ${csrfField(moderator.csrf)}<span class="muted">${moderator.name}</span> <button type="submit">退出</button>
+        </form>
+      </div>`
+    : ''
+  return page({
+    title,
+    style,
+    body: html`<main>
+      ${top}
+      <h1>${title}</h1>
+      ${body}
+    </main>`,
+  })
+}
+
+export function loginPage(csrf: string, error?: string): string {
+  return shell(
+    '审核后台登录',
+    html`<form class="card" method="post" action="${adminPaths.login}">
+      ${csrfField(csrf)} ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
+      <label for="name">用户名</label><input id="name" name="name" autocomplete="username" required />
+      <label for="password">密码</label>
+      <input id="password" name="password" type="password" autocomplete="current-password" required />
+      <button type="submit">登录</button>
+    </form>`,
+  )
+}
+
+function pictures(list: { image: string; thumb: string }[], className = ''): Html {
+  if (list.length === 0) return html`<p class="muted">无</p>`
+  return html`<div class="pics ${className}">
+    ${list.map(
+      (picture, i) =>
+        html`<a href="${picture.image}" target="_blank" rel="noopener"
+          ><img src="${picture.thumb}" alt="图片 ${i + 1}" loading="lazy"
+        /></a>`,
+    )}
+  </div>`
+}
+
+function refuseForm(action: string, csrf: string, label: string): Html {
+  return html`<form method="post" action="${action}">
+    ${csrfField(csrf)}
+    <label>${label}<input name="reason" maxlength="${reasonMaxChars}" required /></label>
+    <button class="no" type="submit">拒绝</button>
+  </form>`
+}
+
+const groupNames: Record<string, string> = { idcard: '身份证', chanquan: '产权证', weituo: '委托书' }
+
+function listingCard(listing: PendingListing, csrf: string): Html {
+  const sale = listing.kind === ListingKind.sale
+  return html`<section class="card" aria-label="房源 ${listing.id}">
+    <h2>${sale ? '出售' : '出租'} · 编号 ${listing.id} · ${listing.title}</h2>
+    <dl>
+      <dt>价格</dt>
+      <dd>${sale ? `${listing.price} 万元` : `${listing.price} 元/月`}，${listing.floorArea} m²</dd>
+      <dt>小区 / 地址</dt>
+      <dd>${listing.community} ${listing.address}</dd>
+      <dt>联系人</dt>
+      <dd>${listing.contact} ${listing.tel}</dd>
+      <dt>发布账号</dt>
+      <dd>${listing.owner || '—'}，${when(listing.createdAt)}</dd>
+      <dt>描述</dt>
+      <dd>${listing.description || '—'}</dd>
+    </dl>
+    <h3>房源图片</h3>
+    ${pictures(listing.photos)}
+    <h3>证件图片（仅审核可见）</h3>
+    ${
+      listing.privatePictures.length === 0
+        ? html`<p class="muted">无</p>`
+        : html`<div class="pics private">
+            ${listing.privatePictures.map(
+              (picture) =>
+                html`<a href="${picture.image}" target="_blank" rel="noopener"
+                  ><img src="${picture.thumb}" alt="${groupNames[picture.group] ?? picture.group}" loading="lazy"
+                /></a>`,
+            )}
+          </div>`
+    }
+    <div class="decide">
+      <form method="post" action="${adminPaths.listing(listing.id, 'approve')}">
+        ${csrfField(csrf)}<button type="submit">通过并发布</button>
+      </form>
+      ${refuseForm(adminPaths.listing(listing.id, 'refuse'), csrf, '拒绝原因（房主可见）')}
+    </div>
+  </section>`
+}
+
+function agentCard(agent: PendingAgent, csrf: string): Html {
+  return html`<section class="card" aria-label="经纪人 ${agent.username}">
+    <h2>${agent.realName || agent.username}（${agent.username}）</h2>
+    <dl>
+      <dt>手机</dt>
+      <dd>${agent.phone || '—'}</dd>
+      <dt>公司 / 门店</dt>
+      <dd>${agent.company || '—'} ${agent.store}</dd>
+      <dt>工作范围</dt>
+      <dd>${agent.area || '—'}</dd>
+      <dt>证件姓名</dt>
+      <dd>${agent.idName}</dd>
+      <dt>身份证号</dt>
+      <dd>${agent.idNumber}</dd>
+      <dt>提交时间</dt>
+      <dd>${agent.submittedAt ? when(agent.submittedAt) : '—'}</dd>
+    </dl>
+    ${pictures(agent.pictures, 'private')}
+    <div class="decide">
+      <form method="post" action="${adminPaths.agent(agent.accountId, 'approve')}">
+        ${csrfField(csrf)}<button type="submit">通过认证</button>
+      </form>
+      ${refuseForm(adminPaths.agent(agent.accountId, 'refuse'), csrf, '退回原因')}
+    </div>
+  </section>`
+}
+
+export function queuePage(options: {
+  moderator: string
+  csrf: string
+  notice?: string
+  counts: { listings: number; agents: number }
+  listings: PendingListing[]
+  agents: PendingAgent[]
+}): string {
+  const { csrf } = options
+  return shell(
+    '审核队列',
+    html`${options.notice ? html`<p class="notice" role="status">${options.notice}</p>` : ''}
+      <h2 id="listings">待审核房源（${options.counts.listings}）</h2>
+      ${
+        options.listings.length === 0
+          ? html`<p class="muted">没有待审核的房源</p>`
+          : options.listings.map((listing) => listingCard(listing, csrf))
+      }
+      <h2 id="agents">待审核经纪人（${options.counts.agents}）</h2>
+      ${
+        options.agents.length === 0
+          ? html`<p class="muted">没有待审核的经纪人</p>`
+          : options.agents.map((agent) => agentCard(agent, csrf))
+      }`,
+    { name: options.moderator, csrf },
+  )
+}
+
+const actionNames: Record<string, string> = {
+  'sign-in': '登录',
+  'approve-listing': '通过房源',
+  'refuse-listing': '拒绝房源',
+  'approve-agent': '通过经纪人',
+  'refuse-agent': '退回经纪人',
+}
+
+export function auditPage(moderator: string, csrf: string, rows: AuditRow[]): string {
+  return shell(
+    '操作记录',
+    html`<div class="card">
+      <table>
+        <thead>
+          <tr>
+            <th>时间</th>
+            <th>审核员</th>
+            <th>操作</th>
+            <th>对象</th>
+            <th>原因</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${rows.map(
+            (row) =>
+              html`<tr>
+                <td>${when(row.at)}</td>
+                <td>${row.moderator_name}</td>
+                <td>${actionNames[row.action] ?? row.action}</td>
+                <td>${row.target_kind} ${row.target_id}</td>
+                <td>${row.detail}</td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+    </div>`,
+    { name: moderator, csrf },
+  )
+}
+
+export function messagePage(title: string, text: string, back: string = adminPaths.home): string {
+  return shell(
+    title,
+    html`<div class="card">
+      <p>${text}</p>
+      <p><a href="${back}">返回</a></p>
+    </div>`,
+  )
+}

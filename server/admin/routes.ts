@@ -1,0 +1,188 @@
+import csrf from '@fastify/csrf-protection'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import type { ServerContext } from '../context'
+import { hashPassword, verifyPassword } from '../accounts/passwords'
+import { formFields } from '../http/fields'
+import { createRateCounters } from '../http/rate-counters'
+import { createModerators, demoModeratorName, type ModeratorRow, type Moderators } from './moderators'
+import { adminBase, adminPaths, auditPage, loginPage, messagePage, notices, queuePage, reasonMaxChars } from './pages'
+import { createReviewQueues } from './queues'
+
+/** The console's session cookie. */
+export const sessionCookie = 'lomeri_admin'
+const csrfCookie = 'lomeri_admin_csrf'
+
+/** Sign-in attempts one address may make in a quarter of an hour. */
+export const adminSignInLimit = { perAddress: 10, windowMs: 15 * 60_000 }
+
+// A new object each time: the cookie plugin settles `secure: 'auto'` on the object it is given.
+const sessionCookieOptions = () => ({
+  path: '/',
+  httpOnly: true,
+  sameSite: 'strict' as const,
+  secure: 'auto' as const,
+})
+
+/** Whether the request carries an open console session (the private pictures answer to moderators too). */
+export function moderatorCheck(context: ServerContext): (request: FastifyRequest) => Promise<boolean> {
+  const moderators = createModerators(context.sqlite)
+  return async (request) => moderators.bySession(request.cookies?.[sessionCookie], context.now()) !== undefined
+}
+
+const hidden = { schema: { hide: true } }
+
+/**
+ * The review console: server-rendered pages under `/admin/` for moderators, who sign in with accounts of their
+ * own (never the app's, whose access keys open nothing here). Every form carries a CSRF token; every decision is
+ * written with its audit line.
+ */
+export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
+  const moderators: Moderators = createModerators(context.sqlite)
+  const queues = createReviewQueues(context.sqlite)
+  const counters = createRateCounters(context.sqlite, () => context.now())
+  const { settings } = context
+  const dummyHash = await hashPassword(randomBytes(16).toString('hex'))
+
+  await app.register(csrf, {
+    cookieKey: csrfCookie,
+    cookieOpts: { path: adminBase, httpOnly: true, sameSite: 'strict', secure: 'auto' },
+  })
+
+  const sendPage = (reply: FastifyReply, status: number, body: string) =>
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('x-frame-options', 'DENY')
+      .header(
+        'content-security-policy',
+        "default-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      )
+      .header('referrer-policy', 'same-origin')
+      .send(body)
+
+  app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+    if (status >= 500) request.log.error({ err: error }, 'console request failed')
+    const text = error.code?.startsWith('FST_CSRF')
+      ? '页面已过期，请返回刷新后重试。'
+      : status >= 500
+        ? '服务器出错了，请稍后再试。'
+        : '请求有误。'
+    return sendPage(reply, status, messagePage(status === 403 ? '请求被拒绝' : '出错了', text))
+  })
+
+  const moderatorOf = (request: FastifyRequest): ModeratorRow | undefined =>
+    moderators.bySession(request.cookies[sessionCookie], context.now())
+
+  /** The signed-in moderator, or the answer that sends the request away: pages to sign in, forms refused. */
+  async function requireModerator(request: FastifyRequest, reply: FastifyReply) {
+    const moderator = moderatorOf(request)
+    if (moderator) return moderator
+    if (request.method === 'GET') await reply.redirect(adminPaths.login, 303)
+    else await sendPage(reply, 403, messagePage('请先登录', '登录已失效，请重新登录。', adminPaths.login))
+    return undefined
+  }
+
+  const idOf = (request: FastifyRequest) => {
+    const text = (request.params as { id?: string }).id ?? ''
+    return /^[1-9][0-9]{0,14}$/.test(text) ? Number(text) : undefined
+  }
+
+  app.get(adminBase, hidden, async (_request, reply) => reply.redirect(adminPaths.home, 303))
+
+  app.get(adminPaths.login, hidden, async (request, reply) => {
+    if (moderatorOf(request)) return reply.redirect(adminPaths.home, 303)
+    return sendPage(reply, 200, loginPage(reply.generateCsrf()))
+  })
+
+  app.post(adminPaths.login, { ...hidden, preHandler: app.csrfProtection }, async (request, reply) => {
+    const { name = '', password = '' } = formFields(request)
+    const refuse = (status: number, text: string) => sendPage(reply, status, loginPage(reply.generateCsrf(), text))
+    if (
+      counters.take(`admin-sign-in:${request.ip}`, adminSignInLimit.perAddress, adminSignInLimit.windowMs) === undefined
+    )
+      return refuse(429, '尝试次数过多，请稍后再试')
+    const moderator = moderators.find(name)
+    const matches = await verifyPassword(password, moderator?.password_hash ?? dummyHash)
+    // The demo moderator, like the demo accounts, signs in only in demo mode.
+    if (!moderator || !matches || (moderator.name === demoModeratorName && !settings.demo))
+      return refuse(401, '用户名或密码错误')
+    const token = moderators.openSession(moderator, context.now(), settings.accounts.moderatorSessionTtlMs)
+    return reply.setCookie(sessionCookie, token, sessionCookieOptions()).redirect(adminPaths.home, 303)
+  })
+
+  app.post(adminPaths.logout, { ...hidden, preHandler: app.csrfProtection }, async (request, reply) => {
+    const token = request.cookies[sessionCookie]
+    if (token) moderators.closeSession(token)
+    return reply.clearCookie(sessionCookie, { path: '/' }).redirect(adminPaths.login, 303)
+  })
+
+  app.get(adminPaths.home, hidden, async (request, reply) => {
+    const moderator = await requireModerator(request, reply)
+    if (!moderator) return reply
+    const done = formFields(request).done
+    return sendPage(
+      reply,
+      200,
+      queuePage({
+        moderator: moderator.name,
+        csrf: reply.generateCsrf(),
+        notice: done !== undefined && Object.hasOwn(notices, done) ? notices[done] : undefined,
+        counts: queues.counts(),
+        listings: queues.pendingListings(),
+        agents: queues.pendingAgents(),
+      }),
+    )
+  })
+
+  app.get(adminPaths.audit, hidden, async (request, reply) => {
+    const moderator = await requireModerator(request, reply)
+    if (!moderator) return reply
+    return sendPage(reply, 200, auditPage(moderator.name, reply.generateCsrf(), moderators.audit()))
+  })
+
+  /** A decision's form: the session first, then its token, then the target; a decision that finds nothing waits. */
+  const decision = (
+    path: string,
+    decide: (moderator: ModeratorRow, id: number, reason: string) => boolean,
+    notice: string,
+    needsReason: boolean,
+  ) =>
+    app.post(path, { ...hidden, preHandler: [checkSession, app.csrfProtection] }, async (request, reply) => {
+      const moderator = moderatorOf(request)!
+      const id = idOf(request)
+      if (id === undefined) return sendPage(reply, 404, messagePage('不存在', notices.gone!))
+      const reason = (formFields(request).reason ?? '').trim()
+      if (needsReason && (reason === '' || reason.length > reasonMaxChars))
+        return sendPage(reply, 400, messagePage('请填写原因', `请填写拒绝原因（${reasonMaxChars}字以内）。`))
+      if (!decide(moderator, id, reason)) return sendPage(reply, 409, messagePage('无法处理', notices.gone!))
+      return reply.redirect(`${adminPaths.home}?done=${notice}`, 303)
+    })
+
+  async function checkSession(request: FastifyRequest, reply: FastifyReply) {
+    await requireModerator(request, reply)
+  }
+
+  const now = () => context.now()
+  decision(
+    `${adminBase}/listings/:id/approve`,
+    (m, id) => moderators.approveListing(m, id, now()),
+    'listing-approved',
+    false,
+  )
+  decision(
+    `${adminBase}/listings/:id/refuse`,
+    (m, id, reason) => moderators.refuseListing(m, id, reason, now()),
+    'listing-refused',
+    true,
+  )
+  decision(`${adminBase}/agents/:id/approve`, (m, id) => moderators.approveAgent(m, id, now()), 'agent-approved', false)
+  decision(
+    `${adminBase}/agents/:id/refuse`,
+    (m, id, reason) => moderators.refuseAgent(m, id, reason, now()),
+    'agent-refused',
+    true,
+  )
+}
