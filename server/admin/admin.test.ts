@@ -72,7 +72,8 @@ describe('the console refuses', () => {
       expect(page.statusCode).toBe(303)
       expect(page.headers.location).toBe('/admin/login')
       expect((await get('/admin/audit', {}, headers)).statusCode).toBe(303)
-      const decision = await post(`/admin/listings/${id}/approve`, { ...owner }, {}, headers)
+      const { txtUser, vtime, token, userType } = owner
+      const decision = await post(`/admin/listings/${id}/approve`, { txtUser, vtime, token, userType }, {}, headers)
       expect(decision.statusCode).toBe(403)
     }
     // A made-up session is no session.
@@ -199,7 +200,8 @@ describe('a moderator', () => {
     const { jar, home, csrf } = await signIn()
     expect(home.body).toContain('110105194912310021')
     expect(home.body).toContain('大学东街店')
-    const fields = decision === 'refuse' ? { _csrf: csrf!, reason: '照片模糊' } : { _csrf: csrf! }
+    const fields: Record<string, string> =
+      decision === 'refuse' ? { _csrf: csrf!, reason: '照片模糊' } : { _csrf: csrf! }
     expect((await post(`/admin/agents/${agent.id}/${decision}`, fields, jar)).statusCode).toBe(303)
     const record = JSON.parse(String((await server.post('userinfo', agent)).body.data))
     expect(record).toMatchObject(after)
