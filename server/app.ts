@@ -35,6 +35,7 @@ import { updatePlugin } from './update/update'
 import { appShellPlugin } from './web/app-shell'
 import { keepHotAnswers } from './web/hot-answers'
 import { RequestLog } from './web/request-log'
+import { localPictureStorage, type PictureStorage } from './storage/pictures'
 
 /** Origins of the app's own native shells (Android, iOS) and of local development. */
 export const nativeOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost']
@@ -77,6 +78,8 @@ export interface BuildOptions {
   sleep?: (ms: number) => Promise<void>
   /** Told of every route as it is added (tests that cover every route). */
   onRoute?: (route: { method: string | string[]; url: string }) => void
+  /** Where pictures are kept; by default the folder `settings.picturesDir`. */
+  pictures?: PictureStorage
   /** The demo SMS outbox, when several workers share one. */
   smsOutbox?: SmsOutbox
 }
@@ -107,6 +110,7 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
     settings,
     db: database.db,
     sqlite: database.sqlite,
+    pictures: options.pictures ?? localPictureStorage(settings.picturesDir),
     now: options.now ?? Date.now,
   }
   app.addHook('onClose', async () => {

@@ -8,7 +8,7 @@ import { createSmsOutbox, type SmsOutbox } from './accounts/sms'
 import { buildApp } from './app'
 import { loadSettings, SettingsError, type ServerSettings } from './config'
 import { seedDemoData } from './demo/seed'
-import { removeLeftoverParts } from './http/leftovers'
+import { removeAllLeftoverParts } from './http/leftovers'
 
 /** The worker count: LOMERI_WORKERS, a whole number from 1 to 256, or one per core. */
 export function workerCount(env: Record<string, string | undefined> = process.env): number {
@@ -38,7 +38,7 @@ async function primary(): Promise<void> {
   const { settings, workers } = settingsOrExit()
   // Migrations, leftovers of interrupted writes and demo data, once, before any worker starts.
   const { app, context } = await buildApp({ settings })
-  const removed = await removeLeftoverParts(settings.dataDir)
+  const removed = await removeAllLeftoverParts(settings)
   if (removed > 0) app.log.info({ count: removed }, 'removed files that interrupted writes left')
   if (settings.demo) await seedDemoData(context, app.log)
   await app.close()

@@ -14,6 +14,13 @@ export interface ServerSettings {
   databaseUrl: string
   /** Public base address of this server ("https://lomeri.example"); empty means the page's own origin. */
   publicBaseUrl: string
+  /**
+   * Public base address put before the addresses of public pictures (listing photos, article covers): a CDN
+   * that fetches them from this server. The server's own base address by default.
+   */
+  pictureBaseUrl: string
+  /** Folder the pictures are kept in (uploads, drawn photos and covers): a shared volume for several instances. */
+  picturesDir: string
   /** Demo mode: demo data and accounts, the SMS outbox. */
   demo: boolean
   /** Folder of the built app. */
@@ -168,6 +175,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     : integer(env, 'LOMERI_ACCESS_KEY_TTL_DAYS', 30, 1, 3650) * 86400
   const smsSender = env.LOMERI_SMS_SENDER ?? (demo ? 'log' : '')
   if (smsSender !== '' && smsSender !== 'log') throw new SettingsError(`LOMERI_SMS_SENDER must be "log" or empty`)
+  const publicBaseUrl = webAddress(env, 'LOMERI_PUBLIC_URL', '')
   const databaseUrl = env.DATABASE_URL || 'sqlite:' + resolve(dataDir, 'lomeri.sqlite')
   if (/^postgres(ql)?:/i.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL: this build runs on its embedded SQLite database; give a sqlite: address')
@@ -177,7 +185,9 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl,
-    publicBaseUrl: webAddress(env, 'LOMERI_PUBLIC_URL', ''),
+    publicBaseUrl,
+    pictureBaseUrl: webAddress(env, 'LOMERI_PICTURE_URL', publicBaseUrl),
+    picturesDir: resolve(env.LOMERI_PICTURES || dataDir),
     demo,
     appDist: resolve(env.LOMERI_APP_DIST || './dist'),
     logLevel: env.LOG_LEVEL || 'info',
@@ -218,6 +228,9 @@ export function testSettings(overrides: SettingsOverrides = {}): ServerSettings 
   const base = loadSettings({ LOMERI_DATA: '/tmp/lomeri-test', DATABASE_URL: ':memory:', LOG_LEVEL: 'silent' })
   return {
     ...base,
+    // Pictures follow the data folder and the public address given, as they do by default.
+    picturesDir: overrides.dataDir ?? base.picturesDir,
+    pictureBaseUrl: overrides.publicBaseUrl ?? base.pictureBaseUrl,
     ...overrides,
     accounts: { ...base.accounts, ...overrides.accounts },
     update: { ...base.update, ...overrides.update },

@@ -1,7 +1,7 @@
 import { loadSettings, SettingsError } from './config'
 import { buildApp } from './app'
 import { seedDemoData } from './demo/seed'
-import { removeLeftoverParts } from './http/leftovers'
+import { removeAllLeftoverParts } from './http/leftovers'
 
 async function main(): Promise<void> {
   let settings
@@ -15,7 +15,7 @@ async function main(): Promise<void> {
     throw error
   }
   const { app, context } = await buildApp({ settings })
-  void removeLeftoverParts(settings.dataDir).then((count) => {
+  void removeAllLeftoverParts(settings).then((count) => {
     if (count > 0) app.log.info({ count }, 'removed files that interrupted writes left')
   })
   if (settings.demo) await seedDemoData(context, app.log)

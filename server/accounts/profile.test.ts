@@ -3,6 +3,7 @@ import { IdentityState, ProfileState, ProfileTexts } from '../../protocol/mine'
 import { mineServer, type Identity, type MineServer } from '../mine/testing'
 import { createPlacesRepository } from '../places/repository'
 import { sweepUploads } from '../uploads/sweeper'
+import { localPictureStorage } from '../storage/pictures'
 import { createUploadStore } from '../uploads/store'
 import { createUploadsRepository } from '../uploads/repository'
 
@@ -115,7 +116,7 @@ describe('"realinfo", the identity step', () => {
     server.advance(48 * 3600_000)
     await sweepUploads({
       context: server.context,
-      store: createUploadStore(server.dataDir),
+      store: createUploadStore(localPictureStorage(server.dataDir)),
       uploads: createUploadsRepository(server.context.sqlite),
     })
     for (const address of [front!, ...group])

@@ -6,6 +6,7 @@ import { openDatabase } from '../db/database'
 import * as passwords from './passwords'
 import { accountsPlugin, registerLimits, smsCodeMaxWrongAttempts, smsLimits } from './routes'
 import { accountsServer, type AccountsServer } from './testing'
+import { localPictureStorage } from '../storage/pictures'
 
 // Counts the password hashes the server computes.
 vi.mock('./passwords', async (original) => {
@@ -98,7 +99,9 @@ describe('sending an SMS code', () => {
     const database = await openDatabase(':memory:')
     const app = Fastify()
     await app.register(formbody)
-    const context = { settings: testSettings(), db: database.db, sqlite: database.sqlite, now: () => 1_000_000 }
+    const settings = testSettings()
+    const pictures = localPictureStorage(settings.picturesDir)
+    const context = { settings, db: database.db, sqlite: database.sqlite, pictures, now: () => 1_000_000 }
     await app.register(accountsPlugin, {
       context,
       smsSender: { send: () => Promise.reject(new Error('gateway down')) },

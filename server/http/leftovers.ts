@@ -23,15 +23,16 @@ function isRunning(pid: number): boolean {
 /**
  * Deletes the `.part` files under the folder that a killed write left: those whose writer is no longer running,
  * and any older than `partMaxAgeMs`. A part file of a running process (another worker) is kept, so this may run
- * at the start of every process. Answers how many files it deleted.
+ * at the start of every process. On a folder other machines write to as well (`shared`), a process id says
+ * nothing about their writers, so only age counts. Answers how many files it deleted.
  */
-export async function removeLeftoverParts(folder: string, now = Date.now()): Promise<number> {
+export async function removeLeftoverParts(folder: string, now = Date.now(), shared = false): Promise<number> {
   let removed = 0
   const entries = await readdir(folder, { withFileTypes: true }).catch(() => [])
   for (const entry of entries) {
     const path = join(folder, entry.name)
     if (entry.isDirectory()) {
-      removed += await removeLeftoverParts(path, now)
+      removed += await removeLeftoverParts(path, now, shared)
       continue
     }
     if (!entry.isFile() || !entry.name.endsWith('.part')) continue
@@ -39,10 +40,20 @@ export async function removeLeftoverParts(folder: string, now = Date.now()): Pro
     const info = await stat(path).catch(() => undefined)
     if (!info) continue
     const stale = now - info.mtimeMs > partMaxAgeMs
-    if (stale || (writer !== undefined && !isRunning(writer))) {
+    if (stale || (!shared && writer !== undefined && !isRunning(writer))) {
       await rm(path, { force: true })
       removed++
     }
   }
   return removed
+}
+
+/**
+ * The leftovers of the data folder, and of the picture folder when it is another one: a shared volume, where only
+ * age counts.
+ */
+export async function removeAllLeftoverParts(settings: { dataDir: string; picturesDir: string }): Promise<number> {
+  const own = await removeLeftoverParts(settings.dataDir)
+  if (settings.picturesDir === settings.dataDir) return own
+  return own + (await removeLeftoverParts(settings.picturesDir, Date.now(), true))
 }

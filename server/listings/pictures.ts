@@ -1,5 +1,3 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import sharp from 'sharp'
 import type { ServerContext } from '../context'
@@ -30,32 +28,28 @@ const idPattern = /^\d{1,12}$/
 const filePattern = /^(\d{1,3})\.jpg$/
 
 /**
- * The pictures of demo listings, drawn on first request and then kept on disk. A picture is drawn only for a photo
+ * The pictures of demo listings, drawn on first request and then kept in the picture storage. A picture is drawn only for a photo
  * that its listing lists, so requests cannot fill the disk with pictures of listings that do not exist.
  */
 export const picturesPlugin: FastifyPluginAsync<{ context: ServerContext; repository: ListingsRepository }> = async (
   app,
   { context, repository },
 ) => {
-  const root = join(context.settings.dataDir, 'pictures')
+  const storage = context.pictures
   const drawing = new Map<string, Promise<Buffer>>()
   // Validators of the pictures read or drawn so far, so a revalidation costs no hashing.
   const tags = new Map<string, string>()
 
   async function picture(size: PictureSize, listingId: number, photo: number, format: PictureFormat) {
     // Every part of the path is a number or a name written by this code, never the request's text.
-    const folder = join(root, size, String(listingId))
-    const file = join(folder, `${photo}.${extensions[format]}`)
-    let bytes: Buffer | undefined = await readFile(file).catch(() => undefined)
+    const file = `pictures/${size}/${listingId}/${photo}.${extensions[format]}`
+    let bytes: Buffer | undefined = await storage.read(file)
     if (!bytes) {
       let pending = drawing.get(file)
       if (!pending) {
         pending = (async () => {
           const drawn = await renderListingPicture(listingId, photo, size, format)
-          await mkdir(folder, { recursive: true })
-          const partial = `${file}.${process.pid}.part`
-          await writeFile(partial, drawn)
-          await rename(partial, file)
+          await storage.write(file, drawn)
           return drawn
         })().finally(() => drawing.delete(file))
         drawing.set(file, pending)

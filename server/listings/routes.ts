@@ -44,7 +44,7 @@ export function listQuery(fields: Omit<HouseListBody, 'type'>, kind: ListingKind
 export const listingsPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (plain, { context }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const repository = createListingsRepository(context.db, context.sqlite)
-  const base = context.settings.publicBaseUrl
+  const base = context.settings.pictureBaseUrl
 
   // One path answers two shapes, so each answer is serialised by its own schema; the union is what the API
   // document shows.

@@ -60,7 +60,7 @@ export const minePlugin: FastifyPluginAsync<{ context: ServerContext }> = async 
   const lists = createOwnerListings(context.sqlite)
   const writes = createListingWrites(context.sqlite)
   const listings = createListingsRepository(context.db, context.sqlite)
-  const base = context.settings.publicBaseUrl
+  const base = context.settings.pictureBaseUrl
 
   const sweeper = startStaleSweeper({ context, log: app.log })
   app.addHook('onClose', async () => sweeper.stop())

@@ -1,5 +1,3 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import sharp from 'sharp'
 import type { ServerContext } from '../context'
@@ -20,28 +18,25 @@ export async function renderCover(articleId: number, categoryId: number): Promis
 const filePattern = /^(\d{1,12})\.jpg$/
 
 /**
- * Article covers, drawn on first request and then kept on disk; only an article that exists and has a cover
+ * Article covers, drawn on first request and then kept in the picture storage; only an article that exists and has a cover
  * gets one, so requests cannot fill the disk.
  */
 export const coversPlugin: FastifyPluginAsync<{ context: ServerContext; repository: NewsRepository }> = async (
   app,
   { context, repository },
 ) => {
-  const folder = join(context.settings.dataDir, 'pictures', 'news')
+  const storage = context.pictures
   const drawing = new Map<number, Promise<Buffer>>()
 
   async function cover(articleId: number, categoryId: number): Promise<Buffer> {
-    const file = join(folder, `${articleId}.jpg`)
-    const cached = await readFile(file).catch(() => undefined)
+    const file = `pictures/news/${articleId}.jpg`
+    const cached = await storage.read(file)
     if (cached) return cached
     let pending = drawing.get(articleId)
     if (!pending) {
       pending = (async () => {
         const jpeg = await renderCover(articleId, categoryId)
-        await mkdir(folder, { recursive: true })
-        const partial = `${file}.${process.pid}.part`
-        await writeFile(partial, jpeg)
-        await rename(partial, file)
+        await storage.write(file, jpeg)
         return jpeg
       })().finally(() => drawing.delete(articleId))
       drawing.set(articleId, pending)

@@ -57,7 +57,7 @@ export function listItem(row: ArticleRow, base: string): NewsListItem {
 export const newsPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (plain, { context }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const repository = createNewsRepository(context.db)
-  const base = context.settings.publicBaseUrl
+  const base = context.settings.pictureBaseUrl
   await repository.saveCategories(newsCategories)
 
   app.get(

@@ -3,7 +3,6 @@ import { uploadRouteLimits } from '../http/limits'
 import { createRateCounters, createSharedAttemptLimiter } from '../http/rate-counters'
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { readFile } from 'node:fs/promises'
 import { endpointPaths } from '../../protocol/endpoints'
 import { UploadTexts, uploadFilePart, uploadMaxBytes, type UploadAnswer } from '../../protocol/publishing'
 import { UploadAnswerSchema } from '../../protocol/publishingSchemas'
@@ -38,7 +37,7 @@ function refusal(msg: string): UploadAnswer {
 /** Picture upload and the uploaded pictures. */
 export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, { context, isModerator }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  const store = createUploadStore(context.settings.dataDir)
+  const store = createUploadStore(context.pictures)
   const uploads = createUploadsRepository(context.sqlite)
   const accounts = createAccountsRepository(context.db)
   const guard = createIdentityGuard(context)
@@ -133,6 +132,7 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
         height: result.picture.height,
         bytes: result.picture.image.length,
       })
+      // A fresh upload is fetched from this server itself; once a listing shows it, from the picture address.
       const base = context.settings.publicBaseUrl
       return { success: 'true', image: base + uploadImagePath(id), thumb: base + uploadThumbPath(id) }
     },
@@ -162,7 +162,7 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
       const allowed = owner?.id === row.owner_id || (isModerator ? await isModerator(request) : false)
       if (!allowed) return notFound()
     }
-    const bytes = await readFile(store.file(row.id, match[2] !== undefined)).catch(() => undefined)
+    const bytes = await store.read(row.id, match[2] !== undefined)
     if (!bytes) return notFound()
     return reply
       .type('image/jpeg')

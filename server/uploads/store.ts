@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import type { PictureStorage } from '../storage/pictures'
 
 /** An upload's name: 128 random bits in hex, so nobody finds a picture by guessing. */
 export const newUploadId = () => randomBytes(16).toString('hex')
@@ -19,53 +18,42 @@ export function uploadIdOfAddress(address: string): string | undefined {
 export type UploadStore = ReturnType<typeof createUploadStore>
 
 /**
- * The files of uploads under `<data>/uploads/<first two digits>/`. Every path is built from an id that matched
- * `uploadIdPattern`, never from a request's text. Files are written to a `.part` name and renamed, so a picture
- * is either whole or absent.
+ * The pictures of uploads, under `uploads/<first two digits>/` of the picture storage. Every key is built from an
+ * id that matched `uploadIdPattern`, never from a request's text; the storage writes each picture whole.
  */
-export function createUploadStore(dataDir: string) {
-  const root = join(dataDir, 'uploads')
-  const folder = (id: string) => join(root, id.slice(0, 2))
-  const file = (id: string, thumb: boolean) => {
+export function createUploadStore(pictures: PictureStorage) {
+  const key = (id: string, thumb: boolean) => {
     if (!uploadIdPattern.test(id)) throw new Error('not an upload id')
-    return join(folder(id), thumb ? `${id}.thumb.jpg` : `${id}.jpg`)
-  }
-
-  async function writeWhole(path: string, bytes: Buffer) {
-    const partial = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.part`
-    await writeFile(partial, bytes)
-    await rename(partial, path)
+    return `uploads/${id.slice(0, 2)}/${thumb ? `${id}.thumb.jpg` : `${id}.jpg`}`
   }
 
   return {
-    root,
-    file,
+    key,
+
+    read: (id: string, thumb: boolean) => pictures.read(key(id, thumb)),
 
     async save(id: string, image: Buffer, thumb: Buffer): Promise<void> {
-      await mkdir(folder(id), { recursive: true })
-      await writeWhole(file(id, true), thumb)
-      await writeWhole(file(id, false), image)
+      await pictures.write(key(id, true), thumb)
+      await pictures.write(key(id, false), image)
     },
 
     async remove(id: string): Promise<void> {
-      await rm(file(id, false), { force: true })
-      await rm(file(id, true), { force: true })
+      await pictures.remove(key(id, false))
+      await pictures.remove(key(id, true))
     },
 
-    /** Every file under the root with its id (undefined for a stray name) and age, for the sweeper. */
-    async *files(): AsyncGenerator<{ path: string; id: string | undefined; modifiedAt: number }> {
-      const folders = await readdir(root).catch(() => [] as string[])
-      for (const name of folders) {
-        if (!/^[0-9a-f]{2}$/.test(name)) continue
-        const entries = await readdir(join(root, name)).catch(() => [] as string[])
-        for (const entry of entries) {
-          const path = join(root, name, entry)
-          const info = await stat(path).catch(() => undefined)
-          if (!info?.isFile()) continue
-          const match = /^([0-9a-f]{32})(\.thumb)?\.jpg$/.exec(entry)
-          yield { path, id: match ? match[1] : undefined, modifiedAt: info.mtimeMs }
-        }
+    /** Every stored upload picture with its id (undefined for a stray name) and age, for the sweeper. */
+    async *files(): AsyncGenerator<{ key: string; id: string | undefined; modifiedAt: number }> {
+      for await (const entry of pictures.list('uploads/')) {
+        // Only the two-digit folders hold uploads; anything else under uploads/ is not this store's.
+        if (!/^uploads\/[0-9a-f]{2}\/[^/]+$/.test(entry.key)) continue
+        const match = /^uploads\/([0-9a-f]{2})\/([0-9a-f]{32})(\.thumb)?\.jpg$/.exec(entry.key)
+        const id = match && match[2].startsWith(match[1]) ? match[2] : undefined
+        yield { key: entry.key, id, modifiedAt: entry.modifiedAt }
       }
     },
+
+    /** Removes a stored file that `files` listed. */
+    removeFile: (entryKey: string) => pictures.remove(entryKey),
   }
 }

@@ -1,4 +1,3 @@
-import { rm } from 'node:fs/promises'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServerContext } from '../context'
 import type { UploadsRepository } from './repository'
@@ -32,7 +31,7 @@ export async function sweepUploads({ context, store, uploads }: Omit<SweeperPart
   for await (const entry of store.files()) {
     if (entry.modifiedAt >= before) continue
     if (entry.id !== undefined && uploads.find(entry.id)) continue
-    await rm(entry.path, { force: true })
+    await store.removeFile(entry.key)
   }
   context.sqlite.prepare('DELETE FROM publish_requests WHERE created_at < ?').run(context.now() - publishMemoryMs)
   return removed

@@ -15,6 +15,7 @@ import {
 } from '../publishing/testing'
 import { sweepUploads } from './sweeper'
 import { createUploadsRepository } from './repository'
+import { localPictureStorage } from '../storage/pictures'
 import { createUploadStore } from './store'
 
 let server: PublishingServer
@@ -228,7 +229,7 @@ describe('upload limits and lifetime', () => {
     expect(uploads.claim(keptId, owner.id, 1, 'room')).toBe(true)
     expect(storedFiles()).toHaveLength(4)
 
-    const parts = { context: server.context, store: createUploadStore(server.dataDir), uploads }
+    const parts = { context: server.context, store: createUploadStore(localPictureStorage(server.dataDir)), uploads }
     server.advance(23 * 3600_000)
     expect(await sweepUploads(parts)).toBe(0)
     server.advance(2 * 3600_000)
@@ -238,13 +239,13 @@ describe('upload limits and lifetime', () => {
   })
 
   it('deletes old files whose upload row never came (a write cut short), and leaves new ones', async () => {
-    const store = createUploadStore(server.dataDir)
+    const store = createUploadStore(localPictureStorage(server.dataDir))
     const stray = 'ab' + '0'.repeat(30)
     await store.save(stray, Buffer.from('x'), Buffer.from('y'))
     const fresh = 'ab' + '1'.repeat(30)
     await store.save(fresh, Buffer.from('x'), Buffer.from('y'))
     const old = (server.now() - 25 * 3600_000) / 1000
-    for (const thumb of [false, true]) await utimes(store.file(stray, thumb), old, old)
+    for (const thumb of [false, true]) await utimes(join(server.dataDir, store.key(stray, thumb)), old, old)
     const uploads = createUploadsRepository(server.context.sqlite)
     await sweepUploads({ context: server.context, store, uploads })
     expect(storedFiles().sort()).toEqual([`${fresh}.jpg`, `${fresh}.thumb.jpg`])
