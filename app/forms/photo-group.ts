@@ -61,6 +61,37 @@ function uploadedAddress(data: unknown): string | undefined {
 }
 
 /**
+ * Uploads one picture under a photo group name ("room", "idcard", ...) and answers its address, or undefined when
+ * the upload failed; a failure has been reported by then (a refusal with its reason says it, an ended sign-in signs
+ * out). `onProgress` hears the share sent, 0 to 1.
+ */
+export async function uploadPicture(
+  deps: Pick<ScreenDeps, 'media' | 'request' | 'ui' | 'api'>,
+  picture: PickedPicture,
+  group: string,
+  onProgress?: (share: number) => void,
+): Promise<string | undefined> {
+  let address: string | undefined
+  try {
+    const answer = await deps.media.upload({
+      url: deps.api.imgUploadURL,
+      picture,
+      fileKey: uploadFilePart,
+      fields: encodeFields({ ...uploadExtraFields, ...deps.request.identityFields(), group }),
+      timeoutMs: requestTimeoutMs,
+      onProgress: onProgress && ((share) => onProgress(Math.min(1, Math.max(0, share)))),
+    })
+    address = answer.status === 200 ? uploadedAddress(answer.data) : undefined
+    if (!address && answer.status === 200 && isRecord(answer.data) && answer.data.success === 'false') {
+      deps.request.handleFailureCode(answer.data)
+    } else if (!address) deps.ui.toast(shortToast(PhotoTexts.uploadFailed))
+  } catch {
+    deps.ui.toast(shortToast(PhotoTexts.uploadFailed))
+  }
+  return address
+}
+
+/**
  * The photo groups of a screen: adding pictures (chooser, size test, one upload each, all in parallel), the
  * preview, removal, retry after a failed upload, and waiting for running uploads. `onChange` is told whenever an
  * address arrives or a picture goes, so a draft can keep the addresses.
@@ -95,31 +126,10 @@ export function createPhotoGroups(
     if (!file || !item || !group) return
     item.status = 'uploading'
     item.progress = 0
-    let address: string | undefined
-    try {
-      const answer = await deps.media.upload({
-        url: deps.api.imgUploadURL,
-        picture: file,
-        fileKey: uploadFilePart,
-        fields: encodeFields({
-          ...uploadExtraFields,
-          ...deps.request.identityFields(),
-          group: uploadGroupName(group.field),
-        }),
-        timeoutMs: requestTimeoutMs,
-        onProgress: (share) => {
-          const current = find(key)
-          if (current && current.status === 'uploading') current.progress = Math.min(1, Math.max(0, share))
-        },
-      })
-      address = answer.status === 200 ? uploadedAddress(answer.data) : undefined
-      if (!address && answer.status === 200 && isRecord(answer.data) && answer.data.success === 'false') {
-        // A refusal with its reason (not a picture, sign-in expired) says so; 30000 also signs out.
-        deps.request.handleFailureCode(answer.data)
-      } else if (!address) deps.ui.toast(shortToast(PhotoTexts.uploadFailed))
-    } catch {
-      deps.ui.toast(shortToast(PhotoTexts.uploadFailed))
-    }
+    const address = await uploadPicture(deps, file, uploadGroupName(group.field), (share) => {
+      const current = find(key)
+      if (current && current.status === 'uploading') current.progress = share
+    })
     // The picture may have been removed meanwhile: then its answer has nowhere to go.
     const current = find(key)
     if (current) {

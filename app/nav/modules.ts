@@ -117,6 +117,11 @@ const loaders: Record<string, () => Promise<ScreenModule>> = {
     (l) => l.createMylease,
     () => import('../pages/Mylease/Mylease.vue'),
   ),
+  MoreInfo: module(
+    () => import('../pages/MoreInfo/MoreInfo'),
+    (l) => l.createMoreInfo,
+    () => import('../pages/MoreInfo/MoreInfo.vue'),
+  ),
 }
 
 export const appScreens: readonly ScreenConfig[] = registry.map((s) => ({ ...s, load: loaders[s.name] }))

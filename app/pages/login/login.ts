@@ -1,8 +1,9 @@
 import type { ScreenDeps } from '../../common/deps'
 import { loginRules, type LoginAnswer } from '../../../protocol/accounts'
 import type { FormValues } from '../../../protocol/formChecker'
-import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
+import { isSuccess, shortToast, Texts } from '../../common/request'
 import { StorageKey, type AccountRecord } from '../../common/store'
+import { userRecordOf } from '../../common/user-record'
 import { initialPasswordField, passwordFieldHandlers } from '../../components/passwordField'
 import { addressOf } from '../../nav/screens'
 
@@ -21,18 +22,6 @@ export const loginTexts = {
 export interface LoginForm extends FormValues {
   txtUser?: string
   passwd?: string
-}
-
-/** Reads the user record of a user-record answer: JSON text as the backend sends it, or a record already parsed. */
-function userRecordOf(data: unknown): Record<string, unknown> | undefined {
-  if (isRecord(data)) return data
-  if (typeof data !== 'string') return undefined
-  try {
-    const parsed: unknown = JSON.parse(data)
-    return isRecord(parsed) ? parsed : undefined
-  } catch {
-    return undefined
-  }
 }
 
 /** Signs a private user or an agent in and loads the user record that other screens read. */

@@ -1,0 +1,329 @@
+import type { UserInfoBody } from '../../../protocol/accounts'
+import {
+  IdentityState,
+  ProfileAction,
+  ProfileState,
+  ProfileTexts,
+  identityInfoRules,
+  identityPhotoCount,
+  personalInfoRules,
+} from '../../../protocol/mine'
+import { uploadMaxBytes, type UploadGroup } from '../../../protocol/publishing'
+import { FailureCode } from '../../../protocol/results'
+import type { ScreenDeps } from '../../common/deps'
+import { codeOf, isRecord, isSuccess, shortToast, Texts, type FieldValue } from '../../common/request'
+import { StorageKey } from '../../common/store'
+import { userRecordOf } from '../../common/user-record'
+import { createPhotoGroups, imgListsURL, newPhotoGroup, PhotoTexts, uploadPicture } from '../../forms/photo-group'
+import { createRegion, hasRegion, initialRegion } from '../../forms/region'
+import { addressOf } from '../../nav/screens'
+import type { PickedPicture } from '../../platform/types'
+
+export const MoreInfoTexts = {
+  steps: ['填写个人信息', '补全信息'],
+  next: '下一步',
+  submit: '提交',
+  serverError: '服务器错误',
+  photoGroupTitle: '请上传身份证正反面(总大小10M以下)',
+} as const
+
+/** The form's values on submit: the legal name of the step shown and, in the second step, the card number "ID". */
+export interface ProfileFormValues {
+  realname?: string
+  ID?: string
+}
+
+export type Side = 0 | 1
+
+/** A profile step's fields, named as `userinfo` takes them, in the order sent. */
+type ProfileFields = Array<[keyof UserInfoBody & string, FieldValue]>
+
+/** The card sides are kept as privately as the photo group's pictures. */
+const identityUploadGroup: UploadGroup = 'idcard'
+
+const asNumber = (value: unknown): number => (value === '' || value === null ? NaN : Number(value))
+
+/** Whether a stored user record opens the profile at its second step: `SHTF` 1 or 3 with `RZTF` 0. */
+export function opensAtSecondStep(record: Record<string, unknown> | undefined): boolean {
+  const shtf = asNumber(record?.SHTF)
+  return (
+    (shtf === ProfileState.personalDone || shtf === ProfileState.complete) &&
+    asNumber(record?.RZTF) === IdentityState.none
+  )
+}
+
+/** A card side: the picture whose upload succeeded with its address, and the newest choice while it uploads. */
+interface SideState {
+  kept: PickedPicture | undefined
+  address: string
+  uploading: PickedPicture | undefined
+}
+
+/**
+ * The agent profile: the first step (legal name, company, store group, working area) sent as "reginfo", and the
+ * second (legal name, card number, both card sides and the photo group of two) sent as "realinfo". Each answer's
+ * user record replaces the stored one.
+ */
+export function createMoreInfo(deps: ScreenDeps) {
+  const host = deps.settings.staticImageHost
+  const samples = [`${host}/idcard1.png`, `${host}/idcard2.png`] as const
+  const data = deps.state({
+    list1: [...MoreInfoTexts.steps],
+    active: 0,
+    isshow1: true,
+    isshow2: false,
+    nextText: MoreInfoTexts.next as string,
+    company: '',
+    org_id: 0,
+    store: '',
+    storeID: 0,
+    ...initialRegion(),
+    idCard1: samples[0] as string,
+    idCard2: samples[1] as string,
+    /** Uploaded addresses: the front side, the back side, then the photo group's. */
+    imgListsURL: ['', ''] as string[],
+    photoGroup: newPhotoGroup({
+      field: 'is_upload_idcard',
+      uploadGroup: identityUploadGroup,
+      title: MoreInfoTexts.photoGroupTitle,
+      limit: identityPhotoCount,
+      required: { 1: identityPhotoCount, 2: identityPhotoCount },
+      shown: { 1: true, 2: true },
+      private: true,
+    }),
+    /** Card sides whose upload is running. */
+    sidesUploading: [false, false] as [boolean, boolean],
+    /** A step's request is on its way; another tap waits for its answer. */
+    submitting: false,
+    cameraPicture: `${host}/camera.png`,
+  })
+
+  const region = createRegion(deps, data)
+  const photos = createPhotoGroups(deps, [data.photoGroup], () => syncAddresses())
+  // The picked files stay out of the data record, as the photo groups keep theirs.
+  const sides: [SideState, SideState] = [
+    { kept: undefined, address: '', uploading: undefined },
+    { kept: undefined, address: '', uploading: undefined },
+  ]
+
+  function syncAddresses(): void {
+    data.imgListsURL = [sides[0].address, sides[1].address, ...imgListsURL(data.photoGroup)]
+  }
+
+  function showSide(side: Side, url: string): void {
+    if (side === 0) data.idCard1 = url
+    else data.idCard2 = url
+  }
+
+  const storedRecord = () => deps.store.getUserInfo() ?? undefined
+
+  function onLoad(): void {
+    if (!opensAtSecondStep(storedRecord())) return
+    data.active = 2
+    data.isshow1 = false
+    data.isshow2 = true
+    data.nextText = MoreInfoTexts.submit
+  }
+
+  /** Each show: the region list afresh, and the company or store group the search screen left, read once. */
+  function onShow(): void {
+    void region.getcitydata()
+    const picked = deps.store.getStorageinfo(StorageKey.pickedCommunity)
+    if (picked.org_name !== undefined && picked.org_name !== null) {
+      data.company = String(picked.org_name)
+      data.org_id = Number(picked.org_id) || 0
+    } else if (picked.store_name !== undefined && picked.store_name !== null) {
+      data.store = String(picked.store_name)
+      data.storeID = Number(picked.store_id) || 0
+    }
+    void deps.store.removeStorageValue(StorageKey.pickedCommunity).catch(() => undefined)
+  }
+
+  function toCompany(): void {
+    deps.nav.push(addressOf('Search', { query: 2 }))
+  }
+
+  function toStore(): void {
+    if (data.org_id === 0) return deps.ui.toast(shortToast(ProfileTexts.chooseCompany))
+    deps.nav.push(addressOf('Search', { query: 3, org_id: data.org_id }))
+  }
+
+  /**
+   * A card side's tile: the chosen picture shows at once and is uploaded. Until the upload succeeds the side keeps
+   * the address it had; a failed upload puts the picture that address belongs to back, so what shows is what is
+   * sent. A newer choice supersedes an upload still running.
+   */
+  async function chooseSide(side: Side): Promise<void> {
+    let chosen: PickedPicture[]
+    try {
+      chosen = await deps.media.pickImages({ count: 1 })
+    } catch {
+      return deps.ui.toast(shortToast(PhotoTexts.pickFailed))
+    }
+    const [picture, ...extra] = chosen
+    for (const p of extra) deps.media.release(p)
+    if (!picture) return
+    if (picture.bytes > uploadMaxBytes) {
+      deps.media.release(picture)
+      return deps.ui.toast(shortToast(PhotoTexts.tooLarge))
+    }
+    const state = sides[side]
+    if (state.uploading) deps.media.release(state.uploading)
+    state.uploading = picture
+    showSide(side, picture.localUrl)
+    data.sidesUploading[side] = true
+    const address = await uploadPicture(deps, picture, identityUploadGroup)
+    // Superseded by a newer choice (already released), or the screen has gone.
+    if (state.uploading !== picture) return
+    state.uploading = undefined
+    data.sidesUploading[side] = false
+    if (address) {
+      if (state.kept) deps.media.release(state.kept)
+      state.kept = picture
+      state.address = address
+      syncAddresses()
+    } else {
+      deps.media.release(picture)
+      showSide(side, state.kept?.localUrl ?? samples[side])
+    }
+  }
+
+  function previewSide(side: Side): void {
+    deps.media.previewImages({ urls: [side === 0 ? data.idCard1 : data.idCard2], start: 0 })
+  }
+
+  /** "vtime", "token", "txtUser", "userType", in the order the profile steps send them. */
+  function identityPairs(): ProfileFields {
+    const id = deps.request.identityFields()
+    return [
+      ['vtime', id.vtime],
+      ['token', id.token],
+      ['txtUser', id.txtUser],
+      ['userType', id.userType],
+    ]
+  }
+
+  /** A step's answer: on success the updated record is stored and `onDone` runs; a failure says why. */
+  function readAnswer(status: number, body: unknown, onDone: () => void): void {
+    if (status === 200 && isSuccess(body)) {
+      const record = userRecordOf(body.data)
+      if (record) void deps.store.setStorageValue(StorageKey.userInfo, record).catch(() => undefined)
+      return onDone()
+    }
+    // A refusal with its reason says it, and an ended sign-in signs out, as every request of the app does;
+    // anything else is the server's fault.
+    const code = codeOf(body)
+    const explained =
+      (code === FailureCode.message && isRecord(body) && typeof body.msg === 'string' && body.msg !== '') ||
+      code === FailureCode.signInExpired
+    if (explained) deps.request.handleFailureCode(body)
+    else deps.ui.toast({ text: MoreInfoTexts.serverError })
+  }
+
+  async function sendStep(fields: ProfileFields, onDone: () => void, indicator: boolean): Promise<void> {
+    data.submitting = true
+    if (indicator) deps.ui.showLoading(Texts.submitting)
+    let answer
+    try {
+      answer = await deps.request.send('userinfo', fields)
+    } catch {
+      return deps.request.networkError(500)
+    } finally {
+      data.submitting = false
+      if (indicator) deps.ui.hideLoading()
+    }
+    readAnswer(answer.status, answer.data, onDone)
+  }
+
+  async function firstStep(values: ProfileFormValues): Promise<void> {
+    const realname = values.realname ?? ''
+    if (!deps.checker.check({ realname }, personalInfoRules)) return deps.ui.toast(shortToast(deps.checker.error))
+    // Each missing choice says so at once; with several the user reads the last.
+    const missing = [
+      [!hasRegion(data), ProfileTexts.chooseArea],
+      [data.storeID === 0, ProfileTexts.chooseStore],
+      [data.org_id === 0, ProfileTexts.chooseCompany],
+    ] as const
+    for (const [isMissing, text] of missing) if (isMissing) deps.ui.toast(shortToast(text))
+    if (missing.some(([isMissing]) => isMissing) || !hasRegion(data)) return
+    if (asNumber(storedRecord()?.SHTF) !== ProfileState.open) return
+    const [district, area] = data.quyupicker.value
+    const fields: ProfileFields = [
+      ...identityPairs(),
+      ['realname', realname],
+      ['companyID', data.org_id],
+      ['storeID', data.storeID],
+      ['action', ProfileAction.personal],
+      ['areadrop', district],
+      ['diquan', area],
+    ]
+    await sendStep(
+      fields,
+      () => {
+        data.active = 1
+        data.nextText = MoreInfoTexts.submit
+        data.isshow1 = false
+        data.isshow2 = true
+      },
+      false,
+    )
+  }
+
+  async function secondStep(values: ProfileFormValues): Promise<void> {
+    const checked = { realname: values.realname ?? '', ID: values.ID ?? '' }
+    if (!deps.checker.check(checked, identityInfoRules)) return deps.ui.toast(shortToast(deps.checker.error))
+    if (data.photoGroup.pictures.length < identityPhotoCount)
+      return deps.ui.toast(shortToast(ProfileTexts.uploadIdentityPhotos))
+    // A picture without its address would be missing from the request: wait for it, or have it retried.
+    if (photos.uploading() > 0 || data.sidesUploading.some(Boolean))
+      return deps.ui.toast(shortToast(PhotoTexts.waiting))
+    if (photos.failed() > 0) return deps.ui.toast(shortToast(PhotoTexts.someFailed))
+    const fields: ProfileFields = [
+      ...identityPairs(),
+      ['realname', checked.realname],
+      ['idcard', checked.ID],
+      ['idcard_front', sides[0].address],
+      ['idcard_back', sides[1].address],
+      ['idcard_photos', JSON.stringify(imgListsURL(data.photoGroup))],
+      ['action', ProfileAction.identity],
+    ]
+    await sendStep(
+      fields,
+      () => {
+        data.active = 2
+        deps.ui.toast({ text: ProfileTexts.submitted, icon: 'success', duration: 1500 })
+        deps.timers.setTimeout(() => deps.nav.back(), 500)
+      },
+      true,
+    )
+  }
+
+  /** The submit button: the step shown decides what is checked and sent. */
+  function formSubmit(values: ProfileFormValues): Promise<void> {
+    if (data.submitting) return Promise.resolve()
+    return data.active === 0 ? firstStep(values) : secondStep(values)
+  }
+
+  return {
+    data,
+    region,
+    photos,
+    onLoad,
+    onShow,
+    onUnload(): void {
+      photos.clear()
+      for (const state of sides) {
+        for (const picture of [state.kept, state.uploading]) if (picture) deps.media.release(picture)
+        state.kept = undefined
+        state.uploading = undefined
+      }
+    },
+    toCompany,
+    toStore,
+    chooseSide,
+    previewSide,
+    formSubmit,
+  }
+}
+
+export type MoreInfo = ReturnType<typeof createMoreInfo>
