@@ -5,7 +5,11 @@ import { IdentityState, MyListValue, ProfileState } from '../../protocol/mine'
 import { mineServer, type Identity, type MineServer } from '../mine/testing'
 import { createPlacesRepository } from '../places/repository'
 import { ListingStatus } from '../listings/tables'
+import { aListing } from '../listings/testing'
+import { createListingWrites } from '../listings/writes'
+import { seedDemoReview } from './demo'
 import { createModerators, demoModeratorName } from './moderators'
+import { queuePageSize } from './queues'
 import { sessionCookie } from './routes'
 
 let server: MineServer
@@ -61,6 +65,10 @@ async function signIn(name = 'mod_1', secret = password) {
 
 const statusOf = (id: number) =>
   server.context.sqlite.prepare('SELECT status FROM listings WHERE id = ?').pluck().get(id) as number
+const insertPending = (title: string) =>
+  createListingWrites(server.context.sqlite).insertListing(
+    aListing({ status: ListingStatus.pending, title, ownerId: null }),
+  )
 const auditCount = () => server.context.sqlite.prepare('SELECT count(*) FROM moderation_audit').pluck().get() as number
 
 describe('the console refuses', () => {
@@ -210,10 +218,83 @@ describe('a moderator', () => {
     expect(last).toMatchObject({ action: `${decision}-agent`, target_id: agent.id, moderator_name: 'mod_1' })
   })
 
-  it('signs out: the session opens nothing afterwards', async () => {
+  it('signs out: the session opens nothing afterwards, and the sign-out is audited', async () => {
     const { jar, csrf } = await signIn()
     const session = jar[sessionCookie]!
     expect((await post('/admin/logout', { _csrf: csrf! }, jar)).statusCode).toBe(303)
     expect((await get('/admin/', { [sessionCookie]: session })).statusCode).toBe(303)
+    const actions = server.context.sqlite.prepare('SELECT action FROM moderation_audit ORDER BY id').pluck().all()
+    expect(actions).toEqual(['sign-in', 'sign-out'])
+    // Signing out again with the closed session's cookie writes nothing more.
+    await post('/admin/logout', { _csrf: csrf! }, { ...jar, [sessionCookie]: session })
+    expect(auditCount()).toBe(2)
+  })
+})
+
+describe('the queue of listings', () => {
+  it('pages oldest first and finds a listing by its number', async () => {
+    const ids: number[] = []
+    for (let i = 0; i < queuePageSize + 3; i++) ids.push(insertPending(`待审房源${i}`))
+    const { jar } = await signIn()
+    const shown = (body: string) => [...body.matchAll(/aria-label="房源 (\d+)"/g)].map((m) => Number(m[1]))
+
+    const first = await get('/admin/', jar)
+    expect(first.body).toContain(`待审核房源（${ids.length}）`)
+    expect(shown(first.body)).toEqual(ids.slice(0, queuePageSize))
+    const next = /href="(\/admin\/\?after=\d+)#listings">下一页/.exec(first.body)?.[1]
+    expect(next).toBe(`/admin/?after=${ids[queuePageSize - 1]}`)
+    const second = await get(next!, jar)
+    expect(shown(second.body)).toEqual(ids.slice(queuePageSize))
+    expect(second.body).not.toContain('下一页')
+
+    const last = ids.at(-1)!
+    expect(shown((await get(`/admin/?id=${last}`, jar)).body)).toEqual([last])
+    // A number that is not pending, or is no number, finds nothing and breaks nothing.
+    for (const [query, text] of [
+      ['id=999999', '没有编号为 999999 的待审核房源'],
+      ['id=abc', `待审核房源（${ids.length}）`],
+      ['after=abc', `待审核房源（${ids.length}）`],
+    ]) {
+      const answer = await get(`/admin/?${query}`, jar)
+      expect(answer.statusCode).toBe(200)
+      expect(answer.body).toContain(text)
+    }
+  })
+})
+
+describe('demo mode', () => {
+  it('has a demo moderator with the password of the settings, and an agent awaiting review with its pictures', async () => {
+    await server.close()
+    server = await mineServer({ demo: true, accounts: { demoModeratorPassword: 'review-pass-9' } })
+    insertPending('演示待审房源')
+    createPlacesRepository(server.context.sqlite).insertCompanies(
+      [{ id: 7, name: '链家地产' }],
+      [{ id: 70, companyId: 7, name: '大学东街店', districtCode: 12, address: '' }],
+    )
+    await seedDemoReview(server.context, server.app.log)
+    await seedDemoReview(server.context, server.app.log)
+    expect((await signIn(demoModeratorName, 'lomeri-review-1')).answer.statusCode).toBe(401)
+    const { home, jar } = await signIn(demoModeratorName, 'review-pass-9')
+    expect(home.statusCode).toBe(200)
+    expect(home.body).toContain('待审核经纪人（1）')
+    expect(home.body).toContain('待审核房源（1）')
+    const agent = /<section class="card" aria-label="经纪人 demo_agent_review">[\s\S]*?<\/section>/.exec(home.body)?.[0]
+    expect(agent).toContain('大学东街店')
+    const pictures = [...agent!.matchAll(/<img src="(\/uploads\/[0-9a-f]{32}\.thumb\.jpg)"/g)].map((m) => m[1]!)
+    expect(pictures).toHaveLength(2)
+    for (const picture of pictures) {
+      expect((await get(picture, jar)).statusCode).toBe(200)
+      expect((await get(picture)).statusCode).toBe(404)
+    }
+    // Nobody signs in to the app as the agent under review.
+    expect((await server.post('login', { txtUser: 'demo_agent_review', password: '', userType: 2 })).body.success).toBe(
+      'false',
+    )
+  })
+
+  it('adds nothing outside demo mode', async () => {
+    await seedDemoReview(server.context, server.app.log)
+    expect(createModerators(server.context.sqlite).find(demoModeratorName)).toBeUndefined()
+    expect(server.context.sqlite.prepare('SELECT count(*) FROM agent_profiles').pluck().get()).toBe(0)
   })
 })

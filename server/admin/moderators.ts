@@ -38,6 +38,7 @@ const tokenHash = (token: string) => createHash('sha256').update(token).digest('
 /** The audit's names of the console's actions. */
 export const AuditAction = {
   signIn: 'sign-in',
+  signOut: 'sign-out',
   approveListing: 'approve-listing',
   refuseListing: 'refuse-listing',
   approveAgent: 'approve-agent',
@@ -136,8 +137,15 @@ export function createModerators(sqlite: SQLite.Database) {
       return bySession.get(tokenHash(token), at) as ModeratorRow | undefined
     },
 
-    closeSession(token: string): void {
-      if (sessionTokenPattern.test(token)) deleteSession.run(tokenHash(token))
+    /** Closes a session, noted in the audit when it was open. */
+    closeSession(token: string, at: number): void {
+      if (!sessionTokenPattern.test(token)) return
+      const hash = tokenHash(token)
+      sqlite.transaction(() => {
+        const moderator = bySession.get(hash, at) as ModeratorRow | undefined
+        if (deleteSession.run(hash).changes === 1 && moderator)
+          audit(moderator, AuditAction.signOut, 'moderator', moderator.id, '', at)
+      })()
     },
 
     /** Publishes a pending listing, listed from now; false when it is not pending. */

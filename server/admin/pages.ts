@@ -1,7 +1,7 @@
 import { html, page, type Html } from '../pages/html'
 import { ListingKind } from '../listings/tables'
 import type { AuditRow } from './moderators'
-import type { PendingAgent, PendingListing } from './queues'
+import type { ListingQueueQuery, PendingAgent, PendingListing } from './queues'
 
 /** Where the console lives. */
 export const adminBase = '/admin'
@@ -37,6 +37,9 @@ nav a{margin-right:14px}
 .decide{display:flex;gap:12px;flex-wrap:wrap;align-items:flex-end}
 .decide form{flex:1;min-width:220px;margin:0}
 .decide .no{background:#666}
+.find{display:flex;gap:8px;align-items:flex-end;margin:0 0 10px}.find label{margin:0;align-self:center}
+.find input{max-width:180px}.find button{width:auto;margin:0;padding:8px 16px}
+.pages a{margin-right:16px}
 .notice{background:#e8f5e9;color:#1b5e20;padding:8px 12px;border-radius:6px;margin-bottom:12px}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:2px 12px;margin:6px 0;font-size:14px}
 dt{color:#767676}dd{margin:0}
@@ -168,24 +171,48 @@ function agentCard(agent: PendingAgent, csrf: string): Html {
   </section>`
 }
 
+/** The lookup of a pending listing by its number. */
+function listingLookup(query: ListingQueueQuery): Html {
+  return html`<form class="find" method="get" action="${adminPaths.home}" role="search" aria-label="按编号查找房源">
+    <label for="find-id">房源编号</label><input id="find-id" name="id" inputmode="numeric" value="${query.id ?? ''}" />
+    <button type="submit">查找</button>
+  </form>`
+}
+
+/** The links between the pages of the listings' queue: back to the first page, and the next one. */
+function pageLinks(query: ListingQueueQuery, found: PendingListing[], more: boolean, label: string): Html {
+  const links: Html[] = []
+  if (query.id !== undefined || query.after !== undefined)
+    links.push(html`<a href="${adminPaths.home}#listings">从头查看</a>`)
+  const last = found.at(-1)
+  if (more && last) links.push(html`<a href="${adminPaths.home}?after=${last.id}#listings">下一页</a>`)
+  return links.length > 0 ? html`<nav class="pages" aria-label="${label}">${links}</nav>` : html``
+}
+
 export function queuePage(options: {
   moderator: string
   csrf: string
   notice?: string
   counts: { listings: number; agents: number }
+  query: ListingQueueQuery
   listings: PendingListing[]
+  more: boolean
   agents: PendingAgent[]
 }): string {
-  const { csrf } = options
+  const { csrf, query } = options
+  const none =
+    query.id !== undefined ? `没有编号为 ${query.id} 的待审核房源` : query.after ? '后面没有了' : '没有待审核的房源'
   return shell(
     '审核队列',
     html`${options.notice ? html`<p class="notice" role="status">${options.notice}</p>` : ''}
       <h2 id="listings">待审核房源（${options.counts.listings}）</h2>
+      ${listingLookup(query)} ${pageLinks(query, options.listings, options.more, '房源分页')}
       ${
         options.listings.length === 0
-          ? html`<p class="muted">没有待审核的房源</p>`
+          ? html`<p class="muted">${none}</p>`
           : options.listings.map((listing) => listingCard(listing, csrf))
       }
+      ${options.more ? pageLinks(query, options.listings, true, '房源分页（页尾）') : ''}
       <h2 id="agents">待审核经纪人（${options.counts.agents}）</h2>
       ${
         options.agents.length === 0
@@ -198,6 +225,7 @@ export function queuePage(options: {
 
 const actionNames: Record<string, string> = {
   'sign-in': '登录',
+  'sign-out': '退出',
   'approve-listing': '通过房源',
   'refuse-listing': '拒绝房源',
   'approve-agent': '通过经纪人',

@@ -4,8 +4,15 @@ import { ListingStatus } from '../listings/tables'
 import { privateGroups } from '../uploads/repository'
 import { uploadImagePath, uploadThumbPath } from '../uploads/store'
 
-/** How many entries a queue page shows, oldest first. */
-export const queuePageSize = 50
+/** How many listings a queue page shows, oldest first; the agents' queue shows up to `agentQueueSize`. */
+export const queuePageSize = 20
+export const agentQueueSize = 50
+
+/** Which pending listings a queue page shows: those after a listing id, or the one listing of an id. */
+export interface ListingQueueQuery {
+  after?: number
+  id?: number
+}
 
 export interface PendingListing {
   id: number
@@ -54,7 +61,8 @@ export function createReviewQueues(sqlite: SQLite.Database) {
       l.description, l.contact_name, l.contact_tel, l.created_at, l.photos, l.small_pic,
       coalesce(a.username, '') AS owner
     FROM listings AS l INDEXED BY listings_pending LEFT JOIN accounts AS a ON a.id = l.owner_id
-    WHERE l.status = ${ListingStatus.pending} ORDER BY l.id LIMIT ${queuePageSize}`)
+    WHERE l.status = ${ListingStatus.pending} AND l.id > @after AND (@id IS NULL OR l.id = @id)
+    ORDER BY l.id LIMIT ${queuePageSize + 1}`)
   const pictures = sqlite.prepare('SELECT id, photo_group FROM uploads WHERE listing_id = ? ORDER BY created_at, id')
   const agents = sqlite.prepare(`SELECT a.id, a.username, coalesce(a.phone, '') AS phone,
       coalesce(p.real_name, '') AS real_name, coalesce(c.name, '') AS company, coalesce(s.name, '') AS store,
@@ -66,7 +74,7 @@ export function createReviewQueues(sqlite: SQLite.Database) {
       LEFT JOIN companies AS c ON c.id = p.company_id LEFT JOIN stores AS s ON s.id = p.store_id
       LEFT JOIN districts AS d ON d.code = p.district_code LEFT JOIN business_areas AS b ON b.id = p.area_id
     WHERE a.identity_state = ${IdentityState.reviewing} ORDER BY coalesce(p.identity_at, 0), a.id
-    LIMIT ${queuePageSize}`)
+    LIMIT ${agentQueueSize}`)
   const countListings = sqlite.prepare(`SELECT count(*) FROM listings WHERE status = ${ListingStatus.pending}`).pluck()
   const countAgents = sqlite
     .prepare(`SELECT count(*) FROM accounts WHERE identity_state = ${IdentityState.reviewing}`)
@@ -77,8 +85,10 @@ export function createReviewQueues(sqlite: SQLite.Database) {
       return { listings: countListings.get() as number, agents: countAgents.get() as number }
     },
 
-    pendingListings(): PendingListing[] {
-      return (listings.all() as Record<string, string | number>[]).map((row) => {
+    /** A page of pending listings, oldest first, and whether more follow it. */
+    pendingListings(query: ListingQueueQuery = {}): { rows: PendingListing[]; more: boolean } {
+      const found = listings.all({ after: query.after ?? 0, id: query.id ?? null }) as Record<string, string | number>[]
+      const rows = found.slice(0, queuePageSize).map((row) => {
         const uploads = pictures.all(row.id) as { id: string; photo_group: string }[]
         return {
           id: Number(row.id),
@@ -106,6 +116,7 @@ export function createReviewQueues(sqlite: SQLite.Database) {
             })),
         }
       })
+      return { rows, more: found.length > queuePageSize }
     },
 
     pendingAgents(): PendingAgent[] {

@@ -85,10 +85,9 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
     return undefined
   }
 
-  const idOf = (request: FastifyRequest) => {
-    const text = (request.params as { id?: string }).id ?? ''
-    return /^[1-9][0-9]{0,14}$/.test(text) ? Number(text) : undefined
-  }
+  const listingIdOf = (text: string | undefined) =>
+    text !== undefined && /^[1-9][0-9]{0,14}$/.test(text.trim()) ? Number(text.trim()) : undefined
+  const idOf = (request: FastifyRequest) => listingIdOf((request.params as { id?: string }).id)
 
   app.get(adminBase, hidden, async (_request, reply) => reply.redirect(adminPaths.home, 303))
 
@@ -115,14 +114,16 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
 
   app.post(adminPaths.logout, { ...hidden, preHandler: app.csrfProtection }, async (request, reply) => {
     const token = request.cookies[sessionCookie]
-    if (token) moderators.closeSession(token)
+    if (token) moderators.closeSession(token, context.now())
     return reply.clearCookie(sessionCookie, { path: '/' }).redirect(adminPaths.login, 303)
   })
 
   app.get(adminPaths.home, hidden, async (request, reply) => {
     const moderator = await requireModerator(request, reply)
     if (!moderator) return reply
-    const done = formFields(request).done
+    const { done, after, id } = formFields(request)
+    const query = { after: listingIdOf(after), id: listingIdOf(id) }
+    const page = queues.pendingListings(query)
     return sendPage(
       reply,
       200,
@@ -131,7 +132,9 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
         csrf: reply.generateCsrf(),
         notice: done !== undefined && Object.hasOwn(notices, done) ? notices[done] : undefined,
         counts: queues.counts(),
-        listings: queues.pendingListings(),
+        query,
+        listings: page.rows,
+        more: page.more,
         agents: queues.pendingAgents(),
       }),
     )
