@@ -131,6 +131,8 @@ export const UserRecordSchema = Type.Object({
   Store: Type.Optional(Type.String()),
 })
 
+export type UserRecordFields = Static<typeof UserRecordSchema>
+
 /** `userinfo`'s answer: the user record as JSON text in "data". */
 export const UserInfoAnswer = ResultRecord({
   data: Type.Optional(Type.String({ description: 'the user record (UserRecordSchema) as JSON text' })),

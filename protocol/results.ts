@@ -1,5 +1,6 @@
 import type { Static } from 'typebox'
 import type { PlainResult, Received } from './contract'
+import type { UserRecordSchema } from './accounts'
 import type { ListingDetail, ListingSummary, MarketFigures as MarketFiguresSchema } from './listings'
 import type { UpdateAnswer as UpdateAnswerSchema } from './update'
 
@@ -41,19 +42,11 @@ export const pageSize = 10
  */
 export type HouseSummary = Received<ListingSummary, 'Id'> & { type?: number }
 
-/** The signed-in user's record, sent by the backend as JSON text in "data" and kept whole by the app. */
-export interface UserRecord {
-  Name: string
-  HeadPic: string
-  /** "1" private user, "2" agent; compared loosely. */
-  UserType: string | number
-  Lxr: string
-  Tel: string
-  /** Agent profile state. */
-  SHTF: string | number
-  RZTF: string | number
-  [extra: string]: unknown
-}
+/**
+ * The signed-in user's record, sent by the backend as JSON text in "data" and kept whole by the app. "UserType"
+ * ("1" private user, "2" agent) and the states are compared loosely.
+ */
+export type UserRecord = Received<Static<typeof UserRecordSchema>>
 
 /** Account kind chosen at sign-in, sent as "userType". */
 export const UserKind = { private: 1, agent: 2 } as const

@@ -1,6 +1,6 @@
-import { AccountTexts } from '../../protocol/accounts'
+import { AccountTexts, type UserRecordFields } from '../../protocol/accounts'
 import { wholeNumber, type IdentityBody, type LenientInteger } from '../../protocol/contract'
-import { FailureCode, UserKind, type ResultRecord, type UserKindCode, type UserRecord } from '../../protocol/results'
+import { FailureCode, UserKind, type ResultRecord, type UserKindCode } from '../../protocol/results'
 import type { ServerSettings } from '../config'
 import type { ServerContext } from '../context'
 import { hashAccessKey, looksLikeAccessKey } from './access-keys'
@@ -31,7 +31,7 @@ export function toUserRecord(
   account: AccountRow,
   settings: Pick<ServerSettings, 'publicBaseUrl'>,
   profile?: ProfileNames,
-): UserRecord {
+): UserRecordFields {
   return {
     Name: account.name,
     HeadPic: settings.publicBaseUrl + (account.head_pic ?? defaultAvatarPath),
