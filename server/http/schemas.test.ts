@@ -35,6 +35,16 @@ async function apiDocument(): Promise<Document> {
 const methodOf = (key: EndpointKey) => (getEndpoints.has(key) ? 'GET' : 'POST')
 /** Endpoints that read nothing from their request, and the upload, whose parts its handler checks. */
 const takesNoFields = new Set<EndpointKey>(['newsTabList', 'citydata', 'imgUploadURL'])
+const takesNoFieldsAt = new Set(['/healthz', ...[...takesNoFields].map((key) => endpointPaths[key])])
+/** Routes that answer pages, scripts or pictures rather than the API's JSON, and the API document itself. */
+const notApi: Array<[string, RegExp]> = [
+  ['the app and its screens', /^GET \/(?:|index\.html|pages\/\*|\*)$/],
+  ['the web pages and their scripts', /^(?:GET|POST) \/(?:tool|privacy|agreement|guest\.aspx|news\/:file)\b/],
+  ['the pictures', /^GET \/(?:pictures|uploads)\//],
+  ['the admin forms', /^(?:GET|POST) \/admin(?:\/|$)/],
+  ['the API document', /^GET \/openapi\.json$/],
+  ['OPTIONS without a preflight', /^OPTIONS \*$/],
+]
 const servedEndpoints = () =>
   (Object.keys(endpointPaths) as EndpointKey[]).filter((key) =>
     server.app.hasRoute({ method: methodOf(key), url: endpointPaths[key] }),
@@ -74,6 +84,29 @@ describe('the API document', () => {
       .map((route) => `${route.method} ${route.url.replace(/:(\w+)/g, '{$1}')}`)
     expect(declared.length).toBeGreaterThan(10)
     for (const route of declared) expect(documented, route).toContain(route)
+  })
+
+  it('holds every route the server registers to its schemas, but the named pages and pictures', async () => {
+    const document = await apiDocument()
+    const routes = registeredRoutes(server.app)
+    const api = routes.filter((route) => !notApi.some(([, pattern]) => pattern.test(`${route.method} ${route.url}`)))
+    for (const [what, pattern] of notApi) {
+      if (what !== 'the admin forms')
+        expect(
+          routes.some((r) => pattern.test(`${r.method} ${r.url}`)),
+          what,
+        ).toBe(true)
+    }
+    expect(api.map((route) => route.url)).toEqual(
+      expect.arrayContaining([endpointPaths.house_publish, endpointPaths.myselled, endpointPaths.userinfo]),
+    )
+    for (const { method, url, schema } of api) {
+      const route = `${method} ${url}`
+      expect(schema?.response, route).toHaveProperty('200')
+      expect(schema?.hide, route).toBeFalsy()
+      if (!takesNoFieldsAt.has(url)) expect(method === 'GET' ? schema?.querystring : schema?.body, route).toBeDefined()
+      expect(document.paths[url]?.[method.toLowerCase()], route).toBeDefined()
+    }
   })
 
   it("shows the protocol's own schemas: the detail answer's members, the list form's fields", async () => {
