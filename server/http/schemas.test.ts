@@ -89,14 +89,11 @@ describe('the API document', () => {
   it('holds every route the server registers to its schemas, but the named pages and pictures', async () => {
     const document = await apiDocument()
     const routes = registeredRoutes(server.app)
-    const api = routes.filter((route) => !notApi.some(([, pattern]) => pattern.test(`${route.method} ${route.url}`)))
-    for (const [what, pattern] of notApi) {
-      if (what !== 'the admin forms')
-        expect(
-          routes.some((r) => pattern.test(`${r.method} ${r.url}`)),
-          what,
-        ).toBe(true)
-    }
+    const named = (route: { method: string; url: string }) => `${route.method} ${route.url}`
+    const api = routes.filter((route) => !notApi.some(([, pattern]) => pattern.test(named(route))))
+    // Each exemption names routes that exist: a pattern that matched nothing would hide a typo.
+    const unmatched = notApi.filter(([, pattern]) => !routes.some((route) => pattern.test(named(route))))
+    expect(unmatched.map(([what]) => what)).toEqual([])
     expect(api.map((route) => route.url)).toEqual(
       expect.arrayContaining([endpointPaths.house_publish, endpointPaths.myselled, endpointPaths.userinfo]),
     )
