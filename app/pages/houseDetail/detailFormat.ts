@@ -197,3 +197,21 @@ export function telHrefOf(phone: unknown): string {
   const number = text === undefined ? '' : dialable(text)
   return number === '' ? '' : 'tel:' + number
 }
+
+/** Days are counted on the city's calendar (UTC+8), wherever the phone's clock is set. */
+const cityOffsetMs = 8 * 3_600_000
+const dayMs = 86_400_000
+const cityDay = (ms: number) => Math.floor((ms + cityOffsetMs) / dayMs)
+
+/**
+ * How long a listing has been on the market, from its `AddTime` (ms since 1970) and the time now: "今天发布" on the
+ * day it was put on the market (or a date a little ahead of the phone's clock), "发布于 N 天前" N calendar days later;
+ * empty when the record holds no date.
+ */
+export function publishedText(addTime: unknown, now: number): string {
+  const at =
+    typeof addTime === 'number' ? addTime : typeof addTime === 'string' && addTime !== '' ? Number(addTime) : NaN
+  if (!Number.isFinite(at) || at <= 0) return ''
+  const days = cityDay(now) - cityDay(at)
+  return days >= 1 ? `发布于 ${days} 天前` : '今天发布'
+}

@@ -3,7 +3,7 @@ import type { HouseDetail } from '../../../protocol/results'
 import { screenAddress, parseAddress } from '../../nav/address'
 import { fakePlatform, type FakeOptions } from '../../testing/fakePlatform'
 import { defaultPicture } from '../../common/config'
-import { mapImageUrl, tagsOf, telHrefOf } from './detailFormat'
+import { mapImageUrl, publishedText, tagsOf, telHrefOf } from './detailFormat'
 import { createHouseDetail } from './houseDetail'
 
 const aRow = (over: Record<string, unknown> = {}) => ({
@@ -345,6 +345,40 @@ describe('figures and facts', () => {
     expect(world.screen.figures().map((f) => f.value)).toEqual(['--', '--', '--'])
     expect(world.screen.facts()[1]![0]!.value).toBe('--')
     expect(world.screen.caption('Title')).toBe('')
+  })
+})
+
+describe('how long the listing has been on the market', () => {
+  // 2026-12-23 08:00 in the city (UTC+8) is 00:00 UTC.
+  const cityTime = (day: number, hour: number, minute = 0) => Date.UTC(2026, 11, day, hour - 8, minute)
+  const now = cityTime(23, 8)
+
+  it.each([
+    { what: 'earlier the same day', at: cityTime(23, 0, 1), text: '今天发布' },
+    { what: 'a minute ago', at: now - 60_000, text: '今天发布' },
+    { what: 'late the evening before, a few hours ago', at: cityTime(22, 23, 30), text: '发布于 1 天前' },
+    { what: 'at midnight that began yesterday', at: cityTime(22, 0), text: '发布于 1 天前' },
+    { what: 'a second before yesterday began', at: cityTime(22, 0) - 1000, text: '发布于 2 天前' },
+    { what: 'thirty days before', at: cityTime(23, 12) - 30 * 86_400_000, text: '发布于 30 天前' },
+    { what: 'a date the phone thinks is ahead', at: now + 3_600_000, text: '今天发布' },
+    { what: 'the date as numeric text', at: String(cityTime(20, 10)), text: '发布于 3 天前' },
+    { what: 'no date', at: undefined, text: '' },
+    { what: 'an empty text', at: '', text: '' },
+    { what: 'a text that is no date', at: 'gestern', text: '' },
+    { what: 'zero', at: 0, text: '' },
+  ])('reads "$text" for a listing put on the market $what', ({ at, text }) => {
+    expect(publishedText(at, now)).toBe(text)
+  })
+
+  it('counts the days on the clock of the phone once the detail is shown', async () => {
+    const { screen, clock } = await openWith(aDetail({ AddTime: Date.UTC(2026, 11, 20, 2) }))
+    expect(screen.published()).toBe('发布于 3 天前')
+    clock.advance(86_400_000)
+    expect(screen.published()).toBe('发布于 4 天前')
+  })
+
+  it('shows nothing before the detail arrives', () => {
+    expect(openScreen(JSON.stringify(aRow())).screen.published()).toBe('')
   })
 })
 

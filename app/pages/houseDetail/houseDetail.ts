@@ -15,6 +15,7 @@ import {
   mapImageUrl,
   parseArgument,
   photosOf,
+  publishedText,
   serverErrorText,
   tagsOf,
   telHrefOf,
@@ -108,6 +109,8 @@ export function createHouseDetail(deps: ScreenDeps) {
     isVerified: (): boolean => isVerified(data.showHouseData.VerStatus),
     figures: (): Figure[] => figuresOf(data.showHouseData, data.type),
     facts: (): Fact[][] => factsOf(data.showHouseData, data.type),
+    /** How long ago the listing was put on the market; empty until the detail arrives. */
+    published: (): string => publishedText(data.showHouseData.AddTime, deps.timers.now()),
     /** A field as text, "--" when the record lacks it. */
     text: (key: keyof HouseDetail): string => textOf(data.showHouseData[key]),
     /** A field as text, empty when the record lacks it. */

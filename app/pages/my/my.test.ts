@@ -142,3 +142,85 @@ describe('signing out', () => {
     expect(titles(w.screen.visibleRows())).not.toContain('我的出售')
   })
 })
+
+describe("the agent profile's row", () => {
+  const agentWith = (profile: Record<string, unknown>) => ({
+    access_key: 'key-9',
+    uuid: { username: 'agent_zhao', usertype: 2 },
+    userinfo: { Name: '赵经纪', UserType: '2', ...profile },
+  })
+  const answerWith = (profile: Record<string, unknown>) => ({
+    success: 'true',
+    code: 0,
+    msg: '',
+    data: JSON.stringify({ Name: '赵经纪', UserType: '2', ...profile }),
+  })
+
+  it.each([
+    {
+      who: 'an agent before the first step',
+      profile: { SHTF: 2, RZTF: 0 },
+      row: { title: '完善经纪人资料', opens: true },
+    },
+    {
+      who: 'an agent before the card step',
+      profile: { SHTF: 1, RZTF: 0 },
+      row: { title: '完善经纪人资料', opens: true },
+    },
+    { who: 'an agent under review', profile: { SHTF: 1, RZTF: 1 }, row: { title: '资料审核中', opens: false } },
+    { who: 'a verified agent', profile: { SHTF: 3, RZTF: 2 }, row: undefined },
+    { who: 'a private user', profile: { UserType: '1', SHTF: 0, RZTF: 0 }, row: undefined },
+  ])('for $who is $row', async ({ profile, row }) => {
+    const w = await open({ stored: agentWith(profile) })
+    expect(w.screen.profileRow()).toEqual(row)
+    w.screen.toMoreInfo()
+    expect(w.nav.calls).toEqual(row?.opens ? [{ method: 'push', address: '/pages/MoreInfo/MoreInfo' }] : [])
+    // Only a row that may still change asks for the record again.
+    expect(w.http.to('userinfo')).toHaveLength(row ? 1 : 0)
+  })
+
+  it('is not shown to a visitor who is signed out, whatever record is left', async () => {
+    const w = await open({ stored: { access_key: null, userinfo: { UserType: '2', SHTF: 2, RZTF: 0 } } })
+    expect(w.screen.profileRow()).toBeUndefined()
+    expect(w.http.requests).toEqual([])
+  })
+
+  it('follows a moderator: the record read again on show replaces the stored one, and the row goes', async () => {
+    const w = await open({ stored: agentWith({ SHTF: 1, RZTF: 1 }) })
+    expect(w.http.last('userinfo').values).toMatchObject({ txtUser: 'agent_zhao', userType: '2', token: 'key-9' })
+    expect(w.http.last('userinfo').names).not.toContain('action')
+    await w.http.last('userinfo').respond(answerWith({ SHTF: 3, RZTF: 1 }))
+    expect(w.screen.profileRow()).toEqual({ title: '资料审核中', opens: false })
+    w.screen.onShow()
+    await flush()
+    await w.http.last('userinfo').respond(answerWith({ SHTF: 3, RZTF: 2 }))
+    expect(w.screen.profileRow()).toBeUndefined()
+    expect(w.storage.saved.get('userinfo')).toMatchObject({ RZTF: 2 })
+    w.screen.onShow()
+    await flush()
+    expect(w.http.to('userinfo')).toHaveLength(2)
+  })
+
+  it('keeps the stored record when the answer fails or comes after a sign-out', async () => {
+    const w = await open({ stored: agentWith({ SHTF: 1, RZTF: 1 }) })
+    await w.http.last('userinfo').fail()
+    w.screen.onShow()
+    await flush()
+    await w.http.last('userinfo').respond('<html>', 502)
+    expect(w.screen.profileRow()?.title).toBe('资料审核中')
+    expect(w.ui.events).toEqual([])
+    w.screen.onShow()
+    await flush()
+    void w.screen.logout()
+    await w.ui.dialogs[0]!.answer(true)
+    await w.http.last('userinfo').respond(answerWith({ SHTF: 3, RZTF: 2 }))
+    expect(w.store.getUserInfo()).toBeUndefined()
+  })
+
+  it('signs out and opens the login screen when the sign-in has ended', async () => {
+    const w = await open({ stored: agentWith({ SHTF: 2, RZTF: 0 }) })
+    await w.http.last('userinfo').respond({ success: 'false', code: 30000, msg: '' })
+    expect(w.store.isSignedIn()).toBe(false)
+    expect(w.nav.calls).toContainEqual({ method: 'replace', address: '/pages/login/login' })
+  })
+})

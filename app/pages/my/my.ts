@@ -1,4 +1,9 @@
+import { profileStage } from '../../../protocol/mine'
 import type { ScreenDeps } from '../../common/deps'
+import { FailureCode } from '../../../protocol/results'
+import { codeOf, isSuccess } from '../../common/request'
+import { StorageKey } from '../../common/store'
+import { userRecordOf } from '../../common/user-record'
 import { addressOf, type ScreenName } from '../../nav/screens'
 
 export const myTexts = {
@@ -7,7 +12,15 @@ export const myTexts = {
   confirmTitle: '提示',
   confirmText: '确认退出登陆？',
   version: '当前版本',
+  completeProfile: '完善经纪人资料',
+  profileReviewing: '资料审核中',
 } as const
+
+/** The agent profile's row: "完善经纪人资料" opens the profile form; "资料审核中" only says where it stands. */
+export interface ProfileRow {
+  title: string
+  opens: boolean
+}
 
 export const defaultAvatar = 'static/images/my.png'
 
@@ -61,6 +74,47 @@ export function createMy(deps: ScreenDeps) {
     }
   }
 
+  /** The agent profile's row of a signed-in agent whose profile is not verified yet; none for anyone else. */
+  function profileRow(): ProfileRow | undefined {
+    if (!data.hasLogin) return undefined
+    const stage = profileStage(data.userInfo)
+    if (stage === 'incomplete') return { title: myTexts.completeProfile, opens: true }
+    if (stage === 'reviewing') return { title: myTexts.profileReviewing, opens: false }
+    return undefined
+  }
+
+  function toMoreInfo(): void {
+    if (profileRow()?.opens) deps.nav.push(addressOf('MoreInfo'))
+  }
+
+  /**
+   * The stored record tells where an agent's profile stood when it was last read; a moderator decides on it
+   * elsewhere. So while the profile row shows, the record is read again, and the row follows the answer.
+   */
+  async function refreshProfile(): Promise<void> {
+    if (!profileRow()) return
+    const key = deps.store.getAccess_Key()
+    const id = deps.request.identityFields()
+    let answer
+    try {
+      answer = await deps.request.send('userinfo', [
+        ['vtime', id.vtime],
+        ['token', id.token],
+        ['txtUser', id.txtUser],
+        ['userType', id.userType],
+      ])
+    } catch {
+      return
+    }
+    // Signed out or in as someone else meanwhile: the answer is no longer this tab's.
+    if (deps.store.getAccess_Key() !== key) return
+    const record = answer.status === 200 && isSuccess(answer.data) ? userRecordOf(answer.data.data) : undefined
+    if (record) {
+      void deps.store.setStorageValue(StorageKey.userInfo, record).catch(() => undefined)
+      data.userInfo = record
+    } else if (codeOf(answer.data) === FailureCode.signInExpired) deps.request.handleFailureCode(answer.data)
+  }
+
   /** The rows the header state allows, in menu order. */
   function visibleRows(): MenuRow[] {
     return menuRows.filter((row) => data.hasLogin || !row.signedInOnly)
@@ -100,6 +154,9 @@ export function createMy(deps: ScreenDeps) {
     initData,
     getversion,
     visibleRows,
+    profileRow,
+    toMoreInfo,
+    refreshProfile,
     tapRow,
     toLogin,
     logout,
@@ -107,6 +164,7 @@ export function createMy(deps: ScreenDeps) {
     onShow(): void {
       initData()
       void getversion()
+      void refreshProfile()
     },
   }
 }
