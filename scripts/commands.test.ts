@@ -1,0 +1,125 @@
+import { spawnSync } from 'node:child_process'
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterEach, describe, expect, it } from 'vitest'
+
+const scripts = fileURLToPath(new URL('.', import.meta.url))
+
+/**
+ * A fresh clone of the command scripts in a folder of its own, with an `npm` on the PATH that logs its arguments,
+ * "installs" on `npm ci` (as the real one leaves node_modules/.package-lock.json) and fails the step named by
+ * FAIL_STEP.
+ */
+function aClone(): { root: string; run: (script: string, env?: Record<string, string>) => Run } {
+  const root = mkdtempSync(join(tmpdir(), 'lomeri-clone-'))
+  mkdirSync(join(root, 'scripts'))
+  for (const file of ['test.mjs', 'start.mjs', 'install-state.mjs', 'build-state.mjs']) {
+    copyFileSync(join(scripts, file), join(root, 'scripts', file))
+  }
+  writeFileSync(join(root, 'package-lock.json'), '{}')
+  const bin = join(root, 'bin')
+  mkdirSync(bin)
+  writeFileSync(
+    join(bin, 'npm'),
+    [
+      '#!/bin/sh',
+      `echo "$*" >> "${join(root, 'npm.log')}"`,
+      'if [ "$1" = ci ]; then mkdir -p node_modules && echo "{}" > node_modules/.package-lock.json; fi',
+      'if [ -n "$FAIL_STEP" ] && [ "$3" = "$FAIL_STEP" ]; then exit 3; fi',
+      'if [ -n "$FAIL_INSTALL" ] && [ "$1" = ci ]; then exit 4; fi',
+      'exit 0',
+    ].join('\n'),
+  )
+  chmodSync(join(bin, 'npm'), 0o755)
+  clones.push(root)
+  return {
+    root,
+    run: (script, env = {}) => {
+      const result = spawnSync(process.execPath, [join(root, 'scripts', script)], {
+        cwd: root,
+        env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, FAIL_STEP: '', FAIL_INSTALL: '', ...env },
+        encoding: 'utf8',
+      })
+      let log: string[] = []
+      try {
+        log = readFileSync(join(root, 'npm.log'), 'utf8').trim().split('\n')
+      } catch {
+        // npm was never called.
+      }
+      return { status: result.status, stdout: result.stdout, npm: log }
+    },
+  }
+}
+type Run = { status: number | null; stdout: string; npm: string[] }
+
+const clones: string[] = []
+afterEach(() => {
+  for (const root of clones.splice(0)) rmSync(root, { recursive: true, force: true })
+})
+
+const install = 'ci --no-audit --no-fund'
+const steps = ['typecheck', 'lint', 'test:unit', 'test:e2e'].map((step) => `run --silent ${step}`)
+
+describe('npm test on a fresh clone', () => {
+  it('installs the locked packages first, then runs every step', () => {
+    const { run } = aClone()
+    const result = run('test.mjs')
+    expect(result.npm).toEqual([install, ...steps])
+    expect(result.status).toBe(0)
+  })
+
+  it.each([
+    ['installs nothing when the packages are newer than the lock file', -60, []],
+    ['installs again when the lock file changed after the install', 60, [install]],
+  ])('%s', (_case, lockAfterInstallS, expected) => {
+    const { root, run } = aClone()
+    mkdirSync(join(root, 'node_modules'))
+    const installed = join(root, 'node_modules', '.package-lock.json')
+    writeFileSync(installed, '{}')
+    const at = Date.now() / 1000
+    utimesSync(installed, at, at)
+    utimesSync(join(root, 'package-lock.json'), at, at + lockAfterInstallS)
+    expect(run('test.mjs').npm).toEqual([...expected, ...steps])
+  })
+
+  it('stops at the first step that fails, with its status', () => {
+    const { run } = aClone()
+    const result = run('test.mjs', { FAIL_STEP: 'lint' })
+    expect(result.npm).toEqual([install, ...steps.slice(0, 2)])
+    expect(result.status).toBe(3)
+  })
+
+  it('runs no step when the install fails', () => {
+    const { run } = aClone()
+    const result = run('test.mjs', { FAIL_INSTALL: '1' })
+    expect(result.npm).toEqual([install])
+    expect(result.status).toBe(4)
+  })
+})
+
+describe('npm start', () => {
+  it.each([
+    ['1', /^Lomeri runs the demo.*\nTo run without it: LOMERI_DEMO=0 npm start/],
+    ['', /^Lomeri runs the demo/],
+    ['0', /^Lomeri runs without demo mode/],
+    ['off', /^Lomeri runs without demo mode/],
+  ])('says first, before installing anything, whether it runs the demo (LOMERI_DEMO=%j)', (demo, said) => {
+    const { run } = aClone()
+    // The install fails here, so the script ends before it builds or serves anything.
+    const result = run('start.mjs', { LOMERI_DEMO: demo, FAIL_INSTALL: '1' })
+    expect(result.npm).toEqual([install])
+    expect(result.stdout).toMatch(said)
+    expect(result.stdout.indexOf('Installing packages')).toBeGreaterThan(0)
+  })
+})
