@@ -65,6 +65,8 @@ export async function openPublishEntry(page: Page, section: '房屋出售' | '�
   const sectionBox = chooser.locator('section', { has: page.getByRole('heading', { name: section }) })
   await sectionBox.getByRole('button', { name: label, exact: true }).click()
   const form = topScreen(page, section === '房屋出售' ? 'fabu' : 'fabuchuzu')
+  // Ready: the form has loaded, so a draft it offers is on screen by now and one that is absent will not come.
+  await form.and(page.locator('[data-ready]')).waitFor()
   await form.getByRole('button', { name: '发布' }).waitFor()
   return form
 }
