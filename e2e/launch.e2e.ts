@@ -10,6 +10,7 @@ import {
   touchDrag,
   type RunningServer,
 } from './harness'
+import { endpointPaths } from '../protocol/endpoints'
 import { seriousViolations } from './accessibility'
 
 let browser: Browser
@@ -140,6 +141,45 @@ describe('going back', () => {
     await topScreen(page, 'houseDetail').waitFor({ state: 'detached' })
     await topScreen(page, 'Second-hand-house').waitFor()
     expect(new URL(page.url()).origin).toBe(server.url)
+    await phone.close()
+  })
+})
+
+describe('a link to a screen over the entry tab', () => {
+  it.each([
+    [
+      'the detail screen',
+      'houseDetail',
+      `/pages/houseDetail/houseDetail?query=${encodeURIComponent('{"Id":1,"type":1}')}`,
+    ],
+    ['the login screen', 'login', '/pages/login/login'],
+  ])('opens %s without loading the hidden list, which loads once back shows it', async (_, name, path) => {
+    const phone = await openPhone(browser, 'ios')
+    const page = await phone.newPage()
+    const listRequests: string[] = []
+    const thumbnails: string[] = []
+    page.on('request', (request) => {
+      const url = new URL(request.url())
+      if (url.pathname === endpointPaths.house_list) listRequests.push(request.postData() ?? '')
+      if (url.pathname.startsWith('/pictures/thumbs/')) thumbnails.push(url.pathname)
+    })
+    await page.goto(server.url + path)
+    await readyScreen(page, name).waitFor()
+    if (name === 'houseDetail') {
+      await page.waitForFunction(() => {
+        const photo = document.querySelector<HTMLImageElement>('.house-detail__photo')
+        return photo !== null && photo.complete && photo.naturalWidth > 0
+      })
+    }
+    expect(await page.locator('[data-screen="Second-hand-house"]').count()).toBe(0)
+    expect(listRequests).toEqual([])
+    expect(thumbnails).toEqual([])
+
+    await page.goBack()
+    const list = readyScreen(page, 'Second-hand-house')
+    await list.getByRole('link').first().waitFor()
+    expect(listRequests.map((body) => new URLSearchParams(body).get('type')).sort()).toEqual(['0', '1'])
+    expect(await page.getByRole('tab', { name: '二手房' }).getAttribute('aria-selected')).toBe('true')
     await phone.close()
   })
 })

@@ -211,13 +211,43 @@ describe('the navigator', () => {
     expect(w.names()).toEqual(['Second-hand-house'])
   })
 
-  it('opens the screen named by the start address over the entry tab', async () => {
+  it('opens the screen named by the start address over the entry tab, which loads once it comes into view', async () => {
     const w = world()
     await w.nav.start('/pages/houseDetail/houseDetail?query=%7B%22Id%22%3A3%7D')
     expect(w.names()).toEqual(['Second-hand-house', 'houseDetail'])
+    expect(w.events).toEqual(['houseDetail:load', 'houseDetail:show'])
+    expect(w.nav.top()!.args).toEqual({ query: '{"Id":3}' })
+    await w.nav.back()
+    expect(w.names()).toEqual(['Second-hand-house'])
+    expect(w.events.slice(2)).toEqual(['houseDetail:unload', 'Second-hand-house:load', 'Second-hand-house:show'])
+    await w.nav.back()
+    expect(w.rootCalls).toEqual([1])
+
     const tabbed = world()
     await tabbed.nav.start('/pages/my/my')
     expect(tabbed.names()).toEqual(['my'])
+    expect(tabbed.events).toEqual(['my:load', 'my:show'])
+    await tabbed.nav.switchTab('/pages/Second-hand-house/Second-hand-house')
+    expect(tabbed.events.slice(2)).toEqual(['my:hide', 'Second-hand-house:load', 'Second-hand-house:show'])
+  })
+
+  it.each([
+    ['a pushed screen', 'login', '/pages/login/login'],
+    ['a tab', 'my', '/pages/my/my'],
+  ])('shows the entry tab when %s named by the start address fails to load', async (_, failing, address) => {
+    const w = world({ failing })
+    await w.nav.start(address)
+    expect(w.names()).toEqual(['Second-hand-house'])
+    expect(w.events).toEqual(['Second-hand-house:load', 'Second-hand-house:show'])
+    expect(w.errors).toHaveLength(1)
+  })
+
+  it('switches to a tab from a screen opened by the start address, the entry tab never loaded', async () => {
+    const w = world()
+    await w.nav.start('/pages/login/login')
+    await w.nav.switchTab('/pages/my/my')
+    expect(w.names()).toEqual(['my'])
+    expect(w.events).toEqual(['login:load', 'login:show', 'login:unload', 'my:load', 'my:show'])
   })
 
   it('reports a screen that fails to load and stays where it was', async () => {

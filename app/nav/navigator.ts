@@ -159,11 +159,13 @@ export function createNavigator(deps: NavigatorDeps) {
   }
 
   function back(): Promise<void> {
-    return enqueue(() => {
+    return enqueue(async () => {
       const current = state.pages.pop()
       if (!current) return deps.onBackAtRoot?.()
       current.instance.onUnload?.()
-      top()?.instance.onShow?.()
+      const below = top()
+      if (below) below.instance.onShow?.()
+      else await showTab(state.activeTab)
       changed()
     })
   }
@@ -203,17 +205,26 @@ export function createNavigator(deps: NavigatorDeps) {
     replace,
     switchTab,
     back,
-    /** Opens the entry screen (the first tab), then the screen at `address` when it names another one. */
+    /**
+     * Opens the entry screen (the first tab), or the screen at `address` when it names another one. A screen
+     * pushed from the start lies over the entry tab, which is created, loaded and shown only once it comes into
+     * view: its lists and pictures would cost the opened screen's first render while nobody sees them.
+     */
     start(address?: string): Promise<void> {
-      return enqueue(async () => {
-        const first = deps.screens.find((s) => s.tab)!
-        await showTab(first.name)
-        changed()
-      }).then(() => {
-        if (!address) return
-        const name = parseAddress(address).name
-        if (name && name !== deps.screens[0]!.name && byName.has(name)) return push(address)
-      })
+      const name = address ? parseAddress(address).name : ''
+      const config = name && name !== deps.screens[0]!.name ? byName.get(name) : undefined
+      const first = deps.screens.find((s) => s.tab)!
+      const showFirst = () =>
+        enqueue(async () => {
+          if (top()) return
+          await showTab(first.name)
+          changed()
+        })
+      if (!config) return showFirst()
+      if (config.tab) return switchTab(address!).then(showFirst)
+      state.activeTab = first.name
+      // A screen that failed to open leaves the entry tab in its place.
+      return push(address!).then(showFirst)
     },
     /** The view calls this after a screen's first render; ready fires once per screen. */
     rendered(entry: Entry): void {
