@@ -145,3 +145,52 @@ export async function touchDrag(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/** One shift of the page's layout that no input caused, as Chromium reports it, with the classes of what moved. */
+export interface LayoutShift {
+  value: number
+  moved: string[]
+}
+
+/** Makes every page of `context` record its layout shifts from its first paint on; `layoutShifts` reads them. */
+export async function recordLayoutShifts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const shifts: Array<{ value: number; moved: string[] }> = []
+    Object.assign(window, { lomeriLayoutShifts: shifts })
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const shift = entry as PerformanceEntry & {
+          value: number
+          hadRecentInput: boolean
+          sources?: Array<{ node?: Node | null }>
+        }
+        if (shift.hadRecentInput) continue
+        const moved = (shift.sources ?? []).map((s) => (s.node instanceof Element ? s.node.className : '?'))
+        shifts.push({ value: shift.value, moved })
+      }
+    }).observe({ type: 'layout-shift', buffered: true })
+  })
+}
+
+/** The layout shifts recorded so far, once two more frames have been drawn. */
+export async function layoutShifts(page: Page): Promise<LayoutShift[]> {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+  return page.evaluate(() => (window as unknown as { lomeriLayoutShifts: LayoutShift[] }).lomeriLayoutShifts)
+}
+
+/** The sum of the shifts' scores, the layout shift of the page's load. */
+export const shiftScore = (shifts: LayoutShift[]): number => shifts.reduce((sum, s) => sum + s.value, 0)
+
+/**
+ * Holds every request to `path` in `context` until `release` is called, as a slow network would: the screen draws
+ * itself without the answer first.
+ */
+export async function holdRequests(context: BrowserContext, path: string): Promise<{ release(): void }> {
+  let release = () => undefined as void
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await context.route('**' + path, async (route) => {
+    await released
+    await route.continue()
+  })
+  return { release: () => release() }
+}

@@ -2,7 +2,17 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import type { ListingDetail, ListingSummary } from '../protocol/listings'
-import { demoServerAndBrowser, openApp, openPhone, topScreen } from './harness'
+import {
+  demoServerAndBrowser,
+  holdRequests,
+  layoutShifts,
+  openApp,
+  openPhone,
+  recordLayoutShifts,
+  shiftScore,
+  topScreen,
+  touchDrag,
+} from './harness'
 import { seriousViolations } from './accessibility'
 import { serverApi } from './listing-steps'
 
@@ -64,8 +74,9 @@ async function shown(page: Page) {
     screen,
     title: await screen.locator('.house-detail__title').textContent(),
     photos: await screen
-      .locator('.house-detail__photo')
+      .locator('img.house-detail__photo')
       .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src)),
+    slides: await screen.locator('.house-detail__photo-button').count(),
     figures: await screen.locator('.house-detail__figure').allInnerTexts(),
     facts,
     map: await attribute(screen.locator('img.house-detail__map'), 'src'),
@@ -86,9 +97,11 @@ describe('house detail', () => {
     await picturesLoaded(page)
     const view = await shown(page)
 
-    expect(view.photos.map((src) => new URL(src).pathname)).toEqual(
-      detail.HouseImg!.map((src) => new URL(src, started.server.url).pathname),
-    )
+    // The photos after the first are asked for when a swipe comes near them.
+    expect(view.photos.map((src) => new URL(src).pathname)).toEqual([
+      new URL(detail.HouseImg![0]!, started.server.url).pathname,
+    ])
+    expect(view.slides).toBe(detail.HouseImg!.length)
     expect(view.figures[0]).toBe(`${detail.Shoujia}万\n售价`)
     expect(view.figures[2]).toBe(`${detail.Mianji}㎡\n面积`)
     expect(view.facts).toMatchObject({
@@ -203,6 +216,61 @@ describe('house detail', () => {
     await detail.getByRole('button', { name: '返回' }).last().click()
     await detail.waitFor({ state: 'detached' })
     await list.getByRole('link').first().waitFor()
+    await context.close()
+  })
+
+  it.each([
+    ['sale', 1],
+    ['rental', 2],
+  ] as const)(
+    'keeps its layout in place when the %s listing answer arrives after the first render',
+    async (_, type) => {
+      const row = await firstRow(type)
+      const detail = await detailOf(row, type)
+      const context = await phone()
+      await recordLayoutShifts(context)
+      const answer = await holdRequests(context, endpointPaths.house_content)
+      const page = await context.newPage()
+      const query = encodeURIComponent(JSON.stringify({ ...row, type }))
+      await page.goto(`${started.server.url}/${detailPath}?query=${query}`)
+      await page.locator('[data-screen="houseDetail"][data-ready]').waitFor()
+      answer.release()
+      await expect.poll(async () => (await shown(page)).title).toBe(detail.Title)
+      await picturesLoaded(page)
+      await page.locator('img.house-detail__map').evaluate((img: HTMLImageElement) => img.decode())
+      const shifts = await layoutShifts(page)
+      expect(shiftScore(shifts), JSON.stringify(shifts)).toBeLessThan(0.01)
+      await context.close()
+    },
+  )
+
+  it('loads the photos after the first only as a swipe comes near them', async () => {
+    const rows = await post<ListingSummary[]>('house_list', { type: '1' })
+    const details = await Promise.all(rows.map((row) => detailOf(row, 1)))
+    const at = details.findIndex((d) => (d.HouseImg?.length ?? 0) >= 4)
+    expect(at).toBeGreaterThanOrEqual(0)
+    const photos = details[at]!.HouseImg!.map((src) => new URL(src, started.server.url).pathname)
+    const context = await phone()
+    const asked: string[] = []
+    context.on('request', (request) => {
+      const path = new URL(request.url()).pathname
+      if (photos.includes(path)) asked.push(path)
+    })
+    const page = await openDetail(context, rows[at]!, 1)
+    await picturesLoaded(page)
+    await page.locator('img.house-detail__map').evaluate((img: HTMLImageElement) => img.decode())
+    expect(asked).toEqual([photos[0]])
+
+    const gallery = (await page.locator('.house-detail__gallery').boundingBox())!
+    const y = gallery.y + gallery.height / 2
+    await touchDrag(page, { x: gallery.width - 40, y }, { x: 40, y }, 6)
+    await expect.poll(() => asked.includes(photos[1]!)).toBe(true)
+    await page
+      .getByRole('button', { name: `查看大图 2/${photos.length}` })
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => img.decode())
+    // The swipe asked for the photos on either side of the first, the last among them, and none further.
+    expect(asked.filter((path) => ![photos[0], photos[1], photos.at(-1)].includes(path))).toEqual([])
     await context.close()
   })
 

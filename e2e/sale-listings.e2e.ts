@@ -4,7 +4,18 @@ import { endpointPaths } from '../protocol/endpoints'
 import { layouts, propertyKinds, regions, totalPrices } from '../protocol/filters'
 import type { ListingSummary, MarketFigures } from '../protocol/listings'
 import { seriousViolations } from './accessibility'
-import { demoServerAndBrowser, openApp, openPhone, topScreen, type Phone } from './harness'
+import {
+  demoServerAndBrowser,
+  holdRequests,
+  layoutShifts,
+  openApp,
+  openPhone,
+  readyScreen,
+  recordLayoutShifts,
+  shiftScore,
+  topScreen,
+  type Phone,
+} from './harness'
 import {
   bodyOf,
   choose,
@@ -46,6 +57,22 @@ const isFirstPageOf = (type: number) => (body: URLSearchParams) =>
   body.get('type') === String(type) && body.has('model')
 
 describe('the sale listings', () => {
+  it('keeps what it has drawn in place when the first page arrives after the first render', async () => {
+    const context = await openPhone(started.browser, 'ios')
+    await recordLayoutShifts(context)
+    const answers = await holdRequests(context, endpointPaths.house_list)
+    const page = await context.newPage()
+    await page.goto(started.server.url + '/')
+    const screen = readyScreen(page, 'Second-hand-house')
+    await screen.waitFor()
+    answers.release()
+    await expect.poll(() => rowsOf(screen).count()).toBe(10)
+    await screen.getByText('上拉显示更多').waitFor()
+    const shifts = await layoutShifts(page)
+    expect(shiftScore(shifts), JSON.stringify(shifts)).toBeLessThan(0.01)
+    await context.close()
+  })
+
   it('shows the market figures and the first page as the server has them, each row with price, layout and tag', async () => {
     const { page, screen } = await openSale()
     const [figures, first] = await Promise.all([

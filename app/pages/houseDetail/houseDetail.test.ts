@@ -71,6 +71,7 @@ function expectEmpty(screen: ReturnType<typeof createHouseDetail>) {
   expect(screen.data.imgList).toEqual([])
   expect(screen.data.taglist).toEqual([])
   expect(screen.data.mapImgURL).toBe('')
+  expect(screen.data.isLoading).toBe(false)
 }
 
 describe('houseDetail argument', () => {
@@ -91,6 +92,7 @@ describe('houseDetail argument', () => {
     expect(sent.values).toMatchObject({ type: '2', id: '42' })
     expect(screen.data.type).toBe(2)
     expect(ui.loadingText()).toBe('加载中')
+    expect(screen.data.isLoading).toBe(true)
   })
 
   it.each([
@@ -150,6 +152,7 @@ describe('house_content answers', () => {
     const { screen, ui } = await openWith(detail)
     expect(ui.events).toEqual([{ kind: 'loading', text: '加载中' }, { kind: 'loaded' }])
     expect(screen.data.showHouseData).toEqual(detail)
+    expect(screen.data.isLoading).toBe(false)
     expect(screen.data.imgList).toEqual(['/pictures/42-1.jpg', '/pictures/42-2.jpg'])
     expect(screen.data.taglist).toEqual(['满五唯一', '近地铁'])
     expect(screen.data.mapImgURL).toBe(
@@ -214,6 +217,29 @@ describe('photos', () => {
     screen.previewImage(2)
     expect(screen.data.imgList).toEqual(['/a.jpg', defaultPicture, '/c.jpg'])
     expect(media.previews).toEqual([{ urls: ['/a.jpg', defaultPicture, '/c.jpg'], start: 2 }])
+  })
+})
+
+describe('photos asked for', () => {
+  it.each([
+    ['nothing yet but the first', [], [0]],
+    ['both neighbours of the first when a swipe starts there, the last among them', [['start', 0]], [0, 1, 3]],
+    ['the photo the carousel moved to', [['change', 2]], [0, 2]],
+    [
+      'the neighbours of a later photo, round past the end',
+      [
+        ['change', 3],
+        ['start', 3],
+      ],
+      [0, 2, 3],
+    ],
+  ] as const)('%s', async (_what, steps, asked) => {
+    const { screen } = await openWith(aDetail({ HouseImg: ['/a.jpg', '/b.jpg', '/c.jpg', '/d.jpg'] }))
+    for (const [event, index] of steps) {
+      if (event === 'start') screen.onSwipeStart(index)
+      else screen.onSwipeChange(index)
+    }
+    expect([0, 1, 2, 3].filter((i) => screen.isPhotoAsked(i))).toEqual(asked)
   })
 })
 

@@ -35,6 +35,10 @@ export interface HouseDetailData {
   type: number
   /** Why no listing can be shown (none named, or the server refused it), shown in its place; empty otherwise. */
   unavailableText: string
+  /** The detail answer is awaited: the view holds the cards' place until it has come or failed. */
+  isLoading: boolean
+  /** Photos by index whose picture is asked for: the first at once, the others as a swipe comes near them. */
+  photosAsked: boolean[]
 }
 
 export const missingListingText = '房源不存在或已下架'
@@ -48,6 +52,8 @@ export function createHouseDetail(deps: ScreenDeps) {
     mapImgURL: '',
     type: 0,
     unavailableText: '',
+    isLoading: false,
+    photosAsked: [true],
   })
 
   const loanRate = () => Number(deps.settings.commercialLoanRate)
@@ -73,16 +79,19 @@ export function createHouseDetail(deps: ScreenDeps) {
     }
     data.type = listingType(argument.type)
     deps.ui.showLoading(Texts.loading)
+    data.isLoading = true
     let answer
     try {
       answer = await deps.request.send('house_content', contentFields(deps.store.getSystemInfo(), argument))
     } catch {
       data.showHouseData = {}
       data.imgList = []
+      data.isLoading = false
       deps.ui.hideLoading()
       deps.request.networkError()
       return
     }
+    data.isLoading = false
     deps.ui.hideLoading()
     if (answer.status !== 200 || !isRecord(answer.data)) deps.ui.toast(shortToast(serverErrorText))
     else if (!isSuccess<ListingDetail>(answer.data)) data.unavailableText = failureText(answer.data)
@@ -94,6 +103,18 @@ export function createHouseDetail(deps: ScreenDeps) {
     onLoad(args: ScreenArgs): void {
       void load(args.query)
     },
+    /** A swipe begins from the photo at `index`: the photos on either side are asked for before it ends. */
+    onSwipeStart(index: number): void {
+      const count = data.imgList.length
+      if (count === 0) return
+      for (const i of [index - 1, index + 1]) data.photosAsked[(i + count) % count] = true
+    },
+    /** The photo at `index` came into view, however the carousel got there. */
+    onSwipeChange(index: number): void {
+      data.photosAsked[index] = true
+    },
+    /** A photo's picture is asked for; until then its slide holds only its background. */
+    isPhotoAsked: (index: number): boolean => data.photosAsked[index] === true,
     /** A photo that fails to load gives its place to the default picture, in the preview too. */
     onImageError(index: number): void {
       if (index >= 0 && index < data.imgList.length && data.imgList[index] !== defaultPicture) {
