@@ -1,29 +1,31 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import { columnTypes } from '../db/engine'
 
 /** Schema changes of the account tables, applied in name order. */
 export const accountMigrations: Record<string, Migration> = {
   '2026-12-23-b-accounts-001': {
     async up(db: Kysely<unknown>) {
+      const { integer, rowId } = columnTypes(db)
       await db.schema
         .createTable('accounts')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', rowId.type, rowId.column)
         .addColumn('username', 'text', (c) => c.notNull().unique())
         .addColumn('phone', 'text', (c) => c.unique())
-        .addColumn('kind', 'integer', (c) => c.notNull().check(sql`kind in (1, 2)`))
+        .addColumn('kind', integer, (c) => c.notNull().check(sql`kind in (1, 2)`))
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('contact_name', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('head_pic', 'text')
-        .addColumn('profile_state', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('identity_state', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('profile_state', integer, (c) => c.notNull().defaultTo(0))
+        .addColumn('identity_state', integer, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', integer, (c) => c.notNull())
         .execute()
       await db.schema
         .createTable('access_keys')
         .addColumn('key_hash', 'text', (c) => c.primaryKey())
-        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('account_id', integer, (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('created_at', integer, (c) => c.notNull())
+        .addColumn('expires_at', integer, (c) => c.notNull())
         .execute()
       await db.schema
         .createIndex('access_keys_account')
@@ -35,9 +37,9 @@ export const accountMigrations: Record<string, Migration> = {
         .addColumn('phone', 'text', (c) => c.primaryKey())
         .addColumn('code_hash', 'text')
         .addColumn('salt', 'text', (c) => c.notNull())
-        .addColumn('sent_at', 'integer', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
-        .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sent_at', integer, (c) => c.notNull())
+        .addColumn('expires_at', integer, (c) => c.notNull())
+        .addColumn('failed_attempts', integer, (c) => c.notNull().defaultTo(0))
         .execute()
     },
     async down(db: Kysely<unknown>) {

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely'
+import pg from 'pg'
 import { accountMigrations } from '../accounts/migrations'
 import { httpMigrations } from '../http/migrations'
 import { listingMigrations } from '../listings/migrations'
@@ -36,6 +37,13 @@ export const migrations: Record<string, Migration> = {
   ...mineMigrations,
 }
 
+/** A PostgreSQL database the server shares with its other instances, through a pool of connections. */
+export interface OpenPostgres {
+  db: Db
+  pool: pg.Pool
+  close(): Promise<void>
+}
+
 function sqliteFile(databaseUrl: string): string {
   if (databaseUrl === ':memory:') return ':memory:'
   return databaseUrl.replace(/^sqlite:(\/\/)?/, '')
@@ -53,11 +61,53 @@ export async function openDatabase(databaseUrl: string): Promise<OpenDatabase> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  await migrate(db)
+  return { db, sqlite, close: () => db.destroy() }
+}
+
+async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error } = await migrator.migrateToLatest()
   if (error) {
     await db.destroy()
     throw error
   }
-  return { db, sqlite, close: () => db.destroy() }
+}
+
+const int8 = 20
+
+/**
+ * Column values as the code reads them on SQLite: BIGINT (every integer column, and count(*)) as a number, which
+ * holds every id, count and time in milliseconds the system stores.
+ */
+const postgresTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === int8) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format ?? 'text')
+  },
+} as pg.CustomTypesConfig
+
+export interface PostgresOptions {
+  /** Most connections the pool opens (10 by default). */
+  connections?: number
+  /** The schema search path of every connection ("name,public"), for tests that each take a schema. */
+  searchPath?: string
+}
+
+/**
+ * Opens a PostgreSQL database by its postgres:// address and brings its schema up to date. Instances starting
+ * together migrate one after the other: the migrator holds an advisory lock while it runs.
+ */
+export async function openPostgres(databaseUrl: string, options: PostgresOptions = {}): Promise<OpenPostgres> {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: options.connections ?? 10,
+    types: postgresTypes,
+    ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
+  })
+  // An idle connection the server drops (a restart, a failover) must not take the process down.
+  pool.on('error', () => {})
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  await migrate(db)
+  return { db, pool, close: () => db.destroy() }
 }

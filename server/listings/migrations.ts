@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Migration } from 'kysely'
+import type { Kysely, Migration } from 'kysely'
+import { bothEngines, runStatements } from '../db/engine'
 import { rewordIndex } from './reindex'
 
 /** The columns a list request can filter on, besides the kind. */
@@ -37,7 +38,7 @@ function listIndexColumns(prefix: readonly FilterColumn[]): string {
 
 const schema001: Migration = {
   async up(db: Kysely<unknown>) {
-    const statements = [
+    const tables = [
       `CREATE TABLE districts (
         code INTEGER PRIMARY KEY,
         name TEXT NOT NULL,
@@ -104,11 +105,15 @@ const schema001: Migration = {
         room_band INTEGER NOT NULL DEFAULT 0,
         search_text TEXT NOT NULL DEFAULT ''
       )`,
+    ]
+    const indexes = [
       ...Object.entries(listIndexes).map(
         ([name, prefix]) => `CREATE INDEX ${name} ON listings (${listIndexColumns(prefix)}) WHERE status = 1`,
       ),
       `CREATE INDEX listings_published_since ON listings (kind, created_at) WHERE status = 1`,
       `CREATE INDEX listings_owner ON listings (owner_id, kind, status, id) WHERE owner_id IS NOT NULL`,
+    ]
+    const sqliteSearch = [
       // Keywords of three characters or more are found by their trigrams: few listings share a trigram, so a
       // keyword's matches are read directly. Shorter keywords have none; for them title, community and address are
       // also kept with a space between every character, each character a token, and their pairs of neighbouring
@@ -122,6 +127,8 @@ const schema001: Migration = {
         title, community, address, bigrams, filters,
         content = '', contentless_delete = 1, tokenize = 'unicode61'
       )`,
+    ]
+    const sqliteCounts = [
       `CREATE TABLE listing_counts (
         kind INTEGER NOT NULL,
         status INTEGER NOT NULL,
@@ -142,9 +149,52 @@ const schema001: Migration = {
           ON CONFLICT (kind, status) DO UPDATE SET n = n + 1;
       END`,
     ]
-    for (const statement of statements) await sql.raw(statement).execute(db)
+    const postgresCounts = [
+      `CREATE TABLE listing_counts (
+        kind BIGINT NOT NULL,
+        status BIGINT NOT NULL,
+        n BIGINT NOT NULL,
+        PRIMARY KEY (kind, status)
+      )`,
+      `CREATE FUNCTION listing_counts_change() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF TG_OP <> 'INSERT' THEN
+            UPDATE listing_counts SET n = n - 1 WHERE kind = OLD.kind AND status = OLD.status;
+          END IF;
+          IF TG_OP <> 'DELETE' THEN
+            INSERT INTO listing_counts (kind, status, n) VALUES (NEW.kind, NEW.status, 1)
+              ON CONFLICT (kind, status) DO UPDATE SET n = listing_counts.n + 1;
+          END IF;
+          RETURN NULL;
+        END $$`,
+      `CREATE TRIGGER listings_count_insert AFTER INSERT ON listings
+        FOR EACH ROW EXECUTE FUNCTION listing_counts_change()`,
+      `CREATE TRIGGER listings_count_delete AFTER DELETE ON listings
+        FOR EACH ROW EXECUTE FUNCTION listing_counts_change()`,
+      `CREATE TRIGGER listings_count_update AFTER UPDATE OF kind, status ON listings
+        FOR EACH ROW WHEN (OLD.kind <> NEW.kind OR OLD.status <> NEW.status) EXECUTE FUNCTION listing_counts_change()`,
+    ]
+    const forms = bothEngines(tables)
+    await runStatements(db, {
+      sqlite: [...forms.sqlite, ...indexes, ...sqliteSearch, ...sqliteCounts],
+      postgres: [...forms.postgres, ...indexes, ...postgresSearch, ...postgresCounts],
+    })
   },
 }
+
+/**
+ * The keyword index on PostgreSQL, over published listings: the search text (the listing's words, see
+ * `searchText`) in a trigram index (pg_trgm) that finds a keyword of three characters or more, and the words'
+ * characters and pairs of neighbouring characters as tokens in an array index for keywords of one and two. A
+ * filtered keyword page is the planner's to read: it meets the keyword's matches with the list indexes of the
+ * filters, or reads a list index testing the keyword, whichever costs it less.
+ */
+const postgresSearch = [
+  `CREATE EXTENSION IF NOT EXISTS pg_trgm`,
+  `ALTER TABLE listings ADD COLUMN search_tokens TEXT[] NOT NULL DEFAULT '{}'`,
+  `CREATE INDEX listing_trigrams ON listings USING gin (search_text gin_trgm_ops) WHERE status = 1`,
+  `CREATE INDEX listing_tokens ON listings USING gin (search_tokens) WHERE status = 1`,
+]
 
 /** Schema changes of the listing tables, applied in name order. */
 export const listingMigrations: Record<string, Migration> = {

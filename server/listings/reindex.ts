@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely'
-import { bigramText, compactText, filterTokens, indexedText, searchText } from './text-index'
+import { engineOf } from '../db/engine'
+import { bigramText, compactText, filterTokens, indexedText, searchText, shortTokens } from './text-index'
 
 interface IndexedListing {
   id: number
@@ -23,6 +24,7 @@ const batch = 1000
  */
 export const rewordIndex: Migration = {
   async up(db: Kysely<unknown>) {
+    if (engineOf(db) === 'postgres') return rewordPostgres(db)
     // Both indexes hold no text of their own: emptied at once, they are filled again from the listings.
     await sql`INSERT INTO listing_trigrams (listing_trigrams) VALUES ('delete-all')`.execute(db)
     await sql`INSERT INTO listing_text (listing_text) VALUES ('delete-all')`.execute(db)
@@ -55,4 +57,21 @@ export const rewordIndex: Migration = {
       after = rows[rows.length - 1]!.id
     }
   },
+}
+
+/** The same on PostgreSQL, whose indexes follow the search text and tokens of each listing row. */
+async function rewordPostgres(db: Kysely<unknown>): Promise<void> {
+  for (let after = 0; ;) {
+    const { rows } = await sql<IndexedListing>`SELECT id, title, community_name, address
+      FROM listings WHERE id > ${after} ORDER BY id LIMIT ${batch}`.execute(db)
+    if (rows.length === 0) return
+    const values = rows.map(
+      (row) =>
+        sql`(${row.id}::bigint, ${searchText(row.title, row.community_name, row.address)},
+          ${shortTokens(row.title, row.community_name, row.address)}::text[])`,
+    )
+    await sql`UPDATE listings SET search_text = v.text, search_tokens = v.tokens
+      FROM (VALUES ${sql.join(values)}) AS v (id, text, tokens) WHERE v.id = listings.id`.execute(db)
+    after = rows[rows.length - 1]!.id
+  }
 }

@@ -50,6 +50,24 @@ export function bigramText(...texts: string[]): string {
 }
 
 /**
+ * The tokens PostgreSQL's array index holds for keywords of one and two characters: every letter and digit of the
+ * texts and every pair of neighbouring ones within a word, each once.
+ */
+export function shortTokens(...texts: string[]): string[] {
+  const found = new Set<string>()
+  for (const text of texts) {
+    for (const word of words(text)) {
+      const chars = Array.from(word)
+      chars.forEach((char, i) => {
+        found.add(char)
+        if (i + 1 < chars.length) found.add(char + chars[i + 1]!)
+      })
+    }
+  }
+  return [...found]
+}
+
+/**
  * The text as the trigram index stores it: its words with one space between them. A keyword holds no space, so
  * none of its trigrams is one of those that span a space.
  */

@@ -1,23 +1,26 @@
-import { sql, type Kysely, type Migration } from 'kysely'
-import { listedColumns } from '../web/migrations'
+import type { Kysely, Migration } from 'kysely'
+import { bothEngines, runStatements } from '../db/engine'
+import { listedColumns, listingChangesTrigger } from '../web/migrations'
 
 /** The listing columns added here, which a write may set and the kept answers must see change. */
 export const mineListingColumns = ['listed_at', 'refusal_reason']
 
 const schema001: Migration = {
   async up(db: Kysely<unknown>) {
-    const statements = [
+    // A write of either new column changes the listings' version, as a write of any other column does.
+    const versioned = listingChangesTrigger(
+      'listing_changes_update',
+      `UPDATE OF ${[...listedColumns, ...mineListingColumns].join(', ')}`,
+    )
+    // The stale listings sweep: published listings with an owner, oldest confirmation first.
+    const unconfirmed = (expression: string) =>
+      `CREATE INDEX listings_unconfirmed ON listings (${expression})
+        WHERE status = 1 AND owner_id IS NOT NULL`
+    const tables = bothEngines([
       // When the owner last put the listing on the market or confirmed it (null: since it was created), and the
       // moderator's reason for a refusal.
       `ALTER TABLE listings ADD COLUMN listed_at INTEGER`,
       `ALTER TABLE listings ADD COLUMN refusal_reason TEXT NOT NULL DEFAULT ''`,
-      // A write of either changes the listings' version, as a write of any other column does.
-      `DROP TRIGGER listing_changes_update`,
-      `CREATE TRIGGER listing_changes_update AFTER UPDATE OF ${[...listedColumns, ...mineListingColumns].join(', ')}
-        ON listings BEGIN UPDATE listing_changes SET version = version + 1 WHERE id = 1; END`,
-      // The stale listings sweep: published listings with an owner, oldest confirmation first.
-      `CREATE INDEX listings_unconfirmed ON listings (coalesce(listed_at, created_at))
-        WHERE status = 1 AND owner_id IS NOT NULL`,
       // The account whose agent profile keeps an upload (the identity-card pictures); such an upload is never
       // swept and never claimed by a listing.
       `ALTER TABLE uploads ADD COLUMN profile_account_id INTEGER`,
@@ -37,8 +40,21 @@ const schema001: Migration = {
         identity_at INTEGER,
         refusal_reason TEXT NOT NULL DEFAULT ''
       )`,
-    ]
-    for (const statement of statements) await sql.raw(statement).execute(db)
+    ])
+    await runStatements(db, {
+      sqlite: [
+        ...tables.sqlite,
+        'DROP TRIGGER listing_changes_update',
+        versioned.sqlite,
+        unconfirmed('coalesce(listed_at, created_at)'),
+      ],
+      postgres: [
+        ...tables.postgres,
+        'DROP TRIGGER listing_changes_update ON listings',
+        versioned.postgres,
+        unconfirmed('(coalesce(listed_at, created_at))'),
+      ],
+    })
   },
 }
 
@@ -76,7 +92,7 @@ const admin002: Migration = {
       `CREATE INDEX listings_pending ON listings (id) WHERE status = 2`,
       `CREATE INDEX accounts_identity_review ON accounts (id) WHERE identity_state = 1`,
     ]
-    for (const statement of statements) await sql.raw(statement).execute(db)
+    await runStatements(db, bothEngines(statements))
   },
 }
 

@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Migration } from 'kysely'
+import type { Kysely, Migration } from 'kysely'
+import { bothEngines, runStatements } from '../db/engine'
 
 const schema001: Migration = {
   async up(db: Kysely<unknown>) {
@@ -25,7 +26,7 @@ const schema001: Migration = {
       )`,
       `CREATE INDEX stores_company ON stores (company_id, id)`,
     ]
-    for (const statement of statements) await sql.raw(statement).execute(db)
+    await runStatements(db, bothEngines(statements))
   },
 }
 

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import { bothEngines, runStatements } from '../db/engine'
 
 const schema001: Migration = {
   async up(db: Kysely<unknown>) {
@@ -24,7 +25,7 @@ const schema001: Migration = {
       ) WITHOUT ROWID`,
       `CREATE INDEX publish_requests_age ON publish_requests (created_at)`,
     ]
-    for (const statement of statements) await sql.raw(statement).execute(db)
+    await runStatements(db, bothEngines(statements))
   },
 }
 

@@ -1,4 +1,5 @@
 import { sql, type Migration } from 'kysely'
+import { engineOf, runStatements } from '../db/engine'
 
 /** Every listing column a write may set, but for the counted views, which leave every answer list as it was. */
 export const listedColumns = [
@@ -51,25 +52,50 @@ const triggers = {
 }
 
 /**
+ * The trigger that counts listing writes into `listing_changes.version`, on the event given ("UPDATE OF ...").
+ * SQLite counts each row written, PostgreSQL each statement that writes: either way the version grows with every
+ * write, which is all a reader asks of it.
+ */
+export function listingChangesTrigger(name: string, event: string) {
+  return {
+    sqlite: `CREATE TRIGGER ${name} AFTER ${event} ON listings BEGIN UPDATE listing_changes SET version = version + 1 WHERE id = 1; END`,
+    postgres: `CREATE TRIGGER ${name} AFTER ${event} ON listings FOR EACH STATEMENT EXECUTE FUNCTION listing_changes_count()`,
+  }
+}
+
+/** PostgreSQL's trigger function behind `listingChangesTrigger`. */
+const listingChangesFunction = `CREATE FUNCTION listing_changes_count() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE listing_changes SET version = version + 1 WHERE id = 1;
+    RETURN NULL;
+  END $$`
+
+/**
  * `listing_changes.version` grows with every listing write, whichever process or code path makes it, so every
  * worker can tell in one read whether an answer it keeps is still the one the data gives.
  */
 export const servingMigrations: Record<string, Migration> = {
   '2026-12-23-serving-001': {
     async up(db) {
-      await sql`CREATE TABLE listing_changes (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)`.execute(
-        db,
-      )
+      const postgres = engineOf(db) === 'postgres'
+      if (postgres)
+        await sql`CREATE TABLE listing_changes (id BIGINT PRIMARY KEY CHECK (id = 1), version BIGINT NOT NULL)`.execute(
+          db,
+        )
+      else
+        await sql`CREATE TABLE listing_changes (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)`.execute(
+          db,
+        )
       await sql`INSERT INTO listing_changes (id, version) VALUES (1, 0)`.execute(db)
-      for (const [name, event] of Object.entries(triggers))
-        await sql
-          .raw(
-            `CREATE TRIGGER ${name} AFTER ${event} ON listings BEGIN UPDATE listing_changes SET version = version + 1 WHERE id = 1; END`,
-          )
-          .execute(db)
+      if (postgres) await sql.raw(listingChangesFunction).execute(db)
+      for (const [name, event] of Object.entries(triggers)) {
+        const forms = listingChangesTrigger(name, event)
+        await runStatements(db, { sqlite: [forms.sqlite], postgres: [forms.postgres] })
+      }
     },
     async down(db) {
-      for (const name of Object.keys(triggers)) await sql.raw(`DROP TRIGGER ${name}`).execute(db)
+      const on = engineOf(db) === 'postgres' ? ' ON listings' : ''
+      for (const name of Object.keys(triggers)) await sql.raw(`DROP TRIGGER ${name}${on}`).execute(db)
       await sql`DROP TABLE listing_changes`.execute(db)
     },
   },

@@ -1,0 +1,54 @@
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { openDatabase, openPostgres, type Db } from './database'
+import type { Engine } from './engine'
+
+/**
+ * The PostgreSQL database of the tests, when they run on one (`npm run test:postgres` starts a cluster of its
+ * own and sets it); tests of both engines run their PostgreSQL half only then.
+ */
+export const postgresTestUrl = process.env.LOMERI_TEST_POSTGRES || undefined
+
+/** The engines the tests of both engines run on here: SQLite always, PostgreSQL when a test database is given. */
+export const testEngines: readonly Engine[] = postgresTestUrl ? ['sqlite', 'postgres'] : ['sqlite']
+
+export interface TestDatabase {
+  engine: Engine
+  db: Db
+  close(): Promise<void>
+}
+
+/**
+ * An empty database brought up to date: SQLite in memory, or a schema of its own in the test PostgreSQL database,
+ * dropped on close, so test files running side by side never see each other's rows.
+ */
+export async function openTestDatabase(engine: Engine): Promise<TestDatabase> {
+  if (engine === 'sqlite') {
+    const database = await openDatabase(':memory:')
+    return { engine, db: database.db, close: () => database.close() }
+  }
+  if (!postgresTestUrl) throw new Error('LOMERI_TEST_POSTGRES names no test database')
+  const schema = `test_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: postgresTestUrl })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`)
+  } finally {
+    await admin.end()
+  }
+  const database = await openPostgres(postgresTestUrl, { searchPath: `${schema},public`, connections: 4 })
+  return {
+    engine,
+    db: database.db,
+    async close() {
+      await database.close()
+      const dropper = new pg.Client({ connectionString: postgresTestUrl })
+      await dropper.connect()
+      try {
+        await dropper.query(`DROP SCHEMA ${schema} CASCADE`)
+      } finally {
+        await dropper.end()
+      }
+    },
+  }
+}
