@@ -1,4 +1,5 @@
 import type { FormValues, Rule } from './formChecker'
+import type { PublishBody } from './publishingSchemas'
 
 /**
  * What the publish forms and the server agree on: the property kinds and their type options, the rental modes,
@@ -238,14 +239,19 @@ export function rentalRules(kind: number, mode: number): readonly Rule[] {
   return rules
 }
 
+/** A field the publish requests may send: one their schema names. */
+export type PublishField = keyof PublishBody & string
+
 /** The identity fields as the publish requests place them: "txtUser", "vtime", "token"; "userType" comes later. */
 const identityHead = ['txtUser', 'vtime', 'token'] as const
 
+const when = (sent: boolean, fields: PublishField[]): PublishField[] => (sent ? fields : [])
+
 /** Request fields of `house_publish` for a kind, in the order the sale form sends them. */
-export function housePublishFields(kind: number): readonly string[] {
-  return [
-    ...(hasCommunity(kind) ? ['xiaoqu'] : []),
-    ...(hasLayout(kind) ? ['huxingshi', 'huxingting', 'huxingwei'] : []),
+export function housePublishFields(kind: number): readonly PublishField[] {
+  const fields: PublishField[] = [
+    ...when(hasCommunity(kind), ['xiaoqu']),
+    ...when(hasLayout(kind), ['huxingshi', 'huxingting', 'huxingwei']),
     'Syyt',
     'lc1',
     'lc2',
@@ -269,15 +275,16 @@ export function housePublishFields(kind: number): readonly string[] {
     'userType',
     'platform',
   ]
+  return fields
 }
 
 /** Request fields of `rent_publish` for a kind and mode, in the order the rental form sends them. */
-export function rentPublishFields(kind: number, mode: number): readonly string[] {
-  return [
-    ...(hasCommunity(kind) ? ['xiaoqu'] : []),
-    ...(hasLayout(kind) ? ['huxingshi', 'huxingting', 'huxingwei'] : []),
+export function rentPublishFields(kind: number, mode: number): readonly PublishField[] {
+  const fields: PublishField[] = [
+    ...when(hasCommunity(kind), ['xiaoqu']),
+    ...when(hasLayout(kind), ['huxingshi', 'huxingting', 'huxingwei']),
     'Syyt',
-    ...(hasRentPeriod(kind, mode) ? ['zuqiinput'] : []),
+    ...when(hasRentPeriod(kind, mode), ['zuqiinput']),
     'lc1',
     'lc2',
     'mianji',
@@ -298,6 +305,7 @@ export function rentPublishFields(kind: number, mode: number): readonly string[]
     'userType',
     'platform',
   ]
+  return fields
 }
 
 /** The longest description the server keeps; the form offers no limit of its own, so this is generous. */

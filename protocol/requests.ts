@@ -1,8 +1,9 @@
 import type { LoginBody, RegisterBody, UserInfoBody, ValidateCodeBody } from './accounts'
 import type { EndpointKey } from './endpoints'
 import type { HouseContentBody, HouseListBody } from './listings'
+import type { MyListBody, OwnerActionBody } from './mine'
 import type { NewsContentQuery, NewsListQuery } from './news'
-import type { SearchBody } from './publishingSchemas'
+import type { PublishBody, SearchBody } from './publishingSchemas'
 import type { UpdateCheckBody } from './update'
 
 /**
@@ -21,6 +22,13 @@ export interface EndpointRequests {
   news_content: NewsContentQuery
   serachXiaoqu: SearchBody
   serachCompany: SearchBody
+  house_publish: PublishBody
+  rent_publish: PublishBody
+  myselled: MyListBody
+  mylease: MyListBody
+  house_offline: OwnerActionBody
+  house_resubmit: OwnerActionBody
+  house_relist: OwnerActionBody
 }
 
 export type RequestOf<Key extends EndpointKey> = Key extends keyof EndpointRequests

@@ -18,8 +18,8 @@ describe('the endpoint table', () => {
 describe('sending a request', () => {
   it('posts form fields in their order, with numbers, booleans and records as text and empty values left out', async () => {
     const { deps, http } = fakePlatform()
-    // The publish form is the endpoint whose fields are not named one by one.
-    void deps.request.send('house_publish', {
+    // The region list reads no fields, so its schema names none and it takes any.
+    void deps.request.send('citydata', {
       type: 1,
       area: 0,
       keyWords: undefined,
@@ -27,9 +27,9 @@ describe('sending a request', () => {
       list: ['a', 'b'],
       none: null,
     })
-    const sent = http.last('house_publish')
+    const sent = http.last('citydata')
     expect(sent.method).toBe('POST')
-    expect(sent.url).toBe('https://api.test/house_server/house_publish.ashx')
+    expect(sent.url).toBe('https://api.test/services/area_shangquan_drop.ashx')
     expect(sent.fields).toEqual([
       ['type', '1'],
       ['area', '0'],
@@ -55,6 +55,8 @@ describe('sending a request', () => {
     void deps.request.send('login', { passwd: 'pw' })
     // @ts-expect-error the same as a pair
     void deps.request.send('login', [['passwd', 'pw']])
+    // @ts-expect-error the owner's actions name their listing "id"
+    void deps.request.send('house_offline', { houseId: 7 })
   })
 
   it('sends the news list as GET', () => {

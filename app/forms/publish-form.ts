@@ -8,9 +8,10 @@ import {
   PublishTexts,
   usageOptions,
   type PhotoGroup,
+  type PublishField,
 } from '../../protocol/publishing'
 import type { ScreenArgs, ScreenDeps } from '../common/deps'
-import { isRecord, isSuccess, shortToast, Texts } from '../common/request'
+import { isRecord, isSuccess, shortToast, Texts, type FieldValue } from '../common/request'
 import { StorageKey } from '../common/store'
 import { addressOf } from '../nav/screens'
 import { createDraft, type FormDraft } from './draft'
@@ -26,7 +27,7 @@ export interface PublishFormConfig {
   photoGroups: readonly PhotoGroup[]
   /** The photo pre-checks in their order: the group's field and the text when it holds too few pictures. */
   photoChecks: ReadonlyArray<{ field: PhotoGroup['field']; text: string }>
-  fields(kind: number, mode: number): readonly string[]
+  fields(kind: number, mode: number): readonly PublishField[]
   rules(kind: number, mode: number): readonly Rule[]
   floorText: string
   successAddress: string
@@ -145,20 +146,22 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
     return ok
   }
 
-  function buildRecord(): Record<string, unknown> {
-    const record: Record<string, unknown> = Object.fromEntries(typedFields.map((name) => [name, data[name]]))
+  function buildRecord(): Record<string, FieldValue> {
+    const record: Record<string, FieldValue> = Object.fromEntries(typedFields.map((name) => [name, data[name]]))
     record.lxr = asText(data.userinfo.Lxr)
     record.lxtel = asText(data.userinfo.Tel)
     return record
   }
 
-  async function send(record: Record<string, unknown>): Promise<void> {
+  async function send(record: Record<string, FieldValue>): Promise<void> {
     deps.ui.showLoading(Texts.submitting)
     data[config.busyField] = true
     let answer
     try {
-      const fields = config.fields(data.showtype, data.f).map((name): [string, unknown] => [name, record[name] ?? ''])
-      answer = await deps.request.send(config.endpoint, fields as Array<[string, string]>)
+      const fields = config
+        .fields(data.showtype, data.f)
+        .map((name): [PublishField, FieldValue] => [name, record[name] ?? ''])
+      answer = await deps.request.send(config.endpoint, fields)
     } catch {
       data[config.busyField] = false
       deps.ui.hideLoading()

@@ -1,8 +1,10 @@
+import type { IdentityBody } from '../../../protocol/contract'
 import {
   MyListingTexts,
   OwnerActionTexts,
   ownerActionOf,
   type MyHouseSummary,
+  type MyListBody,
   type MyListSide,
   type OwnerActionKey,
 } from '../../../protocol/mine'
@@ -75,7 +77,7 @@ export function createOwnListings(deps: ScreenDeps, options: OwnListingsOptions)
   let indicated = 0
 
   /** "txtUser", "vtime", "token", "userType", in the order the list endpoints take them. */
-  function identityPairs(): Array<[string, FieldValue]> {
+  function identityPairs(): Array<[keyof IdentityBody, FieldValue]> {
     const id = deps.request.identityFields()
     return [
       ['txtUser', id.txtUser],
@@ -128,7 +130,7 @@ export function createOwnListings(deps: ScreenDeps, options: OwnListingsOptions)
     data.loadingType = 1
     const gen = generation
     pagesInFlight++
-    const fields: Array<[string, FieldValue]> = [...identityPairs()]
+    const fields: Array<[keyof MyListBody, FieldValue]> = [...identityPairs()]
     if (data.index !== 0) fields.push(['t', data.index + 1])
     if (data.minid !== undefined) fields.push(['minId', data.minid])
     const settle = (apply: () => void) => {
