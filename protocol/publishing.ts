@@ -1,5 +1,14 @@
 import type { FormValues, Rule } from './formChecker'
-import type { PublishBody } from './publishingSchemas'
+import type { Static } from 'typebox'
+import type {
+  CommunityRowSchema,
+  CompanyRowSchema,
+  PublishBody,
+  RegionListAnswer,
+  RegionOptionSchema,
+  StoreRowSchema,
+  UploadAnswerSchema,
+} from './publishingSchemas'
 
 /**
  * What the publish forms and the server agree on: the property kinds and their type options, the rental modes,
@@ -366,13 +375,7 @@ export const uploadMaxPixels = 50_000_000
  * The upload answer: `image` is the stored picture's address (all the forms read); `thumb` its thumbnail. A
  * refusal carries no `image`, and a result record's "success" "false", "code" and "msg" instead.
  */
-export interface UploadAnswer {
-  success: 'true' | 'false'
-  image?: string
-  thumb?: string
-  code?: number
-  msg?: string
-}
+export type UploadAnswer = Static<typeof UploadAnswerSchema>
 
 export const UploadTexts = {
   notAPicture: '只能上传JPG、PNG、WebP或HEIC图片',
@@ -387,37 +390,13 @@ export const UploadTexts = {
 // ---- Search and region data ----
 
 /** One business area or district of the region list (`citydata`). */
-export interface RegionOption {
-  label: string
-  value: number
-}
-export interface RegionDistrict extends RegionOption {
-  children: RegionOption[]
-}
+export type RegionOption = Static<typeof RegionOptionSchema>
+export type RegionDistrict = Static<typeof RegionListAnswer>[number]
 
-/** Search request fields, in order. */
-export const searchFields = ['q', 'limit', 'action', 'companyid'] as const
 /** `action` of `serachCompany`. */
 export const CompanySearchAction = { company: 'company', stores: 'get_store_list' } as const
 
 /** A community search row; `area` and `sq` are values of the region list. */
-export interface CommunityRow {
-  quname: string
-  area: number
-  sq: number
-  addrs: string
-  mapx: number
-  mapy: number
-}
-export interface CompanyRow {
-  org_name: string
-  org_id: number
-}
-export interface StoreRow {
-  store_name: string
-  store_id: number
-}
-export interface SearchAnswer<Row> {
-  status: 'ok' | 'error'
-  data: Row[]
-}
+export type CommunityRow = Static<typeof CommunityRowSchema>
+export type CompanyRow = Static<typeof CompanyRowSchema>
+export type StoreRow = Static<typeof StoreRowSchema>

@@ -74,7 +74,7 @@ describe('adding pictures', () => {
     const upload = w.media.uploadOf('blob:local/a')
     expect(upload.fileKey).toBe('file')
     expect(upload.url).toBe('https://api.test/img_upload.ashx')
-    expect(upload.names).toEqual(['user', 'txtUser', 'userType', 'vtime', 'token', 'group'])
+    expect(upload.names).toEqual(['txtUser', 'userType', 'vtime', 'token', 'user', 'group'])
     expect(upload.values).toMatchObject({ user: 'test', txtUser: 'demo_user', token: 'key-1', group: 'chanquan' })
   })
 

@@ -1,6 +1,12 @@
-import { uploadExtraFields, uploadFilePart, uploadMaxBytes, type PhotoGroup } from '../../protocol/publishing'
+import {
+  uploadExtraFields,
+  uploadFieldOrder,
+  uploadFilePart,
+  uploadMaxBytes,
+  type PhotoGroup,
+} from '../../protocol/publishing'
 import type { ScreenDeps } from '../common/deps'
-import { encodeFields, isRecord, requestTimeoutMs, shortToast } from '../common/request'
+import { encodeFields, isRecord, requestTimeoutMs, shortToast, type FieldValue } from '../common/request'
 import type { PickedPicture } from '../platform/types'
 
 export type UploadStatus = 'uploading' | 'done' | 'failed'
@@ -72,12 +78,13 @@ export async function uploadPicture(
   onProgress?: (share: number) => void,
 ): Promise<string | undefined> {
   let address: string | undefined
+  const values: Record<string, FieldValue> = { ...uploadExtraFields, ...deps.request.identityFields(), group }
   try {
     const answer = await deps.media.upload({
       url: deps.api.imgUploadURL,
       picture,
       fileKey: uploadFilePart,
-      fields: encodeFields({ ...uploadExtraFields, ...deps.request.identityFields(), group }),
+      fields: encodeFields(uploadFieldOrder.map((name): [string, FieldValue] => [name, values[name]])),
       timeoutMs: requestTimeoutMs,
       onProgress: onProgress && ((share) => onProgress(Math.min(1, Math.max(0, share)))),
     })
