@@ -113,6 +113,8 @@ describe('house detail', () => {
     expect(map.pathname).toBe('/staticimage')
     expect(map.searchParams.get('center')).toBe(`${detail.MapX},${detail.MapY}`)
     expect(view.text).not.toMatch(/undefined|null|NaN/)
+    expect(detail.AddTime).toBeGreaterThan(0)
+    expect(await view.screen.getByTestId('published').innerText()).toMatch(/^(今天发布|发布于 [1-9]\d* 天前)$/)
     expect(await seriousViolations(page)).toEqual([])
     await context.close()
   })
