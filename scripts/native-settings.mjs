@@ -1,5 +1,6 @@
-// Writes the native projects' clear-text rules before `cap sync`: clear-text HTTP is refused everywhere except to
-// the development server that LOMERI_DEV_SERVER names ("http://192.168.1.20:8080"); without it, to nowhere.
+// Writes the native projects' settings before `cap sync`: the app's version, the package's, as the installed app
+// reports it to the update check; and the clear-text rules: clear-text HTTP is refused everywhere except to the
+// development server that LOMERI_DEV_SERVER names ("http://192.168.1.20:8080"); without it, to nowhere.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
@@ -44,7 +45,41 @@ export function iosTransportSecurity(plist, host) {
   return plist.replace(pattern, block)
 }
 
+/**
+ * The build number of a version "major.minor.patch": major * 10000 + minor * 100 + patch, so that every later
+ * version has a larger one, as the stores ask. Throws on a version of another shape.
+ */
+export function buildNumber(version) {
+  const parts = /^(\d+)\.(\d{1,2})\.(\d{1,2})$/.exec(version)
+  if (!parts) throw new Error(`the version is not major.minor.patch: ${version}`)
+  return Number(parts[1]) * 10000 + Number(parts[2]) * 100 + Number(parts[3])
+}
+
+/** The Android build script with the version's name and build number. */
+export function androidVersion(gradle, version) {
+  if (!/^\s*versionCode \d+$/m.test(gradle) || !/^\s*versionName "[^"]*"$/m.test(gradle))
+    throw new Error('build.gradle has no versionCode and versionName')
+  return gradle
+    .replace(/^(\s*)versionCode \d+$/m, `$1versionCode ${buildNumber(version)}`)
+    .replace(/^(\s*)versionName "[^"]*"$/m, `$1versionName "${version}"`)
+}
+
+/** The iOS project with the version and build number of every build configuration. */
+export function iosVersion(project, version) {
+  if (!/MARKETING_VERSION = [^;]*;/.test(project)) throw new Error('the iOS project has no MARKETING_VERSION')
+  return project
+    .replace(/MARKETING_VERSION = [^;]*;/g, `MARKETING_VERSION = ${version};`)
+    .replace(/CURRENT_PROJECT_VERSION = [^;]*;/g, `CURRENT_PROJECT_VERSION = ${buildNumber(version)};`)
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { version } = JSON.parse(readFileSync(root + 'package.json', 'utf8'))
+  const gradlePath = root + 'android/app/build.gradle'
+  writeFileSync(gradlePath, androidVersion(readFileSync(gradlePath, 'utf8'), version))
+  const projectPath = root + 'ios/App/App.xcodeproj/project.pbxproj'
+  writeFileSync(projectPath, iosVersion(readFileSync(projectPath, 'utf8'), version))
+  console.log(`version ${version} (build ${buildNumber(version)})`)
+
   const host = devServerHost(process.env.LOMERI_DEV_SERVER)
   writeFileSync(root + 'android/app/src/main/res/xml/network_security_config.xml', androidNetworkConfig(host))
   const plistPath = root + 'ios/App/App/Info.plist'

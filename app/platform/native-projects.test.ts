@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { androidNetworkConfig, devServerHost, iosTransportSecurity } from '../../scripts/native-settings.mjs'
+import {
+  androidNetworkConfig,
+  androidVersion,
+  buildNumber,
+  devServerHost,
+  iosTransportSecurity,
+  iosVersion,
+} from '../../scripts/native-settings.mjs'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 const read = (path: string) => readFileSync(root + path, 'utf8')
@@ -76,5 +83,48 @@ describe('the development server setting', () => {
     )
     // Written again without the setting, the exception is gone.
     expect(iosTransportSecurity(plist, undefined)).not.toContain(host)
+  })
+})
+
+describe('the native version', () => {
+  const { version } = JSON.parse(read('package.json')) as { version: string }
+
+  it("is the package's in both projects, as the installed app reports it to the update check", () => {
+    const gradle = read('android/app/build.gradle')
+    expect(/versionName "([^"]*)"/.exec(gradle)?.[1]).toBe(version)
+    expect(Number(/versionCode (\d+)/.exec(gradle)?.[1])).toBe(buildNumber(version))
+    const project = read('ios/App/App.xcodeproj/project.pbxproj')
+    const marketing = [...project.matchAll(/MARKETING_VERSION = ([^;]*);/g)].map((m) => m[1])
+    expect(marketing.length).toBeGreaterThan(0)
+    expect(new Set(marketing)).toEqual(new Set([version]))
+    expect(new Set([...project.matchAll(/CURRENT_PROJECT_VERSION = ([^;]*);/g)].map((m) => m[1]))).toEqual(
+      new Set([String(buildNumber(version))]),
+    )
+  })
+
+  it.each([
+    ['1.1.4', 10104],
+    ['1.2.0', 10200],
+    ['2.0.0', 20000],
+    ['1.10.99', 11099],
+  ])('numbers the build of %s as %i, larger for every later version', (name, number) => {
+    expect(buildNumber(name)).toBe(number)
+  })
+
+  it.each([['1.0'], ['1.2.3-beta'], ['1.100.0']])('refuses to number the version %j', (name) => {
+    expect(() => buildNumber(name)).toThrow(/major\.minor\.patch/)
+  })
+
+  it('writes the version into build scripts of the shape the projects have, and refuses others', () => {
+    const gradle = '    defaultConfig {\n        versionCode 1\n        versionName "1.0"\n    }\n'
+    expect(androidVersion(gradle, '1.2.3')).toBe(
+      '    defaultConfig {\n        versionCode 10203\n        versionName "1.2.3"\n    }\n',
+    )
+    expect(() => androidVersion('defaultConfig {}', '1.2.3')).toThrow(/versionName/)
+    const project = 'MARKETING_VERSION = 1.0;\nCURRENT_PROJECT_VERSION = 1;\nMARKETING_VERSION = 1.0;\n'
+    expect(iosVersion(project, '1.2.3')).toBe(
+      'MARKETING_VERSION = 1.2.3;\nCURRENT_PROJECT_VERSION = 10203;\nMARKETING_VERSION = 1.2.3;\n',
+    )
+    expect(() => iosVersion('', '1.2.3')).toThrow(/MARKETING_VERSION/)
   })
 })
