@@ -109,6 +109,7 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   const context: ServerContext = {
     settings,
     db: database.db,
+    database: { engine: 'sqlite', db: database.db, sqlite: database.sqlite },
     sqlite: database.sqlite,
     pictures: options.pictures ?? localPictureStorage(settings.picturesDir),
     now: options.now ?? Date.now,
@@ -138,7 +139,7 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   await app.register(cookie)
   await app.register(rateLimit, {
     global: false,
-    store: rateLimitStore(createRateCounters(context.sqlite, context.now), context.now),
+    store: rateLimitStore(createRateCounters(context.database, context.now), context.now),
   })
 
   app.get('/healthz', { schema: { response: { 200: HealthAnswer } } }, async () => ({ ok: true }))

@@ -1,5 +1,6 @@
 import type { ServerSettings } from './config'
 import type { Db } from './db/database'
+import type { EngineDatabase } from './db/statements'
 import type SQLite from 'better-sqlite3'
 import type { PictureStorage } from './storage/pictures'
 
@@ -7,6 +8,8 @@ import type { PictureStorage } from './storage/pictures'
 export interface ServerContext {
   settings: ServerSettings
   db: Db
+  /** The same database for statements of either engine. */
+  database: EngineDatabase
   sqlite: SQLite.Database
   /** Where uploads and drawn pictures are kept. */
   pictures: PictureStorage

@@ -31,7 +31,7 @@ export type SignInAttempt =
       /** Wait this long before checking the password. */
       delayMs: number
       /** The attempt checked the right password: its counts are forgotten. */
-      succeeded(): void
+      succeeded(): Promise<void>
     }
 
 /** The limits of sign-in, over counters every worker shares. */
@@ -42,24 +42,24 @@ export function createSignInLimiter(counters: RateCounters) {
      * Counts an attempt on the account (a stable key: its id, or the name asked for) from the address as a failure
      * until `succeeded` says otherwise, so that concurrent attempts cannot pass the limits together.
      */
-    begin(account: string, address: string): SignInAttempt {
+    async begin(account: string, address: string): Promise<SignInAttempt> {
       const pairKey = `signin-pair:${account}|${address}`
       const accountKey = `signin-account:${account}`
-      const addressEvent = counters.take(`signin-address:${address}`, perAddress, windowMs)
+      const addressEvent = await counters.take(`signin-address:${address}`, perAddress, windowMs)
       if (addressEvent === undefined) return { allowed: false }
-      if (counters.take(pairKey, perPair, windowMs) === undefined) {
-        counters.release(addressEvent)
+      if ((await counters.take(pairKey, perPair, windowMs)) === undefined) {
+        await counters.release(addressEvent)
         return { allowed: false }
       }
-      const failures = counters.count(accountKey, windowMs).count
-      counters.record(accountKey)
+      const failures = (await counters.count(accountKey, windowMs)).count
+      await counters.record(accountKey)
       return {
         allowed: true,
         delayMs: accountDelayMs(failures),
-        succeeded() {
-          counters.release(addressEvent)
-          counters.reset(pairKey)
-          counters.reset(accountKey)
+        async succeeded() {
+          await counters.release(addressEvent)
+          await counters.reset(pairKey)
+          await counters.reset(accountKey)
         },
       }
     },

@@ -101,7 +101,15 @@ describe('sending an SMS code', () => {
     await app.register(formbody)
     const settings = testSettings()
     const pictures = localPictureStorage(settings.picturesDir)
-    const context = { settings, db: database.db, sqlite: database.sqlite, pictures, now: () => 1_000_000 }
+    const { db, sqlite } = database
+    const context = {
+      settings,
+      db,
+      database: { engine: 'sqlite' as const, db, sqlite },
+      sqlite,
+      pictures,
+      now: () => 1_000_000,
+    }
     await app.register(accountsPlugin, {
       context,
       smsSender: { send: () => Promise.reject(new Error('gateway down')) },

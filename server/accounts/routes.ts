@@ -87,7 +87,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
   const outbox = options.smsOutbox ?? createSmsOutbox()
   const sender = options.smsSender ?? configuredSmsSender(settings, outbox, app.log, context.now)
   const now = () => context.now()
-  const counters = createRateCounters(context.sqlite, now)
+  const counters = createRateCounters(context.database, now)
   const signInLimiter = createSignInLimiter(counters)
   const sleep = options.sleep ?? timerSleep
   // An unknown account still costs one scrypt, so the answer's timing does not tell which names exist.
@@ -106,7 +106,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
     const checker = createFormChecker()
     if (!checker.check({ txtUser }, loginRules)) return refused(checker.error)
     const account = await repository.findForSignIn(txtUser)
-    const attempt = signInLimiter.begin(account ? `id:${account.id}` : `name:${txtUser}`, request.ip)
+    const attempt = await signInLimiter.begin(account ? `id:${account.id}` : `name:${txtUser}`, request.ip)
     if (!attempt.allowed) return refused(AccountTexts.tooManyAttempts)
     if (attempt.delayMs > 0) await sleep(attempt.delayMs)
 
@@ -114,7 +114,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
     if (!account || !passwordMatches || account.kind !== accountKind(userType) || !isUsable(account, settings)) {
       return refused(AccountTexts.wrongCredentials)
     }
-    attempt.succeeded()
+    await attempt.succeeded()
     const key = newAccessKey()
     const issuedAt = context.now()
     await repository.addAccessKey(account.id, hashAccessKey(key), issuedAt, issuedAt + settings.accounts.accessKeyTtlMs)
@@ -154,7 +154,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
     const phone = request.body.txtUser ?? ''
     const checker = createFormChecker()
     if (!checker.check({ pn: phone }, phoneRules)) return refused(checker.error)
-    if (counters.take(`sms-address:${request.ip}`, smsLimits.perAddress, smsLimits.windowMs) === undefined)
+    if ((await counters.take(`sms-address:${request.ip}`, smsLimits.perAddress, smsLimits.windowMs)) === undefined)
       return refused(AccountTexts.tooManyRequests)
 
     const code = newSmsCode()
@@ -190,7 +190,8 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
     const checker = createFormChecker()
     if (!checker.check({ pn: phone, yzm: code, passwd: password }, registerRules)) return refused(checker.error)
     if (
-      counters.take(`register-address:${request.ip}`, registerLimits.perAddress, registerLimits.windowMs) === undefined
+      (await counters.take(`register-address:${request.ip}`, registerLimits.perAddress, registerLimits.windowMs)) ===
+      undefined
     )
       return refused(AccountTexts.tooManyRequests)
     const at = context.now()

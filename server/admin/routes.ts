@@ -40,7 +40,7 @@ const hidden = { schema: { hide: true } }
 export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
   const moderators: Moderators = createModerators(context.sqlite)
   const queues = createReviewQueues(context.sqlite)
-  const counters = createRateCounters(context.sqlite, () => context.now())
+  const counters = createRateCounters(context.database, () => context.now())
   const { settings } = context
   const dummyHash = await hashPassword(randomBytes(16).toString('hex'))
 
@@ -100,7 +100,8 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
     const { name = '', password = '' } = formFields(request)
     const refuse = (status: number, text: string) => sendPage(reply, status, loginPage(reply.generateCsrf(), text))
     if (
-      counters.take(`admin-sign-in:${request.ip}`, adminSignInLimit.perAddress, adminSignInLimit.windowMs) === undefined
+      (await counters.take(`admin-sign-in:${request.ip}`, adminSignInLimit.perAddress, adminSignInLimit.windowMs)) ===
+      undefined
     )
       return refuse(429, '尝试次数过多，请稍后再试')
     const moderator = moderators.find(name)

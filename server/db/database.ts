@@ -65,8 +65,12 @@ export async function openDatabase(databaseUrl: string): Promise<OpenDatabase> {
   return { db, sqlite, close: () => db.destroy() }
 }
 
-async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+async function migrate(db: Db, schema?: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  })
   const { error } = await migrator.migrateToLatest()
   if (error) {
     await db.destroy()
@@ -90,8 +94,8 @@ const postgresTypes = {
 export interface PostgresOptions {
   /** Most connections the pool opens (10 by default). */
   connections?: number
-  /** The schema search path of every connection ("name,public"), for tests that each take a schema. */
-  searchPath?: string
+  /** The schema the tables are in (tests each take one); pg_trgm's operators are looked for in public too. */
+  schema?: string
 }
 
 /**
@@ -103,11 +107,11 @@ export async function openPostgres(databaseUrl: string, options: PostgresOptions
     connectionString: databaseUrl,
     max: options.connections ?? 10,
     types: postgresTypes,
-    ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
+    ...(options.schema ? { options: `-c search_path=${options.schema},public` } : {}),
   })
   // An idle connection the server drops (a restart, a failover) must not take the process down.
   pool.on('error', () => {})
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  await migrate(db)
+  await migrate(db, options.schema)
   return { db, pool, close: () => db.destroy() }
 }

@@ -63,8 +63,9 @@ async function columns({ engine, db }: TestDatabase): Promise<Record<string, str
         ).rows
   const tables: Record<string, string[]> = {}
   for (const { t, c } of rows) {
-    // The keyword index's own store: SQLite's text tables, PostgreSQL's token column.
-    if (c === 'search_tokens') continue
+    // The keyword index's own store (SQLite's text tables, PostgreSQL's token column), and the id that SQLite's
+    // row id gives the counted events.
+    if (c === 'search_tokens' || (t === 'rate_events' && c === 'id')) continue
     ;(tables[t] ??= []).push(c)
   }
   for (const list of Object.values(tables)) list.sort()

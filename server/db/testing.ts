@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { openDatabase, openPostgres, type Db } from './database'
 import type { Engine } from './engine'
+import type { EngineDatabase } from './statements'
 
 /**
  * The PostgreSQL database of the tests, when they run on one (`npm run test:postgres` starts a cluster of its
@@ -15,6 +16,8 @@ export const testEngines: readonly Engine[] = postgresTestUrl ? ['sqlite', 'post
 export interface TestDatabase {
   engine: Engine
   db: Db
+  /** The same, for statements of either engine. */
+  database: EngineDatabase
   close(): Promise<void>
 }
 
@@ -25,7 +28,8 @@ export interface TestDatabase {
 export async function openTestDatabase(engine: Engine): Promise<TestDatabase> {
   if (engine === 'sqlite') {
     const database = await openDatabase(':memory:')
-    return { engine, db: database.db, close: () => database.close() }
+    const { db, sqlite } = database
+    return { engine, db, database: { engine, db, sqlite }, close: () => database.close() }
   }
   if (!postgresTestUrl) throw new Error('LOMERI_TEST_POSTGRES names no test database')
   const schema = `test_${randomBytes(6).toString('hex')}`
@@ -36,10 +40,11 @@ export async function openTestDatabase(engine: Engine): Promise<TestDatabase> {
   } finally {
     await admin.end()
   }
-  const database = await openPostgres(postgresTestUrl, { searchPath: `${schema},public`, connections: 4 })
+  const database = await openPostgres(postgresTestUrl, { schema, connections: 4 })
   return {
     engine,
     db: database.db,
+    database: { engine, db: database.db },
     async close() {
       await database.close()
       const dropper = new pg.Client({ connectionString: postgresTestUrl })

@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3'
+import { postgresTransaction, statement, type EngineDatabase } from '../db/statements'
 
 /** The events of one key within a window. */
 export interface WindowCount {
@@ -10,23 +11,23 @@ export interface WindowCount {
 
 /**
  * Counts events per key over sliding windows, in the database (table `rate_events`), so that every worker process
- * sees the same counts and a restart keeps them. Each call is one statement or one transaction of its own, so two
- * processes cannot both take the last place of a window.
+ * and every server instance sees the same counts and a restart keeps them. Each call is one statement or one
+ * transaction of its own, so two processes cannot both take the last place of a window.
  */
 export interface RateCounters {
   /** The key's events within the last `windowMs`. */
-  count(key: string, windowMs: number): WindowCount
+  count(key: string, windowMs: number): Promise<WindowCount>
   /** Counts one event of the key now. */
-  record(key: string): void
+  record(key: string): Promise<void>
   /**
    * Counts one event unless `max` are already within the window; answers the event's id when it was counted (to
    * `release` it again), undefined when the key is at its limit.
    */
-  take(key: string, max: number, windowMs: number): number | undefined
+  take(key: string, max: number, windowMs: number): Promise<number | undefined>
   /** Forgets one event that `take` counted (an attempt that turned out to be good). */
-  release(id: number): void
+  release(id: number): Promise<void>
   /** Forgets the key's events (a successful sign-in clears the failures it ends). */
-  reset(key: string): void
+  reset(key: string): Promise<void>
 }
 
 /** Events older than this are deleted: no window is longer. */
@@ -34,24 +35,29 @@ export const longestWindowMs = 24 * 3600_000
 /** One record in this many deletes the events that have aged out. */
 const sweepEvery = 500
 
-export function createRateCounters(sqlite: SQLite.Database, now: () => number): RateCounters {
-  const countStatement = sqlite.prepare(
-    'SELECT count(*) AS count, min(at) AS first, max(at) AS last FROM rate_events WHERE key = ? AND at > ?',
-  )
+const countText =
+  'SELECT count(*) AS count, min(at) AS first, max(at) AS last FROM rate_events WHERE key = ? AND at > ?'
+type CountRow = { count: number; first: number | null; last: number | null }
+const windowCount = (row: CountRow): WindowCount => ({
+  count: row.count,
+  first: row.first ?? undefined,
+  last: row.last ?? undefined,
+})
+
+export function createRateCounters(database: EngineDatabase, now: () => number): RateCounters {
+  return database.engine === 'sqlite' ? sqliteCounters(database.sqlite, now) : postgresCounters(database, now)
+}
+
+function sqliteCounters(sqlite: SQLite.Database, now: () => number): RateCounters {
+  const countStatement = sqlite.prepare(countText)
   const insert = sqlite.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)')
   const remove = sqlite.prepare('DELETE FROM rate_events WHERE key = ?')
   const removeOne = sqlite.prepare('DELETE FROM rate_events WHERE rowid = ?')
   const sweep = sqlite.prepare('DELETE FROM rate_events WHERE at <= ?')
   let recordsSinceSweep = 0
 
-  const count = (key: string, windowMs: number): WindowCount => {
-    const row = countStatement.get(key, now() - windowMs) as {
-      count: number
-      first: number | null
-      last: number | null
-    }
-    return { count: row.count, first: row.first ?? undefined, last: row.last ?? undefined }
-  }
+  const count = (key: string, windowMs: number): WindowCount =>
+    windowCount(countStatement.get(key, now() - windowMs) as CountRow)
   const record = (key: string): number => {
     const at = now()
     const id = Number(insert.run(key, at).lastInsertRowid)
@@ -67,11 +73,46 @@ export function createRateCounters(sqlite: SQLite.Database, now: () => number): 
     return record(key)
   })
   return {
-    count,
-    record: (key) => void record(key),
-    take: (key, max, windowMs) => take.immediate(key, max, windowMs),
-    release: (id) => void removeOne.run(id),
-    reset: (key) => void remove.run(key),
+    count: async (key, windowMs) => count(key, windowMs),
+    record: async (key) => void record(key),
+    take: async (key, max, windowMs) => take.immediate(key, max, windowMs),
+    release: async (id) => void removeOne.run(id),
+    reset: async (key) => void remove.run(key),
+  }
+}
+
+function postgresCounters(database: Extract<EngineDatabase, { engine: 'postgres' }>, now: () => number): RateCounters {
+  const countStatement = statement<CountRow>(database, countText)
+  const insert = statement<{ id: number }>(database, 'INSERT INTO rate_events (key, at) VALUES (?, ?) RETURNING id')
+  const remove = statement(database, 'DELETE FROM rate_events WHERE key = ?')
+  const removeOne = statement(database, 'DELETE FROM rate_events WHERE id = ?')
+  const sweep = statement(database, 'DELETE FROM rate_events WHERE at <= ?')
+  // Takes of one key wait for each other: the lock, keyed by the key's hash, holds until the transaction ends.
+  const lockKey = statement(database, 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))')
+  let recordsSinceSweep = 0
+
+  const count = async (key: string, windowMs: number, on: EngineDatabase = database) =>
+    windowCount((await countStatement.on(on).get(key, now() - windowMs))!)
+  const record = async (key: string, on: EngineDatabase = database): Promise<number> => {
+    const at = now()
+    const row = await insert.on(on).get(key, at)
+    if (++recordsSinceSweep >= sweepEvery) {
+      recordsSinceSweep = 0
+      await sweep.run(at - longestWindowMs)
+    }
+    return row!.id
+  }
+  return {
+    count: (key, windowMs) => count(key, windowMs),
+    record: async (key) => void (await record(key)),
+    take: (key, max, windowMs) =>
+      postgresTransaction(database, async (tx) => {
+        await lockKey.on(tx).run(key)
+        if ((await count(key, windowMs, tx)).count >= max) return undefined
+        return record(key, tx)
+      }),
+    release: async (id) => void (await removeOne.run(id)),
+    reset: async (key) => void (await remove.run(key)),
   }
 }
 
@@ -82,7 +123,7 @@ export function createSharedAttemptLimiter(
 ) {
   const key = (name: string) => `${options.prefix}:${name}`
   return {
-    isLimited: (name: string) => counters.count(key(name), options.windowMs).count >= options.max,
+    isLimited: async (name: string) => (await counters.count(key(name), options.windowMs)).count >= options.max,
     record: (name: string) => counters.record(key(name)),
     reset: (name: string) => counters.reset(key(name)),
   }
@@ -102,26 +143,26 @@ export function rateLimitStore(counters: RateCounters, now: () => number) {
       this.prefix = typeof prefix === 'string' ? prefix : 'route'
     }
 
-    private state(key: string, timeWindow: number) {
-      const { count, first } = counters.count(key, timeWindow)
+    private async state(key: string, timeWindow: number) {
+      const { count, first } = await counters.count(key, timeWindow)
       return { current: count, ttl: first === undefined ? timeWindow : Math.max(0, first + timeWindow - now()) }
     }
 
     incr(key: string, callback: StoreCallback, timeWindow: number) {
-      try {
-        counters.record(`${this.prefix}:${key}`)
-        callback(null, this.state(`${this.prefix}:${key}`, timeWindow))
-      } catch (error) {
-        callback(error as Error)
-      }
+      counters
+        .record(`${this.prefix}:${key}`)
+        .then(() => this.state(`${this.prefix}:${key}`, timeWindow))
+        .then(
+          (state) => callback(null, state),
+          (error: unknown) => callback(error as Error),
+        )
     }
 
     read(key: string, callback: StoreCallback, timeWindow: number) {
-      try {
-        callback(null, this.state(`${this.prefix}:${key}`, timeWindow))
-      } catch (error) {
-        callback(error as Error)
-      }
+      this.state(`${this.prefix}:${key}`, timeWindow).then(
+        (state) => callback(null, state),
+        (error: unknown) => callback(error as Error),
+      )
     }
 
     // The plugin passes the route's merged limit options, the route itself under `routeInfo`.

@@ -41,7 +41,7 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
   const uploads = createUploadsRepository(context.sqlite)
   const accounts = createAccountsRepository(context.db)
   const guard = createIdentityGuard(context)
-  const limiter = createSharedAttemptLimiter(createRateCounters(context.sqlite, context.now), {
+  const limiter = createSharedAttemptLimiter(createRateCounters(context.database, context.now), {
     prefix: 'upload-account',
     max: context.settings.publishing.uploadsPerHour,
     windowMs: hourMs,
@@ -50,10 +50,11 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
    * An account is limited once it stored its hourly number of pictures or tried that many uploads, refused ones
    * included, which cost a decode too; both are counted in the database, so across every worker process.
    */
-  const limited = (accountId: number) => {
+  const limited = async (accountId: number) => {
     const { uploadsPerHour } = context.settings.publishing
     return (
-      limiter.isLimited(String(accountId)) || uploads.countSince(accountId, context.now() - hourMs) >= uploadsPerHour
+      (await limiter.isLimited(String(accountId))) ||
+      uploads.countSince(accountId, context.now() - hourMs) >= uploadsPerHour
     )
   }
   const sweeper = startUploadSweeper({ context, store, uploads, log: app.log })
@@ -79,7 +80,7 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
         if (account || answer) return
         const verified = await guard.verify(fields)
         if (!verified) answer = { ...signInExpiredAnswer, success: 'false' }
-        else if (limited(verified.account.id)) answer = refusal(UploadTexts.tooMany)
+        else if (await limited(verified.account.id)) answer = refusal(UploadTexts.tooMany)
         else account = verified.account
       }
 
@@ -113,7 +114,7 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
       await identify()
       if (answer) return answer
       if (!account) return { ...signInExpiredAnswer, success: 'false' }
-      limiter.record(String(account.id))
+      await limiter.record(String(account.id))
       if (!file) return refusal(UploadTexts.noFile)
 
       const result = await processPicture(file)

@@ -1,0 +1,130 @@
+import type SQLite from 'better-sqlite3'
+import { CompiledQuery } from 'kysely'
+import type { Db } from './database'
+import type { EngineForms } from './engine'
+
+/**
+ * An open database of either engine, as the repositories take it: SQLite with its connection, whose statements
+ * and transactions run synchronously, or PostgreSQL through Kysely's pool (or one transaction's connection).
+ */
+export type EngineDatabase = { engine: 'sqlite'; db: Db; sqlite: SQLite.Database } | { engine: 'postgres'; db: Db }
+
+/** A statement's text: one for both engines (SQLite's `?` and `@name` placeholders), or each engine's own. */
+export type StatementText = string | EngineForms<string>
+
+/** Values for a statement: positional, or one record for `@name` placeholders. */
+type Params = readonly unknown[]
+
+/**
+ * PostgreSQL's form of a statement written with SQLite's placeholders: `?` become `$1`, `$2`, ..., and `@name`
+ * the number of the name's first place, bound from one record of values. None of the statements holds a `?` or
+ * an `@` in a quoted text.
+ */
+export function numberedPlaceholders(text: string): { text: string; names: string[] | undefined } {
+  if (/@[a-z_]/i.test(text)) {
+    const names: string[] = []
+    const numbered = text.replace(/@([a-z_][a-z0-9_]*)/gi, (_all, name: string) => {
+      let at = names.indexOf(name)
+      if (at < 0) at = names.push(name) - 1
+      return `$${at + 1}`
+    })
+    return { text: numbered, names }
+  }
+  let count = 0
+  return { text: text.replace(/\?/g, () => `$${++count}`), names: undefined }
+}
+
+export interface Statement<Row> {
+  /** Every row. */
+  all(...params: Params): Promise<Row[]>
+  /** The first row, or undefined. */
+  get(...params: Params): Promise<Row | undefined>
+  /** The first column of the first row, or undefined. */
+  value<T = unknown>(...params: Params): Promise<T | undefined>
+  /** The first column of every row. */
+  values<T = unknown>(...params: Params): Promise<T[]>
+  /** Runs it and answers how many rows it changed. */
+  run(...params: Params): Promise<number>
+  /** The same statement on another connection of the engine (a transaction's). */
+  on(database: EngineDatabase): Statement<Row>
+}
+
+/**
+ * A statement of either engine. On SQLite it is prepared once and run synchronously (the answer is a promise
+ * already settled); on PostgreSQL it is sent with its values, prepared by the server.
+ */
+export function statement<Row = Record<string, unknown>>(
+  database: EngineDatabase,
+  text: StatementText,
+): Statement<Row> {
+  const sqliteText = typeof text === 'string' ? text : text.sqlite
+  if (database.engine === 'sqlite') {
+    let prepared: SQLite.Statement | undefined
+    const ready = () => (prepared ??= database.sqlite.prepare(sqliteText))
+    const bound = (params: Params) => params as unknown[]
+    const self: Statement<Row> = {
+      all: async (...params) => ready().all(...bound(params)) as Row[],
+      get: async (...params) => ready().get(...bound(params)) as Row | undefined,
+      value: async <T>(...params: Params) => {
+        const value = ready()
+          .pluck(true)
+          .get(...bound(params)) as T | undefined
+        ready().pluck(false)
+        return value
+      },
+      values: async <T>(...params: Params) => {
+        const values = ready()
+          .pluck(true)
+          .all(...bound(params)) as T[]
+        ready().pluck(false)
+        return values
+      },
+      run: async (...params) => ready().run(...bound(params)).changes,
+      on: (other) => (other === database ? self : statement<Row>(other, text)),
+    }
+    return self
+  }
+  const { text: postgresText, names } =
+    typeof text === 'string' ? numberedPlaceholders(text) : { text: text.postgres, names: undefined }
+  const values = (params: Params): unknown[] => {
+    if (names === undefined) return [...params]
+    const record = (params[0] ?? {}) as Record<string, unknown>
+    return names.map((name) => record[name] ?? null)
+  }
+  const execute = (params: Params) =>
+    database.db.executeQuery<Row>(CompiledQuery.raw(postgresText, values(params) as unknown[]))
+  return {
+    all: async (...params) => (await execute(params)).rows,
+    get: async (...params) => (await execute(params)).rows[0],
+    value: async <T>(...params: Params) => {
+      const row = (await execute(params)).rows[0] as Record<string, unknown> | undefined
+      return (row ? Object.values(row)[0] : undefined) as T | undefined
+    },
+    values: async <T>(...params: Params) =>
+      (await execute(params)).rows.map((row) => Object.values(row as Record<string, unknown>)[0] as T),
+    run: async (...params) => Number((await execute(params)).numAffectedRows ?? 0),
+    on: (other) => statement<Row>(other, text),
+  }
+}
+
+/** Statements by name, each of either engine. */
+export function statements<Names extends string>(
+  database: EngineDatabase,
+  texts: Record<Names, StatementText>,
+): Record<Names, Statement<Record<string, unknown>>> {
+  return Object.fromEntries(
+    Object.entries(texts).map(([name, text]) => [name, statement(database, text as StatementText)]),
+  ) as Record<Names, Statement<Record<string, unknown>>>
+}
+
+/**
+ * Runs the work in one PostgreSQL transaction, its statements on the transaction's connection (`on(tx)`). SQLite
+ * code runs its transactions synchronously instead (better-sqlite3's `transaction`), so no other request's
+ * statement can come between their statements.
+ */
+export function postgresTransaction<T>(
+  database: Extract<EngineDatabase, { engine: 'postgres' }>,
+  work: (tx: EngineDatabase) => Promise<T>,
+): Promise<T> {
+  return database.db.transaction().execute((trx) => work({ engine: 'postgres', db: trx }))
+}
