@@ -6,13 +6,19 @@ import { defineConfig, type Plugin } from 'vite'
 const appRoot = fileURLToPath(new URL('./app', import.meta.url))
 const outDir = fileURLToPath(new URL('./dist', import.meta.url))
 
-/** The app addresses its pictures as "static/..." from its root, so the folder is copied whole. */
+/**
+ * The app addresses its pictures as "static/..." from its root, so the folder is copied whole. The pictures of the
+ * static image host (the agent profile's sample cards and camera) go to the root of the build: the server, which
+ * serves the build, stands in for that host.
+ */
 function staticFolder(): Plugin {
   return {
     name: 'lomeri-static',
     writeBundle() {
       const from = appRoot + '/static'
       if (existsSync(from)) cpSync(from, outDir + '/static', { recursive: true })
+      const hostPictures = appRoot + '/static-host'
+      if (existsSync(hostPictures)) cpSync(hostPictures, outDir, { recursive: true })
     },
   }
 }

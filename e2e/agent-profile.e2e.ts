@@ -100,6 +100,12 @@ describe("an agent's profile", () => {
     await again.getByTestId('identity-step').waitFor()
     expect(await again.getByTestId('personal-step').count()).toBe(0)
     expect(await again.locator('input[name="realname"]').inputValue()).toBe('')
+    // Until a picture is chosen each side shows the sample card of the static image host.
+    for (const [side, sample] of ['idcard1', 'idcard2'].entries()) {
+      const picture = again.getByTestId(`card-side-${side}`).getByTestId('card-picture')
+      expect(new URL((await picture.getAttribute('src'))!, started.server.url).pathname).toBe(`/${sample}.png`)
+      await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    }
     await checkAccessibility(page)
 
     await again.locator('input[name="realname"]').fill('赵六')
