@@ -1,0 +1,263 @@
+import type { Browser, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { endpointPaths } from '../protocol/endpoints'
+import { seriousViolations } from './accessibility'
+import { demoServerAndBrowser, readyScreen, topScreen, touchDrag, type RunningServer } from './harness'
+import { bodyOf, pullToRefresh, titlesOf } from './listing-steps'
+import {
+  addPhotos,
+  checkAccessibility,
+  openPublishEntry,
+  pickCommunity,
+  pictures,
+  signedInPhone,
+  typeFields,
+} from './publish-steps'
+
+// Moderation on, as outside demo mode: a publication waits for a moderator of the review desk.
+const started = demoServerAndBrowser({ LOMERI_MODERATION: 'on' })
+
+const moderator = { name: 'demo_moderator', password: 'lomeri-review-1' }
+
+/** Publishes a residential sale as a private user does, and waits for "我的出售" that opens in its place. */
+async function publishSale(page: Page, title: string): Promise<Locator> {
+  const files = await pictures(['room', 'cert1', 'cert2', 'id1', 'id2'])
+  const form = await openPublishEntry(page, '房屋出售', '住宅出售')
+  await addPhotos(page, form, 'is_upload_room', [files.room!])
+  await addPhotos(page, form, 'is_upload_chanquan', [files.cert1!, files.cert2!])
+  await addPhotos(page, form, 'is_upload_idcard', [files.id1!, files.id2!])
+  await pickCommunity(page, form, '万达一', '万达一期')
+  await typeFields(form, {
+    title,
+    lc1: '6',
+    lc2: '18',
+    huxingshi: '2',
+    huxingting: '1',
+    huxingwei: '1',
+    mianji: '89',
+    shoujia: '72',
+    description: '精装修，随时看房',
+    lxr: '王先生',
+    lxtel: '13800000001',
+  })
+  await form.getByRole('button', { name: '发布' }).click()
+  await readyScreen(page, 'myselled').waitFor()
+  return topScreen(page, 'myselled')
+}
+
+/** The answer of the next request for the owner's sale list. */
+const nextList = (page: Page) =>
+  page.waitForResponse((r) => r.url().endsWith(endpointPaths.myselled) && r.request().method() === 'POST')
+
+/** Chooses a status in the selector's picker; waits for its first page unless it is the first status. */
+async function chooseStatus(page: Page, mine: Locator, label: string): Promise<void> {
+  const asked = label === '已发布房源' ? undefined : nextList(page)
+  await mine.getByTestId('status-selector').click()
+  const picker = page.locator('.van-picker:visible')
+  await picker.getByText(label, { exact: true }).click()
+  await picker.getByRole('button', { name: '确认' }).click()
+  await expect.poll(() => mine.getByTestId('status-selector').innerText()).toBe(label)
+  if (asked) {
+    await asked
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+  }
+  // The picker has slid away and its shade faded, so that the next touch lands on the list.
+  await expect.poll(() => page.locator('.van-overlay:visible, .van-popup--bottom:visible').count()).toBe(0)
+}
+
+/** Pulls the list down from below the selector, as a finger does, and waits for its first page to be drawn again. */
+async function pullDown(page: Page, mine: Locator, t: number): Promise<void> {
+  const asked = page.waitForRequest(
+    (r) => r.url().endsWith(endpointPaths.myselled) && bodyOf(r).get('t') === String(t) && !bodyOf(r).get('minId'),
+  )
+  const answered = nextList(page)
+  const box = (await mine.getByTestId('status-selector').boundingBox())!
+  const from = { x: box.x + box.width / 2, y: box.y + box.height + 20 }
+  await touchDrag(page, from, { x: from.x, y: from.y + 300 }, 12)
+  await asked
+  await answered
+  const track = mine.locator('.van-pull-refresh__track')
+  await expect.poll(() => track.evaluate((el) => getComputedStyle(el).transform)).toBe('none')
+}
+
+const card = (mine: Locator, id: number) => mine.locator(`[data-listing="${id}"]`)
+const cardTitles = (mine: Locator) => mine.locator('.own-card__title').allInnerTexts()
+
+/** Swipes a card to the left until its action shows, and answers the action's button. */
+async function swipeOpen(page: Page, mine: Locator, id: number, action: string): Promise<Locator> {
+  const box = (await card(mine, id).boundingBox())!
+  const y = box.y + box.height / 2
+  await touchDrag(page, { x: box.x + box.width - 30, y }, { x: box.x + box.width - 200, y }, 10)
+  const button = card(mine, id).getByRole('button', { name: action })
+  await expect.poll(() => button.isVisible()).toBe(true)
+  return button
+}
+
+/** A second browser page, the console, signed in as a moderator. */
+async function openConsole(browser: Browser, server: RunningServer): Promise<Page> {
+  const context = await browser.newContext({ locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto(server.url + '/admin/')
+  await page.getByRole('heading', { name: '审核后台登录' }).waitFor()
+  // A wrong password first, as a person mistypes: the form says so and keeps the console closed.
+  await page.getByLabel('用户名').fill(moderator.name)
+  await page.getByLabel('密码').fill('not-the-password')
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('alert').filter({ hasText: '用户名或密码错误' }).waitFor()
+  await page.getByLabel('用户名').fill(moderator.name)
+  await page.getByLabel('密码').fill(moderator.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('heading', { name: '审核队列' }).waitFor()
+  return page
+}
+
+/** Finds a pending listing in the console's queue by its number. */
+async function findInQueue(desk: Page, id: number): Promise<Locator> {
+  await desk.getByLabel('房源编号').fill(String(id))
+  await desk.getByRole('button', { name: '查找' }).click()
+  const section = desk.getByRole('region', { name: `房源 ${id}` })
+  await section.waitFor()
+  return section
+}
+
+describe('a listing through review', () => {
+  it('waits under "待审核房源", is approved in the console, is listed, is taken down by a swipe, and a refusal comes back with its reason', async () => {
+    const { browser, server } = started
+    const title = '审核旅程万达一期两居室出售'
+    const page = await signedInPhone(browser, server, { user: 'demo_user', password: 'lomeri-demo-1' })
+    let mine = await publishSale(page, title)
+
+    // Under the first status it is not yet: it waits for review.
+    expect(await cardTitles(mine)).not.toContain(title)
+    await chooseStatus(page, mine, '待审核房源')
+    await expect.poll(() => cardTitles(mine)).toContain(title)
+    const heading = await mine.locator('.own-card', { hasText: title }).locator('.own-card__heading').innerText()
+    const id = Number(/^编号:(\d+) 查看0次$/.exec(heading)?.[1])
+    expect(id).toBeGreaterThan(0)
+    await checkAccessibility(page)
+
+    // The moderator, in a second page, sees it with its photo and the private pictures, and publishes it.
+    const desk = await openConsole(browser, server)
+    let queued = await findInQueue(desk, id)
+    expect(await queued.getByRole('heading', { level: 2 }).innerText()).toContain(title)
+    expect(await queued.locator('.private img').count()).toBe(4)
+    expect(await queued.locator('.pics:not(.private) img').count()).toBe(1)
+    expect(await seriousViolations(desk)).toEqual([])
+    // The same queue open in another tab, as a second moderator might have it.
+    const stale = await desk.context().newPage()
+    await stale.goto(`${server.url}/admin/?id=${id}`)
+    await queued.getByRole('button', { name: '通过并发布' }).click()
+    await desk.getByRole('status').filter({ hasText: '房源已通过审核并发布' }).waitFor()
+    // Decided there, the other tab's button decides nothing a second time.
+    await stale
+      .getByRole('region', { name: `房源 ${id}` })
+      .getByRole('button', { name: '通过并发布' })
+      .click()
+    await stale.getByText('该条目已处理或不存在').waitFor()
+    await stale.close()
+    // Back to the phone: the page in front is the one a person looks at, and only it draws.
+    await page.bringToFront()
+
+    // The owner pulls down twice: it has left "待审核房源".
+    await pullDown(page, mine, 2)
+    await pullDown(page, mine, 2)
+    expect(await cardTitles(mine)).not.toContain(title)
+    // Back to the first status: the list empties with nothing sent, and a pull down shows it published.
+    const sent: string[] = []
+    const note = (r: { url(): string }) => {
+      if (r.url().endsWith(endpointPaths.myselled)) sent.push(r.url())
+    }
+    page.on('request', note)
+    await chooseStatus(page, mine, '已发布房源')
+    expect(await mine.locator('.own-card').count()).toBe(0)
+    page.off('request', note)
+    expect(sent).toEqual([])
+    await pullDown(page, mine, 1)
+    await expect.poll(() => cardTitles(mine)).toContain(title)
+
+    // Opened, it shows its detail; back, the list is as it was.
+    await card(mine, id).locator('article').click()
+    const detail = topScreen(page, 'houseDetail')
+    await detail.locator('.house-detail__title', { hasText: title }).waitFor()
+    await detail.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => mine.getByTestId('status-selector').innerText()).toBe('已发布房源')
+    expect(await cardTitles(mine)).toContain(title)
+
+    // It heads the first tab once the list is pulled afresh.
+    await mine.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('tab', { name: '二手房' }).click()
+    const list = topScreen(page, 'Second-hand-house')
+    await pullToRefresh(page, list, (b) => b.get('type') === '1' && !b.get('minId'))
+    await expect.poll(() => titlesOf(list)).toContain(title)
+
+    // Come again through the personal center, and take it down with a swipe: once thought better of, then done.
+    await page.getByRole('tab', { name: '我的' }).click()
+    const firstPage = nextList(page)
+    await topScreen(page, 'my').getByText('我的出售').click()
+    mine = topScreen(page, 'myselled')
+    await firstPage
+    await expect.poll(() => cardTitles(mine)).toContain(title)
+    const dialog = page.locator('.van-dialog', { hasText: '确定下架该房源吗？' })
+    await (await swipeOpen(page, mine, id, '下架')).click()
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await cardTitles(mine)).toContain(title)
+    const takenDown = page.waitForResponse((r) => r.url().endsWith(endpointPaths.house_offline))
+    await (await swipeOpen(page, mine, id, '下架')).click()
+    await dialog.getByRole('button', { name: '确认' }).click()
+    expect((await (await takenDown).json()).success).toBe('true')
+    await expect.poll(() => cardTitles(mine)).not.toContain(title)
+
+    // It shows under the deleted status, and no longer on the first tab.
+    await chooseStatus(page, mine, '已删除房源')
+    await expect.poll(() => cardTitles(mine)).toContain(title)
+    expect(await card(mine, id).locator('.own-card__refusal').count()).toBe(0)
+
+    // Put back for review, it is refused in the console with a reason the owner then reads on its card.
+    await (await swipeOpen(page, mine, id, '重新提交审核')).click()
+    await expect.poll(() => cardTitles(mine)).not.toContain(title)
+    await desk.bringToFront()
+    await desk.goto(server.url + '/admin/')
+    queued = await findInQueue(desk, id)
+    // A refusal without a reason is not sent: the browser asks for one.
+    await queued.getByRole('button', { name: '拒绝' }).click()
+    expect(await queued.getByLabel('拒绝原因（房主可见）').evaluate((el: HTMLInputElement) => el.validity.valid)).toBe(
+      false,
+    )
+    await queued.getByLabel('拒绝原因（房主可见）').fill('产权证照片不清晰，请重新上传')
+    await queued.getByRole('button', { name: '拒绝' }).click()
+    await desk.getByRole('status').filter({ hasText: '房源已拒绝' }).waitFor()
+
+    await page.bringToFront()
+    await pullDown(page, mine, 5)
+    await expect.poll(() => cardTitles(mine)).toContain(title)
+    expect(await card(mine, id).locator('.own-card__refusal').innerText()).toBe('未通过：产权证照片不清晰，请重新上传')
+    await checkAccessibility(page)
+
+    // The audit names the moderator and both decisions.
+    await desk.getByRole('link', { name: '操作记录' }).click()
+    const rows = desk.locator('tbody tr', { hasText: `listing ${id}` })
+    await expect
+      .poll(() => rows.allInnerTexts())
+      .toEqual([
+        expect.stringMatching(/demo_moderator\s+拒绝房源[\s\S]*产权证照片不清晰/),
+        expect.stringMatching(/demo_moderator\s+通过房源/),
+      ])
+    await desk.context().close()
+    await page.context().close()
+  })
+
+  it('keeps an app account out of the console', async () => {
+    const { browser, server } = started
+    const context = await browser.newContext({ locale: 'zh-CN' })
+    const page = await context.newPage()
+    await page.goto(server.url + '/admin/audit')
+    await page.getByRole('heading', { name: '审核后台登录' }).waitFor()
+    await page.getByLabel('用户名').fill('demo_user')
+    await page.getByLabel('密码').fill('lomeri-demo-1')
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByRole('alert').filter({ hasText: '用户名或密码错误' }).waitFor()
+    expect(new URL(page.url()).pathname).toBe('/admin/login')
+    await context.close()
+  })
+})
