@@ -50,6 +50,18 @@ export const RegionListAnswer = Type.Array(
   Type.Object({ label: Type.String(), value: Type.Integer(), children: Type.Array(RegionOptionSchema) }),
 )
 
+/**
+ * The upload's multipart form, as the API document describes it: the identity fields, "user" and the photo group
+ * (see `uploadFieldOrder`), then the picture in the part "file". Its handler reads the parts as they come, so no
+ * schema checks this body; the document shows it to outside tools.
+ */
+export const UploadForm = Type.Object({
+  ...IdentityFields,
+  user: OptionalText,
+  group: OptionalText,
+  file: Type.String({ format: 'binary', description: 'the picture: JPEG, PNG, WebP or HEIC, last of the parts' }),
+})
+
 /** The upload's answer: the stored picture's address in `image` and its thumbnail's in `thumb`. */
 export const UploadAnswerSchema = ResultRecord({ image: OptionalText, thumb: OptionalText })
 

@@ -33,8 +33,8 @@ async function apiDocument(): Promise<Document> {
 }
 
 const methodOf = (key: EndpointKey) => (getEndpoints.has(key) ? 'GET' : 'POST')
-/** Endpoints that read nothing from their request, and the upload, whose parts its handler checks. */
-const takesNoFields = new Set<EndpointKey>(['newsTabList', 'citydata', 'imgUploadURL'])
+/** Endpoints that read nothing from their request. */
+const takesNoFields = new Set<EndpointKey>(['newsTabList', 'citydata'])
 const takesNoFieldsAt = new Set(['/healthz', ...[...takesNoFields].map((key) => endpointPaths[key])])
 /** Routes that answer pages, scripts or pictures rather than the API's JSON, and the API document itself. */
 const notApi: Array<[string, RegExp]> = [
@@ -62,7 +62,11 @@ describe('the API document', () => {
       expect(operation!.responses['200']?.content?.['application/json']?.schema, key).toBeDefined()
       if (takesNoFields.has(key)) continue
       if (methodOf(key) === 'GET') expect(operation!.parameters?.length, key).toBeGreaterThan(0)
-      else expect(operation!.requestBody?.content['application/x-www-form-urlencoded']?.schema, key).toBeDefined()
+      else {
+        const content = operation!.requestBody?.content ?? {}
+        const form = content['application/x-www-form-urlencoded'] ?? content['multipart/form-data']
+        expect(form?.schema, key).toBeDefined()
+      }
     }
   })
 
@@ -101,18 +105,24 @@ describe('the API document', () => {
       const route = `${method} ${url}`
       expect(schema?.response, route).toHaveProperty('200')
       expect(schema?.hide, route).toBeFalsy()
-      if (!takesNoFieldsAt.has(url)) expect(method === 'GET' ? schema?.querystring : schema?.body, route).toBeDefined()
+      const request = method === 'GET' ? schema?.querystring : (schema?.body ?? schema?.multipartBody)
+      if (!takesNoFieldsAt.has(url)) expect(request, route).toBeDefined()
       expect(document.paths[url]?.[method.toLowerCase()], route).toBeDefined()
     }
   })
 
-  it("shows the protocol's own schemas: the detail answer's members, the list form's fields", async () => {
+  it("shows the protocol's own schemas: the detail answer's members, the list form's fields, the upload's parts", async () => {
     const document = await apiDocument()
     const detail = document.paths[endpointPaths.house_content]!.post!.responses['200']!.content!['application/json']!
     expect(Object.keys(detail.schema.properties as object)).toEqual(Object.keys(ListingDetail.properties))
     const list = document.paths[endpointPaths.house_list]!.post!.requestBody!.content
     expect(Object.keys(list['application/x-www-form-urlencoded']!.schema.properties!)).toEqual(
       expect.arrayContaining(['type', 'area', 'minId', 'keyWords']),
+    )
+    const upload = document.paths[endpointPaths.imgUploadURL]!.post!.requestBody!.content
+    expect(Object.keys(upload)).toEqual(['multipart/form-data'])
+    expect(Object.keys(upload['multipart/form-data']!.schema.properties!)).toEqual(
+      expect.arrayContaining(['txtUser', 'token', 'group', 'file']),
     )
     expect(document.paths[openApiPath]).toBeUndefined()
   })

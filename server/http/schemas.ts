@@ -1,9 +1,20 @@
 import swagger from '@fastify/swagger'
 import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify'
+import type { TSchema } from 'typebox'
 import { invalidRequestText, type ErrorAnswer, type PlainResult } from '../../protocol/contract'
 import { FailureCode } from '../../protocol/results'
 import { appVersion } from '../../protocol/settings'
 import { fieldMaxChars } from './fields'
+
+declare module 'fastify' {
+  interface FastifySchema {
+    /**
+     * The multipart body of a route whose handler reads the parts itself: shown in the API document, checked by
+     * the handler, not by a schema.
+     */
+    multipartBody?: TSchema
+  }
+}
 
 /** Where the server publishes its OpenAPI document. */
 export const openApiPath = '/openapi.json'
@@ -94,7 +105,11 @@ export async function registerContracts(app: FastifyInstance): Promise<void> {
     },
     // The app sends its bodies as forms; the server takes JSON alike.
     transform: ({ schema, url }) => ({
-      schema: schema?.body && !schema.consumes ? { ...schema, consumes: bodyTypes } : schema,
+      schema: schema?.multipartBody
+        ? { ...schema, body: schema.multipartBody, consumes: ['multipart/form-data'] }
+        : schema?.body && !schema.consumes
+          ? { ...schema, consumes: bodyTypes }
+          : schema,
       url,
     }),
   })

@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { endpointPaths } from '../../protocol/endpoints'
 import { UploadTexts, uploadFilePart, uploadMaxBytes, type UploadAnswer } from '../../protocol/publishing'
-import { UploadAnswerSchema } from '../../protocol/publishingSchemas'
+import { UploadAnswerSchema, UploadForm } from '../../protocol/publishingSchemas'
 import { FailureCode } from '../../protocol/results'
 import { hashAccessKey, looksLikeAccessKey } from '../accounts/access-keys'
 import { createIdentityGuard, signInExpiredAnswer } from '../accounts/identity'
@@ -69,7 +69,10 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
    */
   app.post(
     endpointPaths.imgUploadURL,
-    { ...uploadRouteLimits(uploadMaxBytes), schema: { response: { 200: UploadAnswerSchema } } },
+    {
+      ...uploadRouteLimits(uploadMaxBytes),
+      schema: { multipartBody: UploadForm, response: { 200: UploadAnswerSchema } },
+    },
     async (request): Promise<UploadAnswer> => {
       const fields: Record<string, string> = {}
       let file: Buffer | undefined
