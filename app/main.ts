@@ -15,9 +15,9 @@ import { FormChecker } from '../protocol/formChecker'
 import { onLaunch } from './common/launch'
 import { createRequester } from './common/request'
 import { createLocalStore } from './common/store'
-import { appScreens } from './nav/modules'
+import { appScreens, preloadScreen } from './nav/modules'
 import { createNavigator, type Navigator } from './nav/navigator'
-import { closeTopOverlay, createRealPlatform } from './platform/real'
+import { closeTopOverlay, createRealPlatform, realStorage } from './platform/real'
 import { nativeShell } from './platform/real-shell'
 import type { Navigation } from './platform/types'
 
@@ -25,9 +25,14 @@ const splashSafetyMs = 6000
 const state = <T extends object>(initial: T): T => reactive(initial) as T
 
 async function main(): Promise<void> {
-  const platform = await createRealPlatform()
+  const startAddress = location.pathname + location.search
+  preloadScreen(startAddress)
+  // The platform's plugins load their parts on first use: the device and the storage are started together.
+  const [platform, initial] = await Promise.all([
+    createRealPlatform(),
+    realStorage.loadAll().catch(() => new Map<string, unknown>()),
+  ])
   const { http, ui, device, timers, media, storage } = platform
-  const initial = await storage.loadAll().catch(() => new Map<string, unknown>())
   let navigator: Navigator | undefined
   const appNav: Navigation = {
     push: (a) => void navigator?.push(a),
@@ -100,7 +105,6 @@ async function main(): Promise<void> {
     })
   }
 
-  const startAddress = location.pathname + location.search
   createApp(App, { nav, screens: appScreens, edgeSwipe: device.osName() === 'ios' }).mount('#app')
   await nav.start(startAddress)
 }

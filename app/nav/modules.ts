@@ -1,5 +1,6 @@
 import { markRaw, type Component } from 'vue'
 import type { ScreenFactory } from '../common/deps'
+import { parseAddress } from './address'
 import { screens as registry, type ScreenConfig, type ScreenModule } from './screens'
 
 /**
@@ -11,10 +12,16 @@ function module<Logic>(
   factory: (loaded: Logic) => ScreenFactory,
   view: () => Promise<{ default: Component }>,
 ) {
-  return async (): Promise<ScreenModule> => {
-    const [l, v] = await Promise.all([logic(), view()])
-    return { create: factory(l), view: markRaw(v.default) }
-  }
+  // One load at a time, shared by whoever asks: a failed one is tried again at the next ask.
+  let pending: Promise<ScreenModule> | undefined
+  return (): Promise<ScreenModule> =>
+    (pending ??= Promise.all([logic(), view()]).then(
+      ([l, v]) => ({ create: factory(l), view: markRaw(v.default) }),
+      (error: unknown) => {
+        pending = undefined
+        throw error
+      },
+    ))
 }
 
 /** The one view of every web content screen. */
@@ -125,3 +132,13 @@ const loaders: Record<string, () => Promise<ScreenModule>> = {
 }
 
 export const appScreens: readonly ScreenConfig[] = registry.map((s) => ({ ...s, load: loaders[s.name] }))
+
+/**
+ * Starts loading the module of the screen the app opens at `address` (the entry screen's for an address that names
+ * no screen), so that it arrives while the platform and the launch steps run instead of after them.
+ */
+export function preloadScreen(address: string): void {
+  const { name } = parseAddress(address)
+  const screen = appScreens.find((s) => s.name === name) ?? appScreens[0]
+  void screen?.load?.().catch(() => undefined)
+}
