@@ -1,6 +1,10 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
+import { IdentityState, ProfileState } from '../protocol/mine'
+import { UserKind } from '../protocol/results'
+import { hashPassword } from '../server/accounts/passwords'
+import { createAccountsRepository } from '../server/accounts/repository'
 import { demoServerAndBrowser, topScreen } from './harness'
 import { addPhotos, checkAccessibility, pictures, signedInPhone, toast as anyToast, pickRegion } from './publish-steps'
 
@@ -38,8 +42,8 @@ const toast = (page: Page, text: string) => anyToast(page, text).last()
 
 const profileRow = (page: Page) => topScreen(page, 'my').getByTestId('profile-row')
 
-/** Signs the demo moderator in to the console in a page of its own and approves the agent. */
-async function approveInConsole(username: string) {
+/** Signs the demo moderator in to the console in a page of its own and approves the agent, or refuses it. */
+async function decideInConsole(username: string, refusal?: string) {
   const context = await started.browser.newContext({ locale: 'zh-CN' })
   const page = await context.newPage()
   await page.goto(started.server.url + '/admin/')
@@ -47,10 +51,40 @@ async function approveInConsole(username: string) {
   await page.getByLabel('密码').fill(started.server.settings.accounts.demoModeratorPassword)
   await page.getByRole('button', { name: '登录' }).click()
   const card = page.getByRole('region', { name: `经纪人 ${username}`, exact: true })
-  await card.getByRole('button', { name: '通过认证' }).click()
-  await page.getByText('经纪人资料已通过审核').waitFor()
+  if (refusal === undefined) {
+    await card.getByRole('button', { name: '通过认证' }).click()
+    await page.getByText('经纪人资料已通过审核').waitFor()
+  } else {
+    await card.getByLabel('退回原因').fill(refusal)
+    await card.getByRole('button', { name: '拒绝' }).click()
+    await page.getByText('经纪人资料已退回').waitFor()
+  }
   expect(await page.getByRole('region', { name: `经纪人 ${username}`, exact: true }).count()).toBe(0)
   await context.close()
+}
+
+/** Shows the personal center again after another tab, once it has read the user record afresh. */
+async function showMyAgain(page: Page): Promise<Locator> {
+  await page.getByRole('tab', { name: '发布' }).click()
+  await topScreen(page, 'selectfabu').waitFor()
+  const reread = page.waitForResponse((r) => r.url().endsWith(endpointPaths.userinfo))
+  await page.getByRole('tab', { name: '我的' }).click()
+  await reread
+  const my = topScreen(page, 'my')
+  await my.getByText('我的出售').waitFor()
+  return my
+}
+
+/** Fills the second step with a name, a card number and the photo group's two pictures, and sends it. */
+async function sendIdentityStep(page: Page, files: string[]) {
+  const form = topScreen(page, 'MoreInfo')
+  await form.getByTestId('identity-step').waitFor()
+  await form.locator('input[name="realname"]').fill('钱七')
+  await form.locator('input[name="ID"]').fill('110105194912310029')
+  await addPhotos(page, form, 'is_upload_idcard', files)
+  await form.getByRole('button', { name: '提交' }).click()
+  await toast(page, '资料已提交，等待审核').waitFor()
+  await expect.poll(() => profileRow(page).innerText()).toContain('资料审核中')
 }
 
 describe("an agent's profile", () => {
@@ -154,16 +188,44 @@ describe("an agent's profile", () => {
     await profileRow(page).click()
     expect(await topScreen(page, 'MoreInfo').count()).toBe(0)
 
-    await approveInConsole('demo_agent')
-    await page.getByRole('tab', { name: '发布' }).click()
-    await topScreen(page, 'selectfabu').waitFor()
+    await decideInConsole('demo_agent')
     // Showing the tab again reads the record afresh; the row follows the moderator's decision.
-    const reread = page.waitForResponse((r) => r.url().endsWith(endpointPaths.userinfo))
-    await page.getByRole('tab', { name: '我的' }).click()
-    await reread
-    const my = topScreen(page, 'my')
-    await my.getByText('我的出售').waitFor()
+    const my = await showMyAgain(page)
     await expect.poll(() => my.getByTestId('profile-row').count()).toBe(0)
     expect(await my.getByTestId('my-name').innerText()).toBe('演示经纪人')
+  })
+
+  it('refused by a moderator, opens at the card step again and can be sent anew', async () => {
+    const files = await pictures(['card1', 'card2', 'card3', 'card4'])
+    const accounts = createAccountsRepository(started.server.context.db)
+    await accounts.createAccount({
+      username: 'agent_qian',
+      phone: '13900000077',
+      kind: UserKind.agent,
+      passwordHash: await hashPassword('lomeri-agent-7'),
+      name: '钱经纪',
+      contactName: '钱经纪',
+      // The first step was sent before.
+      profileState: ProfileState.personalDone,
+      identityState: IdentityState.none,
+      createdAt: Date.now(),
+    })
+    const page = await signedInPhone(started.browser, started.server, {
+      user: 'agent_qian',
+      password: 'lomeri-agent-7',
+      agent: true,
+    })
+    const actions = profileActions(page)
+    await profileRow(page).getByRole('button', { name: '完善经纪人资料' }).click()
+    await sendIdentityStep(page, [files.card1!, files.card2!])
+
+    await decideInConsole('agent_qian', '身份证照片不清晰')
+    const my = await showMyAgain(page)
+    await expect.poll(() => my.getByTestId('profile-row').innerText()).toContain('完善经纪人资料')
+    await my.getByTestId('profile-row').getByRole('button').click()
+    await topScreen(page, 'MoreInfo').getByTestId('identity-step').waitFor()
+    expect(await topScreen(page, 'MoreInfo').getByTestId('personal-step').count()).toBe(0)
+    await sendIdentityStep(page, [files.card3!, files.card4!])
+    expect(actions).toEqual(['realinfo', 'realinfo'])
   })
 })
