@@ -9,6 +9,7 @@ import { aListing } from '../listings/testing'
 import { createListingWrites } from '../listings/writes'
 import { seedDemoReview } from './demo'
 import { createModerators, demoModeratorName } from './moderators'
+import { reasonMaxChars } from './pages'
 import { queuePageSize } from './queues'
 import { sessionCookie } from './routes'
 
@@ -165,20 +166,27 @@ describe('a moderator', () => {
     expect((await get('/admin/audit', jar)).body).toContain('通过房源')
   })
 
-  it('refuses a listing with a reason its owner reads under the deleted status', async () => {
-    const id = await server.publishSale(owner)
+  it.each([
+    ['sale', 'myselled', MyListValue.sale],
+    ['rental', 'mylease', MyListValue.rental],
+  ] as const)('refuses a %s with a reason its owner reads under the deleted status', async (side, key, t) => {
+    const id = side === 'sale' ? await server.publishSale(owner) : await server.publishRental(owner)
     const { jar, csrf } = await signIn()
-    expect((await post(`/admin/listings/${id}/refuse`, { _csrf: csrf!, reason: ' ' }, jar)).statusCode).toBe(400)
+    // A reason of blanks, or one longer than the card shows, is asked for again and decides nothing.
+    for (const reason of [' ', '长'.repeat(reasonMaxChars + 1)])
+      expect((await post(`/admin/listings/${id}/refuse`, { _csrf: csrf!, reason }, jar)).statusCode).toBe(400)
+    expect(statusOf(id)).toBe(ListingStatus.pending)
     const reason = '<b>照片</b>不清晰'
     expect((await post(`/admin/listings/${id}/refuse`, { _csrf: csrf!, reason }, jar)).statusCode).toBe(303)
-    const { body } = await server.post('myselled', { ...owner, t: MyListValue.sale.deleted })
+    const { body } = await server.post(key, { ...owner, t: t.deleted })
     expect(body).toEqual([expect.objectContaining({ Id: id, RefuseReason: reason, Expired: 0 })])
+    expect(await server.myIds(owner, key, { t: t.pending })).toEqual([])
     const audit = await get('/admin/audit', jar)
     expect(audit.body).toContain('&#60;b&#62;照片&#60;/b&#62;不清晰')
     // Put back for review, it waits in the queue again with the reason gone.
     await server.post('house_resubmit', { ...owner, id })
     expect(statusOf(id)).toBe(ListingStatus.pending)
-    expect((await server.post('myselled', { ...owner, t: MyListValue.sale.pending })).body).toEqual([
+    expect((await server.post(key, { ...owner, t: t.pending })).body).toEqual([
       expect.objectContaining({ Id: id, RefuseReason: '' }),
     ])
   })
