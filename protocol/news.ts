@@ -2,10 +2,7 @@ import { Type, type Static } from 'typebox'
 import { LenientInteger, OptionalText, ResultRecord } from './contract'
 
 /** One news category: its name on the tab strip and the id the endpoints know it by. */
-export interface NewsCategory {
-  name: string
-  id: number
-}
+export type NewsCategory = Static<typeof NewsCategoryItem>
 
 /** The news categories, in tab order; the index is the tab and page position. */
 export const newsCategories: readonly NewsCategory[] = [
