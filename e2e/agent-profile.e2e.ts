@@ -56,7 +56,7 @@ async function decideInConsole(username: string, refusal?: string) {
     await page.getByText('经纪人资料已通过审核').waitFor()
   } else {
     await card.getByLabel('退回原因').fill(refusal)
-    await card.getByRole('button', { name: '拒绝' }).click()
+    await card.getByRole('button', { name: '退回' }).click()
     await page.getByText('经纪人资料已退回').waitFor()
   }
   expect(await page.getByRole('region', { name: `经纪人 ${username}`, exact: true }).count()).toBe(0)
