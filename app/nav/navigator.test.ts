@@ -203,6 +203,26 @@ describe('the navigator', () => {
     expect(w.names()).toEqual(['Second-hand-house', 'login'])
   })
 
+  it('opens one screen for a screen that asks twice before the first has opened, and none for a screen below', async () => {
+    const w = world()
+    await w.nav.start()
+    const list = w.handles.get('Second-hand-house')!
+    list.push('/pages/houseDetail/houseDetail?query=%7B%22Id%22%3A3%7D')
+    list.push('/pages/houseDetail/houseDetail?query=%7B%22Id%22%3A4%7D')
+    await w.nav.idle()
+    expect(w.names()).toEqual(['Second-hand-house', 'houseDetail'])
+    expect(w.nav.top()!.args).toEqual({ query: '{"Id":3}' })
+    list.push('/pages/login/login')
+    w.handles.get('houseDetail')!.push('/pages/daikuancal/daikuancal?price=90')
+    await w.nav.idle()
+    expect(w.names()).toEqual(['Second-hand-house', 'houseDetail', 'daikuancal'])
+    await w.nav.back()
+    await w.nav.back()
+    list.push('/pages/login/login')
+    await w.nav.idle()
+    expect(w.names()).toEqual(['Second-hand-house', 'login'])
+  })
+
   it('leaves back at a tab screen to the platform', async () => {
     const w = world()
     await w.nav.start()

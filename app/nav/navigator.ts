@@ -118,8 +118,13 @@ export function createNavigator(deps: NavigatorDeps) {
     }
   }
 
-  function push(address: string): Promise<void> {
+  /**
+   * Opens a screen on top. A push asked by a screen (`from`) runs only while that screen is still the top one
+   * when its turn comes: a second tap on a row, before the first one's screen has opened, opens nothing more.
+   */
+  function push(address: string, from?: Entry): Promise<void> {
     return enqueue(async () => {
+      if (from && top()?.key !== from.key) return
       const { config, args } = configOf(address)
       if (config.tab) return switchTabNow(config.name)
       const entry = await create(config, args, address)
@@ -184,7 +189,7 @@ export function createNavigator(deps: NavigatorDeps) {
   /** A navigation handle bound to one screen, so its stop-refresh and title calls reach that screen. */
   function handleFor(entry: Entry): Navigation {
     return {
-      push: (a) => void push(a),
+      push: (a) => void push(a, entry),
       replace: (a) => void replace(a),
       switchTab: (a) => void switchTab(a),
       back: () => void back(),

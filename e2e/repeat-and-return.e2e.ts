@@ -1,0 +1,105 @@
+// Journeys walked the way a hurried hand walks them: a row tapped twice, a screen left while it still loads, the
+// list found again where it was left.
+import type { Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { demoServerAndBrowser, openApp, openPhone, topScreen, type Phone } from './harness'
+import { contentOf } from './listing-steps'
+
+const started = demoServerAndBrowser()
+
+async function openedApp(phone: Phone = 'ios'): Promise<Page> {
+  const context = await openPhone(started.browser, phone)
+  await context.addInitScript(() => {
+    if (localStorage.getItem('CapacitorStorage.isagree') === null)
+      localStorage.setItem('CapacitorStorage.isagree', 'true')
+  })
+  return openApp(context, started.server)
+}
+
+/** Scrolls the screen's content with the wheel until it has moved at least `distance` pixels down. */
+async function scrollDown(page: Page, content: Locator, distance: number): Promise<number> {
+  const { width, height } = page.viewportSize()!
+  await page.mouse.move(width / 2, height * 0.6)
+  await expect
+    .poll(
+      async () => {
+        await page.mouse.wheel(0, 800)
+        return content.evaluate((el) => el.scrollTop)
+      },
+      { timeout: 30000 },
+    )
+    .toBeGreaterThanOrEqual(distance)
+  // The scroll has settled once two frames pass without it moving.
+  return expect
+    .poll(async () => {
+      const before = await content.evaluate((el) => el.scrollTop)
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+      return before === (await content.evaluate((el) => el.scrollTop)) ? before : -1
+    })
+    .toBeGreaterThan(0)
+    .then(() => content.evaluate((el) => el.scrollTop))
+}
+
+/** The first of `rows` lying wholly in the middle of the window. */
+async function rowInView(page: Page, rows: Locator): Promise<Locator> {
+  const height = page.viewportSize()!.height
+  for (let i = 0; i < (await rows.count()); i++) {
+    const box = await rows.nth(i).boundingBox()
+    if (box && box.y > height * 0.3 && box.y + box.height < height * 0.8) return rows.nth(i)
+  }
+  throw new Error('no row in the middle of the window')
+}
+
+/** Two taps of a finger on the middle of `target`, the second before the first has had any effect. */
+async function doubleTap(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+  await page.touchscreen.tap(x, y)
+  await page.touchscreen.tap(x, y)
+}
+
+const stackOf = (page: Page) =>
+  page.locator('[data-screen]').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.screen))
+
+describe('a row tapped twice far down a list', () => {
+  it.each([
+    {
+      name: 'a sale listing',
+      tab: '二手房',
+      list: 'Second-hand-house',
+      rows: (screen: Locator) => screen.getByRole('link'),
+      opened: 'houseDetail',
+    },
+    {
+      name: 'a news article',
+      tab: '发现',
+      list: 'news2',
+      rows: (screen: Locator) => screen.locator('[role="tabpanel"][data-current="true"] .news-row'),
+      opened: 'detail',
+    },
+  ])('opens $name once, and one back finds the list where it was', async ({ tab, list, rows, opened }) => {
+    const page = await openedApp()
+    await page.getByRole('tab', { name: tab }).click()
+    const screen = topScreen(page, list)
+    await rows(screen).first().waitFor()
+    const scroller = list === 'news2' ? screen.locator('[role="tabpanel"][data-current="true"]') : contentOf(screen)
+    const at = await scrollDown(page, scroller, 2000)
+    const count = await rows(screen).count()
+    const row = await rowInView(page, rows(screen))
+    const tapped = await row.innerText()
+
+    await doubleTap(page, row)
+    await topScreen(page, opened).waitFor()
+    await page.locator(`[data-screen="${opened}"][data-ready]`).waitFor()
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    expect(await stackOf(page)).toEqual(['Second-hand-house', ...(list === 'news2' ? [list] : []), opened])
+
+    await topScreen(page, opened).getByRole('button', { name: '返回' }).click()
+    await topScreen(page, opened).waitFor({ state: 'detached' })
+    await screen.waitFor()
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(at)
+    expect(await rows(screen).count()).toBe(count)
+    expect(await (await rowInView(page, rows(screen))).innerText()).toBe(tapped)
+    await page.context().close()
+  })
+})
