@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { demoServerAndBrowser, openApp, openPhone, topScreen, type Phone } from './harness'
 import { contentOf } from './listing-steps'
+import { endpointPaths } from '../protocol/endpoints'
 
 const started = demoServerAndBrowser()
 
@@ -100,6 +101,43 @@ describe('a row tapped twice far down a list', () => {
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(at)
     expect(await rows(screen).count()).toBe(count)
     expect(await (await rowInView(page, rows(screen))).innerText()).toBe(tapped)
+    await page.context().close()
+  })
+})
+
+describe('a listing left while it still loads', () => {
+  it('takes its indicator along, so the list below answers the next tap at once', async () => {
+    const page = await openedApp('android')
+    let release: () => void = () => undefined
+    const released = new Promise<void>((done) => (release = done))
+    let held = 0
+    await page.context().route(
+      (url) => url.pathname === endpointPaths.house_content,
+      async (route) => {
+        if (held++ === 0) await released
+        await route.continue()
+      },
+    )
+    const list = topScreen(page, 'Second-hand-house')
+    const rows = list.getByRole('link')
+    await rows.nth(1).waitFor()
+    const indicator = page.locator('.van-toast--loading', { hasText: '加载中' })
+
+    await rows.first().click()
+    await indicator.waitFor()
+    await page.goBack()
+    await topScreen(page, 'houseDetail').waitFor({ state: 'detached' })
+    await indicator.waitFor({ state: 'hidden' })
+
+    const second = (await rows.nth(1).innerText()).split('\n')[0]!.trim()
+    await rows.nth(1).click({ timeout: 5000 })
+    const detail = topScreen(page, 'houseDetail')
+    await detail.locator('.house-detail__title', { hasText: second }).waitFor()
+    const late = page.waitForResponse((r) => r.url().endsWith(endpointPaths.house_content))
+    release()
+    await late
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    expect(await detail.locator('.house-detail__title').innerText()).toBe(second)
     await page.context().close()
   })
 })

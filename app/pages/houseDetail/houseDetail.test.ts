@@ -200,6 +200,28 @@ describe('house_content answers', () => {
   })
 })
 
+describe('closed while its listing loads', () => {
+  it.each([
+    ['answered', (r: { respond(body: unknown): Promise<void> }) => r.respond(aDetail())],
+    ['failed', (r: { fail(): Promise<void> }) => r.fail()],
+  ])('takes the indicator down at once and shows nothing when the request is %s later', async (_what, settle) => {
+    const { http, screen, ui } = openScreen(JSON.stringify(aRow()))
+    screen.onUnload()
+    expect(ui.loadingText()).toBeNull()
+    expect(ui.events).toEqual([{ kind: 'loading', text: '加载中' }, { kind: 'loaded' }])
+    await settle(http.last('house_content'))
+    expect(ui.events).toHaveLength(2)
+    expectEmpty(screen)
+  })
+
+  it('leaves an indicator of another screen alone once its own listing has loaded', async () => {
+    const { screen, ui } = await openWith(aDetail())
+    ui.ui.showLoading('加载中')
+    screen.onUnload()
+    expect(ui.loadingText()).toBe('加载中')
+  })
+})
+
 describe('photos', () => {
   it.each([
     ['missing', undefined],

@@ -57,6 +57,8 @@ export function createHouseDetail(deps: ScreenDeps) {
   })
 
   const loanRate = () => Number(deps.settings.commercialLoanRate)
+  /** The screen was closed; an answer arriving later has nobody to show it to. */
+  let closed = false
 
   function apply(record: HouseDetail): void {
     data.showHouseData = record
@@ -84,6 +86,7 @@ export function createHouseDetail(deps: ScreenDeps) {
     try {
       answer = await deps.request.send('house_content', contentFields(deps.store.getSystemInfo(), argument))
     } catch {
+      if (closed) return
       data.showHouseData = {}
       data.imgList = []
       data.isLoading = false
@@ -91,6 +94,7 @@ export function createHouseDetail(deps: ScreenDeps) {
       deps.request.networkError()
       return
     }
+    if (closed) return
     data.isLoading = false
     deps.ui.hideLoading()
     if (answer.status !== 200 || !isRecord(answer.data)) deps.ui.toast(shortToast(serverErrorText))
@@ -115,6 +119,12 @@ export function createHouseDetail(deps: ScreenDeps) {
     },
     /** A photo's picture is asked for; until then its slide holds only its background. */
     isPhotoAsked: (index: number): boolean => data.photosAsked[index] === true,
+    /** Closed while its listing still loads: the indicator goes with the screen, not with the late answer. */
+    onUnload(): void {
+      closed = true
+      if (data.isLoading) deps.ui.hideLoading()
+      data.isLoading = false
+    },
     /** A photo that fails to load gives its place to the default picture, in the preview too. */
     onImageError(index: number): void {
       if (index >= 0 && index < data.imgList.length && data.imgList[index] !== defaultPicture) {
