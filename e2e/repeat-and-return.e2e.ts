@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { demoServerAndBrowser, openApp, openPhone, topScreen, type Phone } from './harness'
 import { contentOf } from './listing-steps'
 import { endpointPaths } from '../protocol/endpoints'
+import { signedInPhone } from './publish-steps'
 
 const started = demoServerAndBrowser()
 
@@ -105,8 +106,8 @@ describe('a row tapped twice far down a list', () => {
   })
 })
 
-describe('a listing left while it still loads', () => {
-  it('takes its indicator along, so the list below answers the next tap at once', async () => {
+describe('a screen left while it still loads', () => {
+  it('the house detail takes its indicator along, so the list below answers the next tap at once', async () => {
     const page = await openedApp('android')
     let release: () => void = () => undefined
     const released = new Promise<void>((done) => (release = done))
@@ -138,6 +139,30 @@ describe('a listing left while it still loads', () => {
     await late
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
     expect(await detail.locator('.house-detail__title').innerText()).toBe(second)
+    await page.context().close()
+  })
+
+  it('my own sales take their indicator along, so the personal center answers at once', async () => {
+    const page = await signedInPhone(started.browser, started.server, { user: 'demo_user', password: 'lomeri-demo-1' })
+    let release: () => void = () => undefined
+    const released = new Promise<void>((done) => (release = done))
+    await page.context().route(
+      (url) => url.pathname === endpointPaths.myselled,
+      async (route) => {
+        await released
+        await route.continue()
+      },
+    )
+    const indicator = page.locator('.van-toast--loading', { hasText: '加载中' })
+    await topScreen(page, 'my').getByText('我的出售').click()
+    await topScreen(page, 'myselled').waitFor()
+    await indicator.waitFor()
+    await page.goBack()
+    await topScreen(page, 'myselled').waitFor({ state: 'detached' })
+    await indicator.waitFor({ state: 'hidden' })
+    await topScreen(page, 'my').getByText('贷款计算器').click({ timeout: 5000 })
+    await topScreen(page, 'daikuancal').waitFor()
+    release()
     await page.context().close()
   })
 })

@@ -11,6 +11,7 @@ import { screens, tabBarStyle, tabOrder, type ScreenConfig } from './screens'
 function world(options: { failing?: string; state?: <T extends object>(x: T) => T } = {}) {
   const events: string[] = []
   const handles = new Map<string, import('../platform/types').Navigation>()
+  const uis = new Map<string, import('../platform/types').Ui>()
   const rootCalls: number[] = []
   const config: ScreenConfig[] = screens.map((s) => ({
     ...s,
@@ -19,6 +20,7 @@ function world(options: { failing?: string; state?: <T extends object>(x: T) => 
       return {
         create: (deps): ScreenInstance => {
           handles.set(s.name, deps.nav)
+          uis.set(s.name, deps.ui)
           const data = { count: 0, args: {} as ScreenArgs }
           const log = (e: string) => () => void events.push(`${s.name}:${e}`)
           return {
@@ -46,7 +48,7 @@ function world(options: { failing?: string; state?: <T extends object>(x: T) => 
     onError: (e) => void errors.push(e),
   })
   const names = () => [nav.state.activeTab, ...nav.state.pages.map((p) => p.config.name)]
-  return { nav, events, rootCalls, names, errors, handles }
+  return { nav, events, rootCalls, names, errors, handles, uis, ui: f.ui }
 }
 
 describe('the screens registry', () => {
@@ -221,6 +223,40 @@ describe('the navigator', () => {
     list.push('/pages/login/login')
     await w.nav.idle()
     expect(w.names()).toEqual(['Second-hand-house', 'login'])
+  })
+
+  it.each([
+    ['back', (w: ReturnType<typeof world>) => w.nav.back()],
+    ['a tab switch', (w: ReturnType<typeof world>) => w.nav.switchTab('/pages/news2/news2')],
+    ['a screen in its place', (w: ReturnType<typeof world>) => w.nav.replace('/pages/login/login')],
+  ])(
+    'closes the loading indicator of a screen closed by %s, which then opens and closes it no more',
+    async (_, close) => {
+      const w = world()
+      await w.nav.start()
+      await w.nav.push('/pages/houseDetail/houseDetail?query=%7B%22Id%22%3A3%7D')
+      const detail = w.uis.get('houseDetail')!
+      detail.showLoading('加载中')
+      await close(w)
+      expect(w.ui.loadingText()).toBeNull()
+      // The screen now in view loads under its own indicator; the closed screen's late answer leaves it up.
+      w.uis.get(w.nav.top()!.config.name)!.showLoading('请稍后')
+      detail.hideLoading()
+      detail.showLoading('加载中')
+      expect(w.ui.loadingText()).toBe('请稍后')
+    },
+  )
+
+  it('closes no indicator for a screen that closed its own already', async () => {
+    const w = world()
+    await w.nav.start()
+    await w.nav.push('/pages/Search/Search?query=1')
+    const search = w.uis.get('Search')!
+    search.showLoading('请稍后')
+    search.hideLoading()
+    w.uis.get('Second-hand-house')!.showLoading('加载中')
+    await w.nav.back()
+    expect(w.ui.loadingText()).toBe('加载中')
   })
 
   it('leaves back at a tab screen to the platform', async () => {

@@ -2,6 +2,7 @@ import type { ScreenArgs, ScreenDeps, ScreenInstance } from '../common/deps'
 import type { Navigation } from '../platform/types'
 import { parseAddress } from './address'
 import type { ScreenConfig, ScreenModule } from './screens'
+import { screenUi } from './screenUi'
 
 /** One screen on the stack. */
 export interface Entry {
@@ -55,6 +56,8 @@ export function createNavigator(deps: NavigatorDeps) {
   const byName = new Map(deps.screens.map((s) => [s.name, s]))
   const state = deps.state<NavigatorState>({ tabs: {}, activeTab: '', pages: [] })
   let nextKey = 1
+  /** Per open screen, by key: what closes the loading indicator it holds. */
+  const closers = new Map<number, () => void>()
   let queue: Promise<void> = Promise.resolve()
 
   function enqueue(op: () => Promise<void> | void): Promise<void> {
@@ -88,8 +91,19 @@ export function createNavigator(deps: NavigatorDeps) {
       instance: { data: {} },
     }
     const reactiveEntry = deps.state(entry)
-    reactiveEntry.instance = module ? module.create(deps.screenDeps(handleFor(reactiveEntry))) : { data: {} }
+    if (module) {
+      const screenDeps = deps.screenDeps(handleFor(reactiveEntry))
+      const own = screenUi(screenDeps.ui)
+      closers.set(reactiveEntry.key, own.close)
+      reactiveEntry.instance = module.create({ ...screenDeps, ui: own.ui })
+    }
     return reactiveEntry
+  }
+
+  function unload(entry: Entry): void {
+    entry.instance.onUnload?.()
+    closers.get(entry.key)?.()
+    closers.delete(entry.key)
   }
 
   function open(entry: Entry): void {
@@ -103,7 +117,7 @@ export function createNavigator(deps: NavigatorDeps) {
   }
 
   function unloadPages(): void {
-    while (state.pages.length > 0) state.pages.pop()!.instance.onUnload?.()
+    while (state.pages.length > 0) unload(state.pages.pop()!)
   }
 
   async function showTab(name: string): Promise<void> {
@@ -141,7 +155,7 @@ export function createNavigator(deps: NavigatorDeps) {
       if (config.tab) return switchTabNow(config.name)
       const entry = await create(config, args, address)
       const current = state.pages.pop()
-      if (current) current.instance.onUnload?.()
+      if (current) unload(current)
       else top()?.instance.onHide?.()
       state.pages.push(entry)
       open(entry)
@@ -167,7 +181,7 @@ export function createNavigator(deps: NavigatorDeps) {
     return enqueue(async () => {
       const current = state.pages.pop()
       if (!current) return deps.onBackAtRoot?.()
-      current.instance.onUnload?.()
+      unload(current)
       const below = top()
       if (below) below.instance.onShow?.()
       else await showTab(state.activeTab)
