@@ -132,6 +132,20 @@ describe.each(Object.keys(screens) as ScreenKey[])('the owner list %s', (key) =>
   })
 
   it.each([
+    ['another status', (s: ReturnType<(typeof screens)[ScreenKey]['create']>) => s.bindPickerChange(1)],
+    ['a pull-down', (s: ReturnType<(typeof screens)[ScreenKey]['create']>) => s.onPullDownRefresh()],
+  ])('drops a next page that answers after %s replaced the list', async (_case, replace) => {
+    const { s, last } = opened(key)
+    await last().respond(rows(90, 10))
+    s.onReachBottom()
+    const stale = last()
+    replace(s)
+    await last().respond(rows(40, 2))
+    await stale.respond(rows(80, 10))
+    expect(s.data.showList.map((r) => r.Id)).toEqual([40, 39])
+  })
+
+  it.each([
     ['a transport failure', (r: { fail(): Promise<void> }) => r.fail()],
     ['an answer that is no list', (r: { respond(d: unknown, s?: number): Promise<void> }) => r.respond('<html>', 502)],
   ])('empties the list and says "网络出现问题" on %s, of a first or a next page', async (_case, failIt) => {
