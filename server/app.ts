@@ -22,7 +22,7 @@ import {
   type ServerLimits,
 } from './http/limits'
 import { picturesPlugin } from './listings/pictures'
-import { createListingsRepository } from './listings/repository'
+import { createListingStore } from './listings/store'
 import { listingsPlugin } from './listings/routes'
 import { staticMapPlugin } from './maps/routes'
 import { minePlugin } from './mine/routes'
@@ -145,7 +145,7 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   app.get('/healthz', { schema: { response: { 200: HealthAnswer } } }, async () => ({ ok: true }))
   await app.register(updatePlugin, { settings })
   await app.register(listingsPlugin, { context })
-  await app.register(picturesPlugin, { context, repository: createListingsRepository(context.db, context.sqlite) })
+  await app.register(picturesPlugin, { context, listings: createListingStore(context.database) })
   await app.register(staticMapPlugin)
   await app.register(accountsPlugin, {
     context,

@@ -3,7 +3,8 @@ import sharp from 'sharp'
 import type { ServerContext } from '../context'
 import { encodePicture, pictureFormat, pictureTag, sendPicture, type PictureFormat } from '../web/picture-formats'
 import { listingPhotoSvg } from './photo-art'
-import { generatedPhotoPath, type ListingsRepository } from './repository'
+import { generatedPhotoPath } from './repository'
+import type { ListingStore } from './store'
 
 /** Sizes for phones of 2.6 to 3 device pixels per CSS pixel: the detail screen's photos and the list's thumbnails. */
 export const photoSize = { width: 1100, height: 640 }
@@ -31,10 +32,10 @@ const filePattern = /^(\d{1,3})\.jpg$/
  * The pictures of demo listings, drawn on first request and then kept in the picture storage. A picture is drawn only for a photo
  * that its listing lists, so requests cannot fill the disk with pictures of listings that do not exist.
  */
-export const picturesPlugin: FastifyPluginAsync<{ context: ServerContext; repository: ListingsRepository }> = async (
-  app,
-  { context, repository },
-) => {
+export const picturesPlugin: FastifyPluginAsync<{
+  context: ServerContext
+  listings: Pick<ListingStore, 'hasPhoto'>
+}> = async (app, { context, listings }) => {
   const storage = context.pictures
   const drawing = new Map<string, Promise<Buffer>>()
   // Validators of the pictures read or drawn so far, so a revalidation costs no hashing.
@@ -73,7 +74,7 @@ export const picturesPlugin: FastifyPluginAsync<{ context: ServerContext; reposi
         if (!idPattern.test(listing) || !match) return reply.code(404).send({ error: 'not found' })
         const listingId = Number(listing)
         const photo = Number(match[1])
-        if (!repository.hasPhoto(listingId, generatedPhotoPath(listingId, photo)))
+        if (!(await listings.hasPhoto(listingId, generatedPhotoPath(listingId, photo))))
           return reply.code(404).send({ error: 'not found' })
         const format = pictureFormat(request.headers.accept, 'jpeg')
         return sendPicture(request, reply, await picture(size, listingId, photo, format))

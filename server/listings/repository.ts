@@ -101,6 +101,20 @@ export function listIndexFor(columns: readonly FilterColumn[]): string {
   return name ? name[0] : 'listings_by_kind'
 }
 
+/** The filter columns a query asks for, in the order of the list indexes, and their values. */
+export function listQueryFilters(query: ListQuery): { columns: FilterColumn[]; values: number[] } {
+  const columns: FilterColumn[] = []
+  const values: number[] = []
+  for (const [member, column] of filterOrder) {
+    const value = query[member]
+    if (typeof value === 'number') {
+      columns.push(column)
+      values.push(value)
+    }
+  }
+  return { columns, values }
+}
+
 const summaryColumns = `l.id, l.kind, l.small_pic, l.title, d.name AS district_name, a.name AS area_name, l.price, l.rooms,
   l.living_rooms, l.floor_area, l.publisher_type, l.verification, l.ywbh, l.views, l.usage`
 
@@ -230,15 +244,7 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
 
     /** One page of published listings of a kind, newest first. */
     listPage(query: ListQuery): SummaryRow[] {
-      const columns: FilterColumn[] = []
-      const values: number[] = []
-      for (const [member, column] of filterOrder) {
-        const value = query[member]
-        if (typeof value === 'number') {
-          columns.push(column)
-          values.push(value)
-        }
-      }
+      const { columns, values } = listQueryFilters(query)
       const before = query.before ?? Number.MAX_SAFE_INTEGER
       const search = query.keyword === undefined ? undefined : keywordSearch(query.keyword)
       if (search) return keywordPage(search, columns, values, query.kind, before, query.limit)

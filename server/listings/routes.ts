@@ -16,7 +16,8 @@ import {
 import type { ServerContext } from '../context'
 import { detailAnswer, figuresAnswer, notFoundAnswer, summaryAnswer } from './answers'
 import { filterCodes } from './bands'
-import { createListingsRepository, type ListQuery } from './repository'
+import type { ListQuery } from './repository'
+import { createListingStore } from './store'
 import { ListingKind, type ListingKindCode } from './tables'
 
 /** The list filters of a request, each checked against the codes of its menu. */
@@ -43,7 +44,7 @@ export function listQuery(fields: Omit<HouseListBody, 'type'>, kind: ListingKind
 /** Listing list, market figures and listing detail, the listing pictures and the static map. */
 export const listingsPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (plain, { context }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  const repository = createListingsRepository(context.db, context.sqlite)
+  const listings = createListingStore(context.database)
   const base = context.settings.pictureBaseUrl
 
   // One path answers two shapes, so each answer is serialised by its own schema; the union is what the API
@@ -58,9 +59,9 @@ export const listingsPlugin: FastifyPluginAsync<{ context: ServerContext }> = as
         reply.serializeInput(data as Record<string, unknown>, schema as Record<string, unknown>)
       const body =
         type === ListKind.figures
-          ? serialize(figuresAnswer(repository.marketCounts(context.now())), MarketFigures)
+          ? serialize(figuresAnswer(await listings.marketCounts(context.now())), MarketFigures)
           : serialize(
-              repository.listPage(listQuery(request.body, type)).map((row) => summaryAnswer(row, base)),
+              (await listings.listPage(listQuery(request.body, type))).map((row) => summaryAnswer(row, base)),
               ListingPage,
             )
       // Text already serialised is sent as it is.
@@ -76,7 +77,7 @@ export const listingsPlugin: FastifyPluginAsync<{ context: ServerContext }> = as
       const type = wholeNumber(request.body.type)
       if (id === undefined || id < 1) return notFoundAnswer
       // A listing asked for as the other kind is not the one the app means.
-      const listing = repository.openListing(
+      const listing = await listings.openListing(
         id,
         type === ListingKind.sale || type === ListingKind.rental ? type : undefined,
       )

@@ -107,7 +107,7 @@ function tagText(names: readonly string[] | undefined): string {
   return (names ?? []).map((name) => `${name},`).join('')
 }
 
-const columns = [
+export const listingColumns = [
   'kind',
   'status',
   'owner_id',
@@ -151,6 +151,60 @@ const columns = [
   'search_text',
 ] as const
 
+/** The row's values; `id` is the listing's own when it is known (an update, or generated photos). */
+export function rowValues(listing: NewListing, id: number | null, views: number | null) {
+  let photos = listing.photos ?? []
+  let smallPic = listing.smallPic ?? ''
+  if (id !== null && listing.generatedPhotos) {
+    photos = Array.from({ length: listing.generatedPhotos }, (_, i) => generatedPhotoPath(id, i + 1))
+    smallPic = generatedThumbPath(id, 1)
+  }
+  return {
+    id,
+    kind: listing.kind,
+    status: listing.status ?? ListingStatus.published,
+    owner_id: listing.ownerId ?? null,
+    property_kind: listing.propertyKind,
+    usage: listing.usage ?? '',
+    rental_mode: listing.rentalMode ?? null,
+    rent_days: listing.rentDays ?? null,
+    district_code: listing.districtCode,
+    area_id: listing.areaId ?? null,
+    community_id: listing.communityId ?? null,
+    community_name: listing.communityName ?? '',
+    address: listing.address ?? '',
+    map_x: listing.mapX ?? null,
+    map_y: listing.mapY ?? null,
+    rooms: listing.rooms ?? 0,
+    living_rooms: listing.livingRooms ?? 0,
+    bathrooms: listing.bathrooms ?? 0,
+    floor: listing.floor ?? 0,
+    floors: listing.floors ?? 0,
+    floor_area: listing.floorArea,
+    price: listing.price,
+    build_year: listing.buildYear ?? null,
+    orientation: listing.orientation ?? '',
+    decoration: listing.decoration ?? '',
+    title: listing.title,
+    description: listing.description ?? '',
+    contact_name: listing.contactName ?? '',
+    contact_tel: listing.contactTel ?? '',
+    publisher_type: listing.publisherType,
+    verification: listing.verification ?? Verification.none,
+    ywbh: listing.ywbh ?? '',
+    tags: tagText(listing.tags),
+    features: tagText(listing.features),
+    photos: JSON.stringify(photos),
+    small_pic: smallPic,
+    views,
+    created_at: listing.createdAt,
+    price_band: priceBand(listing.kind, listing.price),
+    area_band: areaBand(listing.floorArea),
+    room_band: roomBand(listing.rooms ?? 0),
+    search_text: searchText(listing.title, listing.communityName ?? '', listing.address ?? ''),
+  }
+}
+
 /**
  * The listing writes. Each is one transaction, or part of the caller's when it runs inside one; a listing and its
  * keyword index rows (texts and filter tokens) are always written together, and every write tells the
@@ -158,10 +212,10 @@ const columns = [
  */
 export function createListingWrites(sqlite: SQLite.Database) {
   const insertRow = sqlite.prepare(
-    `INSERT INTO listings (id, ${columns.join(', ')}) VALUES (@id, ${columns.map((c) => '@' + c).join(', ')})`,
+    `INSERT INTO listings (id, ${listingColumns.join(', ')}) VALUES (@id, ${listingColumns.map((c) => '@' + c).join(', ')})`,
   )
   const updateRow = sqlite.prepare(
-    `UPDATE listings SET ${columns.map((c) => (c === 'views' ? 'views = coalesce(@views, views)' : `${c} = @${c}`)).join(', ')}
+    `UPDATE listings SET ${listingColumns.map((c) => (c === 'views' ? 'views = coalesce(@views, views)' : `${c} = @${c}`)).join(', ')}
     WHERE id = @id`,
   )
   const insertText = sqlite.prepare(
@@ -179,60 +233,6 @@ export function createListingWrites(sqlite: SQLite.Database) {
     WHERE id = @id AND status IN (SELECT value FROM json_each(@from)) AND (@ownerId IS NULL OR owner_id = @ownerId)`)
   const storedIndexValues = sqlite.prepare(`SELECT kind, title, community_name, address, district_code, price_band,
     room_band, area_band, property_kind, publisher_type FROM listings WHERE id = ?`)
-
-  /** The row's values; `id` is the listing's own when it is known (an update, or generated photos). */
-  function rowValues(listing: NewListing, id: number | null, views: number | null) {
-    let photos = listing.photos ?? []
-    let smallPic = listing.smallPic ?? ''
-    if (id !== null && listing.generatedPhotos) {
-      photos = Array.from({ length: listing.generatedPhotos }, (_, i) => generatedPhotoPath(id, i + 1))
-      smallPic = generatedThumbPath(id, 1)
-    }
-    return {
-      id,
-      kind: listing.kind,
-      status: listing.status ?? ListingStatus.published,
-      owner_id: listing.ownerId ?? null,
-      property_kind: listing.propertyKind,
-      usage: listing.usage ?? '',
-      rental_mode: listing.rentalMode ?? null,
-      rent_days: listing.rentDays ?? null,
-      district_code: listing.districtCode,
-      area_id: listing.areaId ?? null,
-      community_id: listing.communityId ?? null,
-      community_name: listing.communityName ?? '',
-      address: listing.address ?? '',
-      map_x: listing.mapX ?? null,
-      map_y: listing.mapY ?? null,
-      rooms: listing.rooms ?? 0,
-      living_rooms: listing.livingRooms ?? 0,
-      bathrooms: listing.bathrooms ?? 0,
-      floor: listing.floor ?? 0,
-      floors: listing.floors ?? 0,
-      floor_area: listing.floorArea,
-      price: listing.price,
-      build_year: listing.buildYear ?? null,
-      orientation: listing.orientation ?? '',
-      decoration: listing.decoration ?? '',
-      title: listing.title,
-      description: listing.description ?? '',
-      contact_name: listing.contactName ?? '',
-      contact_tel: listing.contactTel ?? '',
-      publisher_type: listing.publisherType,
-      verification: listing.verification ?? Verification.none,
-      ywbh: listing.ywbh ?? '',
-      tags: tagText(listing.tags),
-      features: tagText(listing.features),
-      photos: JSON.stringify(photos),
-      small_pic: smallPic,
-      views,
-      created_at: listing.createdAt,
-      price_band: priceBand(listing.kind, listing.price),
-      area_band: areaBand(listing.floorArea),
-      room_band: roomBand(listing.rooms ?? 0),
-      search_text: searchText(listing.title, listing.communityName ?? '', listing.address ?? ''),
-    }
-  }
 
   function indexRows(id: number, listing: NewListing, values: ReturnType<typeof rowValues>): void {
     const filters = filterTokens(listing.kind, {

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openTestDatabase, postgresTestUrl, testEngines, type TestDatabase } from '../db/testing'
+import { demoListing, demoPlaces } from './demo-data'
+import { createRandom } from './random'
+import type { ListQuery } from './repository'
+import { createListingStore, type ListingStore } from './store'
+import { ListingKind, ListingStatus } from './tables'
+import { aListing } from './testing'
+
+const now = Date.UTC(2026, 5, 10, 2)
+
+/** The same few hundred demo listings on a database, with the places they name. */
+async function filled(store: ListingStore): Promise<number[]> {
+  const random = createRandom(7)
+  const places = demoPlaces(random, 40, 6)
+  for (const district of places.districts) await store.insertDistrict(district.code, district.name, district.sort)
+  for (const area of places.areas) await store.insertBusinessArea(area.id, area.districtCode, area.name, area.sort)
+  for (const community of places.communities) await store.insertCommunity(community)
+  const listings = Array.from({ length: 700 }, (_, i) =>
+    demoListing(random, places, {
+      kind: random.chance(2 / 3) ? ListingKind.sale : ListingKind.rental,
+      createdAt: now - (700 - i) * 3600_000,
+      serial: i + 1,
+    }),
+  )
+  // Some that are not listed, and titles whose words a keyword must not span.
+  listings.push(aListing({ title: '海亮广场 写字楼', status: ListingStatus.pending, createdAt: now }))
+  listings.push(aListing({ title: '海亮广场 写字楼', communityName: '广场写', createdAt: now }))
+  listings.push(aListing({ title: 'Café Ａ区 12号', createdAt: now }))
+  listings.push(aListing({ title: '阳光花园南北通透三居', kind: ListingKind.rental, createdAt: now }))
+  return store.insertListings(listings)
+}
+
+/** Pages that every way of reading a list meets: keywords of every length, filters, cursors, both kinds. */
+function queries(ids: number[]): ListQuery[] {
+  const top = Math.max(...ids) + 1
+  const cursors = [undefined, Math.floor(top * 0.8), Math.floor(top * 0.3), 3]
+  const keywords = [undefined, '苑', '花园', '阳光花园', '12号', 'cafe', 'ａ', '广场写', '海亮广场', 'zz', '区', '城']
+  const filters: Partial<ListQuery>[] = [
+    {},
+    { districtCode: 12 },
+    { priceBand: 3 },
+    { districtCode: 11, roomBand: 2 },
+    { areaBand: 2, propertyKind: 38 },
+    { publisherType: 2 },
+  ]
+  const list: ListQuery[] = []
+  for (const kind of [ListingKind.sale, ListingKind.rental])
+    for (const keyword of keywords)
+      for (const filter of filters)
+        for (const before of cursors)
+          list.push({ kind, ...filter, ...(keyword ? { keyword } : {}), ...(before ? { before } : {}), limit: 10 })
+  return list
+}
+
+describe.runIf(postgresTestUrl)('listings on PostgreSQL beside SQLite', () => {
+  const stores: Partial<Record<'sqlite' | 'postgres', ListingStore>> = {}
+  const databases: TestDatabase[] = []
+  let ids: number[] = []
+  beforeAll(async () => {
+    for (const engine of ['sqlite', 'postgres'] as const) {
+      const database = await openTestDatabase(engine)
+      databases.push(database)
+      stores[engine] = createListingStore(database.database)
+      ids = await filled(stores[engine])
+    }
+  }, 60_000)
+  afterAll(() => Promise.all(databases.map((database) => database.close())))
+
+  it('answer every page alike: keywords of one, two and more characters, filters and cursors', async () => {
+    const found = new Set<string>()
+    for (const query of queries(ids)) {
+      const [sqlite, postgres] = await Promise.all([stores.sqlite!.listPage(query), stores.postgres!.listPage(query)])
+      expect(postgres, JSON.stringify(query)).toEqual(sqlite)
+      if (sqlite.length > 0) found.add(query.keyword ?? '')
+    }
+    // The fixture gives every keyword but the one nobody wrote rows to compare.
+    expect([...found].sort()).toEqual(
+      ['', '12号', 'cafe', 'ａ', '区', '城', '广场写', '海亮广场', '花园', '苑', '阳光花园'].sort(),
+    )
+  })
+
+  it('open a listing alike, counting its view, and keep the market counts alike', async () => {
+    const sale = (await stores.sqlite!.listPage({ kind: ListingKind.sale, limit: 1 }))[0]!
+    for (const store of [stores.sqlite!, stores.postgres!]) {
+      expect(await store.openListing(sale.id, ListingKind.rental)).toBeUndefined()
+      expect(await store.openListing(-1)).toBeUndefined()
+    }
+    const [a, b] = await Promise.all([stores.sqlite!.openListing(sale.id), stores.postgres!.openListing(sale.id)])
+    expect(b).toEqual(a)
+    expect(a!.views).toBe(sale.views + 1)
+    const [photo] = JSON.parse(a!.photos) as string[]
+    for (const store of [stores.sqlite!, stores.postgres!]) {
+      expect(await store.hasPhoto(sale.id, photo!)).toBe(photo !== undefined)
+      expect(await store.hasPhoto(sale.id, '/pictures/photos/0/9.jpg')).toBe(false)
+      expect(await store.findListing(ids[700]!)).toMatchObject({ status: ListingStatus.pending, views: 0 })
+    }
+    const [countsA, countsB] = await Promise.all([stores.sqlite!.marketCounts(now), stores.postgres!.marketCounts(now)])
+    expect(countsB).toEqual(countsA)
+    expect(countsA.offered).toBeGreaterThan(0)
+  })
+})
+
+describe.each(testEngines)('listing ids on %s', (engine) => {
+  it('follow each other across inserts of listings whose photos are drawn for their id', async () => {
+    const database = await openTestDatabase(engine)
+    try {
+      const store = createListingStore(database.database)
+      await store.insertDistrict(12, '赛罕区', 1)
+      const [first, second] = await store.insertListings([aListing({ generatedPhotos: 2 }), aListing()])
+      const [third] = await store.insertListings([aListing({ generatedPhotos: 1 })])
+      expect([second! - first!, third! - second!]).toEqual([1, 1])
+      expect(JSON.parse((await store.findListing(third!))!.photos)).toEqual([`/pictures/photos/${third}/1.jpg`])
+    } finally {
+      await database.close()
+    }
+  })
+})

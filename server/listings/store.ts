@@ -1,0 +1,217 @@
+import { sql } from 'kysely'
+import { postgresTransaction, statement, type EngineDatabase } from '../db/statements'
+import { pinyinName } from '../places/pinyin'
+import type { FilterColumn } from './migrations'
+import type { NewCommunity } from './places'
+import {
+  cityMidnight,
+  createListingsRepository,
+  listQueryFilters,
+  type ListingRecord,
+  type ListQuery,
+  type MarketCounts,
+  type SummaryRow,
+} from './repository'
+import { ListingKind, ListingStatus, type ListingKindCode } from './tables'
+import { keywordSearch, shortTokens } from './text-index'
+import { listingColumns, rowValues, type NewListing } from './writes'
+
+/**
+ * The listings as the routes read them, on either engine. On SQLite every call is the synchronous repository's
+ * (`repository.ts`), answered as a settled promise; on PostgreSQL each is one statement or transaction.
+ */
+export interface ListingStore {
+  /** One page of published listings of a kind, newest first. */
+  listPage(query: ListQuery): Promise<SummaryRow[]>
+  /** A published listing for its detail screen, counting one view; undefined when it is not there as that kind. */
+  openListing(id: number, kind?: ListingKindCode): Promise<ListingRecord | undefined>
+  /** A listing in any status, without counting a view. */
+  findListing(id: number): Promise<ListingRecord | undefined>
+  /** Whether the listing lists this photo path. */
+  hasPhoto(id: number, path: string): Promise<boolean>
+  /** The sale market: offered now, sold, and offered since the city's midnight. */
+  marketCounts(now: number): Promise<MarketCounts>
+  /** Inserts listings with their keyword index in one transaction; answers their ids in order. */
+  insertListings(listings: readonly NewListing[]): Promise<number[]>
+  insertDistrict(code: number, name: string, sort: number): Promise<void>
+  insertBusinessArea(id: number, districtCode: number, name: string, sort: number): Promise<void>
+  insertCommunity(community: NewCommunity): Promise<number>
+}
+
+export function createListingStore(database: EngineDatabase): ListingStore {
+  if (database.engine === 'postgres') return postgresListingStore(database)
+  const repository = createListingsRepository(database.db, database.sqlite)
+  return {
+    listPage: async (query) => repository.listPage(query),
+    openListing: async (id, kind) => repository.openListing(id, kind),
+    findListing: async (id) => repository.findListing(id),
+    hasPhoto: async (id, path) => repository.hasPhoto(id, path),
+    marketCounts: async (now) => repository.marketCounts(now),
+    insertListings: async (listings) => repository.insertListings(listings),
+    insertDistrict: async (code, name, sort) => repository.insertDistrict(code, name, sort),
+    insertBusinessArea: async (id, districtCode, name, sort) =>
+      repository.insertBusinessArea(id, districtCode, name, sort),
+    insertCommunity: async (community) => repository.insertCommunity(community),
+  }
+}
+
+const summaryColumns = `l.id, l.kind, l.small_pic, l.title, d.name AS district_name, a.name AS area_name, l.price,
+  l.rooms, l.living_rooms, l.floor_area, l.publisher_type, l.verification, l.ywbh, l.views, l.usage`
+const joins = 'LEFT JOIN districts AS d ON d.code = l.district_code LEFT JOIN business_areas AS a ON a.id = l.area_id'
+
+/** A stored row as the code reads it: PostgreSQL's own token column is no part of it. */
+function withoutTokens<T extends object>(row: T | undefined): T | undefined {
+  if (row) delete (row as { search_tokens?: unknown }).search_tokens
+  return row
+}
+
+/**
+ * PostgreSQL's listings. A page is one statement whose plan is the server's choice: with a keyword of three
+ * characters or more it may read the trigram index of the search text, with one of one or two the token index,
+ * or a list index from the cursor testing the keyword on each row; the keyword's test is the same either way.
+ */
+function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postgres' }>): ListingStore {
+  const pages = new Map<string, ReturnType<typeof statement<SummaryRow>>>()
+  const page = (columns: readonly FilterColumn[], keyword: 'none' | 'text' | 'token') => {
+    const key = `${columns}|${keyword}`
+    let found = pages.get(key)
+    if (!found) {
+      let n = 1
+      const conditions = [
+        `l.kind = $${n++}`,
+        `l.status = ${ListingStatus.published}`,
+        ...columns.map((column) => `l.${column} = $${n++}`),
+        `l.id < $${n++}`,
+      ]
+      if (keyword === 'text') conditions.push(`l.search_text LIKE $${n++}`)
+      if (keyword === 'token') conditions.push(`l.search_tokens @> ARRAY[$${n++}::text]`)
+      const text = `SELECT ${summaryColumns} FROM listings AS l ${joins} WHERE ${conditions.join(' AND ')}
+        ORDER BY l.id DESC LIMIT $${n}`
+      found = statement<SummaryRow>(database, text)
+      pages.set(key, found)
+    }
+    return found
+  }
+  const openOne = statement<ListingRecord>(
+    database,
+    `WITH opened AS (
+        UPDATE listings SET views = views + 1
+        WHERE id = $1 AND status = ${ListingStatus.published} AND ($2::bigint IS NULL OR kind = $2)
+        RETURNING *
+      )
+      SELECT l.*, d.name AS district_name, a.name AS area_name FROM opened AS l ${joins}`,
+  )
+  const selectOne = statement<ListingRecord>(
+    database,
+    `SELECT l.*, d.name AS district_name, a.name AS area_name FROM listings AS l ${joins} WHERE l.id = ?`,
+  )
+  const selectPhotos = statement(database, 'SELECT photos FROM listings WHERE id = ?')
+  const countByStatus = statement(database, 'SELECT n FROM listing_counts WHERE kind = ? AND status = ?')
+  const countSince = statement(
+    database,
+    `SELECT count(*) FROM listings WHERE kind = ? AND status = ${ListingStatus.published} AND created_at >= ?`,
+  )
+  const nextIds = statement(
+    database,
+    `SELECT nextval(pg_get_serial_sequence('listings', 'id')) AS id FROM generate_series(1, ?::int)`,
+  )
+  const insertDistrictRow = statement(
+    database,
+    'INSERT INTO districts (code, name, sort) VALUES (?, ?, ?) ON CONFLICT (code) DO NOTHING',
+  )
+  const insertAreaRow = statement(
+    database,
+    'INSERT INTO business_areas (id, district_code, name, sort) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+  )
+  const insertCommunityRow = statement<{ id: number }>(
+    database,
+    `INSERT INTO communities (name, district_code, area_id, address, map_x, map_y) VALUES (?, ?, ?, ?, ?, ?)
+      RETURNING id`,
+  )
+  const insertNameRow = statement(
+    database,
+    'INSERT INTO community_names (community_id, pinyin, initials) VALUES (?, ?, ?)',
+  )
+
+  /** A listing's row with PostgreSQL's keyword tokens, under an id the table's sequence gave. */
+  function listingRow(listing: NewListing, id: number) {
+    const values = rowValues(listing, id, listing.views ?? 0)
+    const tokens = shortTokens(listing.title, listing.communityName ?? '', listing.address ?? '')
+    return { ...values, id, search_tokens: tokens }
+  }
+
+  return {
+    async listPage(query) {
+      const { columns, values } = listQueryFilters(query)
+      const before = query.before ?? Number.MAX_SAFE_INTEGER
+      const search = query.keyword === undefined ? undefined : keywordSearch(query.keyword)
+      if (!search) return page(columns, 'none').all(query.kind, ...values, before, query.limit)
+      const { needle } = search
+      // A needle holds letters and digits only, so none of LIKE's wildcards.
+      if (Array.from(needle).length >= 3)
+        return page(columns, 'text').all(query.kind, ...values, before, `%${needle}%`, query.limit)
+      return page(columns, 'token').all(query.kind, ...values, before, needle, query.limit)
+    },
+
+    openListing: async (id, kind) => withoutTokens(await openOne.get(id, kind ?? null)),
+    findListing: async (id) => withoutTokens(await selectOne.get(id)),
+
+    async hasPhoto(id, path) {
+      const photos = await selectPhotos.value<string>(id)
+      if (photos === undefined) return false
+      try {
+        const list: unknown = JSON.parse(photos)
+        return Array.isArray(list) && list.includes(path)
+      } catch {
+        return false
+      }
+    },
+
+    async marketCounts(now) {
+      const [offered, sold, offeredToday] = await Promise.all([
+        countByStatus.value<number>(ListingKind.sale, ListingStatus.published),
+        countByStatus.value<number>(ListingKind.sale, ListingStatus.sold),
+        countSince.value<number>(ListingKind.sale, cityMidnight(now)),
+      ])
+      return { offered: offered ?? 0, sold: sold ?? 0, offeredToday: offeredToday ?? 0 }
+    },
+
+    async insertListings(listings) {
+      return postgresTransaction(database, async (tx) => {
+        const written: number[] = []
+        // Rows of 43 values each, well within the 65,535 values one statement may carry.
+        for (let from = 0; from < listings.length; from += 500) {
+          const batch = listings.slice(from, from + 500)
+          // Every listing takes its id from the table's sequence, so instances writing together never collide.
+          const ids = await nextIds.on(tx).values<number>(batch.length)
+          const rows = batch.map((listing, i) => listingRow(listing, ids[i]!))
+          const columns = ['id', ...listingColumns, 'search_tokens'] as const
+          const tuples = rows.map(
+            (row) =>
+              sql`(${sql.join(
+                columns.map((column) =>
+                  column === 'search_tokens' ? sql`${row.search_tokens}::text[]` : sql`${row[column]}`,
+                ),
+              )})`,
+          )
+          await sql`INSERT INTO listings (${sql.raw(columns.join(', '))}) VALUES ${sql.join(tuples)}`.execute(tx.db)
+          written.push(...rows.map((row) => row.id))
+        }
+        return written
+      })
+    },
+
+    insertDistrict: async (code, name, sort) => void (await insertDistrictRow.run(code, name, sort)),
+    insertBusinessArea: async (id, districtCode, name, sort) =>
+      void (await insertAreaRow.run(id, districtCode, name, sort)),
+    insertCommunity: (community) =>
+      postgresTransaction(database, async (tx) => {
+        const { name, districtCode, areaId, address, mapX, mapY } = community
+        const row = await insertCommunityRow.on(tx).get(name, districtCode, areaId, address, mapX, mapY)
+        // The name's pinyin is kept beside it, so the community search finds it by pinyin and initials at once.
+        const spoken = pinyinName(name)
+        await insertNameRow.on(tx).run(row!.id, spoken.pinyin, spoken.initials)
+        return row!.id
+      }),
+  }
+}
