@@ -1,0 +1,68 @@
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { verifyPassword } from '../accounts/passwords'
+import { openDatabase } from '../db/database'
+import { createModerators } from './moderators'
+
+let folder: string
+let databaseUrl: string
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'lomeri-admin-cli-'))
+  databaseUrl = 'sqlite:' + join(folder, 'lomeri.sqlite')
+})
+afterEach(() => rmSync(folder, { recursive: true, force: true }))
+
+/** `npm run admin -- ...args` with no terminal on stdin, as a script or a pipe runs it. */
+function admin(args: string[], password?: string) {
+  const env: Record<string, string> = { ...process.env, DATABASE_URL: databaseUrl, LOMERI_DATA: folder }
+  delete env.LOMERI_ADMIN_PASSWORD
+  if (password !== undefined) env.LOMERI_ADMIN_PASSWORD = password
+  const run = spawnSync(process.execPath, [resolve('node_modules/tsx/dist/cli.mjs'), 'server/admin/cli.ts', ...args], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+  })
+  return { code: run.status, out: run.stdout + run.stderr }
+}
+
+async function moderator(name: string) {
+  const database = await openDatabase(databaseUrl)
+  try {
+    return createModerators(database.sqlite).find(name)
+  } finally {
+    await database.close()
+  }
+}
+
+describe('npm run admin -- add NAME', () => {
+  it('adds a moderator with the password of LOMERI_ADMIN_PASSWORD, stored as a hash, once', async () => {
+    expect(admin(['add', 'mod_1'], 'a-long-password-1')).toMatchObject({ code: 0 })
+    const row = await moderator('mod_1')
+    expect(row?.password_hash).not.toContain('a-long-password-1')
+    expect(await verifyPassword('a-long-password-1', row!.password_hash)).toBe(true)
+    const again = admin(['add', 'mod_1'], 'another-password-2')
+    expect(again.code).toBe(1)
+    expect(again.out).toContain('exists already')
+    expect(await verifyPassword('a-long-password-1', (await moderator('mod_1'))!.password_hash)).toBe(true)
+  }, 30_000)
+
+  it.each([
+    ['no password and no terminal to ask on', ['add', 'mod_2'], undefined, 'set LOMERI_ADMIN_PASSWORD'],
+    ['a short password', ['add', 'mod_2'], 'short', 'at least 10'],
+    ['a name that is no name', ['add', 'mod 2; drop'], 'a-long-password-1', 'a name is'],
+    ['no name', ['add'], 'a-long-password-1', 'usage'],
+  ])(
+    'adds nobody with %s',
+    async (_, args, password, message) => {
+      const run = admin(args, password)
+      expect(run.code).not.toBe(0)
+      expect(run.out).toContain(message)
+      expect(await moderator('mod_2')).toBeUndefined()
+    },
+    30_000,
+  )
+})
