@@ -166,4 +166,44 @@ describe('a screen left while it still loads', () => {
     release()
     await page.context().close()
   })
+
+  it('a sign-in left with back signs nobody in, and the next one does', async () => {
+    const page = await openedApp('android')
+    let release: () => void = () => undefined
+    const released = new Promise<void>((done) => (release = done))
+    let held = 0
+    await page.context().route(
+      (url) => url.pathname === endpointPaths.login,
+      async (route) => {
+        if (held++ === 0) await released
+        await route.continue()
+      },
+    )
+    await page.getByRole('tab', { name: '我的' }).click()
+    const my = topScreen(page, 'my')
+    const login = topScreen(page, 'login')
+    const signIn = async () => {
+      await my.getByText('点击登录').click()
+      await login.locator('input[name="txtUser"]').fill('demo_user')
+      await login.locator('input[name="passwd"]').fill('lomeri-demo-1')
+      await login.getByRole('button', { name: '登录', exact: true }).click()
+    }
+    await signIn()
+    await page.locator('.van-toast--loading', { hasText: '请稍后' }).waitFor()
+    await page.goBack()
+    await login.waitFor({ state: 'detached' })
+    const answered = page.waitForResponse((r) => r.url().endsWith(endpointPaths.login))
+    release()
+    await answered
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.access_key'))).toBeNull()
+    await page.getByRole('tab', { name: '二手房' }).click()
+    await page.getByRole('tab', { name: '我的' }).click()
+    await my.getByText('点击登录').waitFor()
+
+    await signIn()
+    await my.getByTestId('my-name').waitFor()
+    await page.locator('.van-toast', { hasText: '欢迎回来' }).waitFor()
+    await page.context().close()
+  })
 })

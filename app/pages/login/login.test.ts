@@ -154,6 +154,24 @@ describe('signing in', () => {
   })
 })
 
+describe('a sign-in left with back before its answer', () => {
+  it.each([
+    ['answered', (w: World) => w.http.last('login').respond({ success: 'true', username: 'demo_user', data: 'k' })],
+    ['failed', (w: World) => w.http.last('login').fail()],
+  ])('stores nothing, opens nothing and says nothing when it is %s', async (_what, settle) => {
+    const w = setup()
+    await submit(w)
+    w.screen.onUnload()
+    await settle(w)
+    await flush()
+    expect(w.store.isSignedIn()).toBe(false)
+    expect(w.http.to('userinfo')).toEqual([])
+    expect(w.nav.calls).toEqual([])
+    w.clock.advance(1000)
+    expect(w.ui.toasts()).toEqual([])
+  })
+})
+
 describe('a refused sign-in', () => {
   const signedInBefore = { access_key: 'old-key', uuid: { username: 'old', usertype: 1 }, userinfo: { Name: '旧用户' } }
 

@@ -34,6 +34,8 @@ export function createLogin(deps: ScreenDeps) {
     disablelogin: false,
   })
 
+  /** The screen was closed; a sign-in it sent is dropped when its answer comes. */
+  let closed = false
   const standardToast = (text: string) => deps.ui.toast({ text, icon: 'none' })
   // Storage keeps the records in memory at once; a write that fails later only costs the next start its sign-in.
   const store = (key: string, value: unknown) => void deps.store.setStorageValue(key, value).catch(() => undefined)
@@ -101,10 +103,13 @@ export function createLogin(deps: ScreenDeps) {
     } catch {
       data.disablelogin = false
       deps.ui.hideLoading()
-      deps.request.networkError(500)
+      if (!closed) deps.request.networkError(500)
       return
     }
     data.disablelogin = false
+    // Left with back while the sign-in was on its way: the user gave it up, and the screen below shows nobody
+    // signed in, so it stays that way.
+    if (closed) return
     const body = answer.data
     if (!isSuccess<LoginAnswer>(body)) {
       deps.ui.hideLoading()
@@ -117,7 +122,18 @@ export function createLogin(deps: ScreenDeps) {
     await loadUserRecord()
   }
 
-  return { data, onClickItem, clearInput, clearIcon, changePassword, reg, loginNow }
+  return {
+    data,
+    onClickItem,
+    clearInput,
+    clearIcon,
+    changePassword,
+    reg,
+    loginNow,
+    onUnload(): void {
+      closed = true
+    },
+  }
 }
 
 export type Login = ReturnType<typeof createLogin>
