@@ -95,11 +95,11 @@ function pictures(list: { image: string; thumb: string }[], className = ''): Htm
   </div>`
 }
 
-function refuseForm(action: string, csrf: string, label: string): Html {
+function refuseForm(action: string, csrf: string, label: string, button: string): Html {
   return html`<form method="post" action="${action}">
     ${csrfField(csrf)}
     <label>${label}<input name="reason" maxlength="${reasonMaxChars}" required /></label>
-    <button class="no" type="submit">拒绝</button>
+    <button class="no" type="submit">${button}</button>
   </form>`
 }
 
@@ -140,7 +140,7 @@ function listingCard(listing: PendingListing, csrf: string): Html {
       <form method="post" action="${adminPaths.listing(listing.id, 'approve')}">
         ${csrfField(csrf)}<button type="submit">通过并发布</button>
       </form>
-      ${refuseForm(adminPaths.listing(listing.id, 'refuse'), csrf, '拒绝原因（房主可见）')}
+      ${refuseForm(adminPaths.listing(listing.id, 'refuse'), csrf, '拒绝原因（房主可见）', '拒绝')}
     </div>
   </section>`
 }
@@ -167,7 +167,7 @@ function agentCard(agent: PendingAgent, csrf: string): Html {
       <form method="post" action="${adminPaths.agent(agent.accountId, 'approve')}">
         ${csrfField(csrf)}<button type="submit">通过认证</button>
       </form>
-      ${refuseForm(adminPaths.agent(agent.accountId, 'refuse'), csrf, '退回原因')}
+      ${refuseForm(adminPaths.agent(agent.accountId, 'refuse'), csrf, '退回原因', '退回')}
     </div>
   </section>`
 }
