@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServerContext } from '../context'
+import { runExclusive } from '../db/exclusive'
 import { ListingStatus } from '../listings/tables'
 import { createListingWrites } from '../listings/writes'
 
@@ -34,16 +35,20 @@ export function expireStaleListings(context: Pick<ServerContext, 'sqlite' | 'set
   }
 }
 
-/** Runs the sweep shortly after start and every hour while the server runs, on the server's clock. */
+/**
+ * Runs the sweep shortly after start and every hour while the server runs, on the server's clock; of several
+ * instances on one database, one at a time.
+ */
 export function startStaleSweeper(parts: { context: ServerContext; log: FastifyBaseLogger }): { stop(): void } {
-  const sweep = () => {
-    try {
-      const expired = expireStaleListings(parts.context, parts.context.now())
-      if (expired > 0) parts.log.info({ expired }, 'unconfirmed listings expired')
-    } catch (error) {
-      parts.log.error({ err: error }, 'stale listings sweep failed')
-    }
-  }
+  const sweep = () =>
+    void runExclusive(parts.context.database, 'stale-listings', async () =>
+      expireStaleListings(parts.context, parts.context.now()),
+    ).then(
+      (expired) => {
+        if (expired) parts.log.info({ expired }, 'unconfirmed listings expired')
+      },
+      (error: unknown) => parts.log.error({ err: error }, 'stale listings sweep failed'),
+    )
   const timer = setInterval(sweep, sweepEveryMs)
   timer.unref()
   const first = setTimeout(sweep, 1000)

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServerContext } from '../context'
+import { runExclusive } from '../db/exclusive'
 import type { UploadsRepository } from './repository'
 import type { UploadStore } from './store'
 
@@ -37,11 +38,12 @@ export async function sweepUploads({ context, store, uploads }: Omit<SweeperPart
   return removed
 }
 
-/** Sweeps at start and every hour while the server runs. */
+/** Sweeps at start and every hour while the server runs; of several instances on one database, one at a time. */
 export function startUploadSweeper(parts: SweeperParts): { stop(): void; sweep(): Promise<number> } {
   let running: Promise<number> | undefined
   const sweep = () => {
-    running ??= sweepUploads(parts)
+    running ??= runExclusive(parts.context.database, 'upload-sweep', () => sweepUploads(parts))
+      .then((removed) => removed ?? 0)
       .catch((error: unknown) => {
         parts.log.error({ err: error }, 'upload sweep failed')
         return 0

@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runExclusive } from './exclusive'
+import { openTestDatabase, testEngines, type TestDatabase } from './testing'
+
+describe.each(testEngines)('background work on %s', (engine) => {
+  let first: TestDatabase
+  let second: TestDatabase
+  beforeAll(async () => {
+    ;[first, second] = await Promise.all([openTestDatabase(engine), openTestDatabase(engine)])
+  })
+  afterAll(() => Promise.all([first.close(), second.close()]))
+
+  it('runs on one instance at a time on a shared database, and on every one on its own file', async () => {
+    let finish = () => {}
+    const held = new Promise<void>((resolve) => (finish = resolve))
+    const ran: string[] = []
+    const running = runExclusive(first.database, 'sweep', async () => {
+      ran.push('first')
+      await held
+      return 'done'
+    })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    // A second instance on the same database, while the first still sweeps.
+    const meanwhile = await runExclusive(second.database, 'sweep', async () => {
+      ran.push('second')
+      return 'also'
+    })
+    const other = await runExclusive(second.database, 'another sweep', async () => 'other')
+    finish()
+    expect(await running).toBe('done')
+    expect(other).toBe('other')
+    if (engine === 'postgres') {
+      expect(meanwhile).toBeUndefined()
+      expect(ran).toEqual(['first'])
+      // Once the first is done, the lock is free again.
+      expect(await runExclusive(second.database, 'sweep', async () => 'later')).toBe('later')
+    } else {
+      expect(meanwhile).toBe('also')
+      expect(ran).toEqual(['first', 'second'])
+    }
+  })
+
+  it('frees the lock when the work fails', async () => {
+    await expect(
+      runExclusive(first.database, 'failing', async () => {
+        throw new Error('disk full')
+      }),
+    ).rejects.toThrow('disk full')
+    expect(await runExclusive(second.database, 'failing', async () => 'ran')).toBe('ran')
+  })
+})
