@@ -2,7 +2,7 @@
 // list found again where it was left.
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { demoServerAndBrowser, openApp, openPhone, topScreen, type Phone } from './harness'
+import { demoServerAndBrowser, openApp, openPhone, topScreen, touchDrag, type Phone } from './harness'
 import { contentOf } from './listing-steps'
 import { endpointPaths } from '../protocol/endpoints'
 import { signedInPhone } from './publish-steps'
@@ -204,6 +204,30 @@ describe('a screen left while it still loads', () => {
     await signIn()
     await my.getByTestId('my-name').waitFor()
     await page.locator('.van-toast', { hasText: '欢迎回来' }).waitFor()
+    await page.context().close()
+  })
+
+  it('on iOS a listing still loading closes with a swipe from the left edge, its indicator with it', async () => {
+    const page = await openedApp('ios')
+    let release: () => void = () => undefined
+    const released = new Promise<void>((done) => (release = done))
+    await page.context().route(
+      (url) => url.pathname === endpointPaths.house_content,
+      async (route) => {
+        await released
+        await route.continue()
+      },
+    )
+    const list = topScreen(page, 'Second-hand-house')
+    await list.getByRole('link').first().click()
+    const indicator = page.locator('.van-toast--loading', { hasText: '加载中' })
+    await indicator.waitFor()
+    await touchDrag(page, { x: 5, y: 400 }, { x: 250, y: 400 }, 5)
+    await topScreen(page, 'houseDetail').waitFor({ state: 'detached' })
+    await indicator.waitFor({ state: 'hidden' })
+    await list.getByRole('link').first().click({ timeout: 5000 })
+    await topScreen(page, 'houseDetail').waitFor()
+    release()
     await page.context().close()
   })
 })
