@@ -38,6 +38,18 @@ export type Encoding = 'br' | 'gzip'
  */
 export function pickEncoding(header: string | string[] | undefined): Encoding | undefined {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  // Browsers send one of a few headers again and again: each is read once.
+  const known = pickedEncodings.get(text)
+  if (known !== undefined) return known || undefined
+  const picked = readEncoding(text)
+  if (pickedEncodings.size >= 64) pickedEncodings.clear()
+  pickedEncodings.set(text, picked ?? '')
+  return picked
+}
+
+const pickedEncodings = new Map<string, Encoding | ''>()
+
+function readEncoding(text: string): Encoding | undefined {
   const accepted = new Map<string, number>()
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';')
