@@ -4,6 +4,7 @@ import { pinyinName, searchKey } from './pinyin'
 
 /** The most rows a search answers, whatever `limit` asks. */
 export const searchLimitMax = 20
+export const clampLimit = (limit: number) => Math.max(1, Math.min(searchLimitMax, Math.floor(limit)))
 
 export interface NewCompany {
   id: number
@@ -21,23 +22,70 @@ export interface NewStore {
  * A search's ranking: the name itself, then names that begin with the keyword, then names whose pinyin or initials
  * begin with it, then names holding it anywhere (pinyin initials included). Shorter names come first within a rank.
  */
-function rankedSearch(table: string, alias: string, namesJoin: string, extraWhere = '') {
+function rankedSearch(table: string, alias: string, namesJoin: string, extraWhere = '', instr = 'instr') {
   const pinyin = `${alias}.pinyin`
   const initials = `${alias}.initials`
   return `CASE
       WHEN t.name = @q THEN 0
-      WHEN instr(t.name, @q) = 1 THEN 1
-      WHEN @k <> '' AND (instr(${initials}, @k) = 1 OR instr(${pinyin}, @k) = 1) THEN 2
-      WHEN instr(t.name, @q) > 0 THEN 3
+      WHEN ${instr}(t.name, @q) = 1 THEN 1
+      WHEN @k <> '' AND (${instr}(${initials}, @k) = 1 OR ${instr}(${pinyin}, @k) = 1) THEN 2
+      WHEN ${instr}(t.name, @q) > 0 THEN 3
       ELSE 4 END AS rank
     FROM ${table} AS t ${namesJoin}
-    WHERE ${extraWhere} (instr(t.name, @q) > 0 OR (@k <> '' AND (
-      instr(${initials}, @k) > 0 OR instr(${pinyin}, @k) = 1 OR (length(@k) >= 4 AND instr(${pinyin}, @k) > 0))))
+    WHERE ${extraWhere} (${instr}(t.name, @q) > 0 OR (@k <> '' AND (
+      ${instr}(${initials}, @k) > 0 OR ${instr}(${pinyin}, @k) = 1 OR (length(@k) >= 4 AND ${instr}(${pinyin}, @k) > 0))))
     ORDER BY rank, length(t.name), t.id LIMIT @limit`
 }
 
+/**
+ * The searches of communities, companies and a company's stores, in each engine's SQL (PostgreSQL names SQLite's
+ * `instr` `strpos`; both count characters from 1).
+ */
+export const placeSearches = {
+  communities: (instr: string) => `SELECT t.name, t.district_code, t.area_id, t.address, t.map_x, t.map_y,
+    ${rankedSearch('communities', 'n', 'JOIN community_names AS n ON n.community_id = t.id', '', instr)}`,
+  companies: (instr: string) => `SELECT t.id, t.name, ${rankedSearch('companies', 't', '', '', instr)}`,
+  stores: (instr: string) =>
+    `SELECT t.id, t.name, ${rankedSearch('stores', 't', '', 't.company_id = @company AND', instr)}`,
+}
+
+export interface CommunitySearchRow {
+  name: string
+  district_code: number
+  area_id: number | null
+  address: string
+  map_x: number
+  map_y: number
+}
+
+/** A community row as the app takes it. */
+export const communityAnswer = (row: CommunitySearchRow): CommunityRow => ({
+  quname: row.name,
+  area: row.district_code,
+  sq: row.area_id ?? 0,
+  addrs: row.address,
+  mapx: row.map_x,
+  mapy: row.map_y,
+})
+
+/** The region list from the districts in menu order and the business areas in theirs. */
+export function regionTree(
+  districtRows: readonly { code: number; name: string }[],
+  areaRows: readonly { id: number; district_code: number; name: string }[],
+): RegionDistrict[] {
+  const byDistrict = new Map<number, RegionDistrict>()
+  const list: RegionDistrict[] = []
+  for (const row of districtRows) {
+    const district = { label: row.name, value: row.code, children: [] }
+    byDistrict.set(row.code, district)
+    list.push(district)
+  }
+  for (const row of areaRows) byDistrict.get(row.district_code)?.children.push({ label: row.name, value: row.id })
+  return list
+}
+
 /** The keyword as the name is searched, and its letters as pinyin is (empty when it holds an ideograph). */
-function keywordParts(q: string): { q: string; k: string } {
+export function keywordParts(q: string): { q: string; k: string } {
   const text = q.trim()
   const key = searchKey(text)
   return { q: text, k: /^[a-z0-9]+$/.test(key) ? key : '' }
@@ -58,12 +106,9 @@ export function createPlacesRepository(sqlite: SQLite.Database) {
   const insertName = sqlite.prepare(
     'INSERT OR REPLACE INTO community_names (community_id, pinyin, initials) VALUES (?, ?, ?)',
   )
-  const communities = sqlite.prepare(`SELECT t.name, t.district_code, t.area_id, t.address, t.map_x, t.map_y,
-    ${rankedSearch('communities', 'n', 'JOIN community_names AS n ON n.community_id = t.id')}`)
-  const companies = sqlite.prepare(`SELECT t.id, t.name, ${rankedSearch('companies', 't', '')}`)
-  const stores = sqlite.prepare(
-    `SELECT t.id, t.name, ${rankedSearch('stores', 't', '', 't.company_id = @company AND')}`,
-  )
+  const communities = sqlite.prepare(placeSearches.communities('instr'))
+  const companies = sqlite.prepare(placeSearches.companies('instr'))
+  const stores = sqlite.prepare(placeSearches.stores('instr'))
   const insertCompanyRow = sqlite.prepare(
     'INSERT OR IGNORE INTO companies (id, name, pinyin, initials) VALUES (?, ?, ?, ?)',
   )
@@ -88,22 +133,13 @@ export function createPlacesRepository(sqlite: SQLite.Database) {
     return rows.length
   })
 
-  const clampLimit = (limit: number) => Math.max(1, Math.min(searchLimitMax, Math.floor(limit)))
-
   return {
     /** The region list: districts in menu order, each with its business areas. */
     regionList(): RegionDistrict[] {
-      const byDistrict = new Map<number, RegionDistrict>()
-      const list: RegionDistrict[] = []
-      for (const row of districts.all() as { code: number; name: string }[]) {
-        const district = { label: row.name, value: row.code, children: [] }
-        byDistrict.set(row.code, district)
-        list.push(district)
-      }
-      for (const row of areas.all() as { id: number; district_code: number; name: string }[]) {
-        byDistrict.get(row.district_code)?.children.push({ label: row.name, value: row.id })
-      }
-      return list
+      return regionTree(
+        districts.all() as { code: number; name: string }[],
+        areas.all() as { id: number; district_code: number; name: string }[],
+      )
     },
 
     /** Whether the pair names a district and one of its business areas, or the district with 0 for none. */
@@ -121,22 +157,8 @@ export function createPlacesRepository(sqlite: SQLite.Database) {
       const parts = keywordParts(keyword)
       if (parts.q === '') return []
       indexNames()
-      const rows = communities.all({ ...parts, limit: clampLimit(limit) }) as {
-        name: string
-        district_code: number
-        area_id: number | null
-        address: string
-        map_x: number
-        map_y: number
-      }[]
-      return rows.map((row) => ({
-        quname: row.name,
-        area: row.district_code,
-        sq: row.area_id ?? 0,
-        addrs: row.address,
-        mapx: row.map_x,
-        mapy: row.map_y,
-      }))
+      const rows = communities.all({ ...parts, limit: clampLimit(limit) }) as CommunitySearchRow[]
+      return rows.map(communityAnswer)
     },
 
     searchCompanies(keyword: string, limit: number): CompanyRow[] {

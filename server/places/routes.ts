@@ -10,7 +10,7 @@ import {
   SearchBody,
 } from '../../protocol/publishingSchemas'
 import type { ServerContext } from '../context'
-import { createPlacesRepository } from './repository'
+import { createPlaceStore } from './store'
 
 /** The rows a search answers when `limit` is missing or not a number. */
 export const defaultSearchLimit = 5
@@ -23,17 +23,17 @@ function searchLimit(field: LenientInteger | undefined): number {
 /** The region list, community search and company and store search. None of them needs a sign-in. */
 export const placesPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (plain, { context }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  const places = createPlacesRepository(context.sqlite)
-  places.indexCommunityNames()
+  const places = createPlaceStore(context.database)
+  await places.indexCommunityNames()
 
-  app.post(endpointPaths.citydata, { schema: { response: { 200: RegionListAnswer } } }, async () => places.regionList())
+  app.post(endpointPaths.citydata, { schema: { response: { 200: RegionListAnswer } } }, () => places.regionList())
 
   app.post(
     endpointPaths.serachXiaoqu,
     { schema: { body: SearchBody, response: { 200: CommunitySearchAnswer } } },
     async (request) => {
       const fields = request.body
-      return { status: 'ok' as const, data: places.searchCommunities(fields.q ?? '', searchLimit(fields.limit)) }
+      return { status: 'ok' as const, data: await places.searchCommunities(fields.q ?? '', searchLimit(fields.limit)) }
     },
   )
 
@@ -44,12 +44,12 @@ export const placesPlugin: FastifyPluginAsync<{ context: ServerContext }> = asyn
       const fields = request.body
       const limit = searchLimit(fields.limit)
       if (fields.action === CompanySearchAction.company)
-        return { status: 'ok' as const, data: places.searchCompanies(fields.q ?? '', limit) }
+        return { status: 'ok' as const, data: await places.searchCompanies(fields.q ?? '', limit) }
       if (fields.action === CompanySearchAction.stores) {
         const company = wholeNumber(fields.companyid)
         return {
           status: 'ok' as const,
-          data: company === undefined ? [] : places.searchStores(company, fields.q ?? '', limit),
+          data: company === undefined ? [] : await places.searchStores(company, fields.q ?? '', limit),
         }
       }
       return { status: 'error' as const, data: [], msg: 'unknown action' }
