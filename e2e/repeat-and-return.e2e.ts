@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { demoServerAndBrowser, openApp, openPhone, topScreen, touchDrag, type Phone } from './harness'
 import { contentOf } from './listing-steps'
 import { endpointPaths } from '../protocol/endpoints'
-import { signedInPhone } from './publish-steps'
+import { openPublishEntry, photoGroup, pictures, signedInPhone } from './publish-steps'
 
 const started = demoServerAndBrowser()
 
@@ -228,6 +228,46 @@ describe('a screen left while it still loads', () => {
     await list.getByRole('link').first().click({ timeout: 5000 })
     await topScreen(page, 'houseDetail').waitFor()
     release()
+    await page.context().close()
+  })
+
+  it('a sale form left while a photo still uploads keeps the photo in its draft', async () => {
+    const files = await pictures(['room'])
+    const page = await signedInPhone(started.browser, started.server, { user: 'demo_user', password: 'lomeri-demo-1' })
+    let release: () => void = () => undefined
+    const released = new Promise<void>((done) => (release = done))
+    await page.context().route(
+      (url) => url.pathname === endpointPaths.imgUploadURL,
+      async (route) => {
+        await released
+        await route.continue()
+      },
+    )
+    let form = await openPublishEntry(page, '房屋出售', '住宅出售')
+    await form.locator('[name="title"]').fill('急售 走得太快的三居室')
+    const chooser = page.waitForEvent('filechooser')
+    await photoGroup(form, 'is_upload_room').getByTestId('photo-add').click()
+    await (await chooser).setFiles([files.room!])
+    await photoGroup(form, 'is_upload_room').locator('[data-testid="photo-thumb"][data-status="uploading"]').waitFor()
+    await topScreen(page, 'fabu').getByRole('button', { name: '返回' }).click()
+    await topScreen(page, 'fabu').waitFor({ state: 'detached' })
+    const uploaded = page.waitForResponse((r) => r.url().endsWith(endpointPaths.imgUploadURL))
+    release()
+    expect((await uploaded).status()).toBe(200)
+
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Object.keys(localStorage)
+            .filter((k) => k.includes('draft:'))
+            .map((k) => (JSON.parse(localStorage.getItem(k)!) as { photos: Record<string, string[]> }).photos),
+        ),
+      )
+      .toEqual([expect.objectContaining({ is_upload_room: [expect.stringContaining('/')] })])
+    form = await openPublishEntry(page, '房屋出售', '住宅出售')
+    await page.getByRole('button', { name: '继续编辑' }).click()
+    await expect.poll(() => form.locator('input[name="title"]').inputValue()).toBe('急售 走得太快的三居室')
+    await photoGroup(form, 'is_upload_room').locator('[data-testid="photo-thumb"][data-status="done"]').waitFor()
     await page.context().close()
   })
 })

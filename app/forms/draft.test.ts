@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFabu } from '../pages/fabu/fabu'
 import { createFabuchuzu } from '../pages/fabuchuzu/fabuchuzu'
-import { flush } from '../platform/fake'
+import { aPicture, flush } from '../platform/fake'
 import { addUploaded, fillValid, group, openForm, signedInAs, type FormWorld } from './testing'
 import { imgListsURL } from './photo-group'
 
@@ -64,6 +64,52 @@ describe('the draft', () => {
       photos: { is_upload_room: ['/uploads/a.jpg'] },
     })
     expect(w.media.released).toEqual(['blob:local/a'])
+  })
+
+  it('takes a picture still uploading when the screen went, once its address arrives', async () => {
+    const w = await openForm(createFabu, { query: '38' }, { stored: signedInAs(1) })
+    w.screen.data.title = '走得太快'
+    w.screen.saveDraft()
+    const picking = w.screen.photos.chooseImage(group(w, 'is_upload_room'))
+    await flush()
+    await w.media.lastPick().choose([aPicture('slow')])
+    w.screen.onUnload()
+    expect(w.storage.saved.get(draftKey)).toMatchObject({
+      values: { title: '走得太快' },
+      photos: { is_upload_room: [] },
+    })
+    expect(w.media.released).toEqual([])
+    await w.media.uploadOf('blob:local/slow').respond({ success: 'true', image: '/uploads/slow.jpg' })
+    await picking
+    await flush()
+    expect(w.storage.saved.get(draftKey)).toMatchObject({
+      values: { title: '走得太快' },
+      photos: { is_upload_room: ['/uploads/slow.jpg'] },
+    })
+    expect(w.media.released).toEqual(['blob:local/slow'])
+  })
+
+  it('leaves the draft of the form opened again alone when the upload of the one left answers later', async () => {
+    const w = await openForm(createFabu, { query: '38' }, { stored: signedInAs(1) })
+    w.screen.data.title = '第一次'
+    w.screen.saveDraft()
+    const picking = w.screen.photos.chooseImage(group(w, 'is_upload_room'))
+    await flush()
+    await w.media.lastPick().choose([aPicture('slow')])
+    w.screen.onUnload()
+    // The form opened again on the same storage resumes the draft and is typed into.
+    const form = await openForm(createFabu, { query: '38' }, { stored: Object.fromEntries(w.storage.saved) })
+    await form.ui.dialogs[0]!.answer(true)
+    form.screen.data.title = '第二次'
+    form.screen.saveDraft()
+    form.clock.advance(300)
+    // Both forms share one store on a phone; the second one's write reaches the first one's store too.
+    await w.store.setStorageValue(draftKey, form.storage.saved.get(draftKey))
+    await w.media.uploadOf('blob:local/slow').respond({ success: 'true', image: '/uploads/slow.jpg' })
+    await picking
+    w.clock.advance(300)
+    await flush()
+    expect(w.storage.saved.get(draftKey)).toMatchObject({ values: { title: '第二次' }, photos: { is_upload_room: [] } })
   })
 
   it('starts empty and drops the draft after "重新填写"', async () => {

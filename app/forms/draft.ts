@@ -60,15 +60,25 @@ export function createDraft(
 ) {
   let timer: number | undefined
   let enabled = false
+  /** The form has gone; it writes only while nobody else has written the draft since. */
+  let closed = false
+  /** When the stored draft was written as this form last left it; null while none is stored. */
+  let written: number | null = null
 
   const key = () => `${draftKeyPrefix}${deps.store.getUUid()?.username ?? ''}:${form}`
+  const storedAt = () => readDraft(deps.store.getStorageValue(key()))?.savedAt ?? null
 
   function write(): void {
     timer = undefined
+    // The same form opened again since has made the draft its own.
+    if (closed && storedAt() !== written) return
     const draft: Draft = { ...snapshot(), savedAt: deps.timers.now() }
+    written = null
     // A draft that could not be stored costs only the draft; the form itself goes on.
-    if (draftHasContent(draft)) void deps.store.setStorageValue(key(), draft).catch(() => undefined)
-    else if (deps.store.getStorageValue(key()) !== undefined) void deps.store.removeStorageValue(key())
+    if (draftHasContent(draft)) {
+      written = draft.savedAt
+      void deps.store.setStorageValue(key(), draft).catch(() => undefined)
+    } else if (deps.store.getStorageValue(key()) !== undefined) void deps.store.removeStorageValue(key())
   }
 
   return {
@@ -91,6 +101,7 @@ export function createDraft(
     /** Changes are saved only once the form has been set up, so the empty form never overwrites a draft. */
     enable(): void {
       enabled = true
+      written = storedAt()
     },
     save(): void {
       if (!enabled) return
@@ -102,10 +113,22 @@ export function createDraft(
       deps.timers.clearTimeout(timer)
       write()
     },
+    /**
+     * Writes what is pending, as the form goes away. Changes that come later (an upload answering) are still
+     * written, unless the draft has been written since by the same form opened again.
+     */
+    close(): void {
+      if (timer !== undefined) {
+        deps.timers.clearTimeout(timer)
+        write()
+      }
+      closed = true
+    },
     clear(): void {
       if (timer !== undefined) deps.timers.clearTimeout(timer)
       timer = undefined
       enabled = false
+      written = null
       void deps.store.removeStorageValue(key())
     },
   }

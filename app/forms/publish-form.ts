@@ -223,9 +223,14 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
     onShow,
     onHide: () => formDraft?.flush(),
     onUnload(): void {
-      formDraft?.flush()
-      // The picked files' blob addresses are freed with the screen; the draft keeps the uploaded addresses.
-      photos.clear()
+      formDraft?.close()
+      // The picked files' blob addresses are freed with the screen; the draft keeps the uploaded addresses. A
+      // picture still uploading joins the draft once its address arrives.
+      if (photos.uploading() === 0) return photos.clear()
+      void photos.whenSettled().then(() => {
+        formDraft?.flush()
+        photos.clear()
+      })
     },
     toSearch,
     bindPickerChange,
