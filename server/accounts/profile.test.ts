@@ -5,7 +5,7 @@ import { createPlacesRepository } from '../places/repository'
 import { sweepUploads } from '../uploads/sweeper'
 import { localPictureStorage } from '../storage/pictures'
 import { createUploadStore } from '../uploads/store'
-import { createUploadsRepository } from '../uploads/repository'
+import { createUploadRecords } from '../uploads/repository'
 
 let server: MineServer
 let agent: Identity & { id: number }
@@ -117,7 +117,7 @@ describe('"realinfo", the identity step', () => {
     await sweepUploads({
       context: server.context,
       store: createUploadStore(localPictureStorage(server.dataDir)),
-      uploads: createUploadsRepository(server.context.sqlite),
+      uploads: createUploadRecords(server.context.database),
     })
     for (const address of [front!, ...group])
       expect(server.context.sqlite.prepare('SELECT 1 FROM uploads WHERE id = ?').get(uploadIdOf(address))).toBeDefined()

@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3'
+import { statement, type EngineDatabase } from '../db/statements'
 import type { UploadsTable } from '../publishing/tables'
 
 export type UploadRow = UploadsTable
@@ -16,9 +17,7 @@ export const isPublicUpload = (row: Pick<UploadRow, 'photo_group'>) => row.photo
 export type UploadsRepository = ReturnType<typeof createUploadsRepository>
 
 export function createUploadsRepository(sqlite: SQLite.Database) {
-  const insertRow =
-    sqlite.prepare(`INSERT INTO uploads (id, owner_id, created_at, photo_group, listing_id, width, height,
-    bytes) VALUES (@id, @owner_id, @created_at, @photo_group, NULL, @width, @height, @bytes)`)
+  const insertRow = sqlite.prepare(insertText)
   const selectRow = sqlite.prepare('SELECT * FROM uploads WHERE id = ?')
   const claimRow = sqlite.prepare(
     `UPDATE uploads SET listing_id = ?, photo_group = ? WHERE id = ? AND owner_id = ? AND listing_id IS NULL
@@ -74,5 +73,56 @@ export function createUploadsRepository(sqlite: SQLite.Database) {
     ofListing(listingId: number): UploadRow[] {
       return ofListing.all(listingId) as UploadRow[]
     },
+  }
+}
+
+/**
+ * The upload records as the upload routes and the sweeper use them, on either engine: on SQLite the synchronous
+ * repository's calls answered as settled promises, on PostgreSQL statements of its own.
+ */
+export interface UploadRecords {
+  insert(row: Omit<UploadRow, 'listing_id'>): Promise<void>
+  find(id: string): Promise<UploadRow | undefined>
+  /** How many pictures the owner uploaded since then (by any process or instance on the database). */
+  countSince(ownerId: number, since: number): Promise<number>
+  /** Deletes unclaimed uploads made before `before`, a batch at a time; answers the ids deleted. */
+  deleteExpired(before: number): Promise<string[]>
+  /** Forgets the answered publications made before then. */
+  forgetPublications(before: number): Promise<void>
+}
+
+const insertText = `INSERT INTO uploads (id, owner_id, created_at, photo_group, listing_id, width, height,
+    bytes) VALUES (@id, @owner_id, @created_at, @photo_group, NULL, @width, @height, @bytes)`
+const forgetText = 'DELETE FROM publish_requests WHERE created_at < ?'
+
+export function createUploadRecords(database: EngineDatabase): UploadRecords {
+  const forget = statement(database, forgetText)
+  if (database.engine === 'sqlite') {
+    const uploads = createUploadsRepository(database.sqlite)
+    return {
+      insert: async (row) => uploads.insert(row),
+      find: async (id) => uploads.find(id),
+      countSince: async (ownerId, since) => uploads.countSince(ownerId, since),
+      deleteExpired: async (before) => uploads.deleteExpired(before),
+      forgetPublications: async (before) => void (await forget.run(before)),
+    }
+  }
+  const insertRow = statement(database, insertText)
+  const selectRow = statement<UploadRow>(database, 'SELECT * FROM uploads WHERE id = ?')
+  const countSince = statement(database, 'SELECT count(*) FROM uploads WHERE owner_id = ? AND created_at >= ?')
+  // One statement picks a batch and deletes it; rows another instance is deleting meanwhile are passed over.
+  const deleteExpired = statement(
+    database,
+    `DELETE FROM uploads WHERE id IN (
+        SELECT id FROM uploads WHERE listing_id IS NULL AND profile_account_id IS NULL AND created_at < ?
+        ORDER BY created_at LIMIT 500 FOR UPDATE SKIP LOCKED
+      ) AND listing_id IS NULL AND profile_account_id IS NULL RETURNING id`,
+  )
+  return {
+    insert: async (row) => void (await insertRow.run(row)),
+    find: (id) => selectRow.get(id),
+    countSince: async (ownerId, since) => (await countSince.value<number>(ownerId, since)) ?? 0,
+    deleteExpired: (before) => deleteExpired.values<string>(before),
+    forgetPublications: async (before) => void (await forget.run(before)),
   }
 }

@@ -12,7 +12,7 @@ import { createIdentityGuard, signInExpiredAnswer } from '../accounts/identity'
 import { createAccountsRepository, type AccountRow } from '../accounts/repository'
 import type { ServerContext } from '../context'
 import { processPicture } from './images'
-import { createUploadsRepository, isPublicUpload, photoGroups, type PhotoGroupName } from './repository'
+import { createUploadRecords, isPublicUpload, photoGroups, type PhotoGroupName } from './repository'
 import { createUploadStore, newUploadId, uploadIdPattern, uploadImagePath, uploadThumbPath } from './store'
 import { startUploadSweeper } from './sweeper'
 
@@ -38,7 +38,7 @@ function refusal(msg: string): UploadAnswer {
 export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, { context, isModerator }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const store = createUploadStore(context.pictures)
-  const uploads = createUploadsRepository(context.sqlite)
+  const uploads = createUploadRecords(context.database)
   const accounts = createAccountsRepository(context.db)
   const guard = createIdentityGuard(context)
   const limiter = createSharedAttemptLimiter(createRateCounters(context.database, context.now), {
@@ -54,7 +54,7 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
     const { uploadsPerHour } = context.settings.publishing
     return (
       (await limiter.isLimited(String(accountId))) ||
-      uploads.countSince(accountId, context.now() - hourMs) >= uploadsPerHour
+      (await uploads.countSince(accountId, context.now() - hourMs)) >= uploadsPerHour
     )
   }
   const sweeper = startUploadSweeper({ context, store, uploads, log: app.log })
@@ -127,7 +127,7 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
         ? (fields.group as PhotoGroupName)
         : ''
       await store.save(id, result.picture.image, result.picture.thumb)
-      uploads.insert({
+      await uploads.insert({
         id,
         owner_id: account.id,
         created_at: context.now(),
@@ -158,7 +158,7 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
     const match = /^([0-9a-f]{32})(\.thumb)?\.jpg$/.exec(request.params.file)
     const notFound = () => reply.code(404).send({ error: 'not found' })
     if (!match || !uploadIdPattern.test(match[1])) return notFound()
-    const row = uploads.find(match[1])
+    const row = await uploads.find(match[1])
     if (!row) return notFound()
     const open = isPublicUpload(row)
     if (!open) {

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServerContext } from '../context'
 import { runExclusive } from '../db/exclusive'
-import type { UploadsRepository } from './repository'
+import type { UploadRecords } from './repository'
 import type { UploadStore } from './store'
 
 const sweepEveryMs = 3600_000
@@ -11,7 +11,7 @@ export const publishMemoryMs = 10 * 60_000
 export interface SweeperParts {
   context: ServerContext
   store: UploadStore
-  uploads: UploadsRepository
+  uploads: UploadRecords
   log: FastifyBaseLogger
 }
 
@@ -24,17 +24,17 @@ export async function sweepUploads({ context, store, uploads }: Omit<SweeperPart
   const before = context.now() - context.settings.publishing.unclaimedUploadTtlMs
   let removed = 0
   for (;;) {
-    const ids = uploads.deleteExpired(before)
+    const ids = await uploads.deleteExpired(before)
     for (const id of ids) await store.remove(id)
     removed += ids.length
     if (ids.length === 0) break
   }
   for await (const entry of store.files()) {
     if (entry.modifiedAt >= before) continue
-    if (entry.id !== undefined && uploads.find(entry.id)) continue
+    if (entry.id !== undefined && (await uploads.find(entry.id))) continue
     await store.removeFile(entry.key)
   }
-  context.sqlite.prepare('DELETE FROM publish_requests WHERE created_at < ?').run(context.now() - publishMemoryMs)
+  await uploads.forgetPublications(context.now() - publishMemoryMs)
   return removed
 }
 

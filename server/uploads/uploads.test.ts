@@ -14,7 +14,7 @@ import {
   type PublishingServer,
 } from '../publishing/testing'
 import { sweepUploads } from './sweeper'
-import { createUploadsRepository } from './repository'
+import { createUploadRecords, createUploadsRepository } from './repository'
 import { localPictureStorage } from '../storage/pictures'
 import { createUploadStore } from './store'
 
@@ -229,7 +229,11 @@ describe('upload limits and lifetime', () => {
     expect(uploads.claim(keptId, owner.id, 1, 'room')).toBe(true)
     expect(storedFiles()).toHaveLength(4)
 
-    const parts = { context: server.context, store: createUploadStore(localPictureStorage(server.dataDir)), uploads }
+    const parts = {
+      context: server.context,
+      store: createUploadStore(localPictureStorage(server.dataDir)),
+      uploads: createUploadRecords(server.context.database),
+    }
     server.advance(23 * 3600_000)
     expect(await sweepUploads(parts)).toBe(0)
     server.advance(2 * 3600_000)
@@ -246,7 +250,7 @@ describe('upload limits and lifetime', () => {
     await store.save(fresh, Buffer.from('x'), Buffer.from('y'))
     const old = (server.now() - 25 * 3600_000) / 1000
     for (const thumb of [false, true]) await utimes(join(server.dataDir, store.key(stray, thumb)), old, old)
-    const uploads = createUploadsRepository(server.context.sqlite)
+    const uploads = createUploadRecords(server.context.database)
     await sweepUploads({ context: server.context, store, uploads })
     expect(storedFiles().sort()).toEqual([`${fresh}.jpg`, `${fresh}.thumb.jpg`])
   })

@@ -1,0 +1,53 @@
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openTestDatabase, testEngines, type TestDatabase } from '../db/testing'
+import { createUploadRecords } from './repository'
+
+describe.each(testEngines)('upload records on %s', (engine) => {
+  let database: TestDatabase
+  beforeAll(async () => {
+    database = await openTestDatabase(engine)
+  })
+  afterAll(() => database.close())
+
+  const upload = (id: string, owner: number, at: number) => ({
+    id: id.repeat(32).slice(0, 32),
+    owner_id: owner,
+    created_at: at,
+    photo_group: '',
+    width: 4,
+    height: 3,
+    bytes: 100,
+    profile_account_id: null,
+  })
+
+  it("keep uploads, count an owner's, and sweep the unclaimed old ones in batches", async () => {
+    const records = createUploadRecords(database.database)
+    for (const [id, owner, at] of [
+      ['a', 1, 1000],
+      ['b', 1, 2000],
+      ['c', 2, 3000],
+      ['d', 1, 4000],
+      ['e', 1, 5000],
+    ] as const)
+      await records.insert(upload(id, owner, at))
+    expect(await records.find('a'.repeat(32))).toMatchObject({ owner_id: 1, created_at: 1000, listing_id: null })
+    expect(await records.find('f'.repeat(32))).toBeUndefined()
+    expect(await records.countSince(1, 2000)).toBe(3)
+    // One claimed by a listing and one kept for a profile stay, however old.
+    await sql`UPDATE uploads SET listing_id = 9 WHERE id = ${'b'.repeat(32)}`.execute(database.db)
+    await sql`UPDATE uploads SET profile_account_id = 2 WHERE id = ${'c'.repeat(32)}`.execute(database.db)
+    expect((await records.deleteExpired(4500)).sort()).toEqual(['a'.repeat(32), 'd'.repeat(32)])
+    expect(await records.deleteExpired(4500)).toEqual([])
+    expect(await records.countSince(1, 0)).toBe(2)
+  })
+
+  it('forget answered publications once they are old', async () => {
+    const records = createUploadRecords(database.database)
+    await sql`INSERT INTO publish_requests (account_id, fingerprint, listing_id, created_at)
+      VALUES (1, 'old', 1, 100), (1, 'new', 2, 900)`.execute(database.db)
+    await records.forgetPublications(500)
+    const { rows } = await sql<{ fingerprint: string }>`SELECT fingerprint FROM publish_requests`.execute(database.db)
+    expect(rows).toEqual([{ fingerprint: 'new' }])
+  })
+})
