@@ -163,6 +163,20 @@ describe.each(Object.keys(screens) as ScreenKey[])('the owner list %s', (key) =>
     ])
   })
 
+  it.each([
+    ['a transport failure', (r: { fail(): Promise<void> }) => r.fail()],
+    ['an answer that is no list', (r: { respond(d: unknown, s?: number): Promise<void> }) => r.respond('<html>', 502)],
+  ])('leaves no spinner in the footer of the rows loaded after a next page failed with %s', async (_case, failIt) => {
+    const { s, last } = opened(key)
+    await last().respond(rows(20, 10))
+    s.onReachBottom()
+    await failIt(last())
+    s.onPullDownRefresh()
+    await last().respond(rows(20, 10))
+    expect(s.data.showList).toHaveLength(10)
+    expect(s.data.loadingType).toBe(0)
+  })
+
   it('signs out and opens the login screen when the list answers 30000', async () => {
     const { world, last } = opened(key)
     await last().respond({ success: 'false', code: 30000, msg: '' })

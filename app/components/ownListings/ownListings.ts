@@ -141,15 +141,20 @@ export function createOwnListings(deps: ScreenDeps, options: OwnListingsOptions)
       // A superseded page leaves no spinner behind when nothing else is loading.
       if (data.loadingType === 1 && pagesInFlight === 0) data.loadingType = 0
     }
+    // A failed page empties the list; the rows of the next first page then offer more, without a spinner.
+    const failed = (answer?: unknown) => {
+      data.loadingType = 0
+      listFailed(answer)
+    }
     deps.request.send(options.endpoint, fields).then(
       (answer) =>
         settle(() => {
           const more = summaryRows(answer.data)
-          if (!more) return listFailed(answer.data)
+          if (!more) return failed(answer.data)
           data.showList.push(...(more.rows as MyHouseSummary[]))
           data.loadingType = more.answered < pageSize ? 2 : 0
         }),
-      () => settle(() => listFailed()),
+      () => settle(() => failed()),
     )
   }
 
