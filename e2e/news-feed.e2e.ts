@@ -91,6 +91,30 @@ describe('the news feed', () => {
     await page.context().close()
   })
 
+  it('brings a swiped-to tab into view again after the user dragged the strip away from it', async () => {
+    const { page, news } = await openNews()
+    await currentPage(news).locator('.news-row').first().waitFor()
+    const width = page.viewportSize()!.width
+    for (const name of ['政策', '土地', '数据', '企业', '盟市动态', '楼盘评测']) {
+      await swipe(page, 'left')
+      await expect.poll(() => selectedTab(news)).toBe(name)
+    }
+    await expect.poll(async () => rightEdge(news, '#tabid28')).toBeLessThanOrEqual(width + 1)
+    const shifted = await stripOffset(news)
+    // One back to a tab in view (the strip stays), then the strip dragged to its start, hiding 楼盘评测 again.
+    await swipe(page, 'right')
+    await expect.poll(() => selectedTab(news)).toBe('盟市动态')
+    expect(await stripOffset(news)).toBe(shifted)
+    await news.locator('#tab-bar').evaluate((el) => (el.scrollLeft = 0))
+    await expect.poll(() => stripOffset(news)).toBe(0)
+    expect(await rightEdge(news, '#tabid28')).toBeGreaterThan(width + 1)
+    await swipe(page, 'left')
+    await expect.poll(() => selectedTab(news)).toBe('楼盘评测')
+    await expect.poll(async () => rightEdge(news, '#tabid28')).toBeLessThanOrEqual(width + 1)
+    await expect.poll(() => stripOffset(news)).toBe(shifted)
+    await page.context().close()
+  })
+
   it('moves the pages to a tapped tab, and asks for its list once', async () => {
     const { page, news, sent } = await openNews()
     await currentPage(news).locator('.news-row').first().waitFor()

@@ -198,6 +198,19 @@ describe('the tab strip', () => {
     expect(w.screen.data.scrollLeft).toBe(180)
   })
 
+  it('moves the strip again to an offset asked for before, once the user has dragged it away', () => {
+    const strip = { width: 390, height: 42, scrollLeft: 0 }
+    const w = openScreen({ elements: { ...elements(0), 'tab-bar': strip }, windowWidth: 390 })
+    w.screen.changeTab(7)
+    expect([w.screen.data.scrollLeft, w.screen.data.stripMoves]).toEqual([90, 1])
+    strip.scrollLeft = 90
+    w.screen.changeTab(6)
+    expect([w.screen.data.scrollLeft, w.screen.data.stripMoves]).toEqual([90, 1])
+    strip.scrollLeft = 0
+    w.screen.changeTab(7)
+    expect([w.screen.data.scrollLeft, w.screen.data.stripMoves]).toEqual([90, 2])
+  })
+
   it('keeps the strip where the user left it after a tap, and the page change of the tap moves nothing', () => {
     const w = openScreen({ elements: elements(240), windowWidth: 390 })
     w.screen.tapTab(8)

@@ -71,6 +71,11 @@ export function createNews2(deps: ScreenDeps) {
     tabIndex: 0,
     scrollLeft: 0,
     isClickChange: false,
+    /**
+     * Counts the strip moves a page change asks for. The strip is moved to `scrollLeft` at each, also when that
+     * is the offset asked for last time: the user may have dragged the strip since.
+     */
+    stripMoves: 0,
     newsList: [] as NewsList[],
     loadingText,
   })
@@ -145,8 +150,13 @@ export function createNews2(deps: ScreenDeps) {
     for (let i = 0; i < index; i++) L += tabWidth(i)
     const W = deps.device.windowWidth()
     const w = tabWidth(index)
-    if (L + w - R > W) data.scrollLeft = L + w - W
-    if (L < R) data.scrollLeft = L
+    let left: number | undefined
+    if (L + w - R > W) left = L + w - W
+    if (L < R) left = L
+    if (left !== undefined) {
+      data.scrollLeft = left
+      data.stripMoves++
+    }
     data.isClickChange = false
     data.tabIndex = index
     requestIfEmpty()
