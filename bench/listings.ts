@@ -16,16 +16,16 @@ import { ListingKind } from '../server/listings/tables'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const benchDir = join(root, '.bench')
-const databaseFile = join(benchDir, 'listings-1m.sqlite')
-const total = 1_000_000
-const communities = 3000
+export const databaseFile = join(benchDir, 'listings-1m.sqlite')
+export const total = 1_000_000
+export const communities = 3000
 const batch = 50_000
 const warmUp = 300
 const samples = 3000
 const targets = { p99Ms: 10, deepOverFirst: 1.5 }
 
 /** Builds the benchmark database with the demo generator, scaled, unless a finished one is there. */
-async function ensureDatabase(): Promise<void> {
+export async function ensureDatabase(): Promise<void> {
   if (existsSync(databaseFile)) {
     console.log(`  reusing ${databaseFile}`)
     return
@@ -170,7 +170,7 @@ const form = (fields: Record<string, string | number>) =>
 const nextPageFields = { appid: 'lomeri', phonemodel: 'Pixel 7', platform: 'android' }
 
 /** The requests of each kind of page, as the sale screen sends them. */
-function requests(maxId: number): Record<string, string[]> {
+export function requests(maxId: number): Record<string, string[]> {
   const random = createRandom(42)
   const deep: string[] = []
   for (let i = 0; i < 500; i++) {

@@ -11,6 +11,7 @@ const all: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   listings: () => import('./listings'),
   publishing: () => import('./publishing'),
   'upload-compress': () => import('./upload-compress'),
+  postgres: () => import('./postgres'),
 }
 
 const asked = process.argv.slice(2).filter((a) => a in all)

@@ -101,6 +101,53 @@ describe.runIf(postgresTestUrl)('listings on PostgreSQL beside SQLite', () => {
   })
 })
 
+describe.runIf(postgresTestUrl)('listing writes on PostgreSQL beside SQLite', () => {
+  it('update, move and change the status of listings alike, and the pages follow', async () => {
+    const databases = await Promise.all([openTestDatabase('sqlite'), openTestDatabase('postgres')])
+    try {
+      const pages = async (store: ListingStore) => ({
+        all: await store.listPage({ kind: ListingKind.sale, limit: 10 }),
+        keyword: await store.listPage({ kind: ListingKind.sale, keyword: '阳光', limit: 10 }),
+        long: await store.listPage({ kind: ListingKind.sale, keyword: '花园小区', limit: 10 }),
+      })
+      const seen = []
+      for (const database of databases) {
+        const store = createListingStore(database.database)
+        await store.insertDistrict(12, '赛罕区', 1)
+        const [a, b] = await store.insertListings([
+          aListing({ title: '阳光两居', ownerId: 5, views: 3 }),
+          aListing({ title: '北苑三居', ownerId: 6 }),
+        ])
+        const steps = []
+        // A new title: the old keyword no longer finds it, the new one does; the views stay.
+        steps.push(await store.writeListing(aListing({ title: '花园小区一居', price: 70, ownerId: 5 }), a!))
+        steps.push(await store.writeListing(aListing({ title: '无此' }), 999))
+        steps.push(await pages(store))
+        steps.push(await store.findListing(a!))
+        // Only the owner's, only from the statuses given.
+        const move = { status: ListingStatus.deleted, from: [ListingStatus.published] }
+        steps.push(await store.moveListing(b!, { ...move, ownerId: 5 }))
+        steps.push(await store.moveListing(b!, { ...move, ownerId: 6, refusalReason: '重复', listedAt: 42 }))
+        steps.push(await store.moveListing(b!, { ...move, ownerId: 6 }))
+        steps.push(await store.findListing(b!))
+        steps.push(await store.setListingStatus(a!, ListingStatus.sold))
+        steps.push(await store.setListingStatus(999, ListingStatus.sold))
+        steps.push(await pages(store))
+        steps.push(await store.marketCounts(Date.UTC(2026, 0, 1)))
+        seen.push(steps)
+      }
+      expect(seen[1]).toEqual(seen[0])
+      const [, , afterWrite, written, ...rest] = seen[0]!
+      expect(afterWrite).toMatchObject({ keyword: [], long: [{ title: '花园小区一居' }] })
+      expect(written).toMatchObject({ title: '花园小区一居', price: 70, views: 3 })
+      expect(rest.slice(0, 3)).toEqual([false, true, false])
+      expect(rest[3]).toMatchObject({ status: ListingStatus.deleted, refusal_reason: '重复', listed_at: 42 })
+    } finally {
+      await Promise.all(databases.map((database) => database.close()))
+    }
+  })
+})
+
 describe.each(testEngines)('listing ids on %s', (engine) => {
   it('follow each other across inserts of listings whose photos are drawn for their id', async () => {
     const database = await openTestDatabase(engine)

@@ -12,9 +12,9 @@ import {
   type MarketCounts,
   type SummaryRow,
 } from './repository'
-import { ListingKind, ListingStatus, type ListingKindCode } from './tables'
+import { ListingKind, ListingStatus, type ListingKindCode, type ListingStatusCode } from './tables'
 import { keywordSearch, shortTokens } from './text-index'
-import { listingColumns, rowValues, type NewListing } from './writes'
+import { listingColumns, rowValues, type ListingMove, type NewListing } from './writes'
 
 /**
  * The listings as the routes read them, on either engine. On SQLite every call is the synchronous repository's
@@ -33,6 +33,15 @@ export interface ListingStore {
   marketCounts(now: number): Promise<MarketCounts>
   /** Inserts listings with their keyword index in one transaction; answers their ids in order. */
   insertListings(listings: readonly NewListing[]): Promise<number[]>
+  /**
+   * Inserts a listing when `id` is absent and answers its id; else replaces every value of listing `id` (its
+   * views stay unless `views` is given), answering the id, or undefined when there is no such listing.
+   */
+  writeListing(listing: NewListing, id?: number): Promise<number | undefined>
+  /** Moves a listing to another status as `ListingWrites.moveListing` does; false when none was moved. */
+  moveListing(id: number, move: ListingMove): Promise<boolean>
+  /** Moves a listing to another status; false when there is no such listing. */
+  setListingStatus(id: number, status: ListingStatusCode): Promise<boolean>
   insertDistrict(code: number, name: string, sort: number): Promise<void>
   insertBusinessArea(id: number, districtCode: number, name: string, sort: number): Promise<void>
   insertCommunity(community: NewCommunity): Promise<number>
@@ -48,6 +57,9 @@ export function createListingStore(database: EngineDatabase): ListingStore {
     hasPhoto: async (id, path) => repository.hasPhoto(id, path),
     marketCounts: async (now) => repository.marketCounts(now),
     insertListings: async (listings) => repository.insertListings(listings),
+    writeListing: async (listing, id) => repository.writeListing(listing, id),
+    moveListing: async (id, move) => repository.moveListing(id, move),
+    setListingStatus: async (id, status) => repository.setListingStatus(id, status),
     insertDistrict: async (code, name, sort) => repository.insertDistrict(code, name, sort),
     insertBusinessArea: async (id, districtCode, name, sort) =>
       repository.insertBusinessArea(id, districtCode, name, sort),
@@ -133,6 +145,14 @@ function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postg
     'INSERT INTO community_names (community_id, pinyin, initials) VALUES (?, ?, ?)',
   )
 
+  const moveRow = statement(
+    database,
+    `UPDATE listings SET status = $1, refusal_reason = coalesce($2, refusal_reason),
+        listed_at = coalesce($3::bigint, listed_at)
+      WHERE id = $4 AND status = ANY($5::bigint[]) AND ($6::bigint IS NULL OR owner_id = $6)`,
+  )
+  const updateStatus = statement(database, 'UPDATE listings SET status = $1 WHERE id = $2')
+
   /** A listing's row with PostgreSQL's keyword tokens, under an id the table's sequence gave. */
   function listingRow(listing: NewListing, id: number) {
     const values = rowValues(listing, id, listing.views ?? 0)
@@ -140,7 +160,7 @@ function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postg
     return { ...values, id, search_tokens: tokens }
   }
 
-  return {
+  const store: ListingStore = {
     async listPage(query) {
       const { columns, values } = listQueryFilters(query)
       const before = query.before ?? Number.MAX_SAFE_INTEGER
@@ -201,6 +221,34 @@ function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postg
       })
     },
 
+    async writeListing(listing, id) {
+      if (id === undefined) return (await store.insertListings([listing]))[0]
+      const values = { ...listingRow(listing, id), views: listing.views ?? null }
+      const assignments = [...listingColumns, 'search_tokens' as const].map((column) =>
+        column === 'views'
+          ? sql`views = coalesce(${values.views}, views)`
+          : column === 'search_tokens'
+            ? sql`search_tokens = ${values.search_tokens}::text[]`
+            : sql`${sql.ref(column)} = ${values[column]}`,
+      )
+      const result = await sql`UPDATE listings SET ${sql.join(assignments)} WHERE id = ${id}`.execute(database.db)
+      return Number(result.numAffectedRows ?? 0) > 0 ? id : undefined
+    },
+
+    async moveListing(id, move) {
+      const changed = await moveRow.run(
+        move.status,
+        move.refusalReason ?? null,
+        move.listedAt ?? null,
+        id,
+        [...move.from],
+        move.ownerId ?? null,
+      )
+      return changed > 0
+    },
+
+    setListingStatus: async (id, status) => (await updateStatus.run(status, id)) > 0,
+
     insertDistrict: async (code, name, sort) => void (await insertDistrictRow.run(code, name, sort)),
     insertBusinessArea: async (id, districtCode, name, sort) =>
       void (await insertAreaRow.run(id, districtCode, name, sort)),
@@ -214,4 +262,5 @@ function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postg
         return row!.id
       }),
   }
+  return store
 }

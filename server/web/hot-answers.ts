@@ -3,6 +3,7 @@ import { endpointPaths } from '../../protocol/endpoints'
 import { ListKind } from '../../protocol/filters'
 import type { HouseListBody } from '../../protocol/listings'
 import type { ServerContext } from '../context'
+import { statement } from '../db/statements'
 import { listQuery } from '../listings/routes'
 import { holdBody, sendEncoded, type HeldBody } from './static-files'
 
@@ -44,7 +45,7 @@ interface Kept {
  * older than its lifetime. Every other request runs as it would without this.
  */
 export function keepHotAnswers(app: FastifyInstance, context: ServerContext): void {
-  const version = context.sqlite.prepare('SELECT version FROM listing_changes WHERE id = 1').pluck()
+  const version = statement(context.database, 'SELECT version FROM listing_changes WHERE id = 1')
   const kept = new Map<string, Kept>()
   const making = new WeakMap<FastifyRequest, { key: string; version: number; startedAt: number }>()
   const isList = (request: FastifyRequest) =>
@@ -56,7 +57,7 @@ export function keepHotAnswers(app: FastifyInstance, context: ServerContext): vo
     const key = hotAnswerKey(request.body as HouseListBody)
     if (key === undefined) return
     const now = context.now()
-    const current = version.get() as number
+    const current = (await version.value<number>()) ?? 0
     const answer = kept.get(key)
     if (answer && answer.version === current && now - answer.keptAt < hotAnswerLifetimeMs)
       return sendEncoded(request, reply, answer.answer)
