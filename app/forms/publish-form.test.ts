@@ -121,13 +121,17 @@ describe('the publish requests', () => {
     expect(w.ui.loadingText()).toBe('请稍后')
   })
 
-  it('reads the platform when sending, not when the form opened', async () => {
-    const w = await rental(42)
+  it.each([
+    ['the system information of the moment', { platform: 'ios' }, 'ios'],
+    ['the stored device record when the system information cannot be read', new Error('not available'), 'android'],
+  ])('takes the platform when sending from %s', async (_what, now, platform) => {
+    const options = { stored: signedInAs(2, { systeminfo: { platform: 'android', model: 'Pixel 7' } }) }
+    const w = await openForm(createFabuchuzu, { query: '42' }, options)
     fillValid(w, true)
     await addUploaded(w, 'is_upload_room', ['a'])
-    await w.store.setStorageValue('systeminfo', { platform: 'ios' })
+    Object.assign(options, { systemInfo: now })
     await submit(w)
-    expect(w.http.last('rent_publish').values.platform).toBe('ios')
+    expect(w.http.last('rent_publish').values.platform).toBe(platform)
   })
 })
 
@@ -162,16 +166,16 @@ describe('the pre-checks', () => {
   })
 
   it.each([
-    ['sale', () => sale(38, 2), false, { shoujia: '1' }, '请输入正确的房屋总价，允许两位小数。面议请填写0'],
-    ['sale', () => sale(38, 2), false, { shoujia: '0' }, undefined],
-    ['rental', () => rental(38), true, { zujin: '1' }, '请输入正确的房屋租金，允许两位小数。面议请填写0'],
-    ['rental', () => rental(38), true, { zujin: '0' }, undefined],
-    ['short-term rental', () => rental(38, 2), true, { zuqiinput: '0' }, '请输入正确的租期数字'],
-    ['short-term rental', () => rental(38, 2), true, { zuqiinput: '1000' }, '请输入正确的租期数字'],
-    ['whole-flat rental (no rent period row)', () => rental(38), true, { zuqiinput: '0' }, undefined],
-    ['garage sale (no community rule)', () => sale(113, 2), false, { xiaoqu: '' }, undefined],
-    ['residential sale', () => sale(38, 2), false, { xiaoqu: '万' }, '请输入正确的小区名称，2-30个字'],
-  ])('%s with %o: %s', async (_form, open, isRental, values, refusal) => {
+    ['sale', { shoujia: '1' }, '请输入正确的房屋总价，允许两位小数。面议请填写0', () => sale(38, 2), false],
+    ['sale', { shoujia: '0' }, undefined, () => sale(38, 2), false],
+    ['rental', { zujin: '1' }, '请输入正确的房屋租金，允许两位小数。面议请填写0', () => rental(38), true],
+    ['rental', { zujin: '0' }, undefined, () => rental(38), true],
+    ['short-term rental', { zuqiinput: '0' }, '请输入正确的租期数字', () => rental(38, 2), true],
+    ['short-term rental', { zuqiinput: '1000' }, '请输入正确的租期数字', () => rental(38, 2), true],
+    ['whole-flat rental (no rent period row)', { zuqiinput: '0' }, undefined, () => rental(38), true],
+    ['garage sale (no community rule)', { xiaoqu: '' }, undefined, () => sale(113, 2), false],
+    ['residential sale', { xiaoqu: '万' }, '请输入正确的小区名称，2-30个字', () => sale(38, 2), false],
+  ] as const)('%s with %j: %s', async (_form, values, refusal, open, isRental) => {
     const w = await open()
     fillValid(w, isRental)
     Object.assign(w.screen.data, values)

@@ -153,9 +153,20 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
     return record
   }
 
+  /** The platform's name as the system information gives it now; the stored device record's when it cannot. */
+  async function platformNow(stored: FieldValue): Promise<FieldValue> {
+    try {
+      const platform = (await deps.device.getSystemInfo()).platform
+      return platform === undefined || platform === null || platform === '' ? stored : asText(platform)
+    } catch {
+      return stored
+    }
+  }
+
   async function send(record: Record<string, FieldValue>): Promise<void> {
     deps.ui.showLoading(Texts.submitting)
     data[config.busyField] = true
+    record.platform = await platformNow(record.platform)
     let answer
     try {
       const fields = config
