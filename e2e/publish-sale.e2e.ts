@@ -64,6 +64,19 @@ describe('publishing a sale', () => {
     const sent = publishRequest(page, 'house_publish')
     await form.getByRole('button', { name: '发布' }).dblclick()
     const body = await sent
+    expect(Object.fromEntries(body)).toMatchObject({
+      xiaoqu: '万达一期',
+      huxingshi: '3',
+      Syyt: '普通住宅',
+      lc1: '9',
+      lc2: '12',
+      shoujia: '95',
+      lxr: '王先生',
+      txtUser: 'demo_user',
+      t: '38',
+      userType: '1',
+    })
+    expect(body.get('platform')).not.toBe('')
     expect(JSON.parse(body.get('is_upload_idcard')!)).toHaveLength(2)
     expect(JSON.parse(body.get('is_upload_chanquan')!)).toHaveLength(2)
     expect(JSON.parse(body.get('is_upload_room')!)).toHaveLength(2)

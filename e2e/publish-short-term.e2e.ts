@@ -5,6 +5,7 @@ import {
   photoGroup,
   pickCommunity,
   pictures,
+  publishRequest,
   signedInPhone,
   toast,
   typeFields,
@@ -59,7 +60,9 @@ describe('publishing a short-term rental', () => {
     expect(await form.getByTestId('region-text').innerText()).toBe('玉泉区-大召')
     expect(await photoGroup(form, 'is_upload_room').locator('[data-status="done"]').count()).toBe(1)
     await typeFields(form, { zuqiinput: '30', lxr: '张女士', lxtel: '13800000001' })
+    const sent = publishRequest(page, 'rent_publish')
     await form.getByRole('button', { name: '发布' }).click()
+    expect(Object.fromEntries(await sent)).toMatchObject({ xiaoqu: '万达嘉园', zuqiinput: '30', t: '38', f: '2' })
     await toast(page, '发布成功').waitFor()
     await topScreen(page, 'Mylease').waitFor()
     await expect.poll(draft).toBeNull()
