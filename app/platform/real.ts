@@ -114,7 +114,8 @@ export function closeTopOverlay(): boolean {
   return true
 }
 
-function trackOverlay(close: () => void): () => void {
+/** Puts an overlay on the stack that back closes first; answers what takes it off again. */
+export function trackOverlay(close: () => void): () => void {
   overlays.push(close)
   return () => {
     const at = overlays.indexOf(close)
