@@ -129,6 +129,8 @@ export const UserRecordSchema = Type.Object({
   RealName: Type.Optional(Type.String()),
   Company: Type.Optional(Type.String()),
   Store: Type.Optional(Type.String()),
+  /** Why a moderator sent the identity step back, while it waits to be sent again (`RZTF` 0); absent otherwise. */
+  RefuseReason: Type.Optional(Type.String()),
 })
 
 export type UserRecordFields = Static<typeof UserRecordSchema>

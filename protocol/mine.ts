@@ -138,6 +138,21 @@ export function profileStage(record: { UserType?: unknown; SHTF?: unknown; RZTF?
   return 'incomplete'
 }
 
+/**
+ * What a refused identity step tells its agent until it is sent again: "未通过：" and the moderator's reason; the
+ * empty text when there is none, or when the profile stands anywhere but before the identity step.
+ */
+export function profileRefusal(record: {
+  UserType?: unknown
+  SHTF?: unknown
+  RZTF?: unknown
+  RefuseReason?: unknown
+}): string {
+  const reason = typeof record.RefuseReason === 'string' ? record.RefuseReason.trim() : ''
+  if (reason === '' || profileStage(record) !== 'incomplete') return ''
+  return MyListingTexts.refusedPrefix + reason
+}
+
 /** The first step's rule table (form field names). */
 export const personalInfoRules: readonly Rule[] = [
   {

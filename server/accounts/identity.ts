@@ -1,4 +1,5 @@
 import { AccountTexts, type UserRecordFields } from '../../protocol/accounts'
+import { IdentityState } from '../../protocol/mine'
 import { wholeNumber, type IdentityBody, type LenientInteger } from '../../protocol/contract'
 import { FailureCode, UserKind, type ResultRecord, type UserKindCode } from '../../protocol/results'
 import type { ServerSettings } from '../config'
@@ -41,6 +42,10 @@ export function toUserRecord(
     SHTF: account.profile_state,
     RZTF: account.identity_state,
     ...(profile ? { RealName: profile.realName, Company: profile.company, Store: profile.store } : {}),
+    // The reason of a refusal tells the agent what to mend, until the identity step is sent again.
+    ...(profile && profile.refusal !== '' && account.identity_state === IdentityState.none
+      ? { RefuseReason: profile.refusal }
+      : {}),
   }
 }
 

@@ -21,6 +21,8 @@ export interface ProfileNames {
   realName: string
   company: string
   store: string
+  /** The moderator's reason when the identity step was last sent back; cleared by the next submission. */
+  refusal: string
 }
 
 /** The outcome of a profile step: the refusal's text, or done. */
@@ -38,7 +40,8 @@ export function createAgentProfiles(sqlite: SQLite.Database) {
   const uploads = createUploadsRepository(sqlite)
   const companyExists = sqlite.prepare('SELECT 1 FROM companies WHERE id = ?').pluck()
   const storeCompany = sqlite.prepare('SELECT company_id FROM stores WHERE id = ?').pluck()
-  const names = sqlite.prepare(`SELECT p.real_name, coalesce(c.name, '') AS company, coalesce(s.name, '') AS store
+  const names = sqlite.prepare(`SELECT p.real_name, coalesce(c.name, '') AS company, coalesce(s.name, '') AS store,
+      p.refusal_reason
     FROM agent_profiles AS p LEFT JOIN companies AS c ON c.id = p.company_id LEFT JOIN stores AS s ON s.id = p.store_id
     WHERE p.account_id = ?`)
   const savePersonal = sqlite.prepare(`INSERT INTO agent_profiles (account_id, real_name, company_id, store_id,
@@ -100,8 +103,9 @@ export function createAgentProfiles(sqlite: SQLite.Database) {
 
   return {
     names(accountId: number): ProfileNames | undefined {
-      const row = names.get(accountId) as { real_name: string; company: string; store: string } | undefined
-      return row && { realName: row.real_name, company: row.company, store: row.store }
+      const row = names.get(accountId) as
+        { real_name: string; company: string; store: string; refusal_reason: string } | undefined
+      return row && { realName: row.real_name, company: row.company, store: row.store, refusal: row.refusal_reason }
     },
 
     /**

@@ -192,9 +192,9 @@ describe('a moderator', () => {
   })
 
   it.each([
-    ['approves', 'approve', { SHTF: ProfileState.complete, RZTF: IdentityState.verified }],
-    ['refuses', 'refuse', { SHTF: ProfileState.personalDone, RZTF: IdentityState.none }],
-  ] as const)('%s an agent awaiting review', async (_, decision, after) => {
+    ['approves', 'approve', { SHTF: ProfileState.complete, RZTF: IdentityState.verified }, undefined],
+    ['refuses', 'refuse', { SHTF: ProfileState.personalDone, RZTF: IdentityState.none }, '照片模糊'],
+  ] as const)('%s an agent awaiting review', async (_, decision, after, reason) => {
     createPlacesRepository(server.context.sqlite).insertCompanies(
       [{ id: 7, name: '链家地产' }],
       [{ id: 70, companyId: 7, name: '大学东街店', districtCode: 12, address: '' }],
@@ -221,9 +221,23 @@ describe('a moderator', () => {
     expect((await post(`/admin/agents/${agent.id}/${decision}`, fields, jar)).statusCode).toBe(303)
     const record = JSON.parse(String((await server.post('userinfo', agent)).body.data))
     expect(record).toMatchObject(after)
+    expect(record.RefuseReason).toBe(reason)
     expect((await get('/admin/', jar)).body).toContain('没有待审核的经纪人')
     const last = server.context.sqlite.prepare('SELECT * FROM moderation_audit ORDER BY id DESC LIMIT 1').get()
     expect(last).toMatchObject({ action: `${decision}-agent`, target_id: agent.id, moderator_name: 'mod_1' })
+    if (decision === 'approve') return
+    // Sent again, the identity step waits for review without the old reason, in the answer and afterwards.
+    const again = await server.post('userinfo', {
+      ...agent,
+      realname: '张三',
+      idcard: '110105194912310021',
+      idcard_photos: JSON.stringify(await server.photos(agent, 2, 'idcard')),
+      action: 'realinfo',
+    })
+    for (const answer of [again, await server.post('userinfo', agent)]) {
+      const next = JSON.parse(String(answer.body.data))
+      expect([next.RZTF, next.RefuseReason]).toEqual([IdentityState.reviewing, undefined])
+    }
   })
 
   it('signs out: the session opens nothing afterwards, and the sign-out is audited', async () => {

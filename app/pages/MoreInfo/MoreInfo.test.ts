@@ -62,6 +62,16 @@ describe('where the profile opens', () => {
     )
   })
 
+  it.each([
+    { profile: { SHTF: 1, RZTF: 0, RefuseReason: '身份证照片不清晰' }, refusal: '未通过：身份证照片不清晰' },
+    { profile: { SHTF: 1, RZTF: 0, RefuseReason: '' }, refusal: '' },
+    { profile: { SHTF: 1, RZTF: 0 }, refusal: '' },
+    { profile: { SHTF: 2, RZTF: 0, RefuseReason: '身份证照片不清晰' }, refusal: '' },
+  ])('$profile tells the reason the card step was sent back: "$refusal"', async ({ profile, refusal }) => {
+    const w = await open(profile)
+    expect(w.screen.data.refusal).toBe(refusal)
+  })
+
   it('shows the sample card pictures from the static image host', async () => {
     const w = await open({ SHTF: 1, RZTF: 0 })
     expect([w.screen.data.idCard1, w.screen.data.idCard2]).toEqual([

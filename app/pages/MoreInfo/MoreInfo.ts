@@ -7,6 +7,7 @@ import {
   identityInfoRules,
   identityPhotoCount,
   personalInfoRules,
+  profileRefusal,
 } from '../../../protocol/mine'
 import { uploadMaxBytes, type UploadGroup } from '../../../protocol/publishing'
 import { FailureCode } from '../../../protocol/results'
@@ -96,6 +97,8 @@ export function createMoreInfo(deps: ScreenDeps) {
     /** A step's request is on its way; another tap waits for its answer. */
     submitting: false,
     cameraPicture: `${host}/camera.png`,
+    /** Why a moderator sent the identity step back ("未通过：" and the reason), shown above it; else empty. */
+    refusal: '',
   })
 
   const region = createRegion(deps, data)
@@ -118,7 +121,9 @@ export function createMoreInfo(deps: ScreenDeps) {
   const storedRecord = () => deps.store.getUserInfo() ?? undefined
 
   function onLoad(): void {
-    if (!opensAtSecondStep(storedRecord())) return
+    const record = storedRecord()
+    if (!opensAtSecondStep(record)) return
+    data.refusal = profileRefusal(record ?? {})
     data.active = 2
     data.isshow1 = false
     data.isshow2 = true

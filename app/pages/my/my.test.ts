@@ -167,7 +167,22 @@ describe("the agent profile's row", () => {
       profile: { SHTF: 1, RZTF: 0 },
       row: { title: '完善经纪人资料', opens: true },
     },
+    {
+      who: 'an agent whose card step was sent back',
+      profile: { SHTF: 1, RZTF: 0, RefuseReason: '身份证照片不清晰' },
+      row: { title: '完善经纪人资料', opens: true, note: '未通过：身份证照片不清晰' },
+    },
+    {
+      who: 'an agent sent back without a reason',
+      profile: { SHTF: 1, RZTF: 0, RefuseReason: '  ' },
+      row: { title: '完善经纪人资料', opens: true },
+    },
     { who: 'an agent under review', profile: { SHTF: 1, RZTF: 1 }, row: { title: '资料审核中', opens: false } },
+    {
+      who: 'an agent under review again, with an old reason left',
+      profile: { SHTF: 1, RZTF: 1, RefuseReason: '身份证照片不清晰' },
+      row: { title: '资料审核中', opens: false },
+    },
     { who: 'a verified agent', profile: { SHTF: 3, RZTF: 2 }, row: undefined },
     { who: 'a private user', profile: { UserType: '1', SHTF: 0, RZTF: 0 }, row: undefined },
   ])('for $who is $row', async ({ profile, row }) => {

@@ -1,4 +1,4 @@
-import { profileStage } from '../../../protocol/mine'
+import { profileRefusal, profileStage } from '../../../protocol/mine'
 import type { ScreenDeps } from '../../common/deps'
 import { FailureCode } from '../../../protocol/results'
 import { codeOf, isSuccess } from '../../common/request'
@@ -20,6 +20,8 @@ export const myTexts = {
 export interface ProfileRow {
   title: string
   opens: boolean
+  /** "未通过：" and the moderator's reason, under the row of a profile sent back. */
+  note?: string
 }
 
 export const defaultAvatar = 'static/images/my.png'
@@ -78,7 +80,10 @@ export function createMy(deps: ScreenDeps) {
   function profileRow(): ProfileRow | undefined {
     if (!data.hasLogin) return undefined
     const stage = profileStage(data.userInfo)
-    if (stage === 'incomplete') return { title: myTexts.completeProfile, opens: true }
+    if (stage === 'incomplete') {
+      const note = profileRefusal(data.userInfo)
+      return { title: myTexts.completeProfile, opens: true, ...(note === '' ? {} : { note }) }
+    }
     if (stage === 'reviewing') return { title: myTexts.profileReviewing, opens: false }
     return undefined
   }
