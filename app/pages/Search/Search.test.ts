@@ -95,7 +95,7 @@ describe('the search screen', () => {
     ['an empty list', { status: 'ok', data: [] }, 200, '没有结果', []],
     ['a refusal', { status: 'error', data: [] }, 200, '服务器错误', [wanda]],
     ['a server failure', 'oops', 500, '服务器错误', [wanda]],
-  ])('after %s says %s', async (_what, body, status, text, rows) => {
+  ])('after %s (%j, status %i) says %s', async (_what, body, status, text, rows) => {
     const w = open({ query: '1' })
     w.screen.bindinput('万')
     await flush()
@@ -103,7 +103,9 @@ describe('the search screen', () => {
     w.screen.bindinput('万达x')
     await flush()
     await w.http.last().respond(body, status)
-    expect(w.ui.toastTexts()).toEqual([text])
+    // A short notice, as every toast of the app unless told otherwise; without a mark that would call it a success.
+    expect(w.ui.toasts()).toEqual([expect.objectContaining({ text, duration: 500 })])
+    expect(w.ui.toasts()[0]!.icon ?? 'none').toBe('none')
     expect(w.screen.data.keywordList).toEqual(rows)
   })
 
@@ -150,7 +152,7 @@ describe('the search screen', () => {
     w.screen.bindinput('万达')
     await flush()
     w.screen.bindconfirm()
-    expect(w.ui.toasts().at(-1)).toMatchObject({ text: '开始搜索 万达', icon: 'none' })
+    expect(w.ui.toasts().at(-1)).toMatchObject({ text: '开始搜索 万达', icon: 'none', duration: 500 })
     expect(w.http.requests).toHaveLength(1)
   })
 })

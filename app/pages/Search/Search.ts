@@ -1,6 +1,6 @@
 import { CompanySearchAction } from '../../../protocol/publishing'
 import type { ScreenArgs, ScreenDeps } from '../../common/deps'
-import { isRecord, Texts } from '../../common/request'
+import { isRecord, shortToast, Texts } from '../../common/request'
 import { StorageKey } from '../../common/store'
 import type { SearchBody } from '../../../protocol/publishingSchemas'
 
@@ -11,6 +11,9 @@ export const SearchTexts = {
   serverError: '服务器错误',
   searching: '开始搜索 ',
 } as const
+
+/** How long the screen's notices last, as the app's short notices do. */
+const shortToastMs = 500
 
 /** The name each mode's rows show. */
 export const rowNameKey: Record<number, string> = { 1: 'quname', 2: 'org_name', 3: 'store_name' }
@@ -70,8 +73,8 @@ export function createSearch(deps: ScreenDeps) {
     const body = answer.data
     if (answer.status === 200 && isRecord(body) && body.status === 'ok' && Array.isArray(body.data)) {
       data.keywordList = body.data.filter(isRecord)
-      if (data.keywordList.length === 0) deps.ui.toast({ text: SearchTexts.noResult })
-    } else deps.ui.toast({ text: SearchTexts.serverError })
+      if (data.keywordList.length === 0) deps.ui.toast({ text: SearchTexts.noResult, duration: shortToastMs })
+    } else deps.ui.toast({ text: SearchTexts.serverError, duration: shortToastMs })
   }
 
   /** Every change of the keyword's text, also to empty. */
@@ -84,7 +87,7 @@ export function createSearch(deps: ScreenDeps) {
 
   /** The keyboard's search key. */
   function bindconfirm(): void {
-    deps.ui.toast({ text: SearchTexts.searching + data.searchKey, icon: 'none' })
+    deps.ui.toast(shortToast(SearchTexts.searching + data.searchKey))
   }
 
   function clearInput(): void {
