@@ -326,6 +326,31 @@ describe('back with a menu or picker open', () => {
   })
 })
 
+describe('back on the question about a draft', () => {
+  it('goes on with the draft, and what is typed afterwards is kept as the draft', async () => {
+    const page = await signedInPhone(started.browser, started.server, { user: 'demo_user', password: 'lomeri-demo-1' })
+    let form = await openPublishEntry(page, '房屋出售', '住宅出售')
+    await form.locator('[name="title"]').fill('上一次写的标题')
+    await topScreen(page, 'fabu').getByRole('button', { name: '返回' }).click()
+    await form.waitFor({ state: 'detached' })
+
+    form = await openPublishEntry(page, '房屋出售', '住宅出售')
+    const question = page.locator('.van-dialog', { hasText: '上次未发布的内容已保存' })
+    await question.waitFor()
+    await page.goBack()
+    await question.waitFor({ state: 'hidden' })
+    await expect.poll(() => form.locator('[name="title"]').inputValue()).toBe('上一次写的标题')
+    await form.locator('[name="title"]').fill('这一次改过的标题')
+    await topScreen(page, 'fabu').getByRole('button', { name: '返回' }).click()
+    await form.waitFor({ state: 'detached' })
+
+    form = await openPublishEntry(page, '房屋出售', '住宅出售')
+    await question.getByRole('button', { name: '继续编辑' }).click()
+    await expect.poll(() => form.locator('[name="title"]').inputValue()).toBe('这一次改过的标题')
+    await page.context().close()
+  })
+})
+
 describe('an SMS code asked for again', () => {
   // The server's clock runs ahead with the phone's, so that the two minutes between codes pass at once.
   let ahead = 0

@@ -28,7 +28,7 @@ describe('the draft', () => {
 
     const again = await reopen(w)
     expect(again.ui.dialogs).toHaveLength(1)
-    expect(again.ui.dialogs[0]).toMatchObject({ confirmText: '继续编辑', cancelText: '重新填写' })
+    expect(again.ui.dialogs[0]).toMatchObject({ confirmText: '继续编辑', cancelText: '重新填写', backAnswer: true })
     await again.ui.dialogs[0]!.answer(true)
     expect(again.screen.data).toMatchObject({
       title: '南北通透三居室急售',

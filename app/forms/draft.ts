@@ -94,6 +94,8 @@ export function createDraft(
         text: DraftTexts.text,
         confirmText: DraftTexts.resume,
         cancelText: DraftTexts.restart,
+        // Back closes the question without dropping anything: the form goes on with the draft.
+        backAnswer: true,
       })
       if (!resume) void deps.store.removeStorageValue(key())
       return resume

@@ -179,18 +179,25 @@ export function createRealUi(): Ui {
       })
     },
     async confirm(o) {
-      const untrack = trackOverlay(() => closeDialog())
+      // Closed by back, the dialog answers neither button; the caller hears `backAnswer` instead of waiting on.
+      let answerBack: (answer: boolean) => void = () => undefined
+      const back = new Promise<boolean>((resolve) => (answerBack = resolve))
+      const untrack = trackOverlay(() => {
+        closeDialog()
+        answerBack(o.backAnswer ?? false)
+      })
+      const buttons = showConfirmDialog({
+        title: o.title,
+        message: o.text,
+        closeOnPopstate: false,
+        ...(o.confirmText ? { confirmButtonText: o.confirmText } : {}),
+        ...(o.cancelText ? { cancelButtonText: o.cancelText } : {}),
+      }).then(
+        () => true,
+        () => false,
+      )
       try {
-        await showConfirmDialog({
-          title: o.title,
-          message: o.text,
-          closeOnPopstate: false,
-          ...(o.confirmText ? { confirmButtonText: o.confirmText } : {}),
-          ...(o.cancelText ? { cancelButtonText: o.cancelText } : {}),
-        })
-        return true
-      } catch {
-        return false
+        return await Promise.race([buttons, back])
       } finally {
         untrack()
       }

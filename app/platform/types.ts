@@ -54,6 +54,8 @@ export interface ConfirmOptions {
   confirmText?: string
   /** The cancel button's text; absent means the platform's own ("取消"). */
   cancelText?: string
+  /** The answer when back closes the dialog: false, as its cancel button, unless set. */
+  backAnswer?: boolean
 }
 
 export interface Ui {
