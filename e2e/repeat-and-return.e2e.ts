@@ -319,6 +319,13 @@ describe('back with a menu or picker open', () => {
     await page.goBack()
     await expect.poll(() => list.getByRole('option').count()).toBe(0)
     expect(new URL(page.url()).origin).toBe(started.server.url)
+    // A menu left open for another tab is closed on return, and back at the other tab has nothing of it to close.
+    await list.getByRole('button', { name: '区域' }).click()
+    await list.getByRole('option', { name: '赛罕区', exact: true }).waitFor()
+    await page.getByRole('tab', { name: '出租房' }).click()
+    await topScreen(page, 'chuzufang').waitFor()
+    await page.getByRole('tab', { name: '二手房' }).click()
+    expect(await list.getByRole('option').count()).toBe(0)
     await list.getByRole('button', { name: '区域' }).click()
     await list.getByRole('option', { name: '赛罕区', exact: true }).click()
     await list.getByRole('button', { name: '赛罕区' }).waitFor()

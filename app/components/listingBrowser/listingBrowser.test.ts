@@ -331,6 +331,15 @@ describe.each(screens)('$name listing machinery', (screen) => {
       s.showMenu(99)
       expect(s.data.showingIndex).toBe(99)
     })
+
+    it('closes the open drop-down when the screen goes out of view, keeping the choices', () => {
+      const { s } = opened(screen)
+      s.chooseMenuOption(1, 2)
+      s.showMenu(3)
+      s.onHide()
+      expect(s.data.showingIndex).toBe(0)
+      expect(s.caption(1)).toBe('赛罕区')
+    })
   })
 
   describe('filter panel', () => {

@@ -167,6 +167,10 @@ export function createListingBrowser<K extends ListKey>(deps: ScreenDeps, option
     onShow(): void {
       void deps.store.removeStorageValue(StorageKey.searchValue).catch(() => undefined)
     },
+    /** A drop-down left open goes when the screen does, so that it is closed when the user comes back. */
+    onHide(): void {
+      data.showingIndex = 0
+    },
     onReady(): void {
       const bar = deps.device.measure(options.filterBarId).height
       data.filterHeight = `${deps.device.windowHeight() - bar}px`

@@ -28,6 +28,7 @@ export function createSecondHandHouse(deps: ScreenDeps) {
       consent.screenShown()
     },
     onHide() {
+      browser.onHide()
       consent.screenHidden()
     },
     onReady() {
