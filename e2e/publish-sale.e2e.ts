@@ -1,3 +1,4 @@
+import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { demoServerAndBrowser, topScreen } from './harness'
 import { pullToRefresh, titlesOf, serverApi } from './listing-steps'
@@ -17,6 +18,54 @@ import type { ListingSummary } from '../protocol/listings'
 
 // Demo mode: moderation is off, so a publication is listed at once.
 const started = demoServerAndBrowser()
+
+/** Every text a toast of the page shows from now on, in order; read it with `shown()`. */
+async function recordToasts(page: Page): Promise<{ shown(): Promise<string[]> }> {
+  await page.evaluate(() => {
+    const seen: string[] = []
+    const last = new WeakMap<Element, string>()
+    const look = () => {
+      for (const el of document.querySelectorAll('.van-toast')) {
+        const text = (el.textContent ?? '').trim()
+        if (text !== '' && last.get(el) !== text) seen.push(text)
+        last.set(el, text)
+      }
+    }
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true })
+    Object.assign(window, { lomeriToasts: seen })
+  })
+  return { shown: () => page.evaluate(() => (window as unknown as { lomeriToasts: string[] }).lomeriToasts) }
+}
+
+/**
+ * On the search screen, composes `word` with an input method as a Chinese keyboard does: its letters first, Enter
+ * pressed to commit the word (Chromium's keydown while composing; WebKit's, keyCode 229, right after the word is
+ * in), then Enter again, which searches. Then taps the result `name`.
+ */
+async function searchWithInputMethod(page: Page, form: Locator, word: string, name: string): Promise<void> {
+  await form.locator('input[name="xiaoqu"]').click()
+  const search = topScreen(page, 'Search')
+  const field = search.getByPlaceholder('关键字')
+  await field.focus()
+  const toasts = await recordToasts(page)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.imeSetComposition', { text: 'wanda', selectionStart: 5, selectionEnd: 5 })
+  expect(await field.evaluate((el) => (el as HTMLInputElement).value)).toBe('wanda')
+  const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 }
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...enter })
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enter })
+  await cdp.send('Input.insertText', { text: word })
+  await field.dispatchEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 229 })
+  await cdp.detach()
+  await search.getByRole('button', { name, exact: true }).waitFor()
+  await field.press('Enter')
+  await toast(page, '开始搜索 ' + word)
+    .last()
+    .waitFor()
+  expect((await toasts.shown()).filter((text) => text.startsWith('开始搜索'))).toEqual(['开始搜索 ' + word])
+  await search.getByRole('button', { name, exact: true }).click()
+  await expect.poll(() => form.locator('input[name="xiaoqu"]').inputValue()).toBe(name)
+}
 const api = serverApi(() => started.server)
 
 describe('publishing a sale', () => {
@@ -48,8 +97,9 @@ describe('publishing a sale', () => {
     await form.locator('input[name="xiaoqu"]').click()
     await topScreen(page, 'Search').getByRole('button', { name: '取消' }).click()
     expect(await form.locator('input[name="xiaoqu"]').inputValue()).toBe('')
-    await pickCommunity(page, form, '万达一', '万达一期')
+    await searchWithInputMethod(page, form, '万达一', '万达一期')
     await expect.poll(() => form.getByTestId('region-text').innerText()).toBe('赛罕区-昭乌达路')
+    await pickCommunity(page, form, '万达一', '万达一期')
 
     await typeFields(form, {
       huxingshi: '3',
