@@ -8,7 +8,7 @@ import sharp from 'sharp'
 import { expect } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import { seriousViolations } from './accessibility'
-import { openApp, openPhone, topScreen, type RunningServer } from './harness'
+import { openApp, openPhone, readyScreen, topScreen, type RunningServer } from './harness'
 
 /** Camera-like JPEG pictures of the given size, written to a fresh folder; their paths by name. */
 export async function pictures(names: string[], width = 1600, height = 1200): Promise<Record<string, string>> {
@@ -121,4 +121,30 @@ export function publishRequest(page: Page, endpoint: 'house_publish' | 'rent_pub
   return page
     .waitForRequest((r) => r.url().endsWith(endpointPaths[endpoint]) && r.method() === 'POST')
     .then((r) => new URLSearchParams(r.postData() ?? ''))
+}
+
+/** Publishes a residential sale as a private user does, and waits for "我的出售" that opens in its place. */
+export async function publishSale(page: Page, title: string): Promise<Locator> {
+  const files = await pictures(['room', 'cert1', 'cert2', 'id1', 'id2'])
+  const form = await openPublishEntry(page, '房屋出售', '住宅出售')
+  await addPhotos(page, form, 'is_upload_room', [files.room!])
+  await addPhotos(page, form, 'is_upload_chanquan', [files.cert1!, files.cert2!])
+  await addPhotos(page, form, 'is_upload_idcard', [files.id1!, files.id2!])
+  await pickCommunity(page, form, '万达一', '万达一期')
+  await typeFields(form, {
+    title,
+    lc1: '6',
+    lc2: '18',
+    huxingshi: '2',
+    huxingting: '1',
+    huxingwei: '1',
+    mianji: '89',
+    shoujia: '72',
+    description: '精装修，随时看房',
+    lxr: '王先生',
+    lxtel: '13800000001',
+  })
+  await form.getByRole('button', { name: '发布' }).click()
+  await readyScreen(page, 'myselled').waitFor()
+  return topScreen(page, 'myselled')
 }

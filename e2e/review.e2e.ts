@@ -2,48 +2,14 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import { seriousViolations } from './accessibility'
-import { demoServerAndBrowser, readyScreen, topScreen, touchDrag, type RunningServer } from './harness'
+import { demoServerAndBrowser, topScreen, touchDrag, type RunningServer } from './harness'
 import { bodyOf, pullToRefresh, titlesOf } from './listing-steps'
-import {
-  addPhotos,
-  checkAccessibility,
-  openPublishEntry,
-  pickCommunity,
-  pictures,
-  signedInPhone,
-  typeFields,
-} from './publish-steps'
+import { checkAccessibility, publishSale, signedInPhone } from './publish-steps'
 
 // Moderation on, as outside demo mode: a publication waits for a moderator of the review desk.
 const started = demoServerAndBrowser({ LOMERI_MODERATION: 'on' })
 
 const moderator = { name: 'demo_moderator', password: 'lomeri-review-1' }
-
-/** Publishes a residential sale as a private user does, and waits for "我的出售" that opens in its place. */
-async function publishSale(page: Page, title: string): Promise<Locator> {
-  const files = await pictures(['room', 'cert1', 'cert2', 'id1', 'id2'])
-  const form = await openPublishEntry(page, '房屋出售', '住宅出售')
-  await addPhotos(page, form, 'is_upload_room', [files.room!])
-  await addPhotos(page, form, 'is_upload_chanquan', [files.cert1!, files.cert2!])
-  await addPhotos(page, form, 'is_upload_idcard', [files.id1!, files.id2!])
-  await pickCommunity(page, form, '万达一', '万达一期')
-  await typeFields(form, {
-    title,
-    lc1: '6',
-    lc2: '18',
-    huxingshi: '2',
-    huxingting: '1',
-    huxingwei: '1',
-    mianji: '89',
-    shoujia: '72',
-    description: '精装修，随时看房',
-    lxr: '王先生',
-    lxtel: '13800000001',
-  })
-  await form.getByRole('button', { name: '发布' }).click()
-  await readyScreen(page, 'myselled').waitFor()
-  return topScreen(page, 'myselled')
-}
 
 /** The answer of the next request for the owner's sale list. */
 const nextList = (page: Page) =>

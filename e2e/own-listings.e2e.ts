@@ -1,0 +1,72 @@
+// The owner's own lists drawn while their pages are still on the way: nothing drawn moves when the rows come.
+import type { Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { endpointPaths } from '../protocol/endpoints'
+import {
+  demoServerAndBrowser,
+  holdRequests,
+  layoutShifts,
+  openApp,
+  readyScreen,
+  recordLayoutShifts,
+  shiftScore,
+  topScreen,
+} from './harness'
+import { publishSale, signedInPhone } from './publish-steps'
+
+// Demo mode: moderation is off, so a publication is listed under "已发布房源" at once.
+const started = demoServerAndBrowser()
+
+/** The layout shifts recorded since `mark` shifts had been. */
+const shiftsSince = async (page: Page, mark: number) => (await layoutShifts(page)).slice(mark)
+
+const footerOf = (mine: Locator) => mine.locator('.load-more')
+
+describe("the owner's own lists", () => {
+  it('keep what they have drawn in place when the first page comes late, and leave no footer under an empty list', async () => {
+    const signIn = await signedInPhone(started.browser, started.server, {
+      user: 'demo_user',
+      password: 'lomeri-demo-1',
+    })
+    const context = signIn.context()
+    await signIn.close()
+
+    // The app opened again on the same phone, signed in still; the sale published opens "我的出售", whose first page
+    // is answered late.
+    await recordLayoutShifts(context)
+    const page = await openApp(context, started.server)
+    const answers = await holdRequests(context, endpointPaths.myselled)
+    const mine = await publishSale(page, '万达一期精装两居')
+    const mark = (await layoutShifts(page)).length
+    answers.release()
+    await mine.locator('.own-card__title', { hasText: '万达一期精装两居' }).waitFor()
+    await footerOf(mine).getByText('上拉显示更多').waitFor()
+    const shifts = await shiftsSince(page, mark)
+    expect(shiftScore(shifts), JSON.stringify(shifts)).toBeLessThan(0.01)
+
+    // A status that holds nothing: its cards leave with the answer, and no footer is left standing alone.
+    const asked = page.waitForResponse((r) => r.url().endsWith(endpointPaths.myselled))
+    await mine.getByTestId('status-selector').click()
+    const picker = page.locator('.van-picker:visible')
+    await picker.getByText('已核验房源', { exact: true }).click()
+    await picker.getByRole('button', { name: '确认' }).click()
+    await asked
+    await expect.poll(() => mine.locator('.own-card').count()).toBe(0)
+    expect(await footerOf(mine).count()).toBe(0)
+
+    // The rentals, none yet, answered late as well: the screen shows its selector only, before and after.
+    await mine.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('tab', { name: '我的' }).click()
+    const rentals = await holdRequests(context, endpointPaths.mylease)
+    await topScreen(page, 'my').getByText('我的出租').click()
+    const leases = readyScreen(page, 'Mylease')
+    await leases.waitFor()
+    expect(await footerOf(leases).count()).toBe(0)
+    const answered = page.waitForResponse((r) => r.url().endsWith(endpointPaths.mylease))
+    rentals.release()
+    await answered
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    expect(await leases.locator('.own-card, .load-more').count()).toBe(0)
+    await context.close()
+  })
+})
