@@ -15,7 +15,7 @@ import {
 } from './harness'
 import { contentOf } from './listing-steps'
 import { endpointPaths } from '../protocol/endpoints'
-import { openPublishEntry, photoGroup, pictures, signedInPhone } from './publish-steps'
+import { openPublishEntry, photoGroup, pickCommunity, pictures, signedInPhone, typeFields } from './publish-steps'
 
 const started = demoServerAndBrowser()
 
@@ -278,6 +278,63 @@ describe('a screen left while it still loads', () => {
     await page.getByRole('button', { name: '继续编辑' }).click()
     await expect.poll(() => form.locator('input[name="title"]').inputValue()).toBe('急售 走得太快的三居室')
     await photoGroup(form, 'is_upload_room').locator('[data-testid="photo-thumb"][data-status="done"]').waitFor()
+    await page.context().close()
+  })
+})
+
+describe('a publication left while its photo uploads', () => {
+  it('is not sent once the photo is in, and the photo waits in the draft', async () => {
+    const files = await pictures(['room'])
+    const page = await signedInPhone(started.browser, started.server, {
+      user: 'demo_agent',
+      password: 'lomeri-agent-1',
+      agent: true,
+    })
+    let release: () => void = () => undefined
+    const released = new Promise<void>((done) => (release = done))
+    await page.context().route(
+      (url) => url.pathname === endpointPaths.imgUploadURL,
+      async (route) => {
+        await released
+        await route.continue()
+      },
+    )
+    const published: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith(endpointPaths.house_publish)) published.push(r.url())
+    })
+    let form = await openPublishEntry(page, '房屋出售', '住宅出售')
+    // A form that would be sent as it stands, once its photo is in.
+    await pickCommunity(page, form, '万达一', '万达一期')
+    await typeFields(form, {
+      title: '急售 没发出去的三居室',
+      huxingshi: '3',
+      huxingting: '2',
+      huxingwei: '1',
+      lc1: '9',
+      lc2: '12',
+      mianji: '120.5',
+      shoujia: '95',
+    })
+    const chooser = page.waitForEvent('filechooser')
+    await photoGroup(form, 'is_upload_room').getByTestId('photo-add').click()
+    await (await chooser).setFiles([files.room!])
+    await photoGroup(form, 'is_upload_room').locator('[data-status="uploading"]').waitFor()
+    await form.getByRole('button', { name: '发布' }).click()
+    const waiting = page.locator('.van-toast--loading', { hasText: '图片上传中' })
+    await waiting.waitFor()
+    await page.goBack()
+    await form.waitFor({ state: 'detached' })
+    await waiting.waitFor({ state: 'hidden' })
+    const uploaded = page.waitForResponse((r) => r.url().endsWith(endpointPaths.imgUploadURL))
+    release()
+    await uploaded
+    // The draft takes the photo's address when it arrives; by then a publication would have left too.
+    form = await openPublishEntry(page, '房屋出售', '住宅出售')
+    await page.getByRole('button', { name: '继续编辑' }).click()
+    await photoGroup(form, 'is_upload_room').locator('[data-status="done"]').waitFor()
+    expect(await form.locator('input[name="title"]').inputValue()).toBe('急售 没发出去的三居室')
+    expect(published).toEqual([])
     await page.context().close()
   })
 })

@@ -161,6 +161,25 @@ describe('publishing while uploads run or failed', () => {
     expect(w.http.last('house_publish').values.is_upload_room).toBe('["/uploads/a.jpg"]')
   })
 
+  it('sends nothing when the form is left while it waits, and keeps the picture in the draft', async () => {
+    const w = await openForm(createFabu, { query: '38' }, { stored: signedInAs(2) })
+    fillValid(w)
+    void w.screen.photos.chooseImage(group(w, 'is_upload_room'))
+    await flush()
+    await w.media.lastPick().choose([aPicture('a')])
+    void w.screen.formSubmit()
+    await flush()
+    w.screen.onUnload()
+    await w.media.uploadOf('blob:local/a').respond(answer('a'))
+    await flush()
+    w.clock.advance(1000)
+    expect(w.http.to('house_publish')).toEqual([])
+    expect(w.nav.calls).toEqual([])
+    expect(w.storage.saved.get('draft:demo_agent:fabu:38:0')).toMatchObject({
+      photos: { is_upload_room: ['/uploads/a.jpg'] },
+    })
+  })
+
   it('refuses while an upload has failed, after waiting for the others, and sends once it is retried', async () => {
     const w = await openForm(createFabu, { query: '38' }, { stored: signedInAs(2) })
     fillValid(w)

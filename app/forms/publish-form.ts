@@ -45,6 +45,8 @@ export interface PublishFormConfig {
 
 export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
   const data = deps.state(newFormData(config.photoGroups, config.busyField))
+  /** The screen has gone. */
+  let closed = false
   /** Made on load, once the kind (and mode) of form is known. */
   let formDraft: FormDraft | undefined
   const saveDraft = () => formDraft?.save()
@@ -199,6 +201,8 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
       await photos.whenSettled()
       deps.ui.hideLoading()
       data[config.busyField] = false
+      // Left with back while it waited: the user gave the publication up before it was sent.
+      if (closed) return
     }
     if (photos.failed() > 0) {
       deps.ui.toast(shortToast(PhotoTexts.someFailed))
@@ -234,6 +238,7 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
     onShow,
     onHide: () => formDraft?.flush(),
     onUnload(): void {
+      closed = true
       formDraft?.close()
       // The picked files' blob addresses are freed with the screen; the draft keeps the uploaded addresses. A
       // picture still uploading joins the draft once its address arrives.
