@@ -185,9 +185,10 @@ const schema001: Migration = {
 /**
  * The keyword index on PostgreSQL, over published listings: the search text (the listing's words, see
  * `searchText`) in a trigram index (pg_trgm) that finds a keyword of three characters or more, and the words'
- * characters and pairs of neighbouring characters as tokens in an array index for keywords of one and two. A
- * filtered keyword page is the planner's to read: it meets the keyword's matches with the list indexes of the
- * filters, or reads a list index testing the keyword, whichever costs it less.
+ * characters and pairs of neighbouring characters as tokens in an array index for keywords of one and two, beside
+ * the listing's filter tokens as the SQLite index holds them (`postgresTokens`). A filtered keyword page asks for
+ * the filter tokens as well, so the planner can meet the keyword's matches with the filtered listings in the
+ * indexes, or read a list index testing the keyword, whichever costs it less.
  */
 const postgresSearch = [
   `CREATE EXTENSION IF NOT EXISTS pg_trgm`,

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import { engineOf } from '../db/engine'
-import { bigramText, compactText, filterTokens, indexedText, searchText, shortTokens } from './text-index'
+import { bigramText, compactText, filterTokens, indexedText, postgresTokens, searchText } from './text-index'
 
 interface IndexedListing {
   id: number
@@ -62,13 +62,14 @@ export const rewordIndex: Migration = {
 /** The same on PostgreSQL, whose indexes follow the search text and tokens of each listing row. */
 async function rewordPostgres(db: Kysely<unknown>): Promise<void> {
   for (let after = 0; ;) {
-    const { rows } = await sql<IndexedListing>`SELECT id, title, community_name, address
+    const { rows } = await sql<IndexedListing>`SELECT id, kind, title, community_name, address, district_code,
+        price_band, room_band, area_band, property_kind, publisher_type
       FROM listings WHERE id > ${after} ORDER BY id LIMIT ${batch}`.execute(db)
     if (rows.length === 0) return
     const values = rows.map(
       (row) =>
         sql`(${row.id}::bigint, ${searchText(row.title, row.community_name, row.address)},
-          ${shortTokens(row.title, row.community_name, row.address)}::text[])`,
+          ${postgresTokens(row.kind, row, row.title, row.community_name, row.address)}::text[])`,
     )
     await sql`UPDATE listings SET search_text = v.text, search_tokens = v.tokens
       FROM (VALUES ${sql.join(values)}) AS v (id, text, tokens) WHERE v.id = listings.id`.execute(db)

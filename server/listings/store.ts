@@ -13,7 +13,7 @@ import {
   type SummaryRow,
 } from './repository'
 import { ListingKind, ListingStatus, type ListingKindCode, type ListingStatusCode } from './tables'
-import { keywordSearch, shortTokens } from './text-index'
+import { filterGroupTokens, keywordSearch, postgresTokens } from './text-index'
 import { listingColumns, rowValues, type ListingMove, type NewListing } from './writes'
 
 /**
@@ -96,7 +96,9 @@ function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postg
         `l.id < $${n++}`,
       ]
       if (keyword === 'text') conditions.push(`l.search_text LIKE $${n++}`)
-      if (keyword === 'token') conditions.push(`l.search_tokens @> ARRAY[$${n++}::text]`)
+      // The keyword's token (one or two characters) and the filters' tokens, asked of the array index together.
+      if (keyword === 'token' || (keyword === 'text' && columns.length > 0))
+        conditions.push(`l.search_tokens @> $${n++}::text[]`)
       const text = `SELECT ${summaryColumns} FROM listings AS l ${joins} WHERE ${conditions.join(' AND ')}
         ORDER BY l.id DESC LIMIT $${n}`
       found = statement<SummaryRow>(database, text)
@@ -156,7 +158,13 @@ function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postg
   /** A listing's row with PostgreSQL's keyword tokens, under an id the table's sequence gave. */
   function listingRow(listing: NewListing, id: number) {
     const values = rowValues(listing, id, listing.views ?? 0)
-    const tokens = shortTokens(listing.title, listing.communityName ?? '', listing.address ?? '')
+    const tokens = postgresTokens(
+      listing.kind,
+      values,
+      listing.title,
+      listing.communityName ?? '',
+      listing.address ?? '',
+    )
     return { ...values, id, search_tokens: tokens }
   }
 
@@ -167,10 +175,16 @@ function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postg
       const search = query.keyword === undefined ? undefined : keywordSearch(query.keyword)
       if (!search) return page(columns, 'none').all(query.kind, ...values, before, query.limit)
       const { needle } = search
+      const filterTokens = filterGroupTokens(
+        query.kind,
+        columns.map((column, i) => [column, values[i]!] as const),
+      )
       // A needle holds letters and digits only, so none of LIKE's wildcards.
-      if (Array.from(needle).length >= 3)
-        return page(columns, 'text').all(query.kind, ...values, before, `%${needle}%`, query.limit)
-      return page(columns, 'token').all(query.kind, ...values, before, needle, query.limit)
+      if (Array.from(needle).length >= 3) {
+        const tokens = columns.length > 0 ? [filterTokens] : []
+        return page(columns, 'text').all(query.kind, ...values, before, `%${needle}%`, ...tokens, query.limit)
+      }
+      return page(columns, 'token').all(query.kind, ...values, before, [needle, ...filterTokens], query.limit)
     },
 
     openListing: async (id, kind) => withoutTokens(await openOne.get(id, kind ?? null)),

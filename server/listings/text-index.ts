@@ -68,6 +68,21 @@ export function shortTokens(...texts: string[]): string[] {
 }
 
 /**
+ * The token array of a listing on PostgreSQL: `shortTokens` of its texts, and its filter tokens, so that the array
+ * index meets a keyword of one or two characters with the filters in one lookup, and a longer one's trigram matches
+ * with the filters by a bitmap of each index.
+ */
+export function postgresTokens(
+  kind: number,
+  values: Readonly<Record<FilterColumn, number>>,
+  title: string,
+  community: string,
+  address: string,
+): string[] {
+  return [...shortTokens(title, community, address), ...filterTokens(kind, values).split(' ')]
+}
+
+/**
  * The text as the trigram index stores it: its words with one space between them. A keyword holds no space, so
  * none of its trigrams is one of those that span a space.
  */
@@ -150,24 +165,29 @@ export function withFilters(
   kind: number,
   filters: readonly (readonly [FilterColumn, number])[],
 ): string {
+  return [search.match, ...filterGroupTokens(kind, filters).map((token) => `filters : "${token}"`)].join(' AND ')
+}
+
+/** The tokens that ask for these filter values of a kind: the largest groups of the filters that have one. */
+export function filterGroupTokens(kind: number, filters: readonly (readonly [FilterColumn, number])[]): string[] {
   const left = new Map(filters)
-  const parts = [search.match]
+  const tokens: string[] = []
   while (left.size > 0) {
     let best = -1
     tokenGroups.forEach((group, i) => {
       if (group.every((column) => left.has(column)) && (best < 0 || group.length > tokenGroups[best]!.length)) best = i
     })
     const group = tokenGroups[best]!
-    parts.push(
-      `filters : "${groupToken(
+    tokens.push(
+      groupToken(
         best,
         kind,
         group.map((column) => left.get(column)!),
-      )}"`,
+      ),
     )
     for (const column of group) left.delete(column)
   }
-  return parts.join(' AND ')
+  return tokens
 }
 
 /** A keyword ready to search: which index, its match expression there, and the keyword's characters as one text. */
