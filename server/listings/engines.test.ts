@@ -57,12 +57,14 @@ describe.runIf(postgresTestUrl)('listings on PostgreSQL beside SQLite', () => {
   const stores: Partial<Record<'sqlite' | 'postgres', ListingStore>> = {}
   const databases: TestDatabase[] = []
   let ids: number[] = []
+  let narrowWindow: ListingStore
   beforeAll(async () => {
     for (const engine of ['sqlite', 'postgres'] as const) {
       const database = await openTestDatabase(engine)
       databases.push(database)
       stores[engine] = createListingStore(database.database)
       ids = await filled(stores[engine])
+      if (engine === 'postgres') narrowWindow = createListingStore(database.database, { filteredWindow: 5 })
     }
   }, 60_000)
   afterAll(() => Promise.all(databases.map((database) => database.close())))
@@ -70,8 +72,14 @@ describe.runIf(postgresTestUrl)('listings on PostgreSQL beside SQLite', () => {
   it('answer every page alike: keywords of one, two and more characters, filters and cursors', async () => {
     const found = new Set<string>()
     for (const query of queries(ids)) {
-      const [sqlite, postgres] = await Promise.all([stores.sqlite!.listPage(query), stores.postgres!.listPage(query)])
+      const [sqlite, postgres, narrow] = await Promise.all([
+        stores.sqlite!.listPage(query),
+        stores.postgres!.listPage(query),
+        narrowWindow.listPage(query),
+      ])
       expect(postgres, JSON.stringify(query)).toEqual(sqlite)
+      // However few of the newest filtered rows are tested before the indexes are asked.
+      expect(narrow, JSON.stringify(query)).toEqual(sqlite)
       if (sqlite.length > 0) found.add(query.keyword ?? '')
     }
     // The fixture gives every keyword but the one nobody wrote rows to compare.

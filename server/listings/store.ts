@@ -47,8 +47,13 @@ export interface ListingStore {
   insertCommunity(community: NewCommunity): Promise<number>
 }
 
-export function createListingStore(database: EngineDatabase): ListingStore {
-  if (database.engine === 'postgres') return postgresListingStore(database)
+export interface ListingStoreOptions {
+  /** How many of the newest filtered rows a filtered keyword page tests first on PostgreSQL (tests make it small). */
+  filteredWindow?: number
+}
+
+export function createListingStore(database: EngineDatabase, options: ListingStoreOptions = {}): ListingStore {
+  if (database.engine === 'postgres') return postgresListingStore(database, options.filteredWindow ?? filteredWindow)
   const repository = createListingsRepository(database.db, database.sqlite)
   return {
     listPage: async (query) => repository.listPage(query),
@@ -67,6 +72,9 @@ export function createListingStore(database: EngineDatabase): ListingStore {
   }
 }
 
+/** How many of the newest filtered rows a filtered keyword page tests before it asks the indexes. */
+const filteredWindow = 2000
+
 const summaryColumns = `l.id, l.kind, l.small_pic, l.title, d.name AS district_name, a.name AS area_name, l.price,
   l.rooms, l.living_rooms, l.floor_area, l.publisher_type, l.verification, l.ywbh, l.views, l.usage`
 const joins = 'LEFT JOIN districts AS d ON d.code = l.district_code LEFT JOIN business_areas AS a ON a.id = l.area_id'
@@ -82,24 +90,36 @@ function withoutTokens<T extends object>(row: T | undefined): T | undefined {
  * characters or more it may read the trigram index of the search text, with one of one or two the token index,
  * or a list index from the cursor testing the keyword on each row; the keyword's test is the same either way.
  */
-function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postgres' }>): ListingStore {
+function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postgres' }>, window: number): ListingStore {
   const pages = new Map<string, ReturnType<typeof statement<SummaryRow>>>()
-  const page = (columns: readonly FilterColumn[], keyword: 'none' | 'text' | 'token') => {
-    const key = `${columns}|${keyword}`
+  /**
+   * A page's statement. Its values: the kind, the filter values, the cursor, then for a keyword of three
+   * characters or more its LIKE pattern, the tokens asked for when it tests them, and the limit.
+   * Read through the `window`, the keyword is tested on the newest filtered rows below the cursor only.
+   */
+  const page = (columns: readonly FilterColumn[], keyword: 'none' | 'text' | 'token', way: 'indexes' | 'window') => {
+    const key = `${columns}|${keyword}|${way}`
     let found = pages.get(key)
     if (!found) {
       let n = 1
-      const conditions = [
-        `l.kind = $${n++}`,
-        `l.status = ${ListingStatus.published}`,
-        ...columns.map((column) => `l.${column} = $${n++}`),
-        `l.id < $${n++}`,
+      const filters = [
+        `kind = $${n++}`,
+        `status = ${ListingStatus.published}`,
+        ...columns.map((column) => `${column} = $${n++}`),
+        `id < $${n++}`,
       ]
-      if (keyword === 'text') conditions.push(`l.search_text LIKE $${n++}`)
-      // The keyword's token (one or two characters) and the filters' tokens, asked of the array index together.
-      if (keyword === 'token' || (keyword === 'text' && columns.length > 0))
-        conditions.push(`l.search_tokens @> $${n++}::text[]`)
-      const text = `SELECT ${summaryColumns} FROM listings AS l ${joins} WHERE ${conditions.join(' AND ')}
+      const tests: string[] = []
+      if (keyword === 'text') tests.push(`l.search_text LIKE $${n++}`)
+      // A short keyword is a token of the row; a filtered long one asks the token index for its pairs as well.
+      const tokens = keyword === 'token' || (keyword === 'text' && way === 'indexes' && columns.length > 0)
+      if (tokens) tests.push(`l.search_tokens @> $${n++}::text[]`)
+      const rows =
+        way === 'window'
+          ? `(SELECT * FROM listings WHERE ${filters.join(' AND ')} ORDER BY id DESC LIMIT ${window}) AS l`
+          : 'listings AS l'
+      const conditions = way === 'window' ? tests : [...filters.map((condition) => `l.${condition}`), ...tests]
+      const text = `SELECT ${summaryColumns} FROM ${rows} ${joins}
+        ${conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : ''}
         ORDER BY l.id DESC LIMIT $${n}`
       found = statement<SummaryRow>(database, text)
       pages.set(key, found)
@@ -173,18 +193,32 @@ function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postg
       const { columns, values } = listQueryFilters(query)
       const before = query.before ?? Number.MAX_SAFE_INTEGER
       const search = query.keyword === undefined ? undefined : keywordSearch(query.keyword)
-      if (!search) return page(columns, 'none').all(query.kind, ...values, before, query.limit)
+      if (!search) return page(columns, 'none', 'indexes').all(query.kind, ...values, before, query.limit)
       const { needle } = search
-      const filterTokens = filterGroupTokens(
-        query.kind,
-        columns.map((column, i) => [column, values[i]!] as const),
-      )
+      const chars = Array.from(needle)
+      const keyword = chars.length >= 3 ? 'text' : 'token'
       // A needle holds letters and digits only, so none of LIKE's wildcards.
-      if (Array.from(needle).length >= 3) {
-        const tokens = columns.length > 0 ? [filterTokens] : []
-        return page(columns, 'text').all(query.kind, ...values, before, `%${needle}%`, ...tokens, query.limit)
+      const pattern = keyword === 'text' ? [`%${needle}%`] : []
+      const filters = columns.map((column, i) => [column, values[i]!] as const)
+      const head = [query.kind, ...values, before]
+      if (columns.length === 0) {
+        // A keyword alone: the planner reads the keyword's index or the list from the cursor testing each row.
+        const tokens = keyword === 'text' ? [] : [[needle]]
+        return page(columns, keyword, 'indexes').all(...head, ...pattern, ...tokens, query.limit)
       }
-      return page(columns, 'token').all(query.kind, ...values, before, [needle, ...filterTokens], query.limit)
+      // With filters, the newest filtered rows are tested first: a keyword common among them fills the page there.
+      const near = await page(columns, keyword, 'window').all(
+        ...head,
+        ...pattern,
+        ...(keyword === 'text' ? [] : [[needle]]),
+        query.limit,
+      )
+      if (near.length === query.limit) return near
+      // Else the token index meets the keyword (its pairs of characters) with the filters' tokens, and every row
+      // it finds is tested.
+      const pairs = chars.length === 1 ? chars : chars.slice(1).map((char, i) => chars[i]! + char)
+      const tokens = [...pairs, ...filterGroupTokens(query.kind, filters)]
+      return page(columns, keyword, 'indexes').all(...head, ...pattern, tokens, query.limit)
     },
 
     openListing: async (id, kind) => withoutTokens(await openOne.get(id, kind ?? null)),
