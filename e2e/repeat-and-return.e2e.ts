@@ -15,7 +15,15 @@ import {
 } from './harness'
 import { contentOf } from './listing-steps'
 import { endpointPaths } from '../protocol/endpoints'
-import { openPublishEntry, photoGroup, pickCommunity, pictures, signedInPhone, typeFields } from './publish-steps'
+import {
+  addPhotos,
+  openPublishEntry,
+  photoGroup,
+  pickCommunity,
+  pictures,
+  signedInPhone,
+  typeFields,
+} from './publish-steps'
 
 const started = demoServerAndBrowser()
 
@@ -335,6 +343,54 @@ describe('a publication left while its photo uploads', () => {
     await photoGroup(form, 'is_upload_room').locator('[data-status="done"]').waitFor()
     expect(await form.locator('input[name="title"]').inputValue()).toBe('急售 没发出去的三居室')
     expect(published).toEqual([])
+    await page.context().close()
+  })
+
+  it('sent and left with back lands its listing over the form opened since, which stays as typed', async () => {
+    const page = await signedInPhone(started.browser, started.server, {
+      user: 'demo_agent',
+      password: 'lomeri-agent-1',
+      agent: true,
+    })
+    let release: () => void = () => undefined
+    const released = new Promise<void>((done) => (release = done))
+    await page.context().route(
+      (url) => url.pathname === endpointPaths.house_publish,
+      async (route) => {
+        await released
+        await route.continue()
+      },
+    )
+    const files = await pictures(['room'])
+    const form = await openPublishEntry(page, '房屋出售', '住宅出售')
+    await addPhotos(page, form, 'is_upload_room', [files.room!])
+    await pickCommunity(page, form, '万达一', '万达一期')
+    await typeFields(form, {
+      title: '急售 请稍后时离开的三居室',
+      huxingshi: '3',
+      huxingting: '2',
+      huxingwei: '1',
+      lc1: '9',
+      lc2: '12',
+      mianji: '120.5',
+      shoujia: '95',
+    })
+    const sent = page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_publish))
+    await form.getByRole('button', { name: '发布' }).click()
+    await sent
+    await page.goBack()
+    await form.waitFor({ state: 'detached' })
+
+    const rental = await openPublishEntry(page, '房屋出租', '房屋整租')
+    await rental.locator('[name="title"]').fill('正在写的出租')
+    const answered = page.waitForResponse((r) => r.url().endsWith(endpointPaths.house_publish))
+    release()
+    await answered
+    const mine = topScreen(page, 'myselled')
+    await mine.locator('.own-card', { hasText: '急售 请稍后时离开的三居室' }).waitFor()
+    await mine.getByRole('button', { name: '返回' }).click()
+    await mine.waitFor({ state: 'detached' })
+    expect(await rental.locator('[name="title"]').inputValue()).toBe('正在写的出租')
     await page.context().close()
   })
 })

@@ -259,6 +259,24 @@ describe('the navigator', () => {
     expect(w.ui.loadingText()).toBe('加载中')
   })
 
+  it('opens a screen asked in place of one the user has left over the screen in use, closing nothing', async () => {
+    const w = world()
+    await w.nav.start()
+    await w.nav.switchTab('/pages/selectfabu/selectfabu')
+    await w.nav.push('/pages/fabu/fabu?query=38')
+    const form = w.handles.get('fabu')!
+    await w.nav.back()
+    await w.nav.push('/pages/fabuchuzu/fabuchuzu?query=38')
+    w.events.length = 0
+    form.replace('/pages/myselled/myselled')
+    await w.nav.idle()
+    expect(w.names()).toEqual(['selectfabu', 'fabuchuzu', 'myselled'])
+    expect(w.events).toEqual(['fabuchuzu:hide', 'myselled:load', 'myselled:show'])
+    w.handles.get('myselled')!.replace('/pages/login/login')
+    await w.nav.idle()
+    expect(w.names()).toEqual(['selectfabu', 'fabuchuzu', 'login'])
+  })
+
   it('leaves back at a tab screen to the platform', async () => {
     const w = world()
     await w.nav.start()

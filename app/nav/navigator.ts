@@ -149,12 +149,16 @@ export function createNavigator(deps: NavigatorDeps) {
     })
   }
 
-  function replace(address: string): Promise<void> {
+  /**
+   * Opens a screen in place of the top one. Asked by a screen (`from`) that is no longer on top, it opens the
+   * screen over the top one instead: a late answer of a screen the user has left never closes the one in use.
+   */
+  function replace(address: string, from?: Entry): Promise<void> {
     return enqueue(async () => {
       const { config, args } = configOf(address)
       if (config.tab) return switchTabNow(config.name)
       const entry = await create(config, args, address)
-      const current = state.pages.pop()
+      const current = from && top()?.key !== from.key ? undefined : state.pages.pop()
       if (current) unload(current)
       else top()?.instance.onHide?.()
       state.pages.push(entry)
@@ -204,7 +208,7 @@ export function createNavigator(deps: NavigatorDeps) {
   function handleFor(entry: Entry): Navigation {
     return {
       push: (a) => void push(a, entry),
-      replace: (a) => void replace(a),
+      replace: (a) => void replace(a, entry),
       switchTab: (a) => void switchTab(a),
       back: () => void back(),
       stopPullDownRefresh: () => endRefresh(entry),
