@@ -65,19 +65,24 @@ export function statement<Row = Record<string, unknown>>(
     const self: Statement<Row> = {
       all: async (...params) => ready().all(...bound(params)) as Row[],
       get: async (...params) => ready().get(...bound(params)) as Row | undefined,
+      // A failed read must not leave the statement answering first columns only.
       value: async <T>(...params: Params) => {
-        const value = ready()
-          .pluck(true)
-          .get(...bound(params)) as T | undefined
-        ready().pluck(false)
-        return value
+        try {
+          return ready()
+            .pluck(true)
+            .get(...bound(params)) as T | undefined
+        } finally {
+          ready().pluck(false)
+        }
       },
       values: async <T>(...params: Params) => {
-        const values = ready()
-          .pluck(true)
-          .all(...bound(params)) as T[]
-        ready().pluck(false)
-        return values
+        try {
+          return ready()
+            .pluck(true)
+            .all(...bound(params)) as T[]
+        } finally {
+          ready().pluck(false)
+        }
       },
       run: async (...params) => ready().run(...bound(params)).changes,
       on: (other) => (other === database ? self : statement<Row>(other, text)),
