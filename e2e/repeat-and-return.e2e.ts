@@ -288,6 +288,35 @@ describe('a screen left while it still loads', () => {
     await photoGroup(form, 'is_upload_room').locator('[data-testid="photo-thumb"][data-status="done"]').waitFor()
     await page.context().close()
   })
+
+  it('the community search left before its answer says nothing over the form', async () => {
+    const page = await signedInPhone(started.browser, started.server, { user: 'demo_user', password: 'lomeri-demo-1' })
+    let release: () => void = () => undefined
+    const released = new Promise<void>((done) => (release = done))
+    await page.context().route(
+      (url) => url.pathname === endpointPaths.serachXiaoqu,
+      async (route) => {
+        await released
+        await route.continue()
+      },
+    )
+    const form = await openPublishEntry(page, '房屋出售', '住宅出售')
+    await form.locator('input[name="xiaoqu"]').click()
+    const search = topScreen(page, 'Search')
+    await search.getByPlaceholder('关键字').fill('没有这样的小区')
+    await page.locator('.van-toast--loading', { hasText: '请稍后' }).waitFor()
+    await page.goBack()
+    await search.waitFor({ state: 'detached' })
+    const answered = page.waitForResponse((r) => r.url().endsWith(endpointPaths.serachXiaoqu))
+    release()
+    await answered
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    // The indicator may still be fading out; no message has come up beside it.
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    expect(await page.locator('.van-toast:visible').allInnerTexts()).toEqual([])
+    expect(await form.locator('input[name="xiaoqu"]').inputValue()).toBe('')
+    await page.context().close()
+  })
 })
 
 describe('a publication left while its photo uploads', () => {

@@ -121,6 +121,19 @@ describe('the search screen', () => {
     expect(w.screen.data.keywordList).toEqual([])
   })
 
+  it.each([
+    ['answered with no row', (r: { respond(body: unknown): Promise<void> }) => r.respond({ status: 'ok', data: [] })],
+    ['answered with an error', (r: { respond(body: unknown): Promise<void> }) => r.respond({ status: 'error' })],
+    ['failed', (r: { fail(): Promise<void> }) => r.fail()],
+  ])('says nothing over the screen below when left before its answer, %s', async (_what, settle) => {
+    const w = open({ query: '1' })
+    w.screen.bindinput('不存在')
+    await flush()
+    w.screen.onUnload()
+    await settle(w.http.last())
+    expect(w.ui.toasts()).toEqual([])
+  })
+
   it('clears without a request, and an answer still running for the cleared text is dropped', async () => {
     const w = open({ query: '1' })
     w.screen.bindinput('万')

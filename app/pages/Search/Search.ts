@@ -116,7 +116,20 @@ export function createSearch(deps: ScreenDeps) {
   /** The text a row shows. */
   const rowName = (row: Record<string, unknown>) => String(row[rowNameKey[data.type] ?? 'quname'] ?? '')
 
-  return { data, onLoad, bindinput, bindconfirm, clearInput, cancel, selectRow, rowName }
+  return {
+    data,
+    onLoad,
+    bindinput,
+    bindconfirm,
+    clearInput,
+    cancel,
+    selectRow,
+    rowName,
+    /** Left with an answer still on its way: it would speak over the screen below ("没有结果"). */
+    onUnload(): void {
+      latest++
+    },
+  }
 }
 
 export type Search = ReturnType<typeof createSearch>
