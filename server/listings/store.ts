@@ -145,10 +145,6 @@ function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postg
     database,
     `SELECT count(*) FROM listings WHERE kind = ? AND status = ${ListingStatus.published} AND created_at >= ?`,
   )
-  const nextIds = statement(
-    database,
-    `SELECT nextval(pg_get_serial_sequence('listings', 'id')) AS id FROM generate_series(1, ?::int)`,
-  )
   const insertDistrictRow = statement(
     database,
     'INSERT INTO districts (code, name, sort) VALUES (?, ?, ?) ON CONFLICT (code) DO NOTHING',
@@ -174,19 +170,6 @@ function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postg
       WHERE id = $4 AND status = ANY($5::bigint[]) AND ($6::bigint IS NULL OR owner_id = $6)`,
   )
   const updateStatus = statement(database, 'UPDATE listings SET status = $1 WHERE id = $2')
-
-  /** A listing's row with PostgreSQL's keyword tokens, under an id the table's sequence gave. */
-  function listingRow(listing: NewListing, id: number) {
-    const values = rowValues(listing, id, listing.views ?? 0)
-    const tokens = postgresTokens(
-      listing.kind,
-      values,
-      listing.title,
-      listing.communityName ?? '',
-      listing.address ?? '',
-    )
-    return { ...values, id, search_tokens: tokens }
-  }
 
   const store: ListingStore = {
     async listPage(query) {
@@ -244,30 +227,7 @@ function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postg
       return { offered: offered ?? 0, sold: sold ?? 0, offeredToday: offeredToday ?? 0 }
     },
 
-    async insertListings(listings) {
-      return postgresTransaction(database, async (tx) => {
-        const written: number[] = []
-        // Rows of 43 values each, well within the 65,535 values one statement may carry.
-        for (let from = 0; from < listings.length; from += 500) {
-          const batch = listings.slice(from, from + 500)
-          // Every listing takes its id from the table's sequence, so instances writing together never collide.
-          const ids = await nextIds.on(tx).values<number>(batch.length)
-          const rows = batch.map((listing, i) => listingRow(listing, ids[i]!))
-          const columns = ['id', ...listingColumns, 'search_tokens'] as const
-          const tuples = rows.map(
-            (row) =>
-              sql`(${sql.join(
-                columns.map((column) =>
-                  column === 'search_tokens' ? sql`${row.search_tokens}::text[]` : sql`${row[column]}`,
-                ),
-              )})`,
-          )
-          await sql`INSERT INTO listings (${sql.raw(columns.join(', '))}) VALUES ${sql.join(tuples)}`.execute(tx.db)
-          written.push(...rows.map((row) => row.id))
-        }
-        return written
-      })
-    },
+    insertListings: (listings) => postgresTransaction(database, (tx) => insertPostgresListings(tx, listings)),
 
     async writeListing(listing, id) {
       if (id === undefined) return (await store.insertListings([listing]))[0]
@@ -311,4 +271,41 @@ function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postg
       }),
   }
   return store
+}
+
+/** A listing's row with PostgreSQL's keyword tokens, under an id the table's sequence gave. */
+function listingRow(listing: NewListing, id: number) {
+  const values = rowValues(listing, id, listing.views ?? 0)
+  const tokens = postgresTokens(listing.kind, values, listing.title, listing.communityName ?? '', listing.address ?? '')
+  return { ...values, id, search_tokens: tokens }
+}
+
+/**
+ * Inserts listings on PostgreSQL within the caller's transaction, a few hundred rows a statement; answers their
+ * ids in order. Every listing takes its id from the table's sequence, so instances writing together never collide.
+ */
+export async function insertPostgresListings(tx: EngineDatabase, listings: readonly NewListing[]): Promise<number[]> {
+  const nextIds = statement(
+    tx,
+    `SELECT nextval(pg_get_serial_sequence('listings', 'id')) AS id FROM generate_series(1, ?::int)`,
+  )
+  const written: number[] = []
+  // Rows of 43 values each, well within the 65,535 values one statement may carry.
+  for (let from = 0; from < listings.length; from += 500) {
+    const batch = listings.slice(from, from + 500)
+    const ids = await nextIds.values<number>(batch.length)
+    const rows = batch.map((listing, i) => listingRow(listing, ids[i]!))
+    const columns = ['id', ...listingColumns, 'search_tokens'] as const
+    const tuples = rows.map(
+      (row) =>
+        sql`(${sql.join(
+          columns.map((column) =>
+            column === 'search_tokens' ? sql`${row.search_tokens}::text[]` : sql`${row[column]}`,
+          ),
+        )})`,
+    )
+    await sql`INSERT INTO listings (${sql.raw(columns.join(', '))}) VALUES ${sql.join(tuples)}`.execute(tx.db)
+    written.push(...rows.map((row) => row.id))
+  }
+  return written
 }

@@ -8,12 +8,12 @@ import { FailureCode } from '../../protocol/results'
 import { createIdentityGuard, signInExpiredAnswer } from '../accounts/identity'
 import type { ServerContext } from '../context'
 import { formFields } from '../http/fields'
-import { createListingWrites, type NewListing } from '../listings/writes'
+import type { NewListing } from '../listings/writes'
 import { ListingKind, ListingStatus, PublisherType } from '../listings/tables'
-import { createPlacesRepository } from '../places/repository'
-import { createUploadsRepository, photoGroups } from '../uploads/repository'
+import { photoGroups } from '../uploads/repository'
 import { publishMemoryMs } from '../uploads/sweeper'
 import { uploadImagePath, uploadThumbPath } from '../uploads/store'
+import { createPublicationStore, PhotoNotClaimable } from './store'
 import { judgePublication, type ListingSide, type Publication } from './validate'
 
 /**
@@ -39,92 +39,49 @@ function fingerprint(side: ListingSide, fields: Record<string, string>): string 
     .digest('hex')
 }
 
-class PhotoNotClaimable extends Error {}
-
 /** `house_publish` and `rent_publish`. */
 export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (plain, { context }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const guard = createIdentityGuard(context)
-  const listings = createListingWrites(context.sqlite)
-  const places = createPlacesRepository(context.sqlite)
-  const uploads = createUploadsRepository(context.sqlite)
-  const recentRepeat = context.sqlite
-    .prepare('SELECT listing_id FROM publish_requests WHERE account_id = ? AND fingerprint = ? AND created_at >= ?')
-    .pluck()
-  const rememberRequest = context.sqlite.prepare(`INSERT INTO publish_requests (account_id, fingerprint, listing_id,
-    created_at) VALUES (?, ?, ?, ?) ON CONFLICT (account_id, fingerprint) DO UPDATE SET listing_id = excluded.listing_id,
-    created_at = excluded.created_at`)
+  const publications = createPublicationStore(context.database)
 
-  /** Whether the upload is the account's own and no listing has claimed it. */
-  const claimable = (upload: string, accountId: number) => {
-    const row = uploads.find(upload)
-    return row !== undefined && row.owner_id === accountId && row.listing_id === null
-  }
-
-  const toListing = (publication: Publication, ownerId: number, publisherType: number): NewListing => {
-    const { side, photos } = publication
-    return {
-      kind: side === 'sale' ? ListingKind.sale : ListingKind.rental,
-      status: context.settings.publishing.moderation ? ListingStatus.pending : ListingStatus.published,
-      ownerId,
-      propertyKind: publication.propertyKind,
-      usage: publication.usage,
-      rentalMode: publication.rentalMode,
-      rentDays: publication.rentDays,
-      districtCode: publication.districtCode,
-      areaId: publication.areaId,
-      communityId:
-        publication.communityName === ''
-          ? null
-          : (places.findCommunity(publication.communityName, publication.districtCode) ?? null),
-      communityName: publication.communityName,
-      address: publication.address,
-      mapX: publication.mapX,
-      mapY: publication.mapY,
-      rooms: publication.rooms,
-      livingRooms: publication.livingRooms,
-      bathrooms: publication.bathrooms,
-      floor: publication.floor,
-      floors: publication.floors,
-      floorArea: publication.floorArea,
-      price: publication.price,
-      title: publication.title,
-      description: publication.description,
-      contactName: publication.contactName,
-      contactTel: publication.contactTel,
-      publisherType: publisherType === PublisherType.agent ? PublisherType.agent : PublisherType.private,
-      // Only the listing photos are the listing's; the private pictures stay with their uploads.
-      photos: photos.room.map(uploadImagePath),
-      smallPic: photos.room.length > 0 ? uploadThumbPath(photos.room[0]) : '',
-      createdAt: context.now(),
+  const toListing =
+    (publication: Publication, ownerId: number, publisherType: number) =>
+    (communityId: number | null): NewListing => {
+      const { side, photos } = publication
+      return {
+        kind: side === 'sale' ? ListingKind.sale : ListingKind.rental,
+        status: context.settings.publishing.moderation ? ListingStatus.pending : ListingStatus.published,
+        ownerId,
+        propertyKind: publication.propertyKind,
+        usage: publication.usage,
+        rentalMode: publication.rentalMode,
+        rentDays: publication.rentDays,
+        districtCode: publication.districtCode,
+        areaId: publication.areaId,
+        communityId,
+        communityName: publication.communityName,
+        address: publication.address,
+        mapX: publication.mapX,
+        mapY: publication.mapY,
+        rooms: publication.rooms,
+        livingRooms: publication.livingRooms,
+        bathrooms: publication.bathrooms,
+        floor: publication.floor,
+        floors: publication.floors,
+        floorArea: publication.floorArea,
+        price: publication.price,
+        title: publication.title,
+        description: publication.description,
+        contactName: publication.contactName,
+        contactTel: publication.contactTel,
+        publisherType: publisherType === PublisherType.agent ? PublisherType.agent : PublisherType.private,
+        // Only the listing photos are the listing's; the private pictures stay with their uploads.
+        photos: photos.room.map(uploadImagePath),
+        smallPic: photos.room.length > 0 ? uploadThumbPath(photos.room[0]) : '',
+        createdAt: context.now(),
+      }
     }
-  }
-
-  /**
-   * Stores the listing, its keyword index entry, the claim on every picture and the memory of the request in one
-   * transaction; a repeat that arrives meanwhile finds the first one's listing here and adds nothing.
-   */
-  const store = context.sqlite.transaction(
-    (publication: Publication, accountId: number, accountKind: number, print: string): number => {
-      const now = context.now()
-      const earlier = recentRepeat.get(accountId, print, now - repeatWindowMs) as number | undefined
-      if (earlier !== undefined) return earlier
-      // Every picture is checked before the listing is written, so that nothing written needs undoing.
-      for (const group of photoGroups) {
-        for (const upload of publication.photos[group]) {
-          if (!claimable(upload, accountId)) throw new PhotoNotClaimable()
-        }
-      }
-      const id = listings.insertListing(toListing(publication, accountId, accountKind))
-      for (const group of photoGroups) {
-        for (const upload of publication.photos[group]) {
-          if (!uploads.claim(upload, accountId, id, group)) throw new PhotoNotClaimable()
-        }
-      }
-      rememberRequest.run(accountId, print, id, now)
-      return id
-    },
-  )
 
   const publish =
     (side: ListingSide) =>
@@ -134,21 +91,28 @@ export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = 
       if (!verified) return signInExpiredAnswer
       const { account } = verified
       const print = fingerprint(side, fields)
-      const earlier = recentRepeat.get(account.id, print, context.now() - repeatWindowMs) as number | undefined
+      const earlier = await publications.recentRepeat(account.id, print, context.now() - repeatWindowMs)
       if (earlier !== undefined) return { success: 'true', msg: PublishTexts.published, data: earlier }
 
-      const judgement = judgePublication(side, fields, account.kind, places.isRegionPair)
+      const judgement = judgePublication(side, fields, account.kind, await publications.regionPairs())
       if (!judgement.ok) return { success: 'false', code: FailureCode.message, msg: judgement.msg }
       for (const group of photoGroups) {
         for (const upload of judgement.publication.photos[group]) {
-          if (!claimable(upload, account.id))
+          if (!(await publications.claimable(upload, account.id)))
             return { success: 'false', code: FailureCode.message, msg: PublishTexts.foreignPhoto }
         }
       }
       try {
-        // The write lock is taken at the start, so that a repeat stored by another worker process at the same moment
-        // is waited for and found, rather than read around.
-        const id = store.immediate(judgement.publication, account.id, account.kind, print)
+        const now = context.now()
+        const { publication } = judgement
+        const id = await publications.store(
+          publication,
+          account.id,
+          print,
+          now,
+          now - repeatWindowMs,
+          toListing(publication, account.id, account.kind),
+        )
         return { success: 'true', msg: PublishTexts.published, data: id }
       } catch (error) {
         if (error instanceof PhotoNotClaimable)
