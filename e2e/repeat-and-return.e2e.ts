@@ -319,8 +319,8 @@ describe('a screen left while it still loads', () => {
   })
 })
 
-describe('a publication left while its photo uploads', () => {
-  it('is not sent once the photo is in, and the photo waits in the draft', async () => {
+describe('a publication left before it is done', () => {
+  it('while its photo uploads is not sent once the photo is in, and the photo waits in the draft', async () => {
     const files = await pictures(['room'])
     const page = await signedInPhone(started.browser, started.server, {
       user: 'demo_agent',
