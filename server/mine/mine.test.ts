@@ -71,7 +71,7 @@ describe('a listing moved through every status', () => {
 
       approve(id)
       server.advance(31 * dayMs)
-      expect(expireStaleListings(server.context, server.now())).toBe(1)
+      expect(await expireStaleListings(server.context, server.now())).toBe(1)
       owner = await server.renewKey(owner)
       expect(await whereIs(id, side)).toEqual({ lists: [t.deleted], ...hidden })
       const [row] = (await server.post(side === 'sale' ? 'myselled' : 'mylease', { ...owner, t: t.deleted }))
@@ -83,7 +83,7 @@ describe('a listing moved through every status', () => {
       // Put back today: the detail's date is the day it came back, and it is not stale again for 30 days.
       expect((await detail(id, side === 'sale' ? 1 : 2)).AddTime).toBe(server.now())
       server.advance(29 * dayMs - 1)
-      expect(expireStaleListings(server.context, server.now())).toBe(0)
+      expect(await expireStaleListings(server.context, server.now())).toBe(0)
     },
   )
 
@@ -233,7 +233,7 @@ describe('stale listings', () => {
       writes.insertListing(aListing({ ownerId: null, createdAt: now - 400 * dayMs })),
       writes.insertListing(aListing({ ownerId: owner.id, createdAt: now - 11 * dayMs, status: ListingStatus.pending })),
     ]
-    expect(expireStaleListings(server.context, now)).toBe(1)
+    expect(await expireStaleListings(server.context, now)).toBe(1)
     const statuses = ids.map((id) =>
       server.context.sqlite.prepare('SELECT status FROM listings WHERE id = ?').pluck().get(id),
     )

@@ -1,4 +1,4 @@
-import type SQLite from 'better-sqlite3'
+import { statement, type EngineDatabase } from '../db/statements'
 import { MyListValue, type MyListSide, type MyListingRow } from '../../protocol/mine'
 import { pageSize } from '../../protocol/results'
 import { summaryAnswer } from '../listings/answers'
@@ -43,27 +43,39 @@ interface OwnerRow extends SummaryRow {
   listed_at: number
 }
 
-/** The owner's own listings, by status, newest first. */
-export function createOwnerListings(sqlite: SQLite.Database) {
-  const page = sqlite.prepare(`SELECT l.id, l.kind, l.small_pic, l.title, d.name AS district_name,
+const ownerColumns = `l.id, l.kind, l.small_pic, l.title, d.name AS district_name,
       a.name AS area_name, l.price, l.rooms, l.living_rooms, l.floor_area, l.publisher_type, l.verification, l.ywbh,
-      l.views, l.usage, l.status, l.refusal_reason, coalesce(l.listed_at, l.created_at) AS listed_at
+      l.views, l.usage, l.status, l.refusal_reason, coalesce(l.listed_at, l.created_at) AS listed_at`
+const ownerJoins =
+  'LEFT JOIN districts AS d ON d.code = l.district_code LEFT JOIN business_areas AS a ON a.id = l.area_id'
+
+/** The owner's own listings, by status, newest first, on either engine. */
+export function createOwnerListings(database: EngineDatabase) {
+  const page = statement<OwnerRow>(database, {
+    sqlite: `SELECT ${ownerColumns}
     FROM listings AS l INDEXED BY listings_owner
-      LEFT JOIN districts AS d ON d.code = l.district_code LEFT JOIN business_areas AS a ON a.id = l.area_id
+      ${ownerJoins}
     WHERE l.owner_id = @owner AND l.kind = @kind AND l.status IN (SELECT value FROM json_each(@statuses))
       AND l.id < @before
-    ORDER BY l.id DESC LIMIT @limit`)
+    ORDER BY l.id DESC LIMIT @limit`,
+    postgres: `SELECT ${ownerColumns} FROM listings AS l ${ownerJoins}
+    WHERE l.owner_id = $1 AND l.kind = $2 AND l.status = ANY($3::bigint[]) AND l.id < $4
+    ORDER BY l.id DESC LIMIT $5`,
+  })
 
   return {
     /** One page of the owner's listings of a side in the statuses of `t`, below the cursor `before`. */
-    page(ownerId: number, side: MyListSide, t: number | undefined, before: number | undefined): OwnerRow[] {
+    page(ownerId: number, side: MyListSide, t: number | undefined, before: number | undefined): Promise<OwnerRow[]> {
+      const statuses = statusesOfListValue(side, t)
+      const cursor = before ?? Number.MAX_SAFE_INTEGER
+      if (database.engine === 'postgres') return page.all(ownerId, kindOfSide(side), [...statuses], cursor, pageSize)
       return page.all({
         owner: ownerId,
         kind: kindOfSide(side),
-        statuses: JSON.stringify(statusesOfListValue(side, t)),
-        before: before ?? Number.MAX_SAFE_INTEGER,
+        statuses: JSON.stringify(statuses),
+        before: cursor,
         limit: pageSize,
-      }) as OwnerRow[]
+      })
     },
   }
 }

@@ -16,9 +16,9 @@ import { FailureCode } from '../../protocol/results'
 import { createIdentityGuard, signInExpiredAnswer } from '../accounts/identity'
 import type { ServerContext } from '../context'
 import { formFields } from '../http/fields'
-import { createListingsRepository } from '../listings/repository'
+import { createListingStore } from '../listings/store'
 import { ListingStatus, type ListingStatusCode } from '../listings/tables'
-import { createListingWrites, type ListingMove } from '../listings/writes'
+import type { ListingMove } from '../listings/writes'
 import { createOwnerListings, listValueOf, ownerRowAnswer } from './owner-listings'
 import { startStaleSweeper } from './stale'
 
@@ -57,9 +57,8 @@ const refused = (msg: string) => ({ success: 'false' as const, code: FailureCode
 export const minePlugin: FastifyPluginAsync<{ context: ServerContext }> = async (plain, { context }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const guard = createIdentityGuard(context)
-  const lists = createOwnerListings(context.sqlite)
-  const writes = createListingWrites(context.sqlite)
-  const listings = createListingsRepository(context.db, context.sqlite)
+  const lists = createOwnerListings(context.database)
+  const listings = createListingStore(context.database)
   const base = context.settings.pictureBaseUrl
 
   const sweeper = startStaleSweeper({ context, log: app.log })
@@ -78,7 +77,7 @@ export const minePlugin: FastifyPluginAsync<{ context: ServerContext }> = async 
         const verified = await guard.verify(formFields(request))
         if (!verified) return send(serialize(signInExpiredAnswer, PlainResult))
         const before = wholeNumber(request.body.minId)
-        const rows = lists.page(
+        const rows = await lists.page(
           verified.account.id,
           side,
           wholeNumber(request.body.t),
@@ -104,12 +103,12 @@ export const minePlugin: FastifyPluginAsync<{ context: ServerContext }> = async 
       if (id === undefined || id < 1) return refused(OwnerActionTexts.notFound)
       const owner = verified.account.id
       const move = ownerMove(action, context.settings.publishing.moderation, context.now())
-      if (!writes.moveListing(id, { ...move, ownerId: owner })) {
+      if (!(await listings.moveListing(id, { ...move, ownerId: owner }))) {
         // Another account's listing is answered as no listing at all.
-        const listing = listings.findListing(id)
+        const listing = await listings.findListing(id)
         return refused(listing?.owner_id === owner ? OwnerActionTexts.wrongStatus : OwnerActionTexts.notFound)
       }
-      const listing = listings.findListing(id)!
+      const listing = (await listings.findListing(id))!
       const answer: OwnerActionAnswer = { success: 'true', msg: actionText(action, move.status) }
       const t = listValueOf(listing.kind, listing.status)
       return t === undefined ? answer : { ...answer, data: t }

@@ -2,7 +2,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { ServerContext } from '../context'
 import { runExclusive } from '../db/exclusive'
 import { ListingStatus } from '../listings/tables'
-import { createListingWrites } from '../listings/writes'
+import { statement } from '../db/statements'
+import { createListingStore } from '../listings/store'
 
 const sweepEveryMs = 3600_000
 const batch = 500
@@ -12,23 +13,28 @@ const batch = 500
  * time to expired, where it leaves the lists and waits for its owner to put it back. Listings without an owner
  * (imported data) have nobody to confirm them and stay. Answers how many expired.
  */
-export function expireStaleListings(context: Pick<ServerContext, 'sqlite' | 'settings'>, now: number): number {
-  const writes = createListingWrites(context.sqlite)
-  const stale = context.sqlite
-    .prepare(
-      `SELECT id FROM listings INDEXED BY listings_unconfirmed
+export async function expireStaleListings(
+  context: Pick<ServerContext, 'database' | 'settings'>,
+  now: number,
+): Promise<number> {
+  const { database } = context
+  const listings = createListingStore(database)
+  const stale = statement(database, {
+    sqlite: `SELECT id FROM listings INDEXED BY listings_unconfirmed
       WHERE status = ${ListingStatus.published} AND owner_id IS NOT NULL AND coalesce(listed_at, created_at) < ?
       ORDER BY coalesce(listed_at, created_at) LIMIT ${batch}`,
-    )
-    .pluck()
+    postgres: `SELECT id FROM listings
+      WHERE status = ${ListingStatus.published} AND owner_id IS NOT NULL AND coalesce(listed_at, created_at) < $1
+      ORDER BY coalesce(listed_at, created_at) LIMIT ${batch}`,
+  })
   const before = now - context.settings.publishing.listingConfirmMs
   let expired = 0
   for (;;) {
-    const ids = stale.all(before) as number[]
+    const ids = await stale.values<number>(before)
     if (ids.length === 0) return expired
     let moved = 0
     for (const id of ids) {
-      if (writes.moveListing(id, { status: ListingStatus.expired, from: [ListingStatus.published] })) moved++
+      if (await listings.moveListing(id, { status: ListingStatus.expired, from: [ListingStatus.published] })) moved++
     }
     expired += moved
     if (moved === 0) return expired
@@ -41,7 +47,7 @@ export function expireStaleListings(context: Pick<ServerContext, 'sqlite' | 'set
  */
 export function startStaleSweeper(parts: { context: ServerContext; log: FastifyBaseLogger }): { stop(): void } {
   const sweep = () =>
-    void runExclusive(parts.context.database, 'stale-listings', async () =>
+    void runExclusive(parts.context.database, 'stale-listings', () =>
       expireStaleListings(parts.context, parts.context.now()),
     ).then(
       (expired) => {
