@@ -475,6 +475,44 @@ describe('back with a menu or picker open', () => {
   })
 })
 
+describe('back while a photo preview still loads', () => {
+  it('closes the preview before it shows, and leaves the listing where it is', async () => {
+    const page = await openedApp('android')
+    let release: () => void = () => undefined
+    const released = new Promise<void>((done) => (release = done))
+    let previewCode = ''
+    await page.context().route(
+      (url) => /\/assets\/preview-[^/]*\.js$/.test(url.pathname),
+      async (route) => {
+        previewCode = route.request().url()
+        await released
+        await route.continue()
+      },
+    )
+    await topScreen(page, 'Second-hand-house').getByRole('link').first().click()
+    const detail = topScreen(page, 'houseDetail')
+    const photo = detail.getByRole('button', { name: /^查看大图 1\// })
+    await photo.click()
+    await expect.poll(() => previewCode).not.toBe('')
+    await page.goBack()
+    const loaded = page.waitForResponse((r) => r.url() === previewCode)
+    release()
+    await loaded
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    expect(await page.locator('.van-image-preview').count()).toBe(0)
+    await detail.waitFor()
+
+    await photo.click()
+    const preview = page.locator('.van-image-preview')
+    await preview.waitFor()
+    await page.goBack()
+    await preview.waitFor({ state: 'hidden' })
+    await page.goBack()
+    await detail.waitFor({ state: 'detached' })
+    await page.context().close()
+  })
+})
+
 describe('back on the question about a draft', () => {
   it('goes on with the draft, and what is typed afterwards is kept as the draft', async () => {
     const page = await signedInPhone(started.browser, started.server, { user: 'demo_user', password: 'lomeri-demo-1' })

@@ -208,18 +208,25 @@ export function createRealUi(): Ui {
 export const realMedia: Media = {
   ...pictureMedia,
   previewImages({ urls, start }) {
+    // The preview is the top overlay from the tap on: a back while its code still loads closes it before it shows,
+    // instead of closing the screen under it and leaving it to open over the next one.
+    let closed = false
+    let preview: { close(): void } | undefined
+    const untrack = trackOverlay(() => {
+      closed = true
+      preview?.close()
+    })
     void import('./preview').then(({ showImagePreview }) => {
-      let untrack = () => {}
+      if (closed) return
       // A tap on the picture closes it; Vant's close button would need its icon font.
-      const preview = showImagePreview({
+      preview = showImagePreview({
         images: urls,
         startPosition: start,
         closeable: false,
         closeOnPopstate: false,
         maxZoom: 4,
-        onClose: () => untrack(),
+        onClose: untrack,
       })
-      untrack = trackOverlay(() => preview?.close())
     })
   },
 }
