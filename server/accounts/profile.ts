@@ -11,7 +11,8 @@ import {
   personalInfoRules,
 } from '../../protocol/mine'
 import { UserKind } from '../../protocol/results'
-import { createPlacesRepository } from '../places/repository'
+import { postgresTransaction, statement, type EngineDatabase } from '../db/statements'
+import { createPlaceStore } from '../places/store'
 import { createUploadsRepository } from '../uploads/repository'
 import { uploadIdOfAddress } from '../uploads/store'
 import type { AccountRow } from './repository'
@@ -35,65 +36,113 @@ class Refused extends Error {}
  * by the form's own rule table and the choices it makes, and stored with the account's new `SHTF` / `RZTF` in one
  * transaction.
  */
-export function createAgentProfiles(sqlite: SQLite.Database) {
-  const places = createPlacesRepository(sqlite)
-  const uploads = createUploadsRepository(sqlite)
-  const companyExists = sqlite.prepare('SELECT 1 FROM companies WHERE id = ?').pluck()
-  const storeCompany = sqlite.prepare('SELECT company_id FROM stores WHERE id = ?').pluck()
-  const names = sqlite.prepare(`SELECT p.real_name, coalesce(c.name, '') AS company, coalesce(s.name, '') AS store,
+export function createAgentProfiles(database: EngineDatabase) {
+  const places = createPlaceStore(database)
+  const companyExists = statement(database, 'SELECT 1 FROM companies WHERE id = ?')
+  const storeCompany = statement(database, 'SELECT company_id FROM stores WHERE id = ?')
+  const names = statement<{ real_name: string; company: string; store: string; refusal_reason: string }>(
+    database,
+    `SELECT p.real_name, coalesce(c.name, '') AS company, coalesce(s.name, '') AS store,
       p.refusal_reason
     FROM agent_profiles AS p LEFT JOIN companies AS c ON c.id = p.company_id LEFT JOIN stores AS s ON s.id = p.store_id
-    WHERE p.account_id = ?`)
-  const savePersonal = sqlite.prepare(`INSERT INTO agent_profiles (account_id, real_name, company_id, store_id,
+    WHERE p.account_id = ?`,
+  )
+  const savePersonalText = `INSERT INTO agent_profiles (account_id, real_name, company_id, store_id,
       district_code, area_id, personal_at) VALUES (@account, @name, @company, @store, @district, @area, @at)
     ON CONFLICT (account_id) DO UPDATE SET real_name = excluded.real_name, company_id = excluded.company_id,
       store_id = excluded.store_id, district_code = excluded.district_code, area_id = excluded.area_id,
-      personal_at = excluded.personal_at`)
-  const saveIdentity = sqlite.prepare(`INSERT INTO agent_profiles (account_id, real_name, company_id, store_id,
+      personal_at = excluded.personal_at`
+  const saveIdentityText = `INSERT INTO agent_profiles (account_id, real_name, company_id, store_id,
       district_code, area_id, personal_at, id_name, id_number, id_pictures, identity_at, refusal_reason)
     VALUES (@account, @name, 0, 0, 0, 0, @at, @name, @number, @pictures, @at, '')
     ON CONFLICT (account_id) DO UPDATE SET id_name = excluded.id_name, id_number = excluded.id_number,
-      id_pictures = excluded.id_pictures, identity_at = excluded.identity_at, refusal_reason = ''`)
-  const setStates = sqlite.prepare(
-    `UPDATE accounts SET profile_state = @profile, identity_state = @identity
-    WHERE id = @account AND profile_state = @fromProfile AND identity_state = @fromIdentity`,
-  )
+      id_pictures = excluded.id_pictures, identity_at = excluded.identity_at, refusal_reason = ''`
+  const setStatesText = `UPDATE accounts SET profile_state = @profile, identity_state = @identity
+    WHERE id = @account AND profile_state = @fromProfile AND identity_state = @fromIdentity`
+  const keepText = `UPDATE uploads SET profile_account_id = ?, photo_group = 'idcard'
+    WHERE id = ? AND owner_id = ? AND listing_id IS NULL AND (profile_account_id IS NULL OR profile_account_id = ?)`
+  const stores = database.engine === 'sqlite' ? sqliteSteps(database.sqlite) : postgresSteps(database)
 
   const checker = () => createFormChecker()
 
-  /** Moves the account's states, unless another request moved them first. */
-  function moveStates(account: AccountRow, profile: number, identity: number) {
-    const moved = setStates.run({
-      account: account.id,
-      profile,
-      identity,
-      fromProfile: account.profile_state,
-      fromIdentity: account.identity_state,
+  /** Each step's writes in one transaction: on SQLite synchronous, so no other request's statement comes between. */
+  function sqliteSteps(sqlite: SQLite.Database): Steps {
+    const uploads = createUploadsRepository(sqlite)
+    const savePersonal = sqlite.prepare(savePersonalText)
+    const saveIdentity = sqlite.prepare(saveIdentityText)
+    const setStates = sqlite.prepare(setStatesText)
+    /** Moves the account's states, unless another request moved them first. */
+    function moveStates(account: AccountRow, profile: number, identity: number) {
+      const moved = setStates.run({
+        account: account.id,
+        profile,
+        identity,
+        fromProfile: account.profile_state,
+        fromIdentity: account.identity_state,
+      })
+      if (moved.changes !== 1) throw new Refused(ProfileTexts.notNow)
+    }
+
+    const personal = sqlite.transaction((account: AccountRow, values: PersonalValues, at: number) => {
+      moveStates(account, ProfileState.personalDone, IdentityState.none)
+      savePersonal.run({ account: account.id, ...values, at })
     })
-    if (moved.changes !== 1) throw new Refused(ProfileTexts.notNow)
+
+    const identity = sqlite.transaction((account: AccountRow, values: IdentityValues, at: number) => {
+      moveStates(account, account.profile_state, IdentityState.reviewing)
+      for (const id of values.pictures)
+        if (!uploads.keepForProfile(id, account.id)) throw new Refused(ProfileTexts.foreignPhoto)
+      saveIdentity.run({
+        account: account.id,
+        name: values.name,
+        number: values.number,
+        pictures: JSON.stringify(values.pictures),
+        at,
+      })
+    })
+    return { personal: async (...args) => personal(...args), identity: async (...args) => identity(...args) }
   }
 
-  const personal = sqlite.transaction((account: AccountRow, values: PersonalValues, at: number) => {
-    moveStates(account, ProfileState.personalDone, IdentityState.none)
-    savePersonal.run({ account: account.id, ...values, at })
-  })
+  function postgresSteps(postgres: EngineDatabase): Steps {
+    const save = (tx: EngineDatabase, text: string) => statement(tx, text)
+    async function moveStates(tx: EngineDatabase, account: AccountRow, profile: number, identity: number) {
+      const moved = await save(tx, setStatesText).run({
+        account: account.id,
+        profile,
+        identity,
+        fromProfile: account.profile_state,
+        fromIdentity: account.identity_state,
+      })
+      if (moved !== 1) throw new Refused(ProfileTexts.notNow)
+    }
+    const inTransaction = (work: (tx: EngineDatabase) => Promise<void>) =>
+      postgresTransaction(postgres as Extract<EngineDatabase, { engine: 'postgres' }>, work)
+    return {
+      personal: (account, values, at) =>
+        inTransaction(async (tx) => {
+          await moveStates(tx, account, ProfileState.personalDone, IdentityState.none)
+          await save(tx, savePersonalText).run({ account: account.id, ...values, at })
+        }),
+      identity: (account, values, at) =>
+        inTransaction(async (tx) => {
+          await moveStates(tx, account, account.profile_state, IdentityState.reviewing)
+          for (const id of values.pictures)
+            if ((await save(tx, keepText).run(account.id, id, account.id, account.id)) !== 1)
+              throw new Refused(ProfileTexts.foreignPhoto)
+          await save(tx, saveIdentityText).run({
+            account: account.id,
+            name: values.name,
+            number: values.number,
+            pictures: JSON.stringify(values.pictures),
+            at,
+          })
+        }),
+    }
+  }
 
-  const identity = sqlite.transaction((account: AccountRow, values: IdentityValues, at: number) => {
-    moveStates(account, account.profile_state, IdentityState.reviewing)
-    for (const id of values.pictures)
-      if (!uploads.keepForProfile(id, account.id)) throw new Refused(ProfileTexts.foreignPhoto)
-    saveIdentity.run({
-      account: account.id,
-      name: values.name,
-      number: values.number,
-      pictures: JSON.stringify(values.pictures),
-      at,
-    })
-  })
-
-  const run = (work: () => void): ProfileOutcome => {
+  const run = async (work: () => Promise<void>): Promise<ProfileOutcome> => {
     try {
-      work()
+      await work()
       return { ok: true }
     } catch (error) {
       if (error instanceof Refused) return { ok: false, msg: error.message }
@@ -102,9 +151,8 @@ export function createAgentProfiles(sqlite: SQLite.Database) {
   }
 
   return {
-    names(accountId: number): ProfileNames | undefined {
-      const row = names.get(accountId) as
-        { real_name: string; company: string; store: string; refusal_reason: string } | undefined
+    async names(accountId: number): Promise<ProfileNames | undefined> {
+      const row = await names.get(accountId)
       return row && { realName: row.real_name, company: row.company, store: row.store, refusal: row.refusal_reason }
     },
 
@@ -112,7 +160,7 @@ export function createAgentProfiles(sqlite: SQLite.Database) {
      * The first step: legal name, company, store of that company and working area. Taken from an agent while
      * `SHTF` is 2, and leaves `SHTF` 1, so that the profile opens at the identity step next.
      */
-    personal(account: AccountRow, fields: UserInfoBody, at: number): ProfileOutcome {
+    async personal(account: AccountRow, fields: UserInfoBody, at: number): Promise<ProfileOutcome> {
       if (account.kind !== UserKind.agent) return { ok: false, msg: ProfileTexts.notAgent }
       if (account.profile_state !== ProfileState.open) return { ok: false, msg: ProfileTexts.notNow }
       const check = checker()
@@ -122,15 +170,15 @@ export function createAgentProfiles(sqlite: SQLite.Database) {
       const district = wholeNumber(fields.areadrop)
       const area = wholeNumber(fields.diquan)
       // The form reports the missing choices in this order of precedence (its last toast is the one read).
-      if (company <= 0 || companyExists.get(company) === undefined)
+      if (company <= 0 || (await companyExists.value(company)) === undefined)
         return { ok: false, msg: ProfileTexts.chooseCompany }
-      const ofCompany = storeCompany.get(store) as number | undefined
+      const ofCompany = store > 0 ? await storeCompany.value<number>(store) : undefined
       if (store <= 0 || ofCompany === undefined) return { ok: false, msg: ProfileTexts.chooseStore }
       if (ofCompany !== company) return { ok: false, msg: ProfileTexts.storeNotOfCompany }
-      if (district === undefined || area === undefined || !places.isRegionPair(district, area))
+      if (district === undefined || area === undefined || !(await places.isRegionPair(district, area)))
         return { ok: false, msg: ProfileTexts.chooseArea }
       const name = (fields.realname ?? '').trim()
-      return run(() => personal(account, { name, company, store, district, area }, at))
+      return run(() => stores.personal(account, { name, company, store, district, area }, at))
     },
 
     /**
@@ -139,7 +187,7 @@ export function createAgentProfiles(sqlite: SQLite.Database) {
      * first step is done (`SHTF` 1 or 3) and whose identity is not under review or verified (`RZTF` 0); leaves
      * `RZTF` 1, under review.
      */
-    identity(account: AccountRow, fields: UserInfoBody, at: number): ProfileOutcome {
+    async identity(account: AccountRow, fields: UserInfoBody, at: number): Promise<ProfileOutcome> {
       if (account.kind !== UserKind.agent) return { ok: false, msg: ProfileTexts.notAgent }
       const stepOpen =
         (account.profile_state === ProfileState.personalDone || account.profile_state === ProfileState.complete) &&
@@ -156,9 +204,14 @@ export function createAgentProfiles(sqlite: SQLite.Database) {
       if (ids.some((id) => id === undefined) || new Set(ids).size !== ids.length)
         return { ok: false, msg: ProfileTexts.foreignPhoto }
       const values = { name: (fields.realname ?? '').trim(), number: fields.idcard ?? '', pictures: ids as string[] }
-      return run(() => identity(account, values, at))
+      return run(() => stores.identity(account, values, at))
     },
   }
+}
+
+interface Steps {
+  personal(account: AccountRow, values: PersonalValues, at: number): Promise<void>
+  identity(account: AccountRow, values: IdentityValues, at: number): Promise<void>
 }
 
 interface PersonalValues {

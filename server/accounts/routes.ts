@@ -83,7 +83,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
   const { settings } = context
   const repository = createAccountsRepository(context.db)
   const guard = createIdentityGuard(context)
-  const profiles = createAgentProfiles(context.sqlite)
+  const profiles = createAgentProfiles(context.database)
   const outbox = options.smsOutbox ?? createSmsOutbox()
   const sender = options.smsSender ?? configuredSmsSender(settings, outbox, app.log, context.now)
   const now = () => context.now()
@@ -138,11 +138,11 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
               : undefined
         // An action nobody handles is refused: sending back the unchanged record would say it had been done.
         if (!step) return refused(AccountTexts.unsupportedAction)
-        const outcome = step(account, fields, context.now())
+        const outcome = await step(account, fields, context.now())
         if (!outcome.ok) return refused(outcome.msg)
         account = (await repository.findByUsername(account.username)) ?? account
       }
-      const record = JSON.stringify(toUserRecord(account, settings, profiles.names(account.id)))
+      const record = JSON.stringify(toUserRecord(account, settings, await profiles.names(account.id)))
       if (fields.action === ProfileAction.identity)
         return { success: 'true' as const, msg: ProfileTexts.submitted, data: record }
       return { success: 'true' as const, data: record }
