@@ -9,8 +9,9 @@ export const searchBarTexts = {
 export type SearchBar = ReturnType<typeof createSearchBar>
 
 /**
- * The listing screens' search bar. Its keyword reaches the list requests only through the stored "searchval":
- * stored when the field loses focus, removed when the field gains focus, is emptied or cleared.
+ * The listing screens' search bar. The screen's requests carry the text the field shows; the text is also kept
+ * under "searchval" for other readers: stored when the field loses focus, removed when the field gains focus, is
+ * emptied or cleared.
  */
 export function createSearchBar(
   deps: { store: Pick<LocalStore, 'setStorageValue' | 'removeStorageValue'>; state<T extends object>(initial: T): T },

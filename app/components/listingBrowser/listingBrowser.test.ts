@@ -100,24 +100,58 @@ describe.each(screens)('$name listing machinery', (screen) => {
       })
     })
 
-    it('adds the stored keyword after the device fields, and leaves an empty one out', async () => {
+    it('adds the keyword the field shows after the device fields, whatever is stored, and none for an empty field', async () => {
       const { s, world, lastList } = await loaded(screen)
-      void world.store.setStorageValue('searchval', '万达')
+      s.search.onInput('万达')
+      void world.store.setStorageValue('searchval', '旧词')
       s.submitPanel()
       expect(lastList().names).toEqual([...menuFields, ...deviceFields, 'keyWords', 'mj', 'lx', 'source'])
       expect(lastList().values.keyWords).toBe('万达')
-      void world.store.setStorageValue('searchval', '')
+      s.search.onInput('')
+      void world.store.setStorageValue('searchval', '旧词')
       s.onReachBottom()
       expect(lastList().names).not.toContain('keyWords')
     })
 
-    it('sends the whole device record then the type with the first page, and no menu, panel or cursor field', async () => {
+    it('sends the device record and the type with the first page, then what the captions, field and panel show', async () => {
       const { s, lastList } = await loaded(screen)
-      s.chooseMenuOption(1, 2)
-      s.submitPanel()
       s.onPullDownRefresh()
       expect(lastList().names).toEqual([...deviceNames, 'type'])
-      expect(lastList().values).toMatchObject({ ...deviceRecord, type: screen.type })
+      s.chooseMenuOption(1, 2)
+      s.chooseMenuOption(3, 6)
+      s.chooseTip(1, 2)
+      s.submitPanel()
+      s.search.onInput('万达')
+      s.onPullDownRefresh()
+      expect(lastList().names).toEqual([...deviceNames, 'type', 'area', 'houseType', 'keyWords', 'mj', 'lx', 'source'])
+      expect(lastList().values).toMatchObject({
+        ...deviceRecord,
+        type: screen.type,
+        area: '12',
+        houseType: '6',
+        keyWords: '万达',
+        mj: String(s.data.where1Tips[2]!.value),
+        lx: '0',
+        source: '0',
+      })
+      s.chooseMenuOption(1, 0)
+      s.onPullDownRefresh()
+      expect(lastList().names).toEqual([...deviceNames, 'type', 'houseType', 'keyWords'])
+    })
+
+    it('a pull-down lists the rows its next pages filter by: region and keyword from its first page on', async () => {
+      const { s, lastList } = await loaded(screen)
+      s.search.onInput('海亮')
+      s.search.onButton()
+      s.chooseMenuOption(1, 1)
+      await lastList().respond(page(10))
+      s.onPullDownRefresh()
+      const first = lastList()
+      await first.respond(page(10, 20))
+      s.onReachBottom()
+      const next = lastList()
+      for (const request of [first, next]) expect(request.values).toMatchObject({ area: '11', keyWords: '海亮' })
+      expect(next.values.minId).toBe('29')
     })
 
     it('leaves the device fields out when no device record is stored', () => {
@@ -438,16 +472,50 @@ describe.each(screens)('$name listing machinery', (screen) => {
       expect(lastList().names).not.toContain('keyWords')
     })
 
-    it('is dropped when the screen is shown again, while the field keeps its text', async () => {
+    it.each([
+      [
+        'after a listing was opened and closed',
+        (s: ReturnType<Screen['create']>) => (s.goDetail(0), s.onHide(), s.onShow()),
+      ],
+      [
+        'after the other tab was shown and left',
+        (s: ReturnType<Screen['create']>, world: ReturnType<typeof fakePlatform>) => {
+          s.onHide()
+          const other = (screen.name === 'sale' ? createChuzufang : createSecondHandHouse)(world.deps)
+          other.onLoad()
+          other.onShow()
+          other.onHide()
+          s.onShow()
+        },
+      ],
+    ])('keeps sending the text the field shows %s, though the stored keyword is gone', async (_, away) => {
       const { s, world, lastList } = await loaded(screen)
       s.search.onFocus()
       s.search.onInput('万达')
-      s.search.onBlur()
-      s.onShow()
+      s.search.onButton()
+      await lastList().respond(page(10))
+      away(s, world)
       expect(world.store.getsearchval()).toBeUndefined()
       expect(s.search.data.text).toBe('万达')
+      s.onReachBottom()
+      expect(lastList().values).toMatchObject({ keyWords: '万达', minId: '10' })
       s.getList()
-      expect(lastList().names).not.toContain('keyWords')
+      expect(lastList().values.keyWords).toBe('万达')
+      s.onPullDownRefresh()
+      expect(lastList().values.keyWords).toBe('万达')
+    })
+
+    it('the other tab sends no keyword while its own field is empty, though this one stored its text', async () => {
+      const { s, world } = await loaded(screen)
+      s.search.onFocus()
+      s.search.onInput('万达')
+      s.search.onBlur()
+      expect(world.store.getsearchval()).toBe('万达')
+      const other = (screen.name === 'sale' ? createChuzufang : createSecondHandHouse)(world.deps)
+      other.onLoad()
+      const sent = world.http.to('house_list').filter((r) => r.values.type !== screen.type)
+      expect(sent.length).toBeGreaterThan(0)
+      for (const request of sent) expect(request.names).not.toContain('keyWords')
     })
   })
 

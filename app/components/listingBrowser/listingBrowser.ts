@@ -21,8 +21,6 @@ export interface ListingOptions<K extends ListKey> {
   filterBarId: string
   /** The sale screen also loads the market figures with each first page. */
   withFigures: boolean
-  /** Whether the first page carries the stored keyword. */
-  firstPageKeyword: boolean
   /** Whether a filter reload shows "上拉显示更多" while it runs, or keeps the footer until its answer. */
   resetFooterOnReload: boolean
   /** Whether a row shows its verification line. */
@@ -42,23 +40,53 @@ export function createListingBrowser<K extends ListKey>(deps: ScreenDeps, option
 
   const search = createSearchBar(deps, () => getList())
 
+  /**
+   * The keyword of every request is the one this screen's field shows, none while it is empty. The stored
+   * "searchval" is shared by both tabs and removed whenever a screen is shown, so it may differ from the field.
+   */
   function keywordFields(): Array<['keyWords', string]> {
-    const keyword = deps.store.getsearchval()
-    return typeof keyword === 'string' && keyword !== '' ? [['keyWords', keyword]] : []
+    const keyword = search.data.text
+    return keyword !== '' ? [['keyWords', keyword]] : []
   }
 
   function menuValue(menu: MenuNo): number {
     return data[`List${menu}FormValue`][data[`Index${menu}v2`]] ?? 0
   }
 
-  function firstPageFields(type: number, withKeyword: boolean): Fields {
-    return [...extraFields(deps.store.getSystemInfo()), ['type', type], ...(withKeyword ? keywordFields() : [])]
+  /** The panel values of the last "确定", until a menu choice, search or "重置" drops them. */
+  function panelFields(): Array<readonly ['mj' | 'lx' | 'source', string]> {
+    const panel = data.filterformdata
+    return panel
+      ? [
+          ['mj', panel.mj],
+          ['lx', panel.lx],
+          ['source', panel.source],
+        ]
+      : []
+  }
+
+  /**
+   * First page and market figures: the whole device record and the type, then whatever the captions, the field
+   * and the panel show, so that a pull-down lists the same rows as the pages that follow it.
+   */
+  function firstPageFields(type: number, withFilters: boolean): Fields {
+    const chosen = withFilters
+      ? ([1, 2, 3] as const)
+          .filter((menu) => menuValue(menu) !== 0)
+          .map((menu) => [menus[menu].field, menuValue(menu)] as const)
+      : []
+    return [
+      ...extraFields(deps.store.getSystemInfo()),
+      ['type', type],
+      ...chosen,
+      ...keywordFields(),
+      ...(withFilters ? panelFields() : []),
+    ]
   }
 
   /** A reload or next page: the menus' values, the cursor, and the panel values of the last "确定". */
   function listFields(minId: number | undefined): Fields {
     const device = deps.request.deviceFields()
-    const panel = data.filterformdata
     return [
       ['type', options.kind],
       [menus[1].field, menuValue(1)],
@@ -69,21 +97,15 @@ export function createListingBrowser<K extends ListKey>(deps: ScreenDeps, option
       ['phonemodel', device.phonemodel],
       ['platform', device.platform],
       ...keywordFields(),
-      ...(panel
-        ? ([
-            ['mj', panel.mj],
-            ['lx', panel.lx],
-            ['source', panel.source],
-          ] as const)
-        : []),
+      ...panelFields(),
     ]
   }
 
   const paging = createPaging(deps, {
     data,
     listKey: options.listKey,
-    firstPageFields: () => firstPageFields(options.kind, options.firstPageKeyword),
-    figuresFields: options.withFigures ? () => firstPageFields(0, true) : undefined,
+    firstPageFields: () => firstPageFields(options.kind, true),
+    figuresFields: options.withFigures ? () => firstPageFields(0, false) : undefined,
     listFields,
     resetFooterOnReload: options.resetFooterOnReload,
   })

@@ -27,13 +27,30 @@ function opened(options: FakeOptions = {}) {
 }
 
 describe('sale listings screen', () => {
-  it('loads the figures and the first page at once, with a keyword left by an earlier start, then drops it', () => {
-    const { world, figuresRequest, firstPage } = opened({ stored: { searchval: '万达' } })
-    expect(figuresRequest.names).toEqual(['model', 'platform', 'appid', 'type', 'keyWords'])
-    expect(figuresRequest.values).toMatchObject({ type: '0', keyWords: '万达' })
-    expect(firstPage.names).toEqual(['model', 'platform', 'appid', 'type', 'keyWords'])
-    expect(firstPage.values).toMatchObject({ type: '1', keyWords: '万达' })
+  it('loads the figures and the first page at once, without a keyword left by an earlier start, then drops it', () => {
+    const { world, s, figuresRequest, firstPage } = opened({ stored: { searchval: '万达' } })
+    expect(s.search.data.text).toBe('')
+    expect(figuresRequest.names).toEqual(['model', 'platform', 'appid', 'type'])
+    expect(figuresRequest.values.type).toBe('0')
+    expect(firstPage.names).toEqual(['model', 'platform', 'appid', 'type'])
+    expect(firstPage.values.type).toBe('1')
     expect(world.store.getsearchval()).toBeUndefined()
+  })
+
+  it('sends the keyword the field shows with the figures of a pull-down, and the chosen menus with its first page', async () => {
+    const { world, s, firstPage } = opened()
+    await firstPage.respond([aRow(1)])
+    s.search.onFocus()
+    s.search.onInput('万达')
+    s.search.onButton()
+    s.chooseMenuOption(2, 4)
+    s.onShow()
+    s.onPullDownRefresh()
+    const [figuresRequest, pulled] = world.http.to('house_list').slice(-2)
+    expect(figuresRequest!.names).toEqual(['model', 'platform', 'appid', 'type', 'keyWords'])
+    expect(figuresRequest!.values).toMatchObject({ type: '0', keyWords: '万达' })
+    expect(pulled!.names).toEqual(['model', 'platform', 'appid', 'type', 'totalPrice', 'keyWords'])
+    expect(pulled!.values).toMatchObject({ type: '1', totalPrice: '21', keyWords: '万达' })
   })
 
   it.each([

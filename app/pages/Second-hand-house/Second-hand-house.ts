@@ -16,7 +16,6 @@ export function createSecondHandHouse(deps: ScreenDeps) {
     priceMenu: totalPriceMenu,
     filterBarId: saleFilterBarId,
     withFigures: true,
-    firstPageKeyword: true,
     resetFooterOnReload: true,
     isVerified: (row: HouseSummary) => isOne(row.VerStatus),
   })

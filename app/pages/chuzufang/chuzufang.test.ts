@@ -34,14 +34,15 @@ describe('rental listings screen', () => {
     expect('showinfos' in s.data).toBe(false)
   })
 
-  it('sends a stored keyword with reloads and next pages but not with a pull-down first page', async () => {
+  it('sends the keyword its field shows with pull-down first pages, next pages and reloads alike', async () => {
     const { s, last } = opened()
     await last().respond([aRow(1)])
     s.search.onFocus()
     s.search.onInput('海亮')
     s.search.onBlur()
     s.onPullDownRefresh()
-    expect(last().names).not.toContain('keyWords')
+    expect(last().names).toEqual(['model', 'platform', 'appid', 'type', 'keyWords'])
+    expect(last().values.keyWords).toBe('海亮')
     await last().respond([aRow(5)])
     s.onReachBottom()
     expect(last().values).toMatchObject({ keyWords: '海亮', minId: '5', zujin: '0' })

@@ -14,7 +14,6 @@ export function createChuzufang(deps: ScreenDeps) {
     priceMenu: rentMenu,
     filterBarId: rentalFilterBarId,
     withFigures: false,
-    firstPageKeyword: false,
     resetFooterOnReload: false,
     // Rental rows may carry the flag spelled in lower case.
     isVerified: (row: HouseSummary) => isOne(row.VerStatus) || isOne(row.verstatus),
