@@ -84,7 +84,7 @@ describe('the rental listings', () => {
     expect(await titlesOf(screen)).toEqual(chosen!.rows.map((r) => r.Title))
   })
 
-  it('drops a stored keyword when the sale tab is shown, while the field keeps its text', async () => {
+  it('keeps sending the keyword its field shows after a trip to the sale tab', async () => {
     const { page, screen } = await openRental()
     const keyword = (await listPage({ type: 2 }))[2]!.Title.replace(/[^\p{L}\p{N}]/gu, '').slice(0, 3)
     const found = await listPage({ type: 2, area: 0, zujin: 0, houseType: 0, keyWords: keyword })
@@ -101,13 +101,14 @@ describe('the rental listings', () => {
     expect(await field.inputValue()).toBe(keyword)
     const reload = listRequest(page, (b) => b.get('houseType') === '2')
     await choose(screen, '户型', '二室')
-    expect(bodyOf(await reload).has('keyWords')).toBe(false)
+    expect(bodyOf(await reload).get('keyWords')).toBe(keyword)
   })
 
-  it('refreshes on pull-down with a first page that carries no keyword', async () => {
+  it('refreshes on pull-down with a first page that carries the keyword the field shows', async () => {
     const { page, screen } = await openRental()
     const field = screen.getByRole('textbox', { name: '请输入搜索内容' })
     const keyword = (await listPage({ type: 2 }))[0]!.Title.replace(/[^\p{L}\p{N}]/gu, '').slice(0, 2)
+    const found = await listPage({ type: 2, area: 0, zujin: 0, houseType: 0, keyWords: keyword })
     await field.fill(keyword)
     const searched = listRequest(page, (b) => b.get('keyWords') === keyword)
     await screen.getByRole('button', { name: '搜索' }).click()
@@ -116,10 +117,9 @@ describe('the rental listings', () => {
     const firstPage = listRequest(page, (b) => b.get('type') === '2' && b.has('model'))
     await pullDown(page, screen)
     const body = bodyOf(await firstPage)
-    expect(body.has('keyWords')).toBe(false)
+    expect(body.get('keyWords')).toBe(keyword)
     expect(body.has('zujin')).toBe(false)
-    const everything = await listPage({ type: 2 })
-    await expect.poll(() => titlesOf(screen)).toEqual(everything.map((r) => r.Title))
+    await expect.poll(() => titlesOf(screen)).toEqual(found.map((r) => r.Title))
     const next = listRequest(page, (b) => b.has('minId'))
     await screen.getByRole('status').scrollIntoViewIfNeeded()
     expect(bodyOf(await next).get('keyWords')).toBe(keyword)

@@ -290,25 +290,62 @@ describe('the sale listings', () => {
     await expect.poll(() => titlesOf(screen)).toEqual(everything.map((r) => r.Title))
   })
 
-  it('refreshes on pull-down with the first page, while the chosen captions stay and return with the next page', async () => {
+  it('refreshes on pull-down with the rows of the chosen region, from the first page to the next', async () => {
     const { page, screen } = await openSale()
     const region = regions[1]!
     await choose(screen, '区域', region.text)
-    const filtered = await listPage({ type: 1, area: region.code, totalPrice: 0, houseType: 0 })
-    await expect.poll(() => titlesOf(screen)).toEqual(filtered.map((r) => r.Title))
+    const filtered = await allRows({ type: 1, area: region.code, totalPrice: 0, houseType: 0 })
+    expect(filtered.length).toBeGreaterThan(10)
+    await expect.poll(() => titlesOf(screen)).toEqual(filtered.slice(0, 10).map((r) => r.Title))
     await page.getByText('加载中').waitFor({ state: 'hidden' })
     const firstPage = page.waitForRequest(
       (r) => r.url().endsWith(endpointPaths.house_list) && isFirstPageOf(1)(bodyOf(r)),
     )
     await pullDown(page, screen)
     const body = bodyOf(await firstPage)
-    expect(body.has('area')).toBe(false)
-    const everything = await listPage({ type: 1 })
-    await expect.poll(() => titlesOf(screen)).toEqual(everything.map((r) => r.Title))
+    expect(body.get('area')).toBe(String(region.code))
+    expect(body.has('keyWords')).toBe(false)
     await screen.getByRole('button', { name: region.text }).waitFor()
+    await expect.poll(() => titlesOf(screen)).toEqual(filtered.slice(0, 10).map((r) => r.Title))
     const next = page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_list) && bodyOf(r).has('minId'))
     await screen.getByRole('status').scrollIntoViewIfNeeded()
     expect(bodyOf(await next).get('area')).toBe(String(region.code))
+    await expect.poll(() => titlesOf(screen)).toEqual(filtered.slice(0, 20).map((r) => r.Title))
+  })
+
+  it('keeps searching the keyword the field shows after a listing was opened and closed', async () => {
+    // A keyword with more than one page of rows, found in the demo data as it is.
+    let chosen: { keyword: string; rows: ListingSummary[] } | undefined
+    for (const row of await listPage({ type: 1 })) {
+      const keyword = row.Title.replace(/[^\p{L}\p{N}]/gu, '').slice(0, 2)
+      const rows = await allRows({ type: 1, area: 0, totalPrice: 0, houseType: 0, keyWords: keyword })
+      if (rows.length > 10) {
+        chosen = { keyword, rows }
+        break
+      }
+    }
+    expect(chosen).toBeDefined()
+    const { keyword, rows } = chosen!
+    const { page, screen } = await openSale()
+    const field = screen.getByRole('textbox', { name: '请输入搜索内容' })
+    await field.fill(keyword)
+    await screen.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => titlesOf(screen)).toEqual(rows.slice(0, 10).map((r) => r.Title))
+    await page.getByText('加载中').waitFor({ state: 'hidden' })
+
+    await rowsOf(screen).first().click()
+    await topScreen(page, 'houseDetail').waitFor()
+    await page.locator('[data-screen="houseDetail"][data-ready]').waitFor()
+    await topScreen(page, 'houseDetail').getByRole('button', { name: '返回' }).click()
+    await topScreen(page, 'houseDetail').waitFor({ state: 'detached' })
+    await screen.waitFor()
+    expect(await field.inputValue()).toBe(keyword)
+
+    const next = page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_list) && bodyOf(r).has('minId'))
+    await screen.getByRole('status').scrollIntoViewIfNeeded()
+    const body = bodyOf(await next)
+    expect([body.get('keyWords'), body.get('minId')]).toEqual([keyword, String(rows[9]!.Id)])
+    await expect.poll(() => titlesOf(screen)).toEqual(rows.slice(0, 20).map((r) => r.Title))
   })
 
   it('refreshes on every pull-down, the indicator gone after each', async () => {
