@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type Migration } from 'kysely'
 import pg from 'pg'
 import { accountMigrations } from '../accounts/migrations'
 import { httpMigrations } from '../http/migrations'
@@ -111,7 +111,36 @@ export async function openPostgres(databaseUrl: string, options: PostgresOptions
   })
   // An idle connection the server drops (a restart, a failover) must not take the process down.
   pool.on('error', () => {})
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  await migrate(db, options.schema)
+  const { schema } = options
+  const dialect = schema ? new SchemaDialect({ pool }, schema) : new PostgresDialect({ pool })
+  const db = new Kysely<Database>({ dialect })
+  await migrate(db, schema)
   return { db, pool, close: () => db.destroy() }
+}
+
+/**
+ * PostgreSQL for a database whose tables are in a schema of their own (tests each take one): its migrations wait
+ * only for others of the same schema, not for every schema's, as Kysely's one lock for all would have them.
+ */
+class SchemaDialect extends PostgresDialect {
+  constructor(
+    config: ConstructorParameters<typeof PostgresDialect>[0],
+    private readonly schema: string,
+  ) {
+    super(config)
+  }
+
+  override createAdapter() {
+    const key = `kysely_migration:${this.schema}`
+    return new (class extends PostgresAdapter {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      override async acquireMigrationLock(db: Kysely<any>): Promise<void> {
+        await sql`SELECT pg_advisory_lock(hashtextextended(${key}, 0))`.execute(db)
+      }
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      override async releaseMigrationLock(db: Kysely<any>): Promise<void> {
+        await sql`SELECT pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(db)
+      }
+    })()
+  }
 }
