@@ -109,6 +109,8 @@ describe.each(screens)('$name listing machinery', (screen) => {
       expect(lastList().values.keyWords).toBe('万达')
       s.search.onInput('')
       void world.store.setStorageValue('searchval', '旧词')
+      s.getList()
+      expect(lastList().names).not.toContain('keyWords')
       s.onReachBottom()
       expect(lastList().names).not.toContain('keyWords')
     })
@@ -471,6 +473,43 @@ describe.each(screens)('$name listing machinery', (screen) => {
       s.search.onClear()
       expect(lastList().names).not.toContain('keyWords')
     })
+
+    it.each([
+      { kind: 'new text typed over a searched keyword', searched: '万达', typed: '海亮' },
+      { kind: 'the field emptied by hand', searched: '万达', typed: '' },
+      { kind: 'text typed into an empty field', searched: '', typed: '海亮' },
+    ])(
+      'a next page keeps the keyword its list was loaded with after $kind, until a first page',
+      async ({ searched, typed }) => {
+        const { s, lastList } = await loaded(screen)
+        const keywordOf = (request: RecordedRequest) => request.values.keyWords
+        s.search.onFocus()
+        s.search.onInput(searched)
+        s.search.onBlur()
+        s.getList()
+        await lastList().respond(page(10))
+        s.search.onFocus()
+        s.search.onInput(typed)
+        s.onReachBottom()
+        expect(keywordOf(lastList())).toBe(searched || undefined)
+        expect(lastList().values.minId).toBe('10')
+        await lastList().respond(page(10, 11))
+        s.onReachBottom()
+        expect(keywordOf(lastList())).toBe(searched || undefined)
+        s.onPullDownRefresh()
+        expect(keywordOf(lastList())).toBe(typed || undefined)
+        await lastList().respond(page(10, 30))
+        s.onReachBottom()
+        expect(keywordOf(lastList())).toBe(typed || undefined)
+        s.search.onInput(searched)
+        s.chooseMenuOption(1, 1)
+        expect(keywordOf(lastList())).toBe(searched || undefined)
+        await lastList().respond(page(10, 50))
+        s.search.onInput(typed)
+        s.onReachBottom()
+        expect(keywordOf(lastList())).toBe(searched || undefined)
+      },
+    )
 
     it.each([
       [

@@ -41,12 +41,22 @@ export function createListingBrowser<K extends ListKey>(deps: ScreenDeps, option
   const search = createSearchBar(deps, () => getList())
 
   /**
-   * The keyword of every request is the one this screen's field shows, none while it is empty. The stored
-   * "searchval" is shared by both tabs and removed whenever a screen is shown, so it may differ from the field.
+   * The keyword of a first page (load, pull-down, filter reload) and of the market figures is the one this
+   * screen's field shows, none while it is empty. The stored "searchval" is shared by both tabs and removed
+   * whenever a screen is shown, so it may differ from the field.
    */
-  function keywordFields(): Array<['keyWords', string]> {
-    const keyword = search.data.text
+  function keywordFields(keyword = search.data.text): Array<['keyWords', string]> {
     return keyword !== '' ? [['keyWords', keyword]] : []
+  }
+
+  /**
+   * The keyword the shown list was loaded with: that of its latest first page. Next pages carry it, so that text
+   * typed but not yet searched never mixes rows of another keyword into the list.
+   */
+  let listedKeyword = ''
+  function listKeywordFields(): Array<['keyWords', string]> {
+    listedKeyword = search.data.text
+    return keywordFields(listedKeyword)
   }
 
   function menuValue(menu: MenuNo): number {
@@ -79,12 +89,15 @@ export function createListingBrowser<K extends ListKey>(deps: ScreenDeps, option
       ...extraFields(deps.store.getSystemInfo()),
       ['type', type],
       ...chosen,
-      ...keywordFields(),
+      ...(withFilters ? listKeywordFields() : keywordFields()),
       ...(withFilters ? panelFields() : []),
     ]
   }
 
-  /** A reload or next page: the menus' values, the cursor, and the panel values of the last "确定". */
+  /**
+   * A reload or next page: the menus' values, the cursor, the keyword (a next page keeps its list's), and the
+   * panel values of the last "确定".
+   */
   function listFields(minId: number | undefined): Fields {
     const device = deps.request.deviceFields()
     return [
@@ -96,7 +109,7 @@ export function createListingBrowser<K extends ListKey>(deps: ScreenDeps, option
       ['appid', device.appid],
       ['phonemodel', device.phonemodel],
       ['platform', device.platform],
-      ...keywordFields(),
+      ...(minId === undefined ? listKeywordFields() : keywordFields(listedKeyword)),
       ...panelFields(),
     ]
   }
