@@ -313,8 +313,8 @@ describe('the sale listings', () => {
     await expect.poll(() => titlesOf(screen)).toEqual(filtered.slice(0, 20).map((r) => r.Title))
   })
 
-  it('keeps searching the keyword the field shows after a listing was opened and closed', async () => {
-    // A keyword with more than one page of rows, found in the demo data as it is.
+  /** A keyword with more than one page of rows, found in the demo data as it is. */
+  async function keywordWithPages(): Promise<{ keyword: string; rows: ListingSummary[] }> {
     let chosen: { keyword: string; rows: ListingSummary[] } | undefined
     for (const row of await listPage({ type: 1 })) {
       const keyword = row.Title.replace(/[^\p{L}\p{N}]/gu, '').slice(0, 2)
@@ -325,7 +325,11 @@ describe('the sale listings', () => {
       }
     }
     expect(chosen).toBeDefined()
-    const { keyword, rows } = chosen!
+    return chosen!
+  }
+
+  it('keeps searching the keyword the field shows after a listing was opened and closed', async () => {
+    const { keyword, rows } = await keywordWithPages()
     const { page, screen } = await openSale()
     const field = screen.getByRole('textbox', { name: '请输入搜索内容' })
     await field.fill(keyword)
@@ -346,6 +350,30 @@ describe('the sale listings', () => {
     const body = bodyOf(await next)
     expect([body.get('keyWords'), body.get('minId')]).toEqual([keyword, String(rows[9]!.Id)])
     await expect.poll(() => titlesOf(screen)).toEqual(rows.slice(0, 20).map((r) => r.Title))
+  })
+
+  it('pages on with the searched keyword while other text waits in the field, and searches that text on 搜索', async () => {
+    const { keyword, rows } = await keywordWithPages()
+    const typed = '无此关键词'
+    const { page, screen } = await openSale()
+    const field = screen.getByRole('textbox', { name: '请输入搜索内容' })
+    await field.fill(keyword)
+    await screen.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => titlesOf(screen)).toEqual(rows.slice(0, 10).map((r) => r.Title))
+    await page.getByText('加载中').waitFor({ state: 'hidden' })
+
+    await field.fill(typed)
+    const next = page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_list) && bodyOf(r).has('minId'))
+    await screen.getByRole('status').scrollIntoViewIfNeeded()
+    const body = bodyOf(await next)
+    expect([body.get('keyWords'), body.get('minId')]).toEqual([keyword, String(rows[9]!.Id)])
+    await expect.poll(() => titlesOf(screen)).toEqual(rows.slice(0, 20).map((r) => r.Title))
+    expect(await field.inputValue()).toBe(typed)
+
+    const searched = page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_list) && !bodyOf(r).has('minId'))
+    await screen.getByRole('button', { name: '搜索' }).click()
+    expect(bodyOf(await searched).get('keyWords')).toBe(typed)
+    await screen.getByText('没有找到符合条件的房源').waitFor()
   })
 
   it('refreshes on every pull-down, the indicator gone after each', async () => {
