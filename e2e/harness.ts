@@ -182,15 +182,24 @@ export async function layoutShifts(page: Page): Promise<LayoutShift[]> {
 export const shiftScore = (shifts: LayoutShift[]): number => shifts.reduce((sum, s) => sum + s.value, 0)
 
 /**
- * Holds every request to `path` in `context` until `release` is called, as a slow network would: the screen draws
- * itself without the answer first.
+ * Holds the requests whose address path is `path` (or matches it) in `context` until `release` is called, as a slow
+ * network would: the screen draws itself without the answer first. With `onlyFirst` the first request alone waits,
+ * and those after it pass at once.
  */
-export async function holdRequests(context: BrowserContext, path: string): Promise<{ release(): void }> {
+export async function holdRequests(
+  context: BrowserContext,
+  path: string | RegExp,
+  { onlyFirst = false }: { onlyFirst?: boolean } = {},
+): Promise<{ release(): void }> {
   let release = () => undefined as void
   const released = new Promise<void>((resolve) => (release = resolve))
-  await context.route('**' + path, async (route) => {
-    await released
-    await route.continue()
-  })
+  let held = 0
+  await context.route(
+    (url) => (typeof path === 'string' ? url.pathname === path : path.test(url.pathname)),
+    async (route) => {
+      if (!onlyFirst || held++ === 0) await released
+      await route.continue()
+    },
+  )
   return { release: () => release() }
 }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { smsOutboxPath, type SmsOutboxEntry } from '../protocol/accounts'
 import {
   demoServerAndBrowser,
+  holdRequests,
   openApp,
   openPhone,
   startServer,
@@ -128,16 +129,7 @@ describe('a row tapped twice far down a list', () => {
 describe('a screen left while it still loads', () => {
   it('the house detail takes its indicator along, so the list below answers the next tap at once', async () => {
     const page = await openedApp('android')
-    let release: () => void = () => undefined
-    const released = new Promise<void>((done) => (release = done))
-    let held = 0
-    await page.context().route(
-      (url) => url.pathname === endpointPaths.house_content,
-      async (route) => {
-        if (held++ === 0) await released
-        await route.continue()
-      },
-    )
+    const { release } = await holdRequests(page.context(), endpointPaths.house_content, { onlyFirst: true })
     const list = topScreen(page, 'Second-hand-house')
     const rows = list.getByRole('link')
     await rows.nth(1).waitFor()
@@ -163,15 +155,7 @@ describe('a screen left while it still loads', () => {
 
   it('my own sales take their indicator along, so the personal center answers at once', async () => {
     const page = await signedInPhone(started.browser, started.server, { user: 'demo_user', password: 'lomeri-demo-1' })
-    let release: () => void = () => undefined
-    const released = new Promise<void>((done) => (release = done))
-    await page.context().route(
-      (url) => url.pathname === endpointPaths.myselled,
-      async (route) => {
-        await released
-        await route.continue()
-      },
-    )
+    const { release } = await holdRequests(page.context(), endpointPaths.myselled)
     const indicator = page.locator('.van-toast--loading', { hasText: '加载中' })
     await topScreen(page, 'my').getByText('我的出售').click()
     await topScreen(page, 'myselled').waitFor()
@@ -187,16 +171,7 @@ describe('a screen left while it still loads', () => {
 
   it('a sign-in left with back signs nobody in, and the next one does', async () => {
     const page = await openedApp('android')
-    let release: () => void = () => undefined
-    const released = new Promise<void>((done) => (release = done))
-    let held = 0
-    await page.context().route(
-      (url) => url.pathname === endpointPaths.login,
-      async (route) => {
-        if (held++ === 0) await released
-        await route.continue()
-      },
-    )
+    const { release } = await holdRequests(page.context(), endpointPaths.login, { onlyFirst: true })
     await page.getByRole('tab', { name: '我的' }).click()
     const my = topScreen(page, 'my')
     const login = topScreen(page, 'login')
@@ -227,15 +202,7 @@ describe('a screen left while it still loads', () => {
 
   it('on iOS a listing still loading closes with a swipe from the left edge, its indicator with it', async () => {
     const page = await openedApp('ios')
-    let release: () => void = () => undefined
-    const released = new Promise<void>((done) => (release = done))
-    await page.context().route(
-      (url) => url.pathname === endpointPaths.house_content,
-      async (route) => {
-        await released
-        await route.continue()
-      },
-    )
+    const { release } = await holdRequests(page.context(), endpointPaths.house_content)
     const list = topScreen(page, 'Second-hand-house')
     await list.getByRole('link').first().click()
     const indicator = page.locator('.van-toast--loading', { hasText: '加载中' })
@@ -252,15 +219,7 @@ describe('a screen left while it still loads', () => {
   it('a sale form left while a photo still uploads keeps the photo in its draft', async () => {
     const files = await pictures(['room'])
     const page = await signedInPhone(started.browser, started.server, { user: 'demo_user', password: 'lomeri-demo-1' })
-    let release: () => void = () => undefined
-    const released = new Promise<void>((done) => (release = done))
-    await page.context().route(
-      (url) => url.pathname === endpointPaths.imgUploadURL,
-      async (route) => {
-        await released
-        await route.continue()
-      },
-    )
+    const { release } = await holdRequests(page.context(), endpointPaths.imgUploadURL)
     let form = await openPublishEntry(page, '房屋出售', '住宅出售')
     await form.locator('[name="title"]').fill('急售 走得太快的三居室')
     const chooser = page.waitForEvent('filechooser')
@@ -291,15 +250,7 @@ describe('a screen left while it still loads', () => {
 
   it('the community search left before its answer says nothing over the form', async () => {
     const page = await signedInPhone(started.browser, started.server, { user: 'demo_user', password: 'lomeri-demo-1' })
-    let release: () => void = () => undefined
-    const released = new Promise<void>((done) => (release = done))
-    await page.context().route(
-      (url) => url.pathname === endpointPaths.serachXiaoqu,
-      async (route) => {
-        await released
-        await route.continue()
-      },
-    )
+    const { release } = await holdRequests(page.context(), endpointPaths.serachXiaoqu)
     const form = await openPublishEntry(page, '房屋出售', '住宅出售')
     await form.locator('input[name="xiaoqu"]').click()
     const search = topScreen(page, 'Search')
@@ -327,15 +278,7 @@ describe('a publication left before it is done', () => {
       password: 'lomeri-agent-1',
       agent: true,
     })
-    let release: () => void = () => undefined
-    const released = new Promise<void>((done) => (release = done))
-    await page.context().route(
-      (url) => url.pathname === endpointPaths.imgUploadURL,
-      async (route) => {
-        await released
-        await route.continue()
-      },
-    )
+    const { release } = await holdRequests(page.context(), endpointPaths.imgUploadURL)
     const published: string[] = []
     page.on('request', (r) => {
       if (r.url().endsWith(endpointPaths.house_publish)) published.push(r.url())
@@ -381,15 +324,7 @@ describe('a publication left before it is done', () => {
       password: 'lomeri-agent-1',
       agent: true,
     })
-    let release: () => void = () => undefined
-    const released = new Promise<void>((done) => (release = done))
-    await page.context().route(
-      (url) => url.pathname === endpointPaths.house_publish,
-      async (route) => {
-        await released
-        await route.continue()
-      },
-    )
+    const { release } = await holdRequests(page.context(), endpointPaths.house_publish)
     const files = await pictures(['room'])
     const form = await openPublishEntry(page, '房屋出售', '住宅出售')
     await addPhotos(page, form, 'is_upload_room', [files.room!])
