@@ -1,5 +1,12 @@
-import { housePublishFields, rentPublishFields } from '../../protocol/publishing'
-import { cameraJpeg, publishingServer, type Identity, type PublishingServer } from '../publishing/testing'
+import { rentPublishFields } from '../../protocol/publishing'
+import {
+  cameraJpeg,
+  passingSaleText,
+  publishingServer,
+  saleBody,
+  type Identity,
+  type PublishingServer,
+} from '../publishing/testing'
 import type { SettingsOverrides } from '../config'
 import { hashAccessKey, newAccessKey } from '../accounts/access-keys'
 import { createAccountsRepository } from '../accounts/repository'
@@ -39,34 +46,16 @@ export async function mineServer(overrides: SettingsOverrides = {}) {
     async publishSale(identity: Identity, title = '阳光花园三室两厅南北通透'): Promise<number> {
       const privateUser = identity.userType === '1'
       const values: Record<string, string> = {
-        xiaoqu: '阳光花园',
-        huxingshi: '3',
-        huxingting: '2',
-        huxingwei: '1',
-        Syyt: '普通住宅',
-        lc1: '9',
-        lc2: '12',
-        mianji: '98.5',
-        shoujia: '86',
+        ...passingSaleText,
         title,
-        description: '业主自住，装修保养好。',
-        lxr: '王先生',
-        lxtel: '13800000011',
-        areadrop: '12',
-        diquan: '1201',
-        addrs: '赛罕区大学东街88号',
-        mapx: '111.72',
-        mapy: '40.8',
         is_upload_idcard: JSON.stringify(await photos(identity, privateUser ? 2 : 0, 'idcard')),
         is_upload_chanquan: JSON.stringify(await photos(identity, privateUser ? 2 : 0, 'chanquan')),
         is_upload_room: JSON.stringify(await photos(identity, 1, 'room')),
         is_upload_weituo: '[]',
         ...identity,
-        t: '38',
         platform: 'android',
       }
-      const fields = Object.fromEntries(housePublishFields(38).map((name) => [name, values[name] ?? '']))
-      const { body } = await server.post('house_publish', fields)
+      const { body } = await server.post('house_publish', saleBody(values))
       if (body.success !== 'true') throw new Error(`publication refused: ${String(body.msg)}`)
       return Number(body.data)
     },

@@ -1,12 +1,12 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { housePublishFields } from '../../protocol/publishing'
 import { createAccountsRepository } from '../accounts/repository'
 import { openTestDatabase, testEngines, type TestDatabase } from '../db/testing'
 import { createListingStore } from '../listings/store'
 import { aListing } from '../listings/testing'
 import { createUploadRecords } from '../uploads/repository'
 import { createPublicationStore, PhotoNotClaimable, type PublicationStore } from './store'
+import { passingSaleText, saleBody } from './testing'
 import { judgePublication, type Publication } from './validate'
 
 const now = Date.UTC(2026, 5, 10, 2)
@@ -66,31 +66,13 @@ describe.each(testEngines)('publications on %s', (engine) => {
   /** An agent's sale of these uploads, judged by the form's rules with the database's region pairs. */
   async function sale(photos: string[]): Promise<Publication> {
     const values: Record<string, string> = {
-      xiaoqu: '阳光花园',
-      huxingshi: '3',
-      huxingting: '2',
-      huxingwei: '1',
-      Syyt: '普通住宅',
-      lc1: '9',
-      lc2: '12',
-      mianji: '98.5',
-      shoujia: '86',
-      title: '阳光花园三室两厅南北通透',
-      description: '装修保养好。',
-      lxr: '王先生',
-      lxtel: '13800000011',
-      areadrop: '12',
-      diquan: '1201',
-      addrs: '赛罕区大学东街88号',
-      mapx: '111.72',
-      mapy: '40.8',
+      ...passingSaleText,
       is_upload_idcard: '[]',
       is_upload_chanquan: '[]',
       is_upload_room: JSON.stringify(photos.map((id) => `https://lomeri.example/uploads/${id}.jpg`)),
       is_upload_weituo: '[]',
-      t: '38',
     }
-    const fields = Object.fromEntries(housePublishFields(38).map((name) => [name, values[name] ?? '']))
+    const fields = saleBody(values)
     const judgement = judgePublication('sale', fields, 2, await publications.regionPairs())
     if (!judgement.ok) throw new Error(judgement.msg)
     return judgement.publication

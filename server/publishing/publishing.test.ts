@@ -1,8 +1,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { PublishTexts, housePublishFields, rentPublishFields } from '../../protocol/publishing'
+import { PublishTexts, rentPublishFields } from '../../protocol/publishing'
 import { ListingStatus } from '../listings/tables'
 import { createListingWrites } from '../listings/writes'
-import { cameraJpeg, publishingServer, testBaseUrl, type Identity, type PublishingServer } from './testing'
+import {
+  cameraJpeg,
+  passingSaleText,
+  publishingServer,
+  saleBody,
+  testBaseUrl,
+  type Identity,
+  type PublishingServer,
+} from './testing'
 
 let server: PublishingServer
 let jpeg: Buffer
@@ -29,34 +37,16 @@ async function photos(identity: Identity, count: number, group = 'room'): Promis
 /** A residential sale that passes every test, in the sale form's field order. */
 async function aSale(identity: Identity, overrides: Record<string, string> = {}) {
   const values: Record<string, string> = {
-    xiaoqu: '阳光花园',
-    huxingshi: '3',
-    huxingting: '2',
-    huxingwei: '1',
-    Syyt: '普通住宅',
-    lc1: '9',
-    lc2: '12',
-    mianji: '98.5',
-    shoujia: '86',
-    title: '阳光花园三室两厅南北通透',
-    description: '业主自住，装修保养好。',
-    lxr: '王先生',
-    lxtel: '13800000011',
-    areadrop: '12',
-    diquan: '1201',
-    addrs: '赛罕区大学东街88号',
-    mapx: '111.72',
-    mapy: '40.8',
+    ...passingSaleText,
     is_upload_idcard: JSON.stringify(await photos(identity, identity.userType === '1' ? 2 : 0, 'idcard')),
     is_upload_chanquan: JSON.stringify(await photos(identity, identity.userType === '1' ? 2 : 0, 'chanquan')),
     is_upload_room: JSON.stringify(await photos(identity, 2)),
     is_upload_weituo: '[]',
     ...identity,
-    t: '38',
     platform: 'android',
     ...overrides,
   }
-  return Object.fromEntries(housePublishFields(Number(values.t)).map((name) => [name, values[name] ?? '']))
+  return saleBody(values)
 }
 
 /** A residential rental that passes every test, in the rental form's field order. */

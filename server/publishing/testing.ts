@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { endpointPaths, type EndpointKey } from '../../protocol/endpoints'
+import { housePublishFields } from '../../protocol/publishing'
 import { buildApp } from '../app'
 import { testSettings, type SettingsOverrides } from '../config'
 import { hashAccessKey, newAccessKey } from '../accounts/access-keys'
@@ -12,6 +13,34 @@ import { createListingsRepository } from '../listings/repository'
 export const testBaseUrl = 'https://lomeri.example'
 
 export type Identity = { txtUser: string; userType: string; vtime: string; token: string }
+
+/** What the sale form holds, as typed, for a residential sale that passes every rule; photos and identity apart. */
+export const passingSaleText: Readonly<Record<string, string>> = {
+  xiaoqu: '阳光花园',
+  huxingshi: '3',
+  huxingting: '2',
+  huxingwei: '1',
+  Syyt: '普通住宅',
+  lc1: '9',
+  lc2: '12',
+  mianji: '98.5',
+  shoujia: '86',
+  title: '阳光花园三室两厅南北通透',
+  description: '业主自住，装修保养好。',
+  lxr: '王先生',
+  lxtel: '13800000011',
+  areadrop: '12',
+  diquan: '1201',
+  addrs: '赛罕区大学东街88号',
+  mapx: '111.72',
+  mapy: '40.8',
+  t: '38',
+}
+
+/** A sale's body in the sale form's field order for its kind `t`: each field as given, or empty. */
+export function saleBody(values: Readonly<Record<string, string>>): Record<string, string> {
+  return Object.fromEntries(housePublishFields(Number(values.t)).map((name) => [name, values[name] ?? '']))
+}
 
 /** A small JPEG with camera metadata (make, GPS position) and an orientation that turns it upright. */
 export async function cameraJpeg(width = 64, height = 48): Promise<Buffer> {
