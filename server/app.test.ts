@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
-import { loadSettings, SettingsError, testSettings } from './config'
+import { loadSettings, SettingsError, shownDatabaseUrl, testSettings } from './config'
 import { compareVersions } from './update/update'
 import { settingsScript } from './web/app-shell'
 
@@ -152,6 +152,28 @@ describe('settings', () => {
   })
 
   it.each([
+    ['postgres://lomeri:s3cret@db.internal:5432/lomeri', 'postgres://lomeri:***@db.internal:5432/lomeri'],
+    [
+      'postgresql://lomeri@db.internal/lomeri?password=s3cret&sslmode=require',
+      'postgresql://lomeri@db.internal/lomeri?password=***&sslmode=require',
+    ],
+    ['postgres://db.internal/lomeri', 'postgres://db.internal/lomeri'],
+    ['sqlite:/srv/lomeri/lomeri.sqlite', 'sqlite:/srv/lomeri/lomeri.sqlite'],
+  ])('takes DATABASE_URL=%s, shown as %s', (url, shown) => {
+    const s = loadSettings({ DATABASE_URL: url, LOMERI_DB_CONNECTIONS: '24' })
+    expect(s.databaseUrl).toBe(url)
+    expect(s.databaseConnections).toBe(24)
+    expect(shownDatabaseUrl(url)).toBe(shown)
+    expect(loadSettings({ DATABASE_URL: url }).databaseConnections).toBe(10)
+  })
+
+  it('never shows the password of a refused database address', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'postgres://lomeri:s3cret@/lomeri' })).toThrow(
+      /^(?!.*s3cret).*postgres:\/\/lomeri:\*\*\*@/,
+    )
+  })
+
+  it.each([
     [{}, true],
     [{ LOMERI_DEMO: '1' }, false],
     [{ LOMERI_DEMO: '1', LOMERI_MODERATION: 'on' }, true],
@@ -165,7 +187,10 @@ describe('settings', () => {
     [{ PORT: '70000' }],
     [{ LOMERI_PUBLIC_URL: 'ftp://x' }],
     [{ LOMERI_UPDATE_ANDROID_URL: 'javascript:alert(1)' }],
-    [{ DATABASE_URL: 'postgres://db/lomeri' }],
+    [{ DATABASE_URL: 'postgres://' }],
+    [{ DATABASE_URL: 'postgres://db.internal' }],
+    [{ DATABASE_URL: 'mysql://db.internal/lomeri' }],
+    [{ LOMERI_DB_CONNECTIONS: '0' }],
     [{ LOMERI_SMS_SENDER: 'carrier-pigeon' }],
     [{ LOMERI_MODERATION: 'sometimes' }],
     [{ LOMERI_UPLOADS_PER_HOUR: '0' }],

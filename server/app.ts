@@ -6,10 +6,10 @@ import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { accountsPlugin } from './accounts/routes'
 import { adminPlugin, moderatorCheck } from './admin/routes'
-import type { SmsOutbox } from './accounts/sms'
 import type { ServerSettings } from './config'
 import type { ServerContext } from './context'
-import { openDatabase, type OpenDatabase } from './db/database'
+import { engineDatabase, openDatabaseOf, type OpenEngineDatabase } from './db/database'
+import { sqliteOnly } from './context'
 import { HealthAnswer } from '../protocol/contract'
 import { registerContracts, schemaFailureAnswer } from './http/schemas'
 import { requestLogSerializer } from './http/log'
@@ -66,8 +66,8 @@ export const compressedTypes =
 
 export interface BuildOptions {
   settings: ServerSettings
-  /** An open database; by default the one of `settings.databaseUrl` is opened. */
-  database?: OpenDatabase
+  /** An open database of either engine, which stays open; by default the one the settings name is opened. */
+  database?: OpenEngineDatabase
   now?: () => number
   /** Where log lines go (standard output by default); the level and redaction stay as configured. */
   logStream?: { write(line: string): void }
@@ -80,8 +80,6 @@ export interface BuildOptions {
   onRoute?: (route: { method: string | string[]; url: string }) => void
   /** Where pictures are kept; by default the folder `settings.picturesDir`. */
   pictures?: PictureStorage
-  /** The demo SMS outbox, when several workers share one. */
-  smsOutbox?: SmsOutbox
 }
 
 export interface BuiltApp {
@@ -92,7 +90,7 @@ export interface BuiltApp {
 /** Builds the whole server without listening. */
 export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   const { settings } = options
-  const database = options.database ?? (await openDatabase(settings.databaseUrl))
+  const database = options.database ?? (await openDatabaseOf(settings))
   const limits = { ...serverLimits, ...options.limits }
   const app = Fastify({
     ...fastifyLimitOptions(limits),
@@ -109,8 +107,8 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   const context: ServerContext = {
     settings,
     db: database.db,
-    database: { engine: 'sqlite', db: database.db, sqlite: database.sqlite },
-    sqlite: database.sqlite,
+    database: engineDatabase(database),
+    sqlite: 'sqlite' in database ? database.sqlite : sqliteOnly(),
     pictures: options.pictures ?? localPictureStorage(settings.picturesDir),
     now: options.now ?? Date.now,
   }
@@ -150,7 +148,6 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   await app.register(accountsPlugin, {
     context,
     ...(options.sleep ? { sleep: options.sleep } : {}),
-    ...(options.smsOutbox ? { smsOutbox: options.smsOutbox } : {}),
   })
   await app.register(placesPlugin, { context })
   await app.register(newsPlugin, { context })

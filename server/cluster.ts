@@ -1,12 +1,13 @@
 // The server as `npm start` runs it: a primary process that brings the database up to date and loads the demo
-// data once, then one worker per core (or LOMERI_WORKERS), all answering on the same port. SQLite in WAL mode lets
-// the workers read side by side; a write waits for the one before it.
+// data once, then one worker per core (or LOMERI_WORKERS), all answering on the same port. On SQLite, WAL mode lets
+// the workers read side by side and a write waits for the one before it. On PostgreSQL (DATABASE_URL=postgres://)
+// each worker has a pool of its own (LOMERI_DB_CONNECTIONS), and several machines may run this against the same
+// database: their primaries migrate one after the other, and every state a request leaves (access keys, codes, the
+// demo outbox, counters) is in the database, so any worker of any machine may answer the next request.
 import cluster, { type Worker } from 'node:cluster'
 import { availableParallelism } from 'node:os'
-import type { SmsOutboxEntry } from '../protocol/accounts'
-import { createSmsOutbox, type SmsOutbox } from './accounts/sms'
 import { buildApp } from './app'
-import { loadSettings, SettingsError, type ServerSettings } from './config'
+import { loadSettings, SettingsError, shownDatabaseUrl, type ServerSettings } from './config'
 import { seedDemoData } from './demo/seed'
 import { removeAllLeftoverParts } from './http/leftovers'
 
@@ -20,7 +21,7 @@ export function workerCount(env: Record<string, string | undefined> = process.en
   return count
 }
 
-type Message = { outbox: SmsOutboxEntry } | { ready: number }
+type Message = { ready: number }
 
 function settingsOrExit(): { settings: ServerSettings; workers: number } {
   try {
@@ -38,6 +39,7 @@ async function primary(): Promise<void> {
   const { settings, workers } = settingsOrExit()
   // Migrations, leftovers of interrupted writes and demo data, once, before any worker starts.
   const { app, context } = await buildApp({ settings })
+  app.log.info({ database: shownDatabaseUrl(settings.databaseUrl) }, 'database up to date')
   const removed = await removeAllLeftoverParts(settings)
   if (removed > 0) app.log.info({ count: removed }, 'removed files that interrupted writes left')
   if (settings.demo) await seedDemoData(context, app.log)
@@ -49,10 +51,7 @@ async function primary(): Promise<void> {
   const start = (): Worker => {
     const worker = cluster.fork()
     worker.on('message', (message: Message) => {
-      if ('outbox' in message) {
-        for (const other of Object.values(cluster.workers ?? {})) if (other && other !== worker) other.send(message)
-        return
-      }
+      if (typeof message?.ready !== 'number') return
       ready.add(worker)
       if (++listening !== workers) return
       const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
@@ -90,24 +89,9 @@ async function primary(): Promise<void> {
   process.once('SIGTERM', () => stop())
 }
 
-/** The demo outbox of a worker: what it adds goes to every other worker too, through the primary. */
-function sharedOutbox(): SmsOutbox {
-  const local = createSmsOutbox()
-  process.on('message', (message: Message) => {
-    if ('outbox' in message) local.add(message.outbox)
-  })
-  return {
-    add(entry) {
-      local.add(entry)
-      process.send?.({ outbox: entry } satisfies Message)
-    },
-    list: (phone) => local.list(phone),
-  }
-}
-
 async function worker(): Promise<void> {
   const { settings } = settingsOrExit()
-  const { app } = await buildApp({ settings, smsOutbox: sharedOutbox() })
+  const { app } = await buildApp({ settings })
   const close = async () => {
     await app.close()
     process.exit(0)

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { defaultTaxRates, type TaxRates } from '../protocol/calculators/taxes.mjs'
@@ -10,8 +11,19 @@ export interface ServerSettings {
   host: string
   /** Folder for the database file, pictures and uploads. */
   dataDir: string
-  /** "sqlite:<file>", a plain file path, or ":memory:". */
+  /**
+   * "sqlite:<file>", a plain file path or ":memory:" for the embedded SQLite database; "postgres://..." (or
+   * "postgresql://...") for a PostgreSQL database that several instances may share. May hold a password: show it
+   * through `shownDatabaseUrl`.
+   */
   databaseUrl: string
+  /** PostgreSQL: most connections this instance's pool opens. */
+  databaseConnections: number
+  /**
+   * PostgreSQL: a schema of this server's alone, created when it opens the database and dropped with its tables
+   * when it closes (each test server takes one); absent, the tables are the address's own.
+   */
+  scratchSchema?: string
   /** Public base address of this server ("https://lomeri.example"); empty means the page's own origin. */
   publicBaseUrl: string
   /**
@@ -167,6 +179,38 @@ function webAddress(env: Env, name: string, fallback: string): string {
   return raw.replace(/\/+$/, '')
 }
 
+/**
+ * DATABASE_URL, or the SQLite file in the data folder. A PostgreSQL address must name a host and a database; no
+ * message shows its password.
+ */
+function databaseAddress(env: Env, dataDir: string): string {
+  const raw = env.DATABASE_URL || 'sqlite:' + resolve(dataDir, 'lomeri.sqlite')
+  if (/^postgres(ql)?:/i.test(raw)) {
+    let url: URL | undefined
+    try {
+      url = new URL(raw)
+    } catch {
+      url = undefined
+    }
+    if (!url || !/^postgres(ql)?:$/i.test(url.protocol) || url.hostname === '' || url.pathname.length < 2)
+      throw new SettingsError(
+        'DATABASE_URL must be postgres://user:password@host:port/database (or a sqlite: address), not ' +
+          `"${shownDatabaseUrl(raw)}"`,
+      )
+    return raw
+  }
+  if (/^(?!sqlite:)[a-z][a-z0-9+.-]*:\/\//i.test(raw))
+    throw new SettingsError(`DATABASE_URL must be a sqlite: or postgres:// address, not "${shownDatabaseUrl(raw)}"`)
+  return raw
+}
+
+/** A database address as it may be shown or logged: its password, if any, as "***". */
+export function shownDatabaseUrl(databaseUrl: string): string {
+  return databaseUrl
+    .replace(/^([a-z][a-z0-9+.-]*:\/\/[^/?#@:]*):[^/?#]*@/i, '$1:***@')
+    .replace(/([?&]password=)[^&#]*/gi, '$1***')
+}
+
 export function loadSettings(env: Env = process.env): ServerSettings {
   const dataDir = resolve(env.LOMERI_DATA || './data')
   const demo = flag(env, 'LOMERI_DEMO')
@@ -176,15 +220,13 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   const smsSender = env.LOMERI_SMS_SENDER ?? (demo ? 'log' : '')
   if (smsSender !== '' && smsSender !== 'log') throw new SettingsError(`LOMERI_SMS_SENDER must be "log" or empty`)
   const publicBaseUrl = webAddress(env, 'LOMERI_PUBLIC_URL', '')
-  const databaseUrl = env.DATABASE_URL || 'sqlite:' + resolve(dataDir, 'lomeri.sqlite')
-  if (/^postgres(ql)?:/i.test(databaseUrl)) {
-    throw new SettingsError('DATABASE_URL: this build runs on its embedded SQLite database; give a sqlite: address')
-  }
+  const databaseUrl = databaseAddress(env, dataDir)
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl,
+    databaseConnections: integer(env, 'LOMERI_DB_CONNECTIONS', 10, 1, 1000),
     publicBaseUrl,
     pictureBaseUrl: webAddress(env, 'LOMERI_PICTURE_URL', publicBaseUrl),
     picturesDir: resolve(env.LOMERI_PICTURES || dataDir),
@@ -217,17 +259,38 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   }
 }
 
-/** Settings for tests: an in-memory database and no demo data unless asked. */
+/** Settings for tests: what they name, over the defaults. */
 export type SettingsOverrides = Omit<Partial<ServerSettings>, 'accounts' | 'update' | 'publishing'> & {
   accounts?: Partial<ServerSettings['accounts']>
   update?: Partial<ServerSettings['update']>
   publishing?: Partial<ServerSettings['publishing']>
 }
 
+/** The engine the servers tests build run on: LOMERI_TEST_ENGINE, SQLite by default. */
+export function testServerEngine(env: Env = process.env): 'sqlite' | 'postgres' {
+  const engine = env.LOMERI_TEST_ENGINE || 'sqlite'
+  if (engine !== 'sqlite' && engine !== 'postgres')
+    throw new SettingsError(`LOMERI_TEST_ENGINE must be sqlite or postgres, not "${engine}"`)
+  return engine
+}
+
+function testDatabase(env: Env = process.env): Pick<ServerSettings, 'databaseUrl' | 'scratchSchema'> {
+  if (testServerEngine(env) === 'sqlite') return { databaseUrl: ':memory:' }
+  const url = env.LOMERI_TEST_POSTGRES
+  if (!url) throw new SettingsError("LOMERI_TEST_ENGINE=postgres needs LOMERI_TEST_POSTGRES, the tests' database")
+  return { databaseUrl: url, scratchSchema: `test_${randomBytes(6).toString('hex')}` }
+}
+
+/**
+ * Settings for tests: an in-memory database and no demo data unless asked. With LOMERI_TEST_ENGINE=postgres (as
+ * `npm run test:postgres` runs the server suite) the database is instead a schema of the server's own in the
+ * tests' PostgreSQL database (LOMERI_TEST_POSTGRES), new for every call, dropped when that server closes.
+ */
 export function testSettings(overrides: SettingsOverrides = {}): ServerSettings {
   const base = loadSettings({ LOMERI_DATA: '/tmp/lomeri-test', DATABASE_URL: ':memory:', LOG_LEVEL: 'silent' })
   return {
     ...base,
+    ...testDatabase(),
     // Pictures follow the data folder and the public address given, as they do by default.
     picturesDir: overrides.dataDir ?? base.picturesDir,
     pictureBaseUrl: overrides.publicBaseUrl ?? base.pictureBaseUrl,

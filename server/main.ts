@@ -1,4 +1,4 @@
-import { loadSettings, SettingsError } from './config'
+import { loadSettings, SettingsError, shownDatabaseUrl } from './config'
 import { buildApp } from './app'
 import { seedDemoData } from './demo/seed'
 import { removeAllLeftoverParts } from './http/leftovers'
@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     throw error
   }
   const { app, context } = await buildApp({ settings })
+  app.log.info({ database: shownDatabaseUrl(settings.databaseUrl) }, 'database up to date')
   void removeAllLeftoverParts(settings).then((count) => {
     if (count > 0) app.log.info({ count }, 'removed files that interrupted writes left')
   })

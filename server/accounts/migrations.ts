@@ -48,4 +48,20 @@ export const accountMigrations: Record<string, Migration> = {
       await db.schema.dropTable('accounts').execute()
     },
   },
+  // The demo outbox, shared by every instance on the database; sorted after every table before it.
+  '2026-12-23-z-sms-outbox-001': {
+    async up(db: Kysely<unknown>) {
+      const { integer, rowId } = columnTypes(db)
+      await db.schema
+        .createTable('sms_outbox')
+        .addColumn('id', rowId.type, rowId.column)
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('sent_at', integer, (c) => c.notNull())
+        .execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('sms_outbox').execute()
+    },
+  },
 }

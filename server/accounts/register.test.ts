@@ -2,7 +2,12 @@ import formbody from '@fastify/formbody'
 import Fastify from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testSettings } from '../config'
-import { openDatabase } from '../db/database'
+import { buildApp } from '../app'
+import { engineDatabase, openDatabaseOf } from '../db/database'
+import { sqliteOnly } from '../context'
+import { endpointPaths } from '../../protocol/endpoints'
+import { smsOutboxPath, type SmsOutboxEntry } from '../../protocol/accounts'
+import { createSmsOutbox } from './sms'
 import * as passwords from './passwords'
 import { accountsPlugin, registerLimits, smsCodeMaxWrongAttempts, smsLimits } from './routes'
 import { accountsServer, type AccountsServer } from './testing'
@@ -96,17 +101,16 @@ describe('sending an SMS code', () => {
   })
 
   it('forgets the code and says so when the sender fails', async () => {
-    const database = await openDatabase(':memory:')
+    const settings = testSettings()
+    const database = await openDatabaseOf(settings)
     const app = Fastify()
     await app.register(formbody)
-    const settings = testSettings()
     const pictures = localPictureStorage(settings.picturesDir)
-    const { db, sqlite } = database
     const context = {
       settings,
-      db,
-      database: { engine: 'sqlite' as const, db, sqlite },
-      sqlite,
+      db: database.db,
+      database: engineDatabase(database),
+      sqlite: 'sqlite' in database ? database.sqlite : sqliteOnly(),
       pictures,
       now: () => 1_000_000,
     }
@@ -135,6 +139,38 @@ describe('the demo outbox', () => {
     await server.codeFor('13700000002')
     expect((await server.outbox()).map((entry) => entry.phone)).toEqual(['13700000002', '13700000001'])
     expect((await server.outbox('13700000001')).map((entry) => entry.phone)).toEqual(['13700000001'])
+  })
+
+  it('shows a code whichever server on the database sent it, and keeps the newest 200', async () => {
+    const settings = testSettings({ demo: true, accounts: { smsSender: 'log' } })
+    const database = await openDatabaseOf(settings)
+    const servers = [await buildApp({ settings, database }), await buildApp({ settings, database })]
+    const ask = (at: number, query = '') =>
+      servers[at]!.app.inject({ method: 'GET', url: smsOutboxPath + query }).then((r) => r.json() as SmsOutboxEntry[])
+    try {
+      const sent = await servers[0]!.app.inject({
+        method: 'POST',
+        url: endpointPaths.validateCode,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `txtUser=${phone}&userType=1`,
+      })
+      expect(sent.json()).toMatchObject({ success: 'true' })
+      const [fromOther] = await ask(1, `?phone=${phone}`)
+      expect(fromOther).toMatchObject({ phone, code: expect.stringMatching(/^\d{6}$/) })
+      expect(await ask(0)).toEqual(await ask(1))
+
+      const outbox = createSmsOutbox(servers[1]!.context.database)
+      for (let n = 0; n < 201; n++)
+        await outbox.add({ phone: `1390000${String(n).padStart(4, '0')}`, code: '1', sentAt: n })
+      const kept = await ask(0)
+      expect(kept).toHaveLength(200)
+      expect(kept[0]!.phone).toBe('13900000200')
+      expect(kept.at(-1)!.phone).toBe('13900000001')
+      expect(await ask(0, `?phone=${phone}`)).toEqual([])
+    } finally {
+      for (const { app } of servers) await app.close()
+      await database.close()
+    }
   })
 
   it('does not exist outside demo mode', async () => {

@@ -48,7 +48,6 @@ import {
   newCodeSalt,
   newSmsCode,
   smsCodeMatches,
-  type SmsOutbox,
   type SmsSender,
 } from './sms'
 
@@ -70,8 +69,6 @@ export interface AccountsOptions {
   smsSender?: SmsSender
   /** How the sign-in delay waits; a timer by default (tests move their clock instead). */
   sleep?: (ms: number) => Promise<void>
-  /** The demo outbox; one of this plugin's own by default (several workers share one). */
-  smsOutbox?: SmsOutbox
 }
 
 const timerSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
@@ -84,7 +81,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
   const repository = createAccountsRepository(context.db)
   const guard = createIdentityGuard(context)
   const profiles = createAgentProfiles(context.database)
-  const outbox = options.smsOutbox ?? createSmsOutbox()
+  const outbox = createSmsOutbox(context.database)
   const sender = options.smsSender ?? configuredSmsSender(settings, outbox, app.log, context.now)
   const now = () => context.now()
   const counters = createRateCounters(context.database, now)

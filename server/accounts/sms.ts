@@ -2,6 +2,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyBaseLogger } from 'fastify'
 import { smsOutboxPath, type SmsOutboxEntry } from '../../protocol/accounts'
 import type { ServerSettings } from '../config'
+import { statement, type EngineDatabase } from '../db/statements'
 
 export interface SmsMessage {
   /** 11-digit mobile number. */
@@ -39,22 +40,38 @@ export function maskPhone(phone: string): string {
   return phone.length >= 11 ? phone.slice(0, 3) + '****' + phone.slice(7) : '****'
 }
 
-/** The codes the demo sender "sent", held in memory for the dev outbox. */
+/**
+ * The codes the demo sender "sent", for the dev outbox. They are kept in the database (the newest `capacity`), so
+ * every instance on it shows a code whichever one sent it.
+ */
 export interface SmsOutbox {
-  add(entry: SmsOutboxEntry): void
+  add(entry: SmsOutboxEntry): Promise<void>
   /** Newest first; only the number's when a phone is given. */
-  list(phone?: string): SmsOutboxEntry[]
+  list(phone?: string): Promise<SmsOutboxEntry[]>
 }
 
-export function createSmsOutbox(capacity = 200): SmsOutbox {
-  const entries: SmsOutboxEntry[] = []
+type OutboxRow = { phone: string; code: string; sent_at: number }
+
+export function createSmsOutbox(database: EngineDatabase, capacity = 200): SmsOutbox {
+  const insert = statement(database, 'INSERT INTO sms_outbox (phone, code, sent_at) VALUES (?, ?, ?)')
+  // Everything older than the newest `capacity` rows.
+  const trim = statement(
+    database,
+    'DELETE FROM sms_outbox WHERE id <= (SELECT id FROM sms_outbox ORDER BY id DESC LIMIT 1 OFFSET ?)',
+  )
+  const newest = statement<OutboxRow>(database, 'SELECT phone, code, sent_at FROM sms_outbox ORDER BY id DESC LIMIT ?')
+  const newestOf = statement<OutboxRow>(
+    database,
+    'SELECT phone, code, sent_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT ?',
+  )
+  const entry = (row: OutboxRow): SmsOutboxEntry => ({ phone: row.phone, code: row.code, sentAt: Number(row.sent_at) })
   return {
-    add(entry) {
-      entries.unshift(entry)
-      if (entries.length > capacity) entries.length = capacity
+    async add({ phone, code, sentAt }) {
+      await insert.run(phone, code, sentAt)
+      await trim.run(capacity)
     },
-    list: (phone) =>
-      entries.filter((entry) => phone === undefined || entry.phone === phone).map((entry) => ({ ...entry })),
+    list: async (phone) =>
+      (phone === undefined ? await newest.all(capacity) : await newestOf.all(phone, capacity)).map(entry),
   }
 }
 
@@ -69,7 +86,7 @@ export function createDemoSmsSender(
 ): SmsSender {
   return {
     async send({ phone, code }) {
-      outbox.add({ phone, code, sentAt: options.now() })
+      await outbox.add({ phone, code, sentAt: options.now() })
       log.info({ phone: maskPhone(phone), outbox: options.outboxAddress }, 'SMS code sent to the demo outbox')
     },
   }

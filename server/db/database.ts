@@ -11,6 +11,8 @@ import { placeMigrations } from '../places/migrations'
 import { publishingMigrations } from '../publishing/migrations'
 import { newsMigrations } from '../news/migrations'
 import { servingMigrations } from '../web/migrations'
+import { engineOfUrl } from './engine'
+import type { EngineDatabase } from './statements'
 import type { Database } from './types'
 
 export type Db = Kysely<Database>
@@ -42,6 +44,32 @@ export interface OpenPostgres {
   db: Db
   pool: pg.Pool
   close(): Promise<void>
+}
+
+/** An open database of either engine. */
+export type OpenEngineDatabase = OpenDatabase | OpenPostgres
+
+/** The open database as statements and stores take it. */
+export function engineDatabase(open: OpenEngineDatabase): EngineDatabase {
+  return 'sqlite' in open ? { engine: 'sqlite', db: open.db, sqlite: open.sqlite } : { engine: 'postgres', db: open.db }
+}
+
+/** Where the server's database is, as the settings give it. */
+export interface DatabaseSettings {
+  databaseUrl: string
+  /** PostgreSQL: most connections of the pool. */
+  databaseConnections: number
+  /** PostgreSQL: a schema of this database's alone, dropped on close. */
+  scratchSchema?: string | undefined
+}
+
+/** Opens the database the settings name, of its engine, and brings its schema up to date. */
+export function openDatabaseOf(settings: DatabaseSettings): Promise<OpenEngineDatabase> {
+  if (engineOfUrl(settings.databaseUrl) === 'sqlite') return openDatabase(settings.databaseUrl)
+  return openPostgres(settings.databaseUrl, {
+    connections: settings.databaseConnections,
+    ...(settings.scratchSchema ? { schema: settings.scratchSchema, scratch: true } : {}),
+  })
 }
 
 function sqliteFile(databaseUrl: string): string {
@@ -96,6 +124,29 @@ export interface PostgresOptions {
   connections?: number
   /** The schema the tables are in (tests each take one); pg_trgm's operators are looked for in public too. */
   schema?: string
+  /** The schema is this database's alone: created on open, dropped with its tables on close (a test's). */
+  scratch?: boolean
+}
+
+/**
+ * Held shared while a schema is migrated and alone while a scratch schema is dropped: Kysely's migrator looks at
+ * the tables of every schema, and one dropped while it looks fails it.
+ */
+const schemaDropLock = 748_215_093
+
+const schemaName = /^[a-z_][a-z0-9_]{0,62}$/
+
+/** Runs `work` on a connection of its own to the database, closed after. */
+async function withClient<T>(databaseUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: databaseUrl })
+  // A connection lost between statements must fail the statement, not the process.
+  client.on('error', () => {})
+  await client.connect()
+  try {
+    return await work(client)
+  } finally {
+    await client.end()
+  }
 }
 
 /**
@@ -103,6 +154,38 @@ export interface PostgresOptions {
  * together migrate one after the other: the migrator holds an advisory lock while it runs.
  */
 export async function openPostgres(databaseUrl: string, options: PostgresOptions = {}): Promise<OpenPostgres> {
+  const { schema, scratch = false } = options
+  if (schema !== undefined && !schemaName.test(schema)) throw new Error(`not a schema name: "${schema}"`)
+  if (scratch && !schema) throw new Error('a scratch database needs a schema of its own')
+  if (!schema) return openPool(databaseUrl, options)
+  const drop = () =>
+    withClient(databaseUrl, async (client) => {
+      await client.query('SELECT pg_advisory_lock($1)', [schemaDropLock])
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+    })
+  let database: OpenPostgres
+  try {
+    database = await withClient(databaseUrl, async (client) => {
+      if (scratch) await client.query(`CREATE SCHEMA ${schema}`)
+      await client.query('SELECT pg_advisory_lock_shared($1)', [schemaDropLock])
+      return openPool(databaseUrl, options)
+    })
+  } catch (error) {
+    if (scratch) await drop().catch(() => {})
+    throw error
+  }
+  if (!scratch) return database
+  const opened = database
+  return {
+    ...opened,
+    async close() {
+      await opened.close()
+      await drop()
+    },
+  }
+}
+
+async function openPool(databaseUrl: string, options: PostgresOptions): Promise<OpenPostgres> {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: options.connections ?? 10,

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import { openDatabase, openPostgres, type Db } from './database'
 import type { Engine } from './engine'
 import type { EngineDatabase } from './statements'
@@ -33,33 +32,6 @@ export async function openTestDatabase(engine: Engine): Promise<TestDatabase> {
   }
   if (!postgresTestUrl) throw new Error('LOMERI_TEST_POSTGRES names no test database')
   const schema = `test_${randomBytes(6).toString('hex')}`
-  // Kysely's migrator looks at the tables of every schema, so no schema is dropped while one is being migrated:
-  // migrations hold this lock shared, a drop holds it alone.
-  const dropLock = 748_215_093
-  const admin = new pg.Client({ connectionString: postgresTestUrl })
-  await admin.connect()
-  let database: Awaited<ReturnType<typeof openPostgres>>
-  try {
-    await admin.query(`CREATE SCHEMA ${schema}`)
-    await admin.query('SELECT pg_advisory_lock_shared($1)', [dropLock])
-    database = await openPostgres(postgresTestUrl, { schema, connections: 4 })
-  } finally {
-    await admin.end()
-  }
-  return {
-    engine,
-    db: database.db,
-    database: { engine, db: database.db },
-    async close() {
-      await database.close()
-      const dropper = new pg.Client({ connectionString: postgresTestUrl })
-      await dropper.connect()
-      try {
-        await dropper.query('SELECT pg_advisory_lock($1)', [dropLock])
-        await dropper.query(`DROP SCHEMA ${schema} CASCADE`)
-      } finally {
-        await dropper.end()
-      }
-    },
-  }
+  const database = await openPostgres(postgresTestUrl, { schema, scratch: true, connections: 4 })
+  return { engine, db: database.db, database: { engine, db: database.db }, close: () => database.close() }
 }
