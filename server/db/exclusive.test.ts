@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runExclusive } from './exclusive'
+import { runExclusive, runInTurn } from './exclusive'
 import { openTestDatabase, testEngines, type TestDatabase } from './testing'
 
 describe.each(testEngines)('background work on %s', (engine) => {
@@ -47,5 +47,31 @@ describe.each(testEngines)('background work on %s', (engine) => {
       }),
     ).rejects.toThrow('disk full')
     expect(await runExclusive(second.database, 'failing', async () => 'ran')).toBe('ran')
+  })
+
+  it('runs start-up work in turns: the second waits for the first, also after a failure', async () => {
+    const ran: string[] = []
+    let finish = () => {}
+    const held = new Promise<void>((resolve) => (finish = resolve))
+    const failing = runInTurn(first.database, 'load', async () => {
+      ran.push('failing')
+      throw new Error('disk full')
+    })
+    const running = runInTurn(first.database, 'load', async () => {
+      ran.push('first')
+      await held
+      ran.push('first done')
+    })
+    await expect(failing).rejects.toThrow('disk full')
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    // On PostgreSQL another connection of the pool, as another instance's would be.
+    const waiting = runInTurn(first.database, 'load', async () => void ran.push('second'))
+    const elsewhere = await runInTurn(first.database, 'other work', async () => 'other')
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(ran).toEqual(['failing', 'first'])
+    finish()
+    await Promise.all([running, waiting])
+    expect(ran).toEqual(['failing', 'first', 'first done', 'second'])
+    expect(elsewhere).toBe('other')
   })
 })

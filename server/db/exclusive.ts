@@ -24,3 +24,35 @@ export async function runExclusive<T>(
     }
   })
 }
+
+/** The last work of each name on each SQLite database, so the next of the name waits for it. */
+const sqliteTurns = new WeakMap<object, Map<string, Promise<unknown>>>()
+
+/**
+ * Runs work that every instance does at start but only one may do at a time (loading data once into an empty
+ * database): the others wait for it, then do it after, finding it done. On PostgreSQL the work holds a session
+ * advisory lock named after it and the schema, and runs on that lock's connection (given to the work), so it
+ * needs no second connection of the pool. On SQLite, calls of one name on one database in this process take turns.
+ */
+export async function runInTurn<T>(
+  database: EngineDatabase,
+  name: string,
+  work: (database: EngineDatabase) => Promise<T>,
+): Promise<T> {
+  if (database.engine === 'sqlite') {
+    let turns = sqliteTurns.get(database.sqlite)
+    if (!turns) sqliteTurns.set(database.sqlite, (turns = new Map()))
+    const turn = (turns.get(name) ?? Promise.resolve()).catch(() => undefined).then(() => work(database))
+    turns.set(name, turn)
+    return turn
+  }
+  return database.db.connection().execute(async (connection) => {
+    const key = sql`hashtextextended(${name} || ':' || current_schema(), 0)`
+    await sql`SELECT pg_advisory_lock(${key})`.execute(connection)
+    try {
+      return await work({ engine: 'postgres', db: connection })
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${key})`.execute(connection)
+    }
+  })
+}

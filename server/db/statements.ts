@@ -123,13 +123,15 @@ export function statements<Names extends string>(
 }
 
 /**
- * Runs the work in one PostgreSQL transaction, its statements on the transaction's connection (`on(tx)`). SQLite
- * code runs its transactions synchronously instead (better-sqlite3's `transaction`), so no other request's
- * statement can come between their statements.
+ * Runs the work in one PostgreSQL transaction, its statements on the transaction's connection (`on(tx)`); given a
+ * transaction's database, the work becomes part of that transaction. SQLite code runs its transactions
+ * synchronously instead (better-sqlite3's `transaction`), so no other request's statement can come between their
+ * statements.
  */
 export function postgresTransaction<T>(
   database: Extract<EngineDatabase, { engine: 'postgres' }>,
   work: (tx: EngineDatabase) => Promise<T>,
 ): Promise<T> {
+  if (database.db.isTransaction) return work(database)
   return database.db.transaction().execute((trx) => work({ engine: 'postgres', db: trx }))
 }

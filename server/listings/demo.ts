@@ -1,8 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServerContext } from '../context'
+import { statement } from '../db/statements'
+import { loadInOneTransaction } from '../demo/transaction'
 import { demoListing, demoPlaces, type DemoPlaces } from './demo-data'
 import { createRandom, type Random } from './random'
-import { cityMidnight, createListingsRepository, type NewListing } from './repository'
+import { cityMidnight, type NewListing } from './repository'
+import { createListingStore } from './store'
 import { ListingKind, ListingStatus } from './tables'
 
 export const demoSeed = 20261223
@@ -50,28 +53,31 @@ export function demoListings(random: Random, places: DemoPlaces, now: number, co
 
 /** Generates the demo city's places and listings when there are none, the same every time for the same clock. */
 export async function seedDemoListings(context: ServerContext, log: FastifyBaseLogger): Promise<void> {
-  const repository = createListingsRepository(context.db, context.sqlite)
-  if ((await repository.listingCount()) > 0) return
+  const { database } = context
+  const count = (table: 'listings' | 'communities') =>
+    statement(database, `SELECT count(*) FROM ${table}`).value<number>()
+  if (((await count('listings')) ?? 0) > 0) return
   const started = Date.now()
   const random = createRandom(demoSeed)
   const places = demoPlaces(random, demoCounts.communities, demoCounts.offices)
   const listings = demoListings(random, places, context.now())
-  const placesExist = (await repository.communityCount()) > 0
-  context.sqlite.transaction(() => {
-    for (const district of places.districts) repository.insertDistrict(district.code, district.name, district.sort)
-    for (const area of places.areas) repository.insertBusinessArea(area.id, area.districtCode, area.name, area.sort)
+  const placesExist = ((await count('communities')) ?? 0) > 0
+  await loadInOneTransaction(database, async (tx) => {
+    const store = createListingStore(tx)
+    for (const district of places.districts) await store.insertDistrict(district.code, district.name, district.sort)
+    for (const area of places.areas) await store.insertBusinessArea(area.id, area.districtCode, area.name, area.sort)
     const ids = new Map<number, number>()
     if (!placesExist) {
-      for (const community of places.communities) ids.set(community.id, repository.insertCommunity(community))
+      for (const community of places.communities) ids.set(community.id, await store.insertCommunity(community))
     }
     // Communities that someone else already made are not these: such listings keep only the name.
-    repository.insertListings(
+    await store.insertListings(
       listings.map((listing) => ({
         ...listing,
         communityId: listing.communityId ? (ids.get(listing.communityId) ?? null) : null,
       })),
     )
-  })()
+  })
   log.info(
     { listings: listings.length, communities: places.communities.length, ms: Date.now() - started },
     'demo listings generated',

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { regions } from '../../protocol/filters'
 import { newsCategories } from '../../protocol/news'
 import type { ServerContext } from '../context'
+import { statement, type EngineDatabase } from '../db/statements'
 import { createRandom, type Random } from '../listings/random'
 import { createNewsRepository, type NewArticle } from './repository'
 
@@ -36,24 +37,27 @@ export const fallbackSnapshot: MarketSnapshot = {
   ],
 }
 
+/** Each district's count of published flats for sale and their mean price per square metre. */
+const districtFiguresText = {
+  sqlite: `SELECT district_code AS code, count(*) AS n, avg(price * 10000.0 / floor_area) AS unit
+    FROM listings WHERE kind = 1 AND status = 1 AND property_kind = 38 AND floor_area > 0 AND district_code <> 99
+    GROUP BY district_code ORDER BY district_code`,
+  postgres: `SELECT district_code AS code, count(*) AS n, avg(price * 10000.0 / floor_area)::float8 AS unit
+    FROM listings WHERE kind = 1 AND status = 1 AND property_kind = 38 AND floor_area > 0 AND district_code <> 99
+    GROUP BY district_code ORDER BY district_code`,
+}
+
 /** Reads the snapshot from the listing tables; the fallback stands in for whatever is missing. */
-export function readSnapshot(context: ServerContext): MarketSnapshot {
+export async function readSnapshot(database: EngineDatabase): Promise<MarketSnapshot> {
   const names = new Map(regions.map((r) => [r.code, r.text]))
-  const districts = (
-    context.sqlite
-      .prepare(
-        `SELECT district_code AS code, count(*) AS n, avg(price * 10000.0 / floor_area) AS unit
-         FROM listings WHERE kind = 1 AND status = 1 AND property_kind = 38 AND floor_area > 0 AND district_code <> 99
-         GROUP BY district_code ORDER BY district_code`,
-      )
-      .all() as Array<{ code: number; n: number; unit: number }>
-  )
+  const districts = (await statement<{ code: number; n: number; unit: number }>(database, districtFiguresText).all())
     .filter((row) => names.has(row.code))
     .map((row) => ({ name: names.get(row.code)!, unitPrice: Math.round(row.unit / 10) * 10, listings: row.n }))
   const communities = (
-    context.sqlite
-      .prepare('SELECT name, district_code AS code FROM communities WHERE district_code <> 99 ORDER BY id LIMIT 200')
-      .all() as Array<{ name: string; code: number }>
+    await statement<{ name: string; code: number }>(
+      database,
+      'SELECT name, district_code AS code FROM communities WHERE district_code <> 99 ORDER BY id LIMIT 200',
+    ).all()
   )
     .filter((row) => names.has(row.code))
     .map((row) => ({ name: row.name, district: names.get(row.code)! }))
@@ -480,7 +484,7 @@ export async function seedDemoNews(context: ServerContext, log: FastifyBaseLogge
   const repository = createNewsRepository(context.db)
   await repository.saveCategories(newsCategories)
   if ((await repository.articleCount()) > 0) return
-  const articles = demoArticles(createRandom(newsDemoSeed), readSnapshot(context), context.now())
+  const articles = demoArticles(createRandom(newsDemoSeed), await readSnapshot(context.database), context.now())
   await repository.insertArticles(articles)
   log.info({ articles: articles.length }, 'demo news written')
 }

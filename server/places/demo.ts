@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServerContext } from '../context'
-import { createPlacesRepository, type NewCompany, type NewStore } from './repository'
+import type { NewCompany, NewStore } from './repository'
+import { createPlaceStore } from './store'
 
 /** The demo city's brokerage companies; each has a few stores in the districts' business areas. */
 export const demoCompanyNames = [
@@ -64,11 +65,11 @@ export function demoCompanies(): { companies: NewCompany[]; stores: NewStore[] }
 }
 
 /** Adds the demo companies when there are none. */
-export function seedDemoCompanies(context: ServerContext, log: FastifyBaseLogger): void {
-  const places = createPlacesRepository(context.sqlite)
-  if (places.companyCount() > 0) return
+export async function seedDemoCompanies(context: ServerContext, log: FastifyBaseLogger): Promise<void> {
+  const places = createPlaceStore(context.database)
+  if ((await places.companyCount()) > 0) return
   const { companies, stores } = demoCompanies()
-  places.insertCompanies(companies, stores)
-  places.indexCommunityNames()
+  await places.insertCompanies(companies, stores)
+  await places.indexCommunityNames()
   log.info({ companies: companies.length, stores: stores.length }, 'demo companies added')
 }

@@ -16,7 +16,7 @@ let built: Built
 beforeAll(async () => {
   built = await buildApp({ settings: testSettings(), now: () => Date.UTC(2026, 5, 10, 2) })
   await seedDemoListings(built.context, built.app.log)
-  seedDemoCompanies(built.context, built.app.log)
+  await seedDemoCompanies(built.context, built.app.log)
 })
 afterAll(() => built.app.close())
 
