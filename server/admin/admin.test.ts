@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AccountTexts } from '../../protocol/accounts'
 import { IdentityState, MyListValue, ProfileState } from '../../protocol/mine'
 import { mineServer, type Identity, type MineServer } from '../mine/testing'
-import { createPlacesRepository } from '../places/repository'
+import { statement } from '../db/statements'
+import { createPlaceStore } from '../places/store'
+import { createListingStore } from '../listings/store'
 import { ListingStatus } from '../listings/tables'
 import { aListing } from '../listings/testing'
-import { createListingWrites } from '../listings/writes'
 import { seedDemoReview } from './demo'
 import { createModerators, demoModeratorName } from './moderators'
 import { reasonMaxChars } from './pages'
@@ -20,7 +21,7 @@ const password = 'moderator-pass-1'
 beforeEach(async () => {
   server = await mineServer()
   owner = await server.account('owner_1', 1)
-  await createModerators(server.context.sqlite).add('mod_1', password, server.now())
+  await createModerators(server.context.database).add('mod_1', password, server.now())
 })
 afterEach(() => server.close())
 
@@ -64,13 +65,22 @@ async function signIn(name = 'mod_1', secret = password) {
   return { jar, answer, home, csrf: csrfOf(home.body) }
 }
 
-const statusOf = (id: number) =>
-  server.context.sqlite.prepare('SELECT status FROM listings WHERE id = ?').pluck().get(id) as number
-const insertPending = (title: string) =>
-  createListingWrites(server.context.sqlite).insertListing(
-    aListing({ status: ListingStatus.pending, title, ownerId: null }),
+/** A statement on the server's database, of either engine. */
+const sql = (text: string) => statement(server.context.database, text)
+const statusOf = async (id: number) => (await createListingStore(server.context.database).findListing(id))?.status
+const insertPending = async (title: string) =>
+  (
+    await createListingStore(server.context.database).insertListings([
+      aListing({ status: ListingStatus.pending, title, ownerId: null }),
+    ])
+  )[0]!
+const auditCount = async () => Number(await sql('SELECT count(*) FROM moderation_audit').value())
+const auditLines = () => sql('SELECT * FROM moderation_audit ORDER BY id').all()
+const addCompany = () =>
+  createPlaceStore(server.context.database).insertCompanies(
+    [{ id: 7, name: '链家地产' }],
+    [{ id: 70, companyId: 7, name: '大学东街店', districtCode: 12, address: '' }],
   )
-const auditCount = () => server.context.sqlite.prepare('SELECT count(*) FROM moderation_audit').pluck().get() as number
 
 describe('the console refuses', () => {
   it('pages and decisions without a session, an app access key among them', async () => {
@@ -87,8 +97,8 @@ describe('the console refuses', () => {
     }
     // A made-up session is no session.
     expect((await get('/admin/', { [sessionCookie]: 'a'.repeat(43) })).statusCode).toBe(303)
-    expect(statusOf(id)).toBe(ListingStatus.pending)
-    expect(auditCount()).toBe(0)
+    expect(await statusOf(id)).toBe(ListingStatus.pending)
+    expect(await auditCount()).toBe(0)
   })
 
   it.each([
@@ -97,12 +107,12 @@ describe('the console refuses', () => {
   ])('a decision with a session and %s', async (_, token) => {
     const id = await server.publishSale(owner)
     const { jar } = await signIn()
-    const before = auditCount()
+    const before = await auditCount()
     const answer = await post(`/admin/listings/${id}/approve`, token(), jar)
     expect(answer.statusCode).toBe(403)
     expect(answer.headers['content-type']).toMatch(/^text\/html/)
-    expect(statusOf(id)).toBe(ListingStatus.pending)
-    expect(auditCount()).toBe(before)
+    expect(await statusOf(id)).toBe(ListingStatus.pending)
+    expect(await auditCount()).toBe(before)
   })
 
   it('a sign-in without its token, with a wrong password, and the demo moderator outside demo mode', async () => {
@@ -111,7 +121,7 @@ describe('the console refuses', () => {
     expect(wrong.answer.statusCode).toBe(401)
     expect(wrong.answer.body).toContain('用户名或密码错误')
     expect(wrong.home.statusCode).toBe(303)
-    await createModerators(server.context.sqlite).add(demoModeratorName, 'lomeri-review-1', server.now())
+    await createModerators(server.context.database).add(demoModeratorName, 'lomeri-review-1', server.now())
     expect((await signIn(demoModeratorName, 'lomeri-review-1')).answer.statusCode).toBe(401)
   })
 
@@ -125,9 +135,7 @@ describe('a moderator', () => {
   it('approves a pending listing: it is published for everyone and the decision is audited', async () => {
     const id = await server.publishSale(owner)
     // What an owner typed is shown as text, never as markup.
-    server.context.sqlite
-      .prepare('UPDATE listings SET description = ? WHERE id = ?')
-      .run('业主自住<img src=x onerror=alert(1)>', id)
+    await sql('UPDATE listings SET description = ? WHERE id = ?').run('业主自住<img src=x onerror=alert(1)>', id)
     const { jar, answer, home, csrf } = await signIn()
     expect(answer.statusCode).toBe(303)
     expect([answer.headers['set-cookie']].flat()).toEqual([
@@ -152,8 +160,7 @@ describe('a moderator', () => {
     expect((await get('/admin/?done=listing-approved', jar)).body).toContain('没有待审核的房源')
     expect((await post(`/admin/listings/${id}/refuse`, { _csrf: csrf!, reason: '晚了' }, jar)).statusCode).toBe(409)
 
-    const audit = server.context.sqlite.prepare('SELECT * FROM moderation_audit ORDER BY id').all()
-    expect(audit).toEqual([
+    expect(await auditLines()).toEqual([
       expect.objectContaining({ moderator_name: 'mod_1', action: 'sign-in' }),
       expect.objectContaining({
         moderator_name: 'mod_1',
@@ -175,7 +182,7 @@ describe('a moderator', () => {
     // A reason of blanks, or one longer than the card shows, is asked for again and decides nothing.
     for (const reason of [' ', '长'.repeat(reasonMaxChars + 1)])
       expect((await post(`/admin/listings/${id}/refuse`, { _csrf: csrf!, reason }, jar)).statusCode).toBe(400)
-    expect(statusOf(id)).toBe(ListingStatus.pending)
+    expect(await statusOf(id)).toBe(ListingStatus.pending)
     const reason = '<b>照片</b>不清晰'
     expect((await post(`/admin/listings/${id}/refuse`, { _csrf: csrf!, reason }, jar)).statusCode).toBe(303)
     const { body } = await server.post(key, { ...owner, t: t.deleted })
@@ -185,7 +192,7 @@ describe('a moderator', () => {
     expect(audit.body).toContain('&#60;b&#62;照片&#60;/b&#62;不清晰')
     // Put back for review, it waits in the queue again with the reason gone.
     await server.post('house_resubmit', { ...owner, id })
-    expect(statusOf(id)).toBe(ListingStatus.pending)
+    expect(await statusOf(id)).toBe(ListingStatus.pending)
     expect((await server.post(key, { ...owner, t: t.pending })).body).toEqual([
       expect.objectContaining({ Id: id, RefuseReason: '' }),
     ])
@@ -195,12 +202,9 @@ describe('a moderator', () => {
     ['approves', 'approve', { SHTF: ProfileState.complete, RZTF: IdentityState.verified }, undefined],
     ['refuses', 'refuse', { SHTF: ProfileState.personalDone, RZTF: IdentityState.none }, '照片模糊'],
   ] as const)('%s an agent awaiting review', async (_, decision, after, reason) => {
-    createPlacesRepository(server.context.sqlite).insertCompanies(
-      [{ id: 7, name: '链家地产' }],
-      [{ id: 70, companyId: 7, name: '大学东街店', districtCode: 12, address: '' }],
-    )
+    await addCompany()
     const agent = await server.account('agent_1', 2)
-    server.context.sqlite.prepare('UPDATE accounts SET profile_state = 2 WHERE id = ?').run(agent.id)
+    await sql('UPDATE accounts SET profile_state = 2 WHERE id = ?').run(agent.id)
     const profile = { realname: '张三', companyID: '7', storeID: '70', areadrop: '12', diquan: '1201' }
     await server.post('userinfo', { ...agent, ...profile, action: 'reginfo' })
     const photos = await server.photos(agent, 2, 'idcard')
@@ -223,8 +227,11 @@ describe('a moderator', () => {
     expect(record).toMatchObject(after)
     expect(record.RefuseReason).toBe(reason)
     expect((await get('/admin/', jar)).body).toContain('没有待审核的经纪人')
-    const last = server.context.sqlite.prepare('SELECT * FROM moderation_audit ORDER BY id DESC LIMIT 1').get()
-    expect(last).toMatchObject({ action: `${decision}-agent`, target_id: agent.id, moderator_name: 'mod_1' })
+    expect((await auditLines()).at(-1)).toMatchObject({
+      action: `${decision}-agent`,
+      target_id: agent.id,
+      moderator_name: 'mod_1',
+    })
     if (decision === 'approve') return
     // Sent again, the identity step waits for review without the old reason, in the answer and afterwards.
     const again = await server.post('userinfo', {
@@ -245,18 +252,17 @@ describe('a moderator', () => {
     const session = jar[sessionCookie]!
     expect((await post('/admin/logout', { _csrf: csrf! }, jar)).statusCode).toBe(303)
     expect((await get('/admin/', { [sessionCookie]: session })).statusCode).toBe(303)
-    const actions = server.context.sqlite.prepare('SELECT action FROM moderation_audit ORDER BY id').pluck().all()
-    expect(actions).toEqual(['sign-in', 'sign-out'])
+    expect((await auditLines()).map((line) => line.action)).toEqual(['sign-in', 'sign-out'])
     // Signing out again with the closed session's cookie writes nothing more.
     await post('/admin/logout', { _csrf: csrf! }, { ...jar, [sessionCookie]: session })
-    expect(auditCount()).toBe(2)
+    expect(await auditCount()).toBe(2)
   })
 })
 
 describe('the queue of listings', () => {
   it('pages oldest first and finds a listing by its number', async () => {
     const ids: number[] = []
-    for (let i = 0; i < queuePageSize + 3; i++) ids.push(insertPending(`待审房源${i}`))
+    for (let i = 0; i < queuePageSize + 3; i++) ids.push(await insertPending(`待审房源${i}`))
     const { jar } = await signIn()
     const shown = (body: string) => [...body.matchAll(/aria-label="房源 (\d+)"/g)].map((m) => Number(m[1]))
 
@@ -288,11 +294,8 @@ describe('demo mode', () => {
   it('has a demo moderator with the password of the settings, and an agent awaiting review with its pictures', async () => {
     await server.close()
     server = await mineServer({ demo: true, accounts: { demoModeratorPassword: 'review-pass-9' } })
-    insertPending('演示待审房源')
-    createPlacesRepository(server.context.sqlite).insertCompanies(
-      [{ id: 7, name: '链家地产' }],
-      [{ id: 70, companyId: 7, name: '大学东街店', districtCode: 12, address: '' }],
-    )
+    await insertPending('演示待审房源')
+    await addCompany()
     await seedDemoReview(server.context, server.app.log)
     await seedDemoReview(server.context, server.app.log)
     expect((await signIn(demoModeratorName, 'lomeri-review-1')).answer.statusCode).toBe(401)
@@ -316,7 +319,7 @@ describe('demo mode', () => {
 
   it('adds nothing outside demo mode', async () => {
     await seedDemoReview(server.context, server.app.log)
-    expect(createModerators(server.context.sqlite).find(demoModeratorName)).toBeUndefined()
-    expect(server.context.sqlite.prepare('SELECT count(*) FROM agent_profiles').pluck().get()).toBe(0)
+    expect(await createModerators(server.context.database).find(demoModeratorName)).toBeUndefined()
+    expect(Number(await sql('SELECT count(*) FROM agent_profiles').value())).toBe(0)
   })
 })

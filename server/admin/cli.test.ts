@@ -32,7 +32,7 @@ function admin(args: string[], password?: string) {
 async function moderator(name: string) {
   const database = await openDatabase(databaseUrl)
   try {
-    return createModerators(database.sqlite).find(name)
+    return await createModerators({ engine: 'sqlite', db: database.db, sqlite: database.sqlite }).find(name)
   } finally {
     await database.close()
   }

@@ -7,7 +7,8 @@ import type { ServerContext } from '../context'
 import { hashPassword } from '../accounts/passwords'
 import { createAccountsRepository } from '../accounts/repository'
 import { processPicture } from '../uploads/images'
-import { createUploadsRepository } from '../uploads/repository'
+import { createUploadRecords } from '../uploads/repository'
+import { statement } from '../db/statements'
 import { createUploadStore, newUploadId } from '../uploads/store'
 import { createModerators, demoModeratorName } from './moderators'
 
@@ -35,11 +36,14 @@ async function cardPicture(red: number) {
  * The demo moderator (its password a setting; it signs in only in demo mode) and, for it to review, an agent whose
  * identity awaits review with its two card pictures. The demo listings already hold some pending ones.
  */
-export async function seedDemoReview(context: ServerContext, log: FastifyBaseLogger): Promise<void> {
-  const { settings, sqlite } = context
+export async function seedDemoReview(
+  context: Pick<ServerContext, 'settings' | 'db' | 'database' | 'pictures' | 'now'>,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const { settings, database } = context
   if (!settings.demo) return
-  const moderators = createModerators(sqlite)
-  if (!moderators.find(demoModeratorName)) {
+  const moderators = createModerators(database)
+  if (!(await moderators.find(demoModeratorName))) {
     await moderators.add(demoModeratorName, settings.accounts.demoModeratorPassword, context.now())
     log.info({ name: demoModeratorName }, 'demo moderator created')
   }
@@ -47,12 +51,11 @@ export async function seedDemoReview(context: ServerContext, log: FastifyBaseLog
   const accounts = createAccountsRepository(context.db)
   if ((await accounts.findByUsername(demoReviewAgent.username)) || (await accounts.isPhoneTaken(demoReviewAgent.phone)))
     return
-  const place = sqlite
-    .prepare(
-      `SELECT s.id AS store, s.company_id AS company, s.district_code AS district, b.id AS area
+  const place = await statement<{ store: number; company: number; district: number; area: number }>(
+    database,
+    `SELECT s.id AS store, s.company_id AS company, s.district_code AS district, b.id AS area
       FROM stores AS s JOIN business_areas AS b ON b.district_code = s.district_code ORDER BY s.id, b.sort LIMIT 1`,
-    )
-    .get() as { store: number; company: number; district: number; area: number } | undefined
+  ).get()
   if (!place) return
 
   const now = context.now()
@@ -69,13 +72,13 @@ export async function seedDemoReview(context: ServerContext, log: FastifyBaseLog
     createdAt: now,
   })
   const store = createUploadStore(context.pictures)
-  const uploads = createUploadsRepository(sqlite)
+  const uploads = createUploadRecords(database)
   const ids: string[] = []
   for (const red of [90, 200]) {
     const picture = await cardPicture(red)
     const id = newUploadId()
     await store.save(id, picture.image, picture.thumb)
-    uploads.insert({
+    await uploads.insert({
       id,
       owner_id: account.id,
       created_at: now,
@@ -84,26 +87,25 @@ export async function seedDemoReview(context: ServerContext, log: FastifyBaseLog
       height: picture.height,
       bytes: picture.image.length,
     })
-    uploads.keepForProfile(id, account.id)
+    await uploads.keepForProfile(id, account.id)
     ids.push(id)
   }
-  sqlite
-    .prepare(
-      `INSERT INTO agent_profiles (account_id, real_name, company_id, store_id, district_code, area_id, personal_at,
+  await statement(
+    database,
+    `INSERT INTO agent_profiles (account_id, real_name, company_id, store_id, district_code, area_id, personal_at,
         id_name, id_number, id_pictures, identity_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      account.id,
-      demoReviewAgent.name,
-      place.company,
-      place.store,
-      place.district,
-      place.area,
-      now,
-      demoReviewAgent.name,
-      demoReviewAgent.idNumber,
-      JSON.stringify(ids),
-      now,
-    )
+  ).run(
+    account.id,
+    demoReviewAgent.name,
+    place.company,
+    place.store,
+    place.district,
+    place.area,
+    now,
+    demoReviewAgent.name,
+    demoReviewAgent.idNumber,
+    JSON.stringify(ids),
+    now,
+  )
   log.info({ username: demoReviewAgent.username }, 'demo agent awaiting review created')
 }

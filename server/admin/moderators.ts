@@ -2,8 +2,10 @@ import type SQLite from 'better-sqlite3'
 import { createHash, randomBytes } from 'node:crypto'
 import { IdentityState, ProfileState } from '../../protocol/mine'
 import { UserKind } from '../../protocol/results'
+import { postgresTransaction, statement, type EngineDatabase } from '../db/statements'
+import { createListingStore } from '../listings/store'
 import { ListingStatus } from '../listings/tables'
-import { createListingWrites } from '../listings/writes'
+import { createListingWrites, type ListingMove } from '../listings/writes'
 import { hashPassword } from '../accounts/passwords'
 
 export interface ModeratorRow {
@@ -46,193 +48,275 @@ export const AuditAction = {
 } as const
 export type AuditActionName = (typeof AuditAction)[keyof typeof AuditAction]
 
-/** Moderators, their sessions, the review decisions and their audit. */
-export function createModerators(sqlite: SQLite.Database) {
-  const insertModerator = sqlite.prepare(
-    'INSERT INTO moderators (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING',
-  )
-  const byName = sqlite.prepare('SELECT * FROM moderators WHERE name = ?')
-  const insertSession = sqlite.prepare(
-    'INSERT INTO moderator_sessions (token_hash, moderator_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  )
-  const bySession =
-    sqlite.prepare(`SELECT m.* FROM moderator_sessions AS s JOIN moderators AS m ON m.id = s.moderator_id
-    WHERE s.token_hash = ? AND s.expires_at > ?`)
-  const deleteSession = sqlite.prepare('DELETE FROM moderator_sessions WHERE token_hash = ?')
-  const deleteExpired = sqlite.prepare('DELETE FROM moderator_sessions WHERE expires_at <= ?')
-  const insertAudit = sqlite.prepare(`INSERT INTO moderation_audit (moderator_id, moderator_name, action, target_kind,
-    target_id, detail, at) VALUES (@moderatorId, @moderatorName, @action, @targetKind, @targetId, @detail, @at)`)
-  const auditRows = sqlite.prepare(
-    'SELECT id, moderator_name, action, target_kind, target_id, detail, at FROM moderation_audit ORDER BY id DESC LIMIT ?',
-  )
-  const identityUnderReview = sqlite.prepare(
-    `SELECT kind FROM accounts WHERE id = ? AND identity_state = ${IdentityState.reviewing}`,
-  )
-  const setIdentity = sqlite.prepare(
-    `UPDATE accounts SET identity_state = @identity, profile_state = @profile
-    WHERE id = @id AND identity_state = ${IdentityState.reviewing}`,
-  )
-  const setProfileReason = sqlite.prepare('UPDATE agent_profiles SET refusal_reason = ? WHERE account_id = ?')
-  const writes = createListingWrites(sqlite)
+/** Moderators, their sessions, the review decisions and their audit, on either engine. */
+export interface Moderators {
+  /** Adds a moderator; false when the name is taken. */
+  add(name: string, password: string, at: number): Promise<boolean>
+  find(name: string): Promise<ModeratorRow | undefined>
+  /** Opens a session for the moderator, noted in the audit; answers its cookie value. */
+  openSession(moderator: ModeratorRow, at: number, ttlMs: number): Promise<string>
+  /** The moderator of an unexpired session. */
+  bySession(token: string | undefined, at: number): Promise<ModeratorRow | undefined>
+  /** Closes a session, noted in the audit when it was open. */
+  closeSession(token: string, at: number): Promise<void>
+  /** Publishes a pending listing, listed from now; false when it is not pending. */
+  approveListing(moderator: ModeratorRow, id: number, at: number): Promise<boolean>
+  /** Refuses a pending listing with the reason its owner reads; false when it is not pending. */
+  refuseListing(moderator: ModeratorRow, id: number, reason: string, at: number): Promise<boolean>
+  /**
+   * Verifies an identity under review: `RZTF` 2, and an agent's profile complete (`SHTF` 3); false when the
+   * account's identity is not under review.
+   */
+  approveAgent(moderator: ModeratorRow, accountId: number, at: number): Promise<boolean>
+  /**
+   * Refuses an identity under review: `RZTF` 0 again, with the first step kept, so that the profile opens at
+   * the identity step for another try; false when it is not under review.
+   */
+  refuseAgent(moderator: ModeratorRow, accountId: number, reason: string, at: number): Promise<boolean>
+  /** The newest lines of the audit, newest first. */
+  audit(limit?: number): Promise<AuditRow[]>
+}
 
-  const audit = (
-    moderator: ModeratorRow,
-    action: AuditActionName,
-    kind: string,
-    id: number,
-    detail: string,
-    at: number,
-  ) =>
-    insertAudit.run({
-      moderatorId: moderator.id,
-      moderatorName: moderator.name,
-      action,
-      targetKind: kind,
-      targetId: id,
-      detail,
-      at,
-    })
+const insertModeratorText =
+  'INSERT INTO moderators (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING'
+const byNameText = 'SELECT * FROM moderators WHERE name = ?'
+const insertSessionText =
+  'INSERT INTO moderator_sessions (token_hash, moderator_id, created_at, expires_at) VALUES (?, ?, ?, ?)'
+const bySessionText = `SELECT m.* FROM moderator_sessions AS s JOIN moderators AS m ON m.id = s.moderator_id
+    WHERE s.token_hash = ? AND s.expires_at > ?`
+const deleteSessionText = 'DELETE FROM moderator_sessions WHERE token_hash = ?'
+const deleteExpiredText = 'DELETE FROM moderator_sessions WHERE expires_at <= ?'
+const insertAuditText = `INSERT INTO moderation_audit (moderator_id, moderator_name, action, target_kind,
+    target_id, detail, at) VALUES (@moderatorId, @moderatorName, @action, @targetKind, @targetId, @detail, @at)`
+const auditText =
+  'SELECT id, moderator_name, action, target_kind, target_id, detail, at FROM moderation_audit ORDER BY id DESC LIMIT ?'
+const underReviewText = `SELECT kind FROM accounts WHERE id = ? AND identity_state = ${IdentityState.reviewing}`
+// On PostgreSQL the account is held until the decision is written, so two moderators deciding at once decide once.
+const underReviewForms = { sqlite: underReviewText, postgres: underReviewText.replace('?', '$1') + ' FOR UPDATE' }
+const setIdentityText = `UPDATE accounts SET identity_state = @identity, profile_state = @profile
+    WHERE id = @id AND identity_state = ${IdentityState.reviewing}`
+const setProfileReasonText = 'UPDATE agent_profiles SET refusal_reason = ? WHERE account_id = ?'
 
-  /** Runs a decision and its audit line together: both are written, or neither. */
-  const decide = sqlite.transaction(
-    (
-      work: () => boolean,
-      moderator: ModeratorRow,
-      action: AuditActionName,
-      kind: string,
-      id: number,
-      detail: string,
-      at: number,
-    ) => {
-      if (!work()) return false
-      audit(moderator, action, kind, id, detail, at)
-      return true
-    },
-  )
+/** One decision's audit line. */
+interface AuditLine {
+  moderator: ModeratorRow
+  action: AuditActionName
+  kind: string
+  id: number
+  detail: string
+  at: number
+}
+
+const auditValues = ({ moderator, action, kind, id, detail, at }: AuditLine) => ({
+  moderatorId: moderator.id,
+  moderatorName: moderator.name,
+  action,
+  targetKind: kind,
+  targetId: id,
+  detail,
+  at,
+})
+
+/** What a decision on an identity under review writes, given the account's kind. */
+interface AgentOutcome {
+  identity: number
+  profile: (kind: number) => number
+  reason: string
+}
+
+const approvedAgent: AgentOutcome = {
+  identity: IdentityState.verified,
+  profile: (kind) => (kind === UserKind.agent ? ProfileState.complete : ProfileState.none),
+  reason: '',
+}
+const refusedAgent = (reason: string): AgentOutcome => ({
+  identity: IdentityState.none,
+  profile: (kind) => (kind === UserKind.agent ? ProfileState.personalDone : ProfileState.none),
+  reason,
+})
+
+/** The decisions and sessions each engine writes in one transaction: a decision and its audit line, or neither. */
+interface Transactions {
+  openSession(moderator: ModeratorRow, hash: string, at: number, expiresAt: number): Promise<void>
+  closeSession(hash: string, at: number): Promise<void>
+  moveListing(id: number, move: ListingMove, line: AuditLine): Promise<boolean>
+  decideAgent(accountId: number, outcome: AgentOutcome, line: AuditLine): Promise<boolean>
+}
+
+export function createModerators(database: EngineDatabase): Moderators {
+  const insertModerator = statement(database, insertModeratorText)
+  const byName = statement<ModeratorRow>(database, byNameText)
+  const bySession = statement<ModeratorRow>(database, bySessionText)
+  const auditRows = statement<AuditRow>(database, auditText)
+  const transactions =
+    database.engine === 'sqlite' ? sqliteTransactions(database.sqlite) : postgresTransactions(database)
 
   return {
-    /** Adds a moderator; false when the name is taken. */
-    async add(name: string, password: string, at: number): Promise<boolean> {
-      return insertModerator.run(name, await hashPassword(password), at).changes === 1
+    async add(name, password, at) {
+      return (await insertModerator.run(name, await hashPassword(password), at)) === 1
     },
 
-    find(name: string): ModeratorRow | undefined {
-      return byName.get(name) as ModeratorRow | undefined
-    },
+    find: (name) => byName.get(name),
 
-    /** Opens a session for the moderator, noted in the audit; answers its cookie value. */
-    openSession(moderator: ModeratorRow, at: number, ttlMs: number): string {
+    async openSession(moderator, at, ttlMs) {
       const token = newSessionToken()
-      sqlite.transaction(() => {
-        deleteExpired.run(at)
-        insertSession.run(tokenHash(token), moderator.id, at, at + ttlMs)
-        audit(moderator, AuditAction.signIn, 'moderator', moderator.id, '', at)
-      })()
+      await transactions.openSession(moderator, tokenHash(token), at, at + ttlMs)
       return token
     },
 
-    /** The moderator of an unexpired session. */
-    bySession(token: string | undefined, at: number): ModeratorRow | undefined {
+    async bySession(token, at) {
       if (token === undefined || !sessionTokenPattern.test(token)) return undefined
-      return bySession.get(tokenHash(token), at) as ModeratorRow | undefined
+      return bySession.get(tokenHash(token), at)
     },
 
-    /** Closes a session, noted in the audit when it was open. */
-    closeSession(token: string, at: number): void {
+    async closeSession(token, at) {
       if (!sessionTokenPattern.test(token)) return
-      const hash = tokenHash(token)
-      sqlite.transaction(() => {
-        const moderator = bySession.get(hash, at) as ModeratorRow | undefined
-        if (deleteSession.run(hash).changes === 1 && moderator)
-          audit(moderator, AuditAction.signOut, 'moderator', moderator.id, '', at)
-      })()
+      await transactions.closeSession(tokenHash(token), at)
     },
 
-    /** Publishes a pending listing, listed from now; false when it is not pending. */
-    approveListing(moderator: ModeratorRow, id: number, at: number): boolean {
-      return decide(
-        () =>
-          writes.moveListing(id, {
-            status: ListingStatus.published,
-            from: [ListingStatus.pending],
-            refusalReason: '',
-            listedAt: at,
-          }),
-        moderator,
-        AuditAction.approveListing,
-        'listing',
+    approveListing: (moderator, id, at) =>
+      transactions.moveListing(
         id,
-        '',
-        at,
-      )
-    },
+        { status: ListingStatus.published, from: [ListingStatus.pending], refusalReason: '', listedAt: at },
+        { moderator, action: AuditAction.approveListing, kind: 'listing', id, detail: '', at },
+      ),
 
-    /** Refuses a pending listing with the reason its owner reads; false when it is not pending. */
-    refuseListing(moderator: ModeratorRow, id: number, reason: string, at: number): boolean {
-      return decide(
-        () =>
-          writes.moveListing(id, {
-            status: ListingStatus.deleted,
-            from: [ListingStatus.pending],
-            refusalReason: reason,
-          }),
-        moderator,
-        AuditAction.refuseListing,
-        'listing',
+    refuseListing: (moderator, id, reason, at) =>
+      transactions.moveListing(
         id,
-        reason,
-        at,
-      )
-    },
+        { status: ListingStatus.deleted, from: [ListingStatus.pending], refusalReason: reason },
+        { moderator, action: AuditAction.refuseListing, kind: 'listing', id, detail: reason, at },
+      ),
 
-    /**
-     * Verifies an identity under review: `RZTF` 2, and an agent's profile complete (`SHTF` 3); false when the
-     * account's identity is not under review.
-     */
-    approveAgent(moderator: ModeratorRow, accountId: number, at: number): boolean {
-      return decide(
-        () => {
-          const row = identityUnderReview.get(accountId) as { kind: number } | undefined
-          if (!row) return false
-          const profile = row.kind === UserKind.agent ? ProfileState.complete : ProfileState.none
-          setProfileReason.run('', accountId)
-          return setIdentity.run({ id: accountId, identity: IdentityState.verified, profile }).changes === 1
-        },
+    approveAgent: (moderator, accountId, at) =>
+      transactions.decideAgent(accountId, approvedAgent, {
         moderator,
-        AuditAction.approveAgent,
-        'account',
-        accountId,
-        '',
+        action: AuditAction.approveAgent,
+        kind: 'account',
+        id: accountId,
+        detail: '',
         at,
-      )
-    },
+      }),
 
-    /**
-     * Refuses an identity under review: `RZTF` 0 again, with the first step kept, so that the profile opens at
-     * the identity step for another try; false when it is not under review.
-     */
-    refuseAgent(moderator: ModeratorRow, accountId: number, reason: string, at: number): boolean {
-      return decide(
-        () => {
-          const row = identityUnderReview.get(accountId) as { kind: number } | undefined
-          if (!row) return false
-          setProfileReason.run(reason, accountId)
-          const profile = row.kind === UserKind.agent ? ProfileState.personalDone : ProfileState.none
-          return setIdentity.run({ id: accountId, identity: IdentityState.none, profile }).changes === 1
-        },
+    refuseAgent: (moderator, accountId, reason, at) =>
+      transactions.decideAgent(accountId, refusedAgent(reason), {
         moderator,
-        AuditAction.refuseAgent,
-        'account',
-        accountId,
-        reason,
+        action: AuditAction.refuseAgent,
+        kind: 'account',
+        id: accountId,
+        detail: reason,
         at,
-      )
-    },
+      }),
 
-    audit(limit = 200): AuditRow[] {
-      return auditRows.all(limit) as AuditRow[]
-    },
+    audit: (limit = 200) => auditRows.all(limit),
   }
 }
 
-export type Moderators = ReturnType<typeof createModerators>
+/** SQLite's transactions: synchronous, so no other request's statement comes between their statements. */
+function sqliteTransactions(sqlite: SQLite.Database): Transactions {
+  const insertSession = sqlite.prepare(insertSessionText)
+  const bySession = sqlite.prepare(bySessionText)
+  const deleteSession = sqlite.prepare(deleteSessionText)
+  const deleteExpired = sqlite.prepare(deleteExpiredText)
+  const insertAudit = sqlite.prepare(insertAuditText)
+  const underReview = sqlite.prepare(underReviewText)
+  const setIdentity = sqlite.prepare(setIdentityText)
+  const setProfileReason = sqlite.prepare(setProfileReasonText)
+  const writes = createListingWrites(sqlite)
+
+  const openSession = sqlite.transaction((moderator: ModeratorRow, hash: string, at: number, expiresAt: number) => {
+    deleteExpired.run(at)
+    insertSession.run(hash, moderator.id, at, expiresAt)
+    insertAudit.run(
+      auditValues({ moderator, action: AuditAction.signIn, kind: 'moderator', id: moderator.id, detail: '', at }),
+    )
+  })
+  const closeSession = sqlite.transaction((hash: string, at: number) => {
+    const moderator = bySession.get(hash, at) as ModeratorRow | undefined
+    if (deleteSession.run(hash).changes === 1 && moderator)
+      insertAudit.run(
+        auditValues({ moderator, action: AuditAction.signOut, kind: 'moderator', id: moderator.id, detail: '', at }),
+      )
+  })
+  const moveListing = sqlite.transaction((id: number, move: ListingMove, line: AuditLine) => {
+    if (!writes.moveListing(id, move)) return false
+    insertAudit.run(auditValues(line))
+    return true
+  })
+  const decideAgent = sqlite.transaction((accountId: number, outcome: AgentOutcome, line: AuditLine) => {
+    const row = underReview.get(accountId) as { kind: number } | undefined
+    if (!row) return false
+    setProfileReason.run(outcome.reason, accountId)
+    const moved = setIdentity.run({ id: accountId, identity: outcome.identity, profile: outcome.profile(row.kind) })
+    if (moved.changes !== 1) return false
+    insertAudit.run(auditValues(line))
+    return true
+  })
+
+  return {
+    openSession: async (moderator, hash, at, expiresAt) => openSession(moderator, hash, at, expiresAt),
+    closeSession: async (hash, at) => closeSession(hash, at),
+    moveListing: async (id, move, line) => moveListing(id, move, line),
+    decideAgent: async (accountId, outcome, line) => decideAgent(accountId, outcome, line),
+  }
+}
+
+/** PostgreSQL's transactions, each on one connection of the pool. */
+function postgresTransactions(database: Extract<EngineDatabase, { engine: 'postgres' }>): Transactions {
+  const insertSession = statement(database, insertSessionText)
+  const bySession = statement<ModeratorRow>(database, bySessionText)
+  const deleteSession = statement(database, deleteSessionText)
+  const deleteExpired = statement(database, deleteExpiredText)
+  const insertAudit = statement(database, insertAuditText)
+  const underReview = statement<{ kind: number }>(database, underReviewForms)
+  const setIdentity = statement(database, setIdentityText)
+  const setProfileReason = statement(database, setProfileReasonText)
+
+  return {
+    openSession: (moderator, hash, at, expiresAt) =>
+      postgresTransaction(database, async (tx) => {
+        await deleteExpired.on(tx).run(at)
+        await insertSession.on(tx).run(hash, moderator.id, at, expiresAt)
+        await insertAudit
+          .on(tx)
+          .run(
+            auditValues({ moderator, action: AuditAction.signIn, kind: 'moderator', id: moderator.id, detail: '', at }),
+          )
+      }),
+
+    closeSession: (hash, at) =>
+      postgresTransaction(database, async (tx) => {
+        const moderator = await bySession.on(tx).get(hash, at)
+        if ((await deleteSession.on(tx).run(hash)) === 1 && moderator)
+          await insertAudit.on(tx).run(
+            auditValues({
+              moderator,
+              action: AuditAction.signOut,
+              kind: 'moderator',
+              id: moderator.id,
+              detail: '',
+              at,
+            }),
+          )
+      }),
+
+    // The listing store's move keeps the listing's keyword tokens and its lists right, as every other move does.
+    moveListing: (id, move, line) =>
+      postgresTransaction(database, async (tx) => {
+        if (!(await createListingStore(tx).moveListing(id, move))) return false
+        await insertAudit.on(tx).run(auditValues(line))
+        return true
+      }),
+
+    decideAgent: (accountId, outcome, line) =>
+      postgresTransaction(database, async (tx) => {
+        const row = await underReview.on(tx).get(accountId)
+        if (!row) return false
+        await setProfileReason.on(tx).run(outcome.reason, accountId)
+        const identity = { id: accountId, identity: outcome.identity, profile: outcome.profile(row.kind) }
+        if ((await setIdentity.on(tx).run(identity)) !== 1) return false
+        await insertAudit.on(tx).run(auditValues(line))
+        return true
+      }),
+  }
+}

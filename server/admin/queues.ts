@@ -1,5 +1,5 @@
-import type SQLite from 'better-sqlite3'
 import { IdentityState } from '../../protocol/mine'
+import { numberedPlaceholders, statement, type EngineDatabase, type StatementText } from '../db/statements'
 import { ListingStatus } from '../listings/tables'
 import { privateGroups } from '../uploads/repository'
 import { uploadImagePath, uploadThumbPath } from '../uploads/store'
@@ -55,16 +55,22 @@ function stringList(text: string): string[] {
   }
 }
 
-/** What waits for a moderator: pending listings and identities under review. */
-export function createReviewQueues(sqlite: SQLite.Database) {
-  const listings = sqlite.prepare(`SELECT l.id, l.kind, l.title, l.price, l.floor_area, l.address, l.community_name,
-      l.description, l.contact_name, l.contact_tel, l.created_at, l.photos, l.small_pic,
+/**
+ * A query of the queues in each engine's form: SQLite is told the partial index to read (`INDEXED BY`);
+ * PostgreSQL's planner picks its own.
+ */
+function queueQuery(text: string): StatementText {
+  return { sqlite: text, postgres: numberedPlaceholders(text.replace(/ INDEXED BY \w+/g, '')).text }
+}
+
+const pendingListingsText = queueQuery(`SELECT l.id, l.kind, l.title, l.price, l.floor_area, l.address,
+      l.community_name, l.description, l.contact_name, l.contact_tel, l.created_at, l.photos, l.small_pic,
       coalesce(a.username, '') AS owner
     FROM listings AS l INDEXED BY listings_pending LEFT JOIN accounts AS a ON a.id = l.owner_id
-    WHERE l.status = ${ListingStatus.pending} AND l.id > @after AND (@id IS NULL OR l.id = @id)
+    WHERE l.status = ${ListingStatus.pending} AND l.id > ? AND (CAST(? AS BIGINT) IS NULL OR l.id = ?)
     ORDER BY l.id LIMIT ${queuePageSize + 1}`)
-  const pictures = sqlite.prepare('SELECT id, photo_group FROM uploads WHERE listing_id = ? ORDER BY created_at, id')
-  const agents = sqlite.prepare(`SELECT a.id, a.username, coalesce(a.phone, '') AS phone,
+const picturesText = 'SELECT id, photo_group FROM uploads WHERE listing_id = ? ORDER BY created_at, id'
+const pendingAgentsText = queueQuery(`SELECT a.id, a.username, coalesce(a.phone, '') AS phone,
       coalesce(p.real_name, '') AS real_name, coalesce(c.name, '') AS company, coalesce(s.name, '') AS store,
       trim(coalesce(d.name, '') || ' ' || coalesce(b.name, '')) AS area, coalesce(p.id_name, '') AS id_name,
       coalesce(p.id_number, '') AS id_number, coalesce(p.identity_at, 0) AS identity_at,
@@ -75,21 +81,37 @@ export function createReviewQueues(sqlite: SQLite.Database) {
       LEFT JOIN districts AS d ON d.code = p.district_code LEFT JOIN business_areas AS b ON b.id = p.area_id
     WHERE a.identity_state = ${IdentityState.reviewing} ORDER BY coalesce(p.identity_at, 0), a.id
     LIMIT ${agentQueueSize}`)
-  const countListings = sqlite.prepare(`SELECT count(*) FROM listings WHERE status = ${ListingStatus.pending}`).pluck()
-  const countAgents = sqlite
-    .prepare(`SELECT count(*) FROM accounts WHERE identity_state = ${IdentityState.reviewing}`)
-    .pluck()
+const countListingsText = `SELECT count(*) FROM listings WHERE status = ${ListingStatus.pending}`
+const countAgentsText = `SELECT count(*) FROM accounts WHERE identity_state = ${IdentityState.reviewing}`
+
+/** What waits for a moderator: pending listings and identities under review, on either engine. */
+export interface ReviewQueues {
+  counts(): Promise<{ listings: number; agents: number }>
+  /** A page of pending listings, oldest first, and whether more follow it. */
+  pendingListings(query?: ListingQueueQuery): Promise<{ rows: PendingListing[]; more: boolean }>
+  pendingAgents(): Promise<PendingAgent[]>
+}
+
+export function createReviewQueues(database: EngineDatabase): ReviewQueues {
+  const listings = statement<Record<string, string | number>>(database, pendingListingsText)
+  const pictures = statement<{ id: string; photo_group: string }>(database, picturesText)
+  const agents = statement<Record<string, string | number>>(database, pendingAgentsText)
+  const countListings = statement(database, countListingsText)
+  const countAgents = statement(database, countAgentsText)
 
   return {
-    counts(): { listings: number; agents: number } {
-      return { listings: countListings.get() as number, agents: countAgents.get() as number }
+    async counts() {
+      const [listings, agents] = await Promise.all([countListings.value<number>(), countAgents.value<number>()])
+      return { listings: Number(listings ?? 0), agents: Number(agents ?? 0) }
     },
 
-    /** A page of pending listings, oldest first, and whether more follow it. */
-    pendingListings(query: ListingQueueQuery = {}): { rows: PendingListing[]; more: boolean } {
-      const found = listings.all({ after: query.after ?? 0, id: query.id ?? null }) as Record<string, string | number>[]
-      const rows = found.slice(0, queuePageSize).map((row) => {
-        const uploads = pictures.all(row.id) as { id: string; photo_group: string }[]
+    async pendingListings(query = {}) {
+      const id = query.id ?? null
+      const found = await listings.all(query.after ?? 0, id, id)
+      const shown = found.slice(0, queuePageSize)
+      const uploadsOf = await Promise.all(shown.map((row) => pictures.all(row.id)))
+      const rows = shown.map((row, i): PendingListing => {
+        const uploads = uploadsOf[i]!
         return {
           id: Number(row.id),
           kind: Number(row.kind),
@@ -119,8 +141,8 @@ export function createReviewQueues(sqlite: SQLite.Database) {
       return { rows, more: found.length > queuePageSize }
     },
 
-    pendingAgents(): PendingAgent[] {
-      return (agents.all() as Record<string, string | number>[]).map((row) => ({
+    async pendingAgents() {
+      return (await agents.all()).map((row) => ({
         accountId: Number(row.id),
         username: String(row.username),
         phone: String(row.phone),
@@ -138,5 +160,3 @@ export function createReviewQueues(sqlite: SQLite.Database) {
     },
   }
 }
-
-export type ReviewQueues = ReturnType<typeof createReviewQueues>

@@ -26,8 +26,8 @@ const sessionCookieOptions = () => ({
 
 /** Whether the request carries an open console session (the private pictures answer to moderators too). */
 export function moderatorCheck(context: ServerContext): (request: FastifyRequest) => Promise<boolean> {
-  const moderators = createModerators(context.sqlite)
-  return async (request) => moderators.bySession(request.cookies?.[sessionCookie], context.now()) !== undefined
+  const moderators = createModerators(context.database)
+  return async (request) => (await moderators.bySession(request.cookies?.[sessionCookie], context.now())) !== undefined
 }
 
 const hidden = { schema: { hide: true } }
@@ -38,8 +38,8 @@ const hidden = { schema: { hide: true } }
  * written with its audit line.
  */
 export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
-  const moderators: Moderators = createModerators(context.sqlite)
-  const queues = createReviewQueues(context.sqlite)
+  const moderators: Moderators = createModerators(context.database)
+  const queues = createReviewQueues(context.database)
   const counters = createRateCounters(context.database, () => context.now())
   const { settings } = context
   const dummyHash = await hashPassword(randomBytes(16).toString('hex'))
@@ -73,12 +73,12 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
     return sendPage(reply, status, messagePage(status === 403 ? '请求被拒绝' : '出错了', text))
   })
 
-  const moderatorOf = (request: FastifyRequest): ModeratorRow | undefined =>
+  const moderatorOf = (request: FastifyRequest): Promise<ModeratorRow | undefined> =>
     moderators.bySession(request.cookies[sessionCookie], context.now())
 
   /** The signed-in moderator, or the answer that sends the request away: pages to sign in, forms refused. */
   async function requireModerator(request: FastifyRequest, reply: FastifyReply) {
-    const moderator = moderatorOf(request)
+    const moderator = await moderatorOf(request)
     if (moderator) return moderator
     if (request.method === 'GET') await reply.redirect(adminPaths.login, 303)
     else await sendPage(reply, 403, messagePage('请先登录', '登录已失效，请重新登录。', adminPaths.login))
@@ -92,7 +92,7 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
   app.get(adminBase, hidden, async (_request, reply) => reply.redirect(adminPaths.home, 303))
 
   app.get(adminPaths.login, hidden, async (request, reply) => {
-    if (moderatorOf(request)) return reply.redirect(adminPaths.home, 303)
+    if (await moderatorOf(request)) return reply.redirect(adminPaths.home, 303)
     return sendPage(reply, 200, loginPage(reply.generateCsrf()))
   })
 
@@ -104,18 +104,18 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
       undefined
     )
       return refuse(429, '尝试次数过多，请稍后再试')
-    const moderator = moderators.find(name)
+    const moderator = await moderators.find(name)
     const matches = await verifyPassword(password, moderator?.password_hash ?? dummyHash)
     // The demo moderator, like the demo accounts, signs in only in demo mode.
     if (!moderator || !matches || (moderator.name === demoModeratorName && !settings.demo))
       return refuse(401, '用户名或密码错误')
-    const token = moderators.openSession(moderator, context.now(), settings.accounts.moderatorSessionTtlMs)
+    const token = await moderators.openSession(moderator, context.now(), settings.accounts.moderatorSessionTtlMs)
     return reply.setCookie(sessionCookie, token, sessionCookieOptions()).redirect(adminPaths.home, 303)
   })
 
   app.post(adminPaths.logout, { ...hidden, preHandler: app.csrfProtection }, async (request, reply) => {
     const token = request.cookies[sessionCookie]
-    if (token) moderators.closeSession(token, context.now())
+    if (token) await moderators.closeSession(token, context.now())
     return reply.clearCookie(sessionCookie, { path: '/' }).redirect(adminPaths.login, 303)
   })
 
@@ -124,7 +124,11 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
     if (!moderator) return reply
     const { done, after, id } = formFields(request)
     const query = { after: listingIdOf(after), id: listingIdOf(id) }
-    const page = queues.pendingListings(query)
+    const [page, counts, agents] = await Promise.all([
+      queues.pendingListings(query),
+      queues.counts(),
+      queues.pendingAgents(),
+    ])
     return sendPage(
       reply,
       200,
@@ -132,11 +136,11 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
         moderator: moderator.name,
         csrf: reply.generateCsrf(),
         notice: done !== undefined && Object.hasOwn(notices, done) ? notices[done] : undefined,
-        counts: queues.counts(),
+        counts,
         query,
         listings: page.rows,
         more: page.more,
-        agents: queues.pendingAgents(),
+        agents,
       }),
     )
   })
@@ -144,29 +148,33 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
   app.get(adminPaths.audit, hidden, async (request, reply) => {
     const moderator = await requireModerator(request, reply)
     if (!moderator) return reply
-    return sendPage(reply, 200, auditPage(moderator.name, reply.generateCsrf(), moderators.audit()))
+    return sendPage(reply, 200, auditPage(moderator.name, reply.generateCsrf(), await moderators.audit()))
   })
+
+  /** The moderator the session check found for a decision's request, kept for its handler. */
+  const decidingModerator = new WeakMap<FastifyRequest, ModeratorRow>()
 
   /** A decision's form: the session first, then its token, then the target; a decision that finds nothing waits. */
   const decision = (
     path: string,
-    decide: (moderator: ModeratorRow, id: number, reason: string) => boolean,
+    decide: (moderator: ModeratorRow, id: number, reason: string) => Promise<boolean>,
     notice: string,
     needsReason: boolean,
   ) =>
     app.post(path, { ...hidden, preHandler: [checkSession, app.csrfProtection] }, async (request, reply) => {
-      const moderator = moderatorOf(request)!
+      const moderator = decidingModerator.get(request)!
       const id = idOf(request)
       if (id === undefined) return sendPage(reply, 404, messagePage('不存在', notices.gone!))
       const reason = (formFields(request).reason ?? '').trim()
       if (needsReason && (reason === '' || reason.length > reasonMaxChars))
         return sendPage(reply, 400, messagePage('请填写原因', `请填写拒绝原因（${reasonMaxChars}字以内）。`))
-      if (!decide(moderator, id, reason)) return sendPage(reply, 409, messagePage('无法处理', notices.gone!))
+      if (!(await decide(moderator, id, reason))) return sendPage(reply, 409, messagePage('无法处理', notices.gone!))
       return reply.redirect(`${adminPaths.home}?done=${notice}`, 303)
     })
 
   async function checkSession(request: FastifyRequest, reply: FastifyReply) {
-    await requireModerator(request, reply)
+    const moderator = await requireModerator(request, reply)
+    if (moderator) decidingModerator.set(request, moderator)
   }
 
   const now = () => context.now()

@@ -33,8 +33,7 @@ export function createUploadsRepository(sqlite: SQLite.Database) {
     'DELETE FROM uploads WHERE id = ? AND listing_id IS NULL AND profile_account_id IS NULL',
   )
   const countSince = sqlite.prepare('SELECT count(*) FROM uploads WHERE owner_id = ? AND created_at >= ?').pluck()
-  const keepRow = sqlite.prepare(`UPDATE uploads SET profile_account_id = ?, photo_group = 'idcard'
-    WHERE id = ? AND owner_id = ? AND listing_id IS NULL AND (profile_account_id IS NULL OR profile_account_id = ?)`)
+  const keepRow = sqlite.prepare(keepText)
   const ofListing = sqlite.prepare('SELECT * FROM uploads WHERE listing_id = ? ORDER BY created_at, id')
 
   return {
@@ -89,11 +88,15 @@ export interface UploadRecords {
   deleteExpired(before: number): Promise<string[]>
   /** Forgets the answered publications made before then. */
   forgetPublications(before: number): Promise<void>
+  /** Keeps the owner's upload for the owner's agent profile, as the repository's `keepForProfile` does. */
+  keepForProfile(id: string, ownerId: number): Promise<boolean>
 }
 
 const insertText = `INSERT INTO uploads (id, owner_id, created_at, photo_group, listing_id, width, height,
     bytes) VALUES (@id, @owner_id, @created_at, @photo_group, NULL, @width, @height, @bytes)`
 const forgetText = 'DELETE FROM publish_requests WHERE created_at < ?'
+const keepText = `UPDATE uploads SET profile_account_id = ?, photo_group = 'idcard'
+    WHERE id = ? AND owner_id = ? AND listing_id IS NULL AND (profile_account_id IS NULL OR profile_account_id = ?)`
 
 export function createUploadRecords(database: EngineDatabase): UploadRecords {
   const forget = statement(database, forgetText)
@@ -105,11 +108,13 @@ export function createUploadRecords(database: EngineDatabase): UploadRecords {
       countSince: async (ownerId, since) => uploads.countSince(ownerId, since),
       deleteExpired: async (before) => uploads.deleteExpired(before),
       forgetPublications: async (before) => void (await forget.run(before)),
+      keepForProfile: async (id, ownerId) => uploads.keepForProfile(id, ownerId),
     }
   }
   const insertRow = statement(database, insertText)
   const selectRow = statement<UploadRow>(database, 'SELECT * FROM uploads WHERE id = ?')
   const countSince = statement(database, 'SELECT count(*) FROM uploads WHERE owner_id = ? AND created_at >= ?')
+  const keepRow = statement(database, keepText)
   // One statement picks a batch and deletes it; rows another instance is deleting meanwhile are passed over.
   const deleteExpired = statement(
     database,
@@ -124,5 +129,6 @@ export function createUploadRecords(database: EngineDatabase): UploadRecords {
     countSince: async (ownerId, since) => (await countSince.value<number>(ownerId, since)) ?? 0,
     deleteExpired: (before) => deleteExpired.values<string>(before),
     forgetPublications: async (before) => void (await forget.run(before)),
+    keepForProfile: async (id, ownerId) => (await keepRow.run(ownerId, id, ownerId, ownerId)) === 1,
   }
 }

@@ -1,0 +1,368 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pino from 'pino'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { IdentityState, ProfileState } from '../../protocol/mine'
+import { UserKind } from '../../protocol/results'
+import { createAccountsRepository } from '../accounts/repository'
+import { testSettings } from '../config'
+import { statement } from '../db/statements'
+import { openTestDatabase, testEngines, type TestDatabase } from '../db/testing'
+import { createListingStore, type ListingStore } from '../listings/store'
+import { ListingKind, ListingStatus } from '../listings/tables'
+import { aListing } from '../listings/testing'
+import { createPlaceStore } from '../places/store'
+import { localPictureStorage } from '../storage/pictures'
+import { seedDemoReview } from './demo'
+import { AuditAction, createModerators, demoModeratorName, type ModeratorRow, type Moderators } from './moderators'
+import { createReviewQueues, queuePageSize, type ReviewQueues } from './queues'
+
+const at = Date.UTC(2026, 5, 10, 2)
+const hour = 3600_000
+
+describe.each(testEngines)('the review console on %s', (engine) => {
+  let test: TestDatabase
+  let moderators: Moderators
+  let queues: ReviewQueues
+  let listings: ListingStore
+  let moderator: ModeratorRow
+
+  const sql = (text: string) => statement(test.database, text)
+  const auditLines = async () =>
+    (await sql(
+      'SELECT moderator_name, action, target_kind, target_id, detail, at FROM moderation_audit ORDER BY id',
+    ).all()) as {
+      action: string
+      target_kind: string
+      target_id: number
+    }[]
+
+  beforeEach(async () => {
+    test = await openTestDatabase(engine)
+    moderators = createModerators(test.database)
+    queues = createReviewQueues(test.database)
+    listings = createListingStore(test.database)
+    await listings.insertDistrict(12, '赛罕区', 1)
+    await listings.insertBusinessArea(1201, 12, '大学东街', 1)
+    await moderators.add('mod_1', 'moderator-pass-1', at)
+    moderator = (await moderators.find('mod_1'))!
+  })
+  afterEach(() => test.close())
+
+  it('adds a moderator once, and opens, finds, expires and closes sessions with their audit', async () => {
+    expect(moderator).toMatchObject({ name: 'mod_1', created_at: at })
+    expect(typeof moderator.id).toBe('number')
+    expect(await moderators.add('mod_1', 'another-pass-2', at)).toBe(false)
+    expect((await moderators.find('mod_1'))!.password_hash).toBe(moderator.password_hash)
+    expect(await moderators.find('mod_2')).toBeUndefined()
+
+    const first = await moderators.openSession(moderator, at, hour)
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(await moderators.bySession(first, at + hour - 1)).toMatchObject({ id: moderator.id, name: 'mod_1' })
+    // Expired, malformed, made-up or absent: no session.
+    for (const [token, when] of [
+      [first, at + hour],
+      ['a'.repeat(43), at],
+      [`${first.slice(0, 42)}!`, at],
+      [undefined, at],
+    ] as const)
+      expect(await moderators.bySession(token, when)).toBeUndefined()
+
+    // A later sign-in clears the expired session's row.
+    const second = await moderators.openSession(moderator, at + 2 * hour, hour)
+    expect(Number(await sql('SELECT count(*) FROM moderator_sessions').value())).toBe(1)
+    expect(await moderators.bySession(second, at + 2 * hour)).toMatchObject({ name: 'mod_1' })
+
+    await moderators.closeSession(second, at + 2 * hour + 1)
+    expect(await moderators.bySession(second, at + 2 * hour + 2)).toBeUndefined()
+    // Closing it again, or closing the expired one, writes nothing more.
+    await moderators.closeSession(second, at + 2 * hour + 3)
+    await moderators.closeSession(first, at + 2 * hour + 3)
+    const audit = await moderators.audit()
+    expect(audit.map((line) => [line.action, line.target_kind, line.target_id, line.at])).toEqual([
+      [AuditAction.signOut, 'moderator', moderator.id, at + 2 * hour + 1],
+      [AuditAction.signIn, 'moderator', moderator.id, at + 2 * hour],
+      [AuditAction.signIn, 'moderator', moderator.id, at],
+    ])
+    expect(await moderators.audit(1)).toEqual(audit.slice(0, 1))
+  })
+
+  it('approves a pending listing into the published list and its keyword, and refuses one out of the queue', async () => {
+    const [published, lake, other] = await listings.insertListings([
+      aListing({ title: '阳光花园三室' }),
+      aListing({ status: ListingStatus.pending, title: '湖景两室待审' }),
+      aListing({ status: ListingStatus.pending, title: '另一套待审', ownerId: null }),
+    ])
+    const listPage = async (keyword?: string) =>
+      (await listings.listPage({ kind: ListingKind.sale, limit: 20, ...(keyword ? { keyword } : {}) })).map(
+        (row) => row.id,
+      )
+    const queue = async (query = {}) => (await queues.pendingListings(query)).rows.map((row) => row.id)
+    expect(await queues.counts()).toEqual({ listings: 2, agents: 0 })
+    expect(await queue()).toEqual([lake, other])
+    expect(await queue({ after: lake })).toEqual([other])
+    expect(await queue({ id: other })).toEqual([other])
+    expect(await queue({ id: published })).toEqual([])
+    expect(await listPage()).toEqual([published])
+    expect(await listPage('湖景')).toEqual([])
+    const offered = (await listings.marketCounts(at)).offered
+
+    expect(await moderators.approveListing(moderator, lake!, at + 1)).toBe(true)
+    expect(await listPage()).toEqual([lake, published])
+    expect(await listPage('湖景')).toEqual([lake])
+    expect((await listings.marketCounts(at)).offered).toBe(offered + 1)
+    expect(await listings.findListing(lake!)).toMatchObject({
+      status: ListingStatus.published,
+      listed_at: at + 1,
+      refusal_reason: '',
+    })
+
+    expect(await moderators.refuseListing(moderator, other!, '照片不清晰', at + 2)).toBe(true)
+    expect(await listings.findListing(other!)).toMatchObject({
+      status: ListingStatus.deleted,
+      refusal_reason: '照片不清晰',
+    })
+    expect(await listPage()).toEqual([lake, published])
+    expect(await queues.counts()).toEqual({ listings: 0, agents: 0 })
+
+    // What is no longer pending (or never was, or is not there) is decided no more, and nothing is audited.
+    for (const id of [lake!, other!, published!, 999_999]) {
+      expect(await moderators.approveListing(moderator, id, at + 3)).toBe(false)
+      expect(await moderators.refuseListing(moderator, id, '晚了', at + 3)).toBe(false)
+    }
+    expect(await listPage()).toEqual([lake, published])
+    expect(await auditLines()).toEqual([
+      {
+        moderator_name: 'mod_1',
+        action: AuditAction.approveListing,
+        target_kind: 'listing',
+        target_id: lake,
+        detail: '',
+        at: at + 1,
+      },
+      {
+        moderator_name: 'mod_1',
+        action: AuditAction.refuseListing,
+        target_kind: 'listing',
+        target_id: other,
+        detail: '照片不清晰',
+        at: at + 2,
+      },
+    ])
+  })
+
+  it("pages the queue of listings oldest first, with each listing's private pictures", async () => {
+    const ids = await listings.insertListings(
+      Array.from({ length: queuePageSize + 2 }, (_, i) =>
+        aListing({
+          status: ListingStatus.pending,
+          title: `待审房源${i}`,
+          photos: ['/uploads/' + 'a'.repeat(32) + '.jpg'],
+        }),
+      ),
+    )
+    const owner = await anAccount('owner_1', UserKind.private, IdentityState.none)
+    const upload = (id: string, group: string, listing: number) =>
+      sql(`INSERT INTO uploads (id, owner_id, created_at, photo_group, listing_id, width, height, bytes)
+        VALUES (?, ?, ?, ?, ?, 800, 600, 1000)`).run(id, owner, at, group, listing)
+    await upload('b'.repeat(32), 'idcard', ids[0]!)
+    await upload('c'.repeat(32), 'room', ids[0]!)
+    await upload('d'.repeat(32), 'chanquan', ids[0]!)
+
+    const first = await queues.pendingListings()
+    expect(first.more).toBe(true)
+    expect(first.rows.map((row) => row.id)).toEqual(ids.slice(0, queuePageSize))
+    expect(first.rows[0]).toMatchObject({
+      title: '待审房源0',
+      kind: ListingKind.sale,
+      community: '测试小区',
+      owner: '',
+      photos: [{ image: `/uploads/${'a'.repeat(32)}.jpg`, thumb: `/uploads/${'a'.repeat(32)}.thumb.jpg` }],
+      privatePictures: [
+        { group: 'idcard', image: `/uploads/${'b'.repeat(32)}.jpg`, thumb: `/uploads/${'b'.repeat(32)}.thumb.jpg` },
+        { group: 'chanquan', image: `/uploads/${'d'.repeat(32)}.jpg`, thumb: `/uploads/${'d'.repeat(32)}.thumb.jpg` },
+      ],
+    })
+    expect(first.rows[1]!.privatePictures).toEqual([])
+    const next = await queues.pendingListings({ after: ids[queuePageSize - 1] })
+    expect([next.rows.map((row) => row.id), next.more]).toEqual([ids.slice(queuePageSize), false])
+  })
+
+  let accountCount = 0
+  /** An account in the given identity state; answers its id. */
+  async function anAccount(username: string, kind: number, identity: number) {
+    const account = await createAccountsRepository(test.db).createAccount({
+      username,
+      phone: `1390000${String(++accountCount).padStart(4, '0')}`,
+      kind,
+      passwordHash: 'x',
+      name: username,
+      contactName: username,
+      profileState: kind === UserKind.agent ? ProfileState.personalDone : ProfileState.none,
+      identityState: identity,
+      createdAt: at,
+    })
+    return account.id
+  }
+
+  /** An agent (or private user) whose identity step waits for review, with its profile and two card pictures. */
+  async function underReview(username: string, kind: number, submittedAt: number) {
+    const id = await anAccount(username, kind, IdentityState.reviewing)
+    await sql(`INSERT INTO agent_profiles (account_id, real_name, company_id, store_id, district_code, area_id,
+        personal_at, id_name, id_number, id_pictures, identity_at, refusal_reason)
+      VALUES (?, ?, 7, 70, 12, 1201, ?, ?, '110105194912310021', ?, ?, '旧的原因')`).run(
+      id,
+      `${username}的名字`,
+      at,
+      `${username}的名字`,
+      JSON.stringify(['e'.repeat(32), '../not-a-picture', 'f'.repeat(32)]),
+      submittedAt,
+    )
+    return id
+  }
+
+  const states = async (id: number) =>
+    await sql(`SELECT a.identity_state, a.profile_state, p.refusal_reason FROM accounts AS a
+      JOIN agent_profiles AS p ON p.account_id = a.id WHERE a.id = ?`).get(id)
+
+  it.each([
+    [
+      'approves',
+      UserKind.agent,
+      { identity_state: IdentityState.verified, profile_state: ProfileState.complete, refusal_reason: '' },
+    ],
+    [
+      'approves',
+      UserKind.private,
+      { identity_state: IdentityState.verified, profile_state: ProfileState.none, refusal_reason: '' },
+    ],
+    [
+      'refuses',
+      UserKind.agent,
+      { identity_state: IdentityState.none, profile_state: ProfileState.personalDone, refusal_reason: '照片模糊' },
+    ],
+    [
+      'refuses',
+      UserKind.private,
+      { identity_state: IdentityState.none, profile_state: ProfileState.none, refusal_reason: '照片模糊' },
+    ],
+  ] as const)('%s an identity under review of an account of kind %i', async (decision, kind, after) => {
+    await createPlaceStore(test.database).insertCompanies(
+      [{ id: 7, name: '链家地产' }],
+      [{ id: 70, companyId: 7, name: '大学东街店', districtCode: 12, address: '' }],
+    )
+    const later = await underReview('agent_later', kind, at + 5)
+    const earlier = await underReview('agent_earlier', kind, at + 1)
+    await anAccount('agent_none', UserKind.agent, IdentityState.none)
+    expect(await queues.counts()).toEqual({ listings: 0, agents: 2 })
+    const queue = await queues.pendingAgents()
+    expect(queue.map((agent) => agent.accountId)).toEqual([earlier, later])
+    expect(queue[0]).toMatchObject({
+      username: 'agent_earlier',
+      realName: 'agent_earlier的名字',
+      company: '链家地产',
+      store: '大学东街店',
+      area: '赛罕区 大学东街',
+      idNumber: '110105194912310021',
+      submittedAt: at + 1,
+      pictures: [
+        { image: `/uploads/${'e'.repeat(32)}.jpg`, thumb: `/uploads/${'e'.repeat(32)}.thumb.jpg` },
+        { image: `/uploads/${'f'.repeat(32)}.jpg`, thumb: `/uploads/${'f'.repeat(32)}.thumb.jpg` },
+      ],
+    })
+
+    const decide = (id: number) =>
+      decision === 'approves'
+        ? moderators.approveAgent(moderator, id, at + 10)
+        : moderators.refuseAgent(moderator, id, '照片模糊', at + 10)
+    expect(await decide(earlier)).toBe(true)
+    expect(await states(earlier)).toEqual(after)
+    expect(await states(later)).toMatchObject({ identity_state: IdentityState.reviewing, refusal_reason: '旧的原因' })
+    expect((await queues.pendingAgents()).map((agent) => agent.accountId)).toEqual([later])
+    // Decided once, it is decided no more.
+    expect(await moderators.approveAgent(moderator, earlier, at + 11)).toBe(false)
+    expect(await moderators.refuseAgent(moderator, earlier, '再次', at + 11)).toBe(false)
+    expect(await states(earlier)).toEqual(after)
+    const action = decision === 'approves' ? AuditAction.approveAgent : AuditAction.refuseAgent
+    expect((await auditLines()).map((line) => [line.action, line.target_id])).toEqual([[action, earlier]])
+  })
+
+  it('decides once when two moderators decide the same listing or identity at the same moment', async () => {
+    await moderators.add('mod_2', 'moderator-pass-2', at)
+    const other = (await moderators.find('mod_2'))!
+    const [listing] = await listings.insertListings([aListing({ status: ListingStatus.pending })])
+    const agent = await underReview('agent_1', UserKind.agent, at)
+    for (let round = 0; round < 3; round++) {
+      const answers = await Promise.all([
+        moderators.approveListing(moderator, listing!, at),
+        moderators.refuseListing(other, listing!, '重复', at),
+        moderators.approveAgent(other, agent, at),
+        moderators.refuseAgent(moderator, agent, '照片模糊', at),
+      ])
+      expect(answers.slice(0, 2).filter(Boolean)).toHaveLength(round === 0 ? 1 : 0)
+      expect(answers.slice(2).filter(Boolean)).toHaveLength(round === 0 ? 1 : 0)
+    }
+    const lines = await auditLines()
+    expect(lines.map((line) => [line.target_kind, line.target_id]).sort()).toEqual([
+      ['account', agent],
+      ['listing', listing],
+    ])
+    const status = (await listings.findListing(listing!))!.status
+    expect(lines.find((line) => line.target_kind === 'listing')!.action).toBe(
+      status === ListingStatus.published ? AuditAction.approveListing : AuditAction.refuseListing,
+    )
+    // The account holds what the audited decision wrote, the loser's reason none of it.
+    const approved = lines.find((line) => line.target_kind === 'account')!.action === AuditAction.approveAgent
+    expect(await states(agent)).toEqual(
+      approved
+        ? { identity_state: IdentityState.verified, profile_state: ProfileState.complete, refusal_reason: '' }
+        : { identity_state: IdentityState.none, profile_state: ProfileState.personalDone, refusal_reason: '照片模糊' },
+    )
+  })
+
+  describe('demo review data', () => {
+    let folder: string
+    beforeEach(() => {
+      folder = mkdtempSync(join(tmpdir(), 'lomeri-admin-demo-'))
+    })
+    afterEach(() => rmSync(folder, { recursive: true, force: true }))
+
+    const seed = (demo: boolean) =>
+      seedDemoReview(
+        {
+          settings: testSettings({ demo, accounts: { demoModeratorPassword: 'review-pass-9' } }),
+          db: test.db,
+          database: test.database,
+          pictures: localPictureStorage(folder),
+          now: () => at,
+        },
+        pino({ level: 'silent' }),
+      )
+
+    it('has the demo moderator and an agent awaiting review with its two kept pictures, seeded once', async () => {
+      await createPlaceStore(test.database).insertCompanies(
+        [{ id: 7, name: '链家地产' }],
+        [{ id: 70, companyId: 7, name: '大学东街店', districtCode: 12, address: '' }],
+      )
+      await seed(true)
+      await seed(true)
+      expect(await moderators.find(demoModeratorName)).toMatchObject({ name: demoModeratorName })
+      const agents = await queues.pendingAgents()
+      expect(agents).toEqual([
+        expect.objectContaining({ username: 'demo_agent_review', store: '大学东街店', area: '赛罕区 大学东街' }),
+      ])
+      expect(agents[0]!.pictures).toHaveLength(2)
+      const kept = await sql('SELECT id, profile_account_id, photo_group FROM uploads ORDER BY created_at, id').all()
+      expect(kept).toHaveLength(2)
+      for (const row of kept)
+        expect(row).toMatchObject({ profile_account_id: agents[0]!.accountId, photo_group: 'idcard' })
+    })
+
+    it('adds nothing outside demo mode', async () => {
+      await seed(false)
+      expect(await moderators.find(demoModeratorName)).toBeUndefined()
+      expect(Number(await sql('SELECT count(*) FROM agent_profiles').value())).toBe(0)
+    })
+  })
+})
