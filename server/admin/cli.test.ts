@@ -2,19 +2,44 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../accounts/passwords'
-import { openDatabase } from '../db/database'
+import { engineDatabase, openDatabaseOf } from '../db/database'
+import { postgresTestUrl, testEngines } from '../db/testing'
 import { createModerators } from './moderators'
 
 let folder: string
 let databaseUrl: string
 
-beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'lomeri-admin-cli-'))
-  databaseUrl = 'sqlite:' + join(folder, 'lomeri.sqlite')
-})
-afterEach(() => rmSync(folder, { recursive: true, force: true }))
+/** Runs statements on the test cluster's database of that name, as the cluster's owner. */
+async function onCluster(database: string, ...statements: string[]) {
+  const url = new URL(postgresTestUrl!)
+  url.pathname = `/${database}`
+  const client = new pg.Client({ connectionString: url.href })
+  await client.connect()
+  try {
+    for (const text of statements) await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+/** The command opens the address's own tables, so on PostgreSQL each case has a database of its own. */
+const databases = {
+  async sqlite() {
+    return { url: 'sqlite:' + join(folder, 'lomeri.sqlite'), drop: async () => {} }
+  },
+  async postgres() {
+    const name = `admin_cli_${randomBytes(6).toString('hex')}`
+    await onCluster('postgres', `CREATE DATABASE ${name}`)
+    await onCluster(name, 'CREATE EXTENSION pg_trgm', 'CREATE EXTENSION btree_gin')
+    const url = new URL(postgresTestUrl!)
+    url.pathname = `/${name}`
+    return { url: url.href, drop: () => onCluster('postgres', `DROP DATABASE ${name} WITH (FORCE)`) }
+  },
+}
 
 /** `npm run admin -- ...args` with no terminal on stdin, as a script or a pipe runs it. */
 function admin(args: string[], password?: string) {
@@ -30,15 +55,25 @@ function admin(args: string[], password?: string) {
 }
 
 async function moderator(name: string) {
-  const database = await openDatabase(databaseUrl)
+  const database = await openDatabaseOf({ databaseUrl, databaseConnections: 1 })
   try {
-    return await createModerators({ engine: 'sqlite', db: database.db, sqlite: database.sqlite }).find(name)
+    return await createModerators(engineDatabase(database)).find(name)
   } finally {
     await database.close()
   }
 }
 
-describe('npm run admin -- add NAME', () => {
+describe.each(testEngines)('npm run admin -- add NAME on %s', (engine) => {
+  let drop: () => Promise<void>
+  beforeEach(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'lomeri-admin-cli-'))
+    ;({ url: databaseUrl, drop } = await databases[engine]())
+  })
+  afterEach(async () => {
+    rmSync(folder, { recursive: true, force: true })
+    await drop()
+  })
+
   it('adds a moderator with the password of LOMERI_ADMIN_PASSWORD, stored as a hash, once', async () => {
     expect(admin(['add', 'mod_1'], 'a-long-password-1')).toMatchObject({ code: 0 })
     const row = await moderator('mod_1')

@@ -5,9 +5,7 @@
 import { createInterface } from 'node:readline'
 import { Writable } from 'node:stream'
 import { loadSettings } from '../config'
-import { openDatabase, openPostgres } from '../db/database'
-import { engineOfUrl } from '../db/engine'
-import type { EngineDatabase } from '../db/statements'
+import { engineDatabase, openDatabaseOf } from '../db/database'
 import { createModerators, moderatorNamePattern, moderatorPasswordMinChars } from './moderators'
 
 const usage = 'usage: npm run admin -- add NAME   (password from LOMERI_ADMIN_PASSWORD, or asked)'
@@ -42,16 +40,6 @@ async function password(): Promise<string> {
   return first
 }
 
-/** The database of the address, of either engine; one connection is all this command needs. */
-async function openByAddress(url: string): Promise<{ database: EngineDatabase; close(): Promise<void> }> {
-  if (engineOfUrl(url) === 'postgres') {
-    const { db, close } = await openPostgres(url, { connections: 1 })
-    return { database: { engine: 'postgres', db }, close }
-  }
-  const { db, sqlite, close } = await openDatabase(url)
-  return { database: { engine: 'sqlite', db, sqlite }, close }
-}
-
 async function main(args: string[]): Promise<number> {
   const [command, name] = args
   if (command !== 'add' || name === undefined || args.length !== 2) {
@@ -68,9 +56,10 @@ async function main(args: string[]): Promise<number> {
     return 2
   }
   const settings = loadSettings()
-  const database = await openByAddress(settings.databaseUrl)
+  // One connection is all this command needs.
+  const database = await openDatabaseOf({ ...settings, databaseConnections: 1 })
   try {
-    const added = await createModerators(database.database).add(name, secret, Date.now())
+    const added = await createModerators(engineDatabase(database)).add(name, secret, Date.now())
     if (!added) {
       console.error(`a moderator named ${name} exists already`)
       return 1
