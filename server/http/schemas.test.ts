@@ -14,8 +14,8 @@ let saleId: number
 let rentalId: number
 beforeAll(async () => {
   server = await startListingsServer()
-  saleId = server.repository.insertListing(aListing({ title: '阳光小区 两居', districtCode: 12 }))
-  rentalId = server.repository.insertListing(aListing({ title: '整租一居', kind: ListingKind.rental }))
+  saleId = await server.repository.insertListing(aListing({ title: '阳光小区 两居', districtCode: 12 }))
+  rentalId = await server.repository.insertListing(aListing({ title: '整租一居', kind: ListingKind.rental }))
 })
 afterAll(() => server.app.close())
 
@@ -188,13 +188,13 @@ describe('the answer schemas as allow-lists', () => {
     ['a sale', () => saleId, ListingKind.sale],
     ['a rental', () => rentalId, ListingKind.rental],
   ])('let every member of %s detail through', async (_what, id, kind) => {
-    const built = detailAnswer(server.repository.openListing(id(), kind)!, testBaseUrl)
+    const built = detailAnswer((await server.repository.openListing(id(), kind))!, testBaseUrl)
     const answer = await server.post('house_content', { id: id(), type: kind })
     expect(Object.keys(answer.json()).sort()).toEqual(Object.keys(built).sort())
   })
 
   it('let every member of a list row through', async () => {
-    const [row] = server.repository.listPage({ kind: ListingKind.sale, limit: 1 })
+    const [row] = await server.repository.listPage({ kind: ListingKind.sale, limit: 1 })
     const answer = await server.post('house_list', { type: 1 })
     expect(Object.keys(answer.json()[0]).sort()).toEqual(Object.keys(summaryAnswer(row!, testBaseUrl)).sort())
   })

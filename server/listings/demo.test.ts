@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ListingSummary } from '../../protocol/listings'
+import { statement } from '../db/statements'
 import { cityBounds } from './demo-data'
 import { demoCounts, seedDemoListings } from './demo'
 import type { ListingRecord } from './repository'
@@ -17,22 +18,23 @@ async function seeded(): Promise<ListingsServer> {
   return server
 }
 
-const dump = (server: ListingsServer, table: string) =>
-  server.context.sqlite.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()
+/** Every row of a demo table, in the order of its key. */
+const dump = (server: ListingsServer, table: 'districts' | 'business_areas' | 'communities' | 'listings') =>
+  statement(server.context.database, `SELECT * FROM ${table} ORDER BY ${table === 'districts' ? 'code' : 'id'}`).all()
 
 describe('the demo data', () => {
   let server: ListingsServer
   let listings: ListingRecord[]
   beforeAll(async () => {
     server = await seeded()
-    listings = server.context.sqlite.prepare('SELECT * FROM listings ORDER BY id').all() as ListingRecord[]
+    listings = await statement<ListingRecord>(server.context.database, 'SELECT * FROM listings ORDER BY id').all()
   })
   afterAll(() => server.app.close())
 
   it('is the same at every first start with the same clock', async () => {
     const other = await seeded()
-    for (const table of ['districts', 'business_areas', 'communities', 'listings'])
-      expect(dump(other, table)).toEqual(dump(server, table))
+    for (const table of ['districts', 'business_areas', 'communities', 'listings'] as const)
+      expect(await dump(other, table)).toEqual(await dump(server, table))
     await other.app.close()
   })
 
@@ -41,19 +43,14 @@ describe('the demo data', () => {
     expect(await server.repository.listingCount()).toBe(demoCounts.sales + demoCounts.rentals)
   })
 
-  it('has the districts of the region menu, each with business areas, and communities inside the city', () => {
-    const districts = server.context.sqlite
-      .prepare(
-        'SELECT code, (SELECT count(*) FROM business_areas a WHERE a.district_code = d.code) AS areas FROM districts d',
-      )
-      .all() as { code: number; areas: number }[]
+  it('has the districts of the region menu, each with business areas, and communities inside the city', async () => {
+    const districts = await statement<{ code: number; areas: number }>(
+      server.context.database,
+      'SELECT code, (SELECT count(*) FROM business_areas a WHERE a.district_code = d.code) AS areas FROM districts d',
+    ).all()
     expect(districts.map((d) => d.code).sort((a, b) => a - b)).toEqual([11, 12, 13, 14, 15, 16, 17, 99])
     for (const district of districts) expect(district.areas).toBeGreaterThanOrEqual(3)
-    const communities = server.context.sqlite
-      .prepare(
-        'SELECT c.*, a.district_code AS area_district FROM communities c LEFT JOIN business_areas a ON a.id = c.area_id',
-      )
-      .all() as {
+    const communities = await statement<{
       name: string
       map_x: number
       map_y: number
@@ -61,7 +58,10 @@ describe('the demo data', () => {
       area_id: number | null
       area_district: number | null
       address: string
-    }[]
+    }>(
+      server.context.database,
+      'SELECT c.*, a.district_code AS area_district FROM communities c LEFT JOIN business_areas a ON a.id = c.area_id',
+    ).all()
     expect(communities.length).toBe(demoCounts.communities + demoCounts.offices)
     expect(new Set(communities.map((c) => c.name)).size).toBe(communities.length)
     for (const c of communities) {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ListingSummary } from '../../protocol/listings'
-import { createListingsRepository, type ListingsRepository, type ListQuery } from './repository'
+import type { ListQuery } from './repository'
 import { listQuery } from './routes'
 import { filterCodes } from './bands'
 import { filterToken } from './text-index'
-import { aListing, startListingsServer, testBaseUrl, type ListingsServer } from './testing'
+import { aListing, keywordReaders, startListingsServer, testBaseUrl, type ListingsServer } from './testing'
 import { ListingKind, ListingStatus, PublisherType, Verification } from './tables'
 
 const titles = (rows: ListingSummary[]) => rows.map((row) => row.Title)
@@ -87,15 +87,16 @@ describe('the list filters', () => {
 
   beforeAll(async () => {
     server = await startListingsServer()
-    for (const [title, values] of Object.entries(sales)) server.repository.insertListing(aListing({ title, ...values }))
+    for (const [title, values] of Object.entries(sales))
+      await server.repository.insertListing(aListing({ title, ...values }))
     for (const [title, values] of Object.entries(rentals)) {
-      server.repository.insertListing(aListing({ title, kind: ListingKind.rental, ...values }))
+      await server.repository.insertListing(aListing({ title, kind: ListingKind.rental, ...values }))
     }
     for (const status of [ListingStatus.deleted, ListingStatus.sold, ListingStatus.pending]) {
-      server.repository.insertListing(
+      await server.repository.insertListing(
         aListing({ title: `hidden ${status}`, status, districtCode: 12, price: 35, rooms: 2, floorArea: 60 }),
       )
-      server.repository.insertListing(
+      await server.repository.insertListing(
         aListing({ title: `hidden ${status}`, status, kind: ListingKind.rental, districtCode: 12 }),
       )
     }
@@ -133,12 +134,9 @@ describe('the list filters', () => {
     expect(titles(answer.json())).toEqual(expected)
     // With a keyword that every sale title holds, each way of reading a keyword page keeps to the same filters.
     const fields = Object.fromEntries(Object.entries({ ...filters, keyWords: 's' }).map(([k, v]) => [k, String(v)]))
-    for (const keywordRead of ['auto', 'text', 'tokens', 'index'] as const) {
-      const repository = createListingsRepository(server.context.db, server.context.sqlite, { keywordRead })
-      expect([keywordRead, repository.listPage(listQuery(fields, ListingKind.sale)).map((row) => row.title)]).toEqual([
-        keywordRead,
-        expected,
-      ])
+    for (const [reader, repository] of keywordReaders(server.context.database)) {
+      const rows = await repository.listPage(listQuery(fields, ListingKind.sale))
+      expect([reader, rows.map((row) => row.title)]).toEqual([reader, expected])
     }
   })
 
@@ -213,7 +211,7 @@ describe('list rows', () => {
   afterAll(() => server.app.close())
 
   it('carry the summary fields of a sale and nothing of the listing beyond them', async () => {
-    const id = server.repository.insertListing(
+    const id = await server.repository.insertListing(
       aListing({
         title: '大学东街两居',
         areaId: 1201,
@@ -248,7 +246,7 @@ describe('list rows', () => {
   })
 
   it('of a rental carry the rent, the district name without a business area, and no picture as the empty text', async () => {
-    server.repository.insertListing(
+    await server.repository.insertListing(
       aListing({
         kind: ListingKind.rental,
         title: '整租一居',
@@ -280,9 +278,9 @@ describe('paging by cursor', () => {
     server = await startListingsServer()
     ids = []
     for (let i = 1; i <= 25; i++) {
-      ids.push(server.repository.insertListing(aListing({ title: `sale ${i}` })))
+      ids.push(await server.repository.insertListing(aListing({ title: `sale ${i}` })))
       // Rentals in between must neither show nor take places on a sale page.
-      server.repository.insertListing(aListing({ kind: ListingKind.rental, title: `rental ${i}` }))
+      await server.repository.insertListing(aListing({ kind: ListingKind.rental, title: `rental ${i}` }))
     }
   })
   afterAll(() => server.app.close())
@@ -315,15 +313,15 @@ describe('the market figures', () => {
     server = await startListingsServer({}, () => now)
     const add = (createdAt: number, status: number = ListingStatus.published, kind: 1 | 2 = ListingKind.sale) =>
       server.repository.insertListing(aListing({ createdAt, status: status as 1, kind }))
-    add(cityMidnight)
-    add(now - 60_000)
-    add(cityMidnight - 1)
-    add(cityMidnight - 5 * 86400_000)
-    add(cityMidnight + 1000, ListingStatus.sold)
-    add(cityMidnight - 86400_000, ListingStatus.sold)
-    add(cityMidnight + 1000, ListingStatus.deleted)
-    add(cityMidnight + 1000, ListingStatus.pending)
-    add(cityMidnight + 1000, ListingStatus.published, ListingKind.rental)
+    await add(cityMidnight)
+    await add(now - 60_000)
+    await add(cityMidnight - 1)
+    await add(cityMidnight - 5 * 86400_000)
+    await add(cityMidnight + 1000, ListingStatus.sold)
+    await add(cityMidnight - 86400_000, ListingStatus.sold)
+    await add(cityMidnight + 1000, ListingStatus.deleted)
+    await add(cityMidnight + 1000, ListingStatus.pending)
+    await add(cityMidnight + 1000, ListingStatus.published, ListingKind.rental)
   })
   afterAll(() => server.app.close())
 
@@ -334,13 +332,13 @@ describe('the market figures', () => {
   })
 
   it('follow a status change at once', async () => {
-    const id = server.repository.insertListing(aListing({ createdAt: now - 1000 }))
+    const id = await server.repository.insertListing(aListing({ createdAt: now - 1000 }))
     expect((await server.post('house_list', { type: 0 })).json()).toEqual({
       total_real_house: 5,
       total_deal_house: 2,
       day_real_house: 3,
     })
-    server.repository.setListingStatus(id, ListingStatus.sold)
+    await server.repository.setListingStatus(id, ListingStatus.sold)
     expect((await server.post('house_list', { type: 0 })).json()).toEqual({
       total_real_house: 4,
       total_deal_house: 3,
@@ -352,39 +350,41 @@ describe('the market figures', () => {
 describe('keyword search', () => {
   let server: ListingsServer
   // The two ways a keyword page can be read must find the same rows; the server picks one by cost.
-  let readers: [string, ListingsRepository][]
+  let readers: ReturnType<typeof keywordReaders>
   const ids: Record<string, number> = {}
   beforeAll(async () => {
     server = await startListingsServer()
-    readers = (['text', 'tokens', 'index'] as const).map((keywordRead) => [
-      keywordRead,
-      createListingsRepository(server.context.db, server.context.sqlite, { keywordRead }),
-    ])
-    const add = (name: string, values: Parameters<typeof aListing>[0]) => {
-      ids[name] = server.repository.insertListing(aListing(values))
+    readers = keywordReaders(server.context.database)
+    const add = async (name: string, values: Parameters<typeof aListing>[0]) => {
+      ids[name] = await server.repository.insertListing(aListing(values))
     }
-    add('K1', { title: '阳光花园三室出售', communityName: '阳光花园', address: '赛罕区大学东街18号', districtCode: 12 })
-    add('K2', { title: '精装两居室低价', communityName: '锦绣苑', address: '新城区海东路3号', districtCode: 11 })
-    add('K3', {
+    await add('K1', {
+      title: '阳光花园三室出售',
+      communityName: '阳光花园',
+      address: '赛罕区大学东街18号',
+      districtCode: 12,
+    })
+    await add('K2', { title: '精装两居室低价', communityName: '锦绣苑', address: '新城区海东路3号', districtCode: 11 })
+    await add('K3', {
       title: '临街商铺B座',
       communityName: '',
       address: '回民区中山西路88号',
       districtCode: 13,
       propertyKind: 112,
     })
-    add('rental', {
+    await add('rental', {
       kind: ListingKind.rental,
       title: '阳光花园整租',
       communityName: '阳光花园',
       address: '赛罕区大学东街18号',
     })
-    add('deleted', {
+    await add('deleted', {
       status: ListingStatus.deleted,
       title: '锦绣苑已下架',
       communityName: '锦绣苑',
       address: '新城区海东路5号',
     })
-    add('K5', { title: '海亮广场 写字楼 120平米 出售', communityName: '海亮广场', propertyKind: 42 })
+    await add('K5', { title: '海亮广场 写字楼 120平米 出售', communityName: '海亮广场', propertyKind: 42 })
   })
   afterAll(() => server.app.close())
 
@@ -396,10 +396,12 @@ describe('keyword search', () => {
     return names(answer.json())
   }
   const readEach = (query: Partial<ListQuery>) =>
-    readers.map(([reader, repository]) => [
-      reader,
-      names(repository.listPage({ kind: ListingKind.sale, limit: 10, ...query })),
-    ])
+    Promise.all(
+      readers.map(async ([reader, repository]) => [
+        reader,
+        names(await repository.listPage({ kind: ListingKind.sale, limit: 10, ...query })),
+      ]),
+    )
 
   it.each([
     ['one character, in a community name', '锦', ['K2']],
@@ -424,32 +426,32 @@ describe('keyword search', () => {
     ['a filter value as the index holds it', filterToken('district_code', ListingKind.sale, 12), []],
   ])('finds %s (%j)', async (_name, keyword, expected) => {
     expect(await search(keyword)).toEqual(expected)
-    expect(readEach({ keyword })).toEqual(readers.map(([reader]) => [reader, expected]))
+    expect(await readEach({ keyword })).toEqual(readers.map(([reader]) => [reader, expected]))
   })
 
   it('combines the keyword with the filters and the cursor', async () => {
     expect(await search('东', { area: 12 })).toEqual(['K1'])
     expect(await search('室', { minId: ids.K2 })).toEqual(['K1'])
     expect(await search('区', { minId: ids.K3, area: 11 })).toEqual(['K2'])
-    expect(readEach({ keyword: '东', districtCode: 12 })).toEqual(readers.map(([reader]) => [reader, ['K1']]))
-    expect(readEach({ keyword: '区', before: ids.K3, districtCode: 11 })).toEqual(
+    expect(await readEach({ keyword: '东', districtCode: 12 })).toEqual(readers.map(([reader]) => [reader, ['K1']]))
+    expect(await readEach({ keyword: '区', before: ids.K3, districtCode: 11 })).toEqual(
       readers.map(([reader]) => [reader, ['K2']]),
     )
-    expect(readEach({ keyword: '回民区', before: ids.K3 })).toEqual(readers.map(([reader]) => [reader, []]))
-    expect(readEach({ keyword: '大学东街', districtCode: 12, priceBand: 22 })).toEqual(
+    expect(await readEach({ keyword: '回民区', before: ids.K3 })).toEqual(readers.map(([reader]) => [reader, []]))
+    expect(await readEach({ keyword: '大学东街', districtCode: 12, priceBand: 22 })).toEqual(
       readers.map(([reader]) => [reader, ['K1']]),
     )
-    expect(readEach({ keyword: '大学东街', districtCode: 11 })).toEqual(readers.map(([reader]) => [reader, []]))
-    expect(readEach({ keyword: '大学东街', kind: ListingKind.rental, districtCode: 12 })).toEqual(
+    expect(await readEach({ keyword: '大学东街', districtCode: 11 })).toEqual(readers.map(([reader]) => [reader, []]))
+    expect(await readEach({ keyword: '大学东街', kind: ListingKind.rental, districtCode: 12 })).toEqual(
       readers.map(([reader]) => [reader, ['rental']]),
     )
-    expect(readEach({ keyword: '商铺', propertyKind: 112, publisherType: PublisherType.private })).toEqual(
+    expect(await readEach({ keyword: '商铺', propertyKind: 112, publisherType: PublisherType.private })).toEqual(
       readers.map(([reader]) => [reader, ['K3']]),
     )
   })
 
   it('finds a listing inserted through the repository at once, and rentals only on the rental list', async () => {
-    ids.K4 = server.repository.insertListing(
+    ids.K4 = await server.repository.insertListing(
       aListing({ title: '新上房源', communityName: '翡翠城', address: '玉泉区昭君路1号' }),
     )
     expect(await search('翡翠')).toEqual(['K4'])
@@ -464,7 +466,7 @@ describe('the listing detail', () => {
   let rentalId: number
   beforeAll(async () => {
     server = await startListingsServer()
-    saleId = server.repository.insertListing(
+    saleId = await server.repository.insertListing(
       aListing({
         title: '阳光花园南北通透三居',
         areaId: 1201,
@@ -494,7 +496,7 @@ describe('the listing detail', () => {
         usage: '普通住宅',
       }),
     )
-    rentalId = server.repository.insertListing(
+    rentalId = await server.repository.insertListing(
       aListing({ kind: ListingKind.rental, title: '整租', price: 1800, floorArea: 60 }),
     )
   })
@@ -560,7 +562,7 @@ describe('the listing detail', () => {
   })
 
   it('counts one view per opening, seen in the list too', async () => {
-    const id = server.repository.insertListing(aListing({ title: 'views' }))
+    const id = await server.repository.insertListing(aListing({ title: 'views' }))
     expect((await open(1, id)).json().Views).toBe(1)
     expect((await open(1, id)).json().Views).toBe(2)
     const row = ((await server.post('house_list', { type: 1 })).json() as ListingSummary[]).find(
@@ -572,9 +574,9 @@ describe('the listing detail', () => {
   it.each([ListingStatus.deleted, ListingStatus.pending, ListingStatus.sold])(
     'refuses a listing in status %i',
     async (status) => {
-      const id = server.repository.insertListing(aListing({ status }))
+      const id = await server.repository.insertListing(aListing({ status }))
       expect((await open(1, id)).json()).toEqual({ success: 'false', msg: '房源不存在或已下架' })
-      expect(server.repository.findListing(id)?.views).toBe(0)
+      expect((await server.repository.findListing(id))?.views).toBe(0)
     },
   )
 
@@ -591,9 +593,9 @@ describe('the listing detail', () => {
   })
 
   it('refuses a sale asked for as a rental, without counting a view', async () => {
-    const id = server.repository.insertListing(aListing({ title: 'kind' }))
+    const id = await server.repository.insertListing(aListing({ title: 'kind' }))
     expect((await open(2, id)).json().success).toBe('false')
-    expect(server.repository.findListing(id)?.views).toBe(0)
+    expect((await server.repository.findListing(id))?.views).toBe(0)
   })
 
   it('opens a listing whatever kind it is when the type is missing or unknown', async () => {
@@ -601,9 +603,9 @@ describe('the listing detail', () => {
   })
 
   it('refuses a listing that was withdrawn after it was listed', async () => {
-    const id = server.repository.insertListing(aListing({ title: 'withdrawn' }))
+    const id = await server.repository.insertListing(aListing({ title: 'withdrawn' }))
     expect((await open(1, id)).json().success).toBe('true')
-    server.repository.setListingStatus(id, ListingStatus.deleted)
+    await server.repository.setListingStatus(id, ListingStatus.deleted)
     expect((await open(1, id)).json()).toEqual({ success: 'false', msg: '房源不存在或已下架' })
     const rows = (await server.post('house_list', { type: 1 })).json() as ListingSummary[]
     expect(rows.map((row) => row.Id)).not.toContain(id)

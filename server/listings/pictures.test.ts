@@ -13,8 +13,8 @@ let uploaded: number
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lomeri-pictures-'))
   server = await startListingsServer({ dataDir })
-  id = server.repository.insertListing(aListing({ generatedPhotos: 3 }))
-  uploaded = server.repository.insertListing(
+  id = await server.repository.insertListing(aListing({ generatedPhotos: 3 }))
+  uploaded = await server.repository.insertListing(
     aListing({ photos: ['/pictures/uploads/a1b2.jpg'], smallPic: '/pictures/uploads/a1b2.jpg' }),
   )
 })

@@ -3,7 +3,9 @@ import { endpointPaths, type EndpointKey } from '../../protocol/endpoints'
 import { buildApp } from '../app'
 import { testSettings, type SettingsOverrides } from '../config'
 import type { ServerContext } from '../context'
-import { createListingsRepository, type ListingsRepository, type NewListing } from './repository'
+import { statement, type EngineDatabase } from '../db/statements'
+import { createListingsRepository, type ListQuery, type NewListing, type SummaryRow } from './repository'
+import { createListingStore, type ListingStore } from './store'
 import { ListingKind, ListingStatus, PublisherType } from './tables'
 
 /** A published sale flat with plain values; tests name only what they are about. */
@@ -38,23 +40,63 @@ export function aListing(overrides: Partial<NewListing> = {}): NewListing {
   }
 }
 
+/** The listings of a test server's database, on either engine, with the few calls tests add. */
+export interface TestListings extends ListingStore {
+  /** Inserts one listing; answers its id. */
+  insertListing(listing: NewListing): Promise<number>
+  /** How many listings there are, in any status. */
+  listingCount(): Promise<number>
+}
+
+export function testListings(database: EngineDatabase): TestListings {
+  const store = createListingStore(database)
+  const count = statement(database, 'SELECT count(*) FROM listings')
+  return {
+    ...store,
+    insertListing: async (listing) => (await store.insertListings([listing]))[0]!,
+    listingCount: async () => (await count.value<number>()) ?? 0,
+  }
+}
+
+/**
+ * Every way a keyword page can be read on the database's engine, by name, for tests to see they find the same
+ * rows: on SQLite each way the planner may choose, forced; on PostgreSQL the store as the routes use it and one
+ * that tests only the newest two filtered rows before it asks the indexes.
+ */
+export function keywordReaders(
+  database: EngineDatabase,
+): [string, { listPage(query: ListQuery): Promise<SummaryRow[]> }][] {
+  if (database.engine === 'postgres')
+    return [
+      ['store', createListingStore(database)],
+      ['narrow window', createListingStore(database, { filteredWindow: 2 })],
+    ]
+  return (['auto', 'text', 'tokens', 'index'] as const).map((keywordRead) => {
+    const repository = createListingsRepository(database.db, database.sqlite, { keywordRead })
+    return [keywordRead, { listPage: async (query: ListQuery) => repository.listPage(query) }]
+  })
+}
+
 export interface ListingsServer {
   app: FastifyInstance
   context: ServerContext
-  repository: ListingsRepository
+  repository: TestListings
   /** A form POST to an endpoint, as the app sends it. */
   post(key: EndpointKey, fields: Record<string, string | number>): Promise<LightMyRequestResponse>
 }
 
 export const testBaseUrl = 'https://lomeri.example'
 
-/** The whole server on an in-memory database, with the districts and business areas the fixtures name. */
+/**
+ * The whole server on a database of its own (in memory, or the tests' PostgreSQL as the settings name it), with the
+ * districts and business areas the fixtures name.
+ */
 export async function startListingsServer(
   overrides: SettingsOverrides = {},
   now = () => Date.UTC(2026, 5, 10, 2),
 ): Promise<ListingsServer> {
   const { app, context } = await buildApp({ settings: testSettings({ publicBaseUrl: testBaseUrl, ...overrides }), now })
-  const repository = createListingsRepository(context.db, context.sqlite)
+  const repository = testListings(context.database)
   for (const [code, name, sort] of [
     [11, '新城区', 0],
     [12, '赛罕区', 1],
@@ -62,9 +104,9 @@ export async function startListingsServer(
     [14, '玉泉区', 3],
     [99, '呼和浩特周边', 7],
   ] as const) {
-    repository.insertDistrict(code, name, sort)
+    await repository.insertDistrict(code, name, sort)
   }
-  repository.insertBusinessArea(1201, 12, '大学东街', 0)
+  await repository.insertBusinessArea(1201, 12, '大学东街', 0)
   return {
     app,
     context,

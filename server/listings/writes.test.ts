@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createListingsRepository, onListingsChanged } from './repository'
+import { testServerEngine } from '../config'
+import { createListingsRepository, onListingsChanged, type ListQuery } from './repository'
 import { ListingKind, ListingStatus } from './tables'
-import { aListing, startListingsServer, type ListingsServer } from './testing'
+import { aListing, keywordReaders, startListingsServer, type ListingsServer } from './testing'
 
 describe('listing writes', () => {
   let server: ListingsServer
@@ -10,57 +11,65 @@ describe('listing writes', () => {
   })
   afterAll(() => server.app.close())
 
-  const titles = (query: Parameters<ListingsServer['repository']['listPage']>[0]) =>
-    (['text', 'tokens', 'index'] as const).map((keywordRead) =>
-      createListingsRepository(server.context.db, server.context.sqlite, { keywordRead })
-        .listPage(query)
-        .map((row) => row.title),
+  /** The titles each way of reading a keyword page finds, by the way's name. */
+  const titles = (query: ListQuery) =>
+    Promise.all(
+      keywordReaders(server.context.database).map(async ([reader, repository]) => [
+        reader,
+        (await repository.listPage(query)).map((row) => row.title),
+      ]),
     )
+  const byEveryReader = (expected: string[]) =>
+    keywordReaders(server.context.database).map(([reader]) => [reader, expected])
 
-  it('rewrites the keyword index rows and their filter tokens when a listing changes', () => {
+  it('rewrites the keyword index rows and their filter tokens when a listing changes', async () => {
     const { repository } = server
-    const id = repository.insertListing(aListing({ title: '旧标题出售', communityName: '旧城小区', districtCode: 12 }))
+    const id = await repository.insertListing(
+      aListing({ title: '旧标题出售', communityName: '旧城小区', districtCode: 12 }),
+    )
     const changed = aListing({ title: '新标题出售', communityName: '新城小区', districtCode: 13, price: 500 })
-    expect(repository.writeListing(changed, id)).toBe(id)
+    expect(await repository.writeListing(changed, id)).toBe(id)
 
     const kind = ListingKind.sale
     const limit = 10
-    expect(titles({ kind, limit, keyword: '旧城' })).toEqual([[], [], []])
-    expect(titles({ kind, limit, keyword: '新城' })).toEqual([['新标题出售'], ['新标题出售'], ['新标题出售']])
-    expect(titles({ kind, limit, keyword: '新城', districtCode: 12 })).toEqual([[], [], []])
-    expect(titles({ kind, limit, keyword: '新城', districtCode: 13 })).toEqual([
-      ['新标题出售'],
-      ['新标题出售'],
-      ['新标题出售'],
-    ])
-    expect(repository.findListing(id)).toMatchObject({ district_code: 13, price: 500, title: '新标题出售' })
+    expect(await titles({ kind, limit, keyword: '旧城' })).toEqual(byEveryReader([]))
+    expect(await titles({ kind, limit, keyword: '新城' })).toEqual(byEveryReader(['新标题出售']))
+    expect(await titles({ kind, limit, keyword: '新城', districtCode: 12 })).toEqual(byEveryReader([]))
+    expect(await titles({ kind, limit, keyword: '新城', districtCode: 13 })).toEqual(byEveryReader(['新标题出售']))
+    expect(await repository.findListing(id)).toMatchObject({ district_code: 13, price: 500, title: '新标题出售' })
   })
 
-  it('keeps the views of a listing it updates unless new ones are given', () => {
+  it('keeps the views of a listing it updates unless new ones are given', async () => {
     const { repository } = server
-    const id = repository.insertListing(aListing({ views: 7 }))
-    repository.writeListing(aListing({ title: '改' }), id)
-    expect(repository.findListing(id)?.views).toBe(7)
-    repository.writeListing(aListing({ views: 2 }), id)
-    expect(repository.findListing(id)?.views).toBe(2)
+    const id = await repository.insertListing(aListing({ views: 7 }))
+    await repository.writeListing(aListing({ title: '改' }), id)
+    expect((await repository.findListing(id))?.views).toBe(7)
+    await repository.writeListing(aListing({ views: 2 }), id)
+    expect((await repository.findListing(id))?.views).toBe(2)
   })
 
-  it('answers undefined for an update of a listing that does not exist, and writes nothing', () => {
-    expect(server.repository.writeListing(aListing({ title: 'ghost' }), 999_999)).toBeUndefined()
-    expect(server.repository.findListing(999_999)).toBeUndefined()
+  it('answers undefined for an update of a listing that does not exist, and writes nothing', async () => {
+    expect(await server.repository.writeListing(aListing({ title: 'ghost' }), 999_999)).toBeUndefined()
+    expect(await server.repository.findListing(999_999)).toBeUndefined()
   })
 
-  it('tells the listeners of the database after each write, from any repository over it', () => {
-    const seen: number[][] = []
-    const stop = onListingsChanged(server.context.sqlite, (change) => seen.push([...change.ids]))
-    const other = createListingsRepository(server.context.db, server.context.sqlite)
-    const [a, b] = other.insertListings([aListing(), aListing()])
-    server.repository.writeListing(aListing({ title: 'x' }), a)
-    server.repository.setListingStatus(b!, ListingStatus.sold)
-    server.repository.openListing(a!)
-    server.repository.setListingStatus(123_456, ListingStatus.sold)
-    stop()
-    server.repository.insertListing(aListing())
-    expect(seen).toEqual([[a, b], [a], [b]])
-  })
+  // The listeners are this process's, over SQLite's connection.
+  it.runIf(testServerEngine() === 'sqlite')(
+    'tells the listeners of the database after each write, from any repository over it',
+    async () => {
+      const { database } = server.context
+      if (database.engine !== 'sqlite') throw new Error('listeners are SQLite’s')
+      const seen: number[][] = []
+      const stop = onListingsChanged(database.sqlite, (change) => seen.push([...change.ids]))
+      const other = createListingsRepository(database.db, database.sqlite)
+      const [a, b] = other.insertListings([aListing(), aListing()])
+      await server.repository.writeListing(aListing({ title: 'x' }), a)
+      await server.repository.setListingStatus(b!, ListingStatus.sold)
+      await server.repository.openListing(a!)
+      await server.repository.setListingStatus(123_456, ListingStatus.sold)
+      stop()
+      await server.repository.insertListing(aListing())
+      expect(seen).toEqual([[a, b], [a], [b]])
+    },
+  )
 })

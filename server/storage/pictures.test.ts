@@ -80,7 +80,7 @@ describe('a separate picture address and folder', () => {
 
   it('address listing photos and article covers at the picture host, and the API at the server', async () => {
     const listings = await startListingsServer({ pictureBaseUrl: cdn })
-    const id = listings.repository.insertListing(
+    const id = await listings.repository.insertListing(
       aListing({ photos: ['/pictures/photos/1/1.jpg'], smallPic: '/pictures/thumbs/1/1.jpg' }),
     )
     const [row] = (await listings.post('house_list', { type: 1 })).json()

@@ -57,7 +57,7 @@ describe('a kept answer', () => {
 
   async function start(databaseUrl?: string) {
     server = await startListingsServer(databaseUrl ? { databaseUrl } : {}, () => clock)
-    server.repository.insertListings(Array.from({ length: 12 }, (_, i) => aListing({ title: `出售房源${i}号` })))
+    await server.repository.insertListings(Array.from({ length: 12 }, (_, i) => aListing({ title: `出售房源${i}号` })))
     return server
   }
   const firstPage = async (s: ListingsServer) =>
@@ -71,18 +71,18 @@ describe('a kept answer', () => {
     expect(before).toHaveLength(10)
     expect(await firstPage(s)).toEqual(before)
 
-    const added = s.repository.insertListing(aListing({ title: '新上架的房源' }))
+    const added = await s.repository.insertListing(aListing({ title: '新上架的房源' }))
     expect((await firstPage(s))[0]).toMatchObject({ Id: added, Title: '新上架的房源' })
-    s.repository.writeListing(aListing({ title: '改过标题的房源' }), added)
+    await s.repository.writeListing(aListing({ title: '改过标题的房源' }), added)
     expect((await firstPage(s))[0]).toMatchObject({ Id: added, Title: '改过标题的房源' })
-    s.repository.setListingStatus(added, ListingStatus.deleted)
+    await s.repository.setListingStatus(added, ListingStatus.deleted)
     expect((await firstPage(s)).map((row) => row.Id)).toEqual(before.map((row) => row.Id))
   })
 
   it('gives way to the market figures of a new listing', async () => {
     const s = await start()
     const before = await figures(s)
-    s.repository.insertListing(aListing({ createdAt: clock - 1000 }))
+    await s.repository.insertListing(aListing({ createdAt: clock - 1000 }))
     const after = await figures(s)
     expect(after.total_real_house).toBe(before.total_real_house! + 1)
     expect(after.day_real_house).toBe(before.day_real_house! + 1)

@@ -31,7 +31,9 @@ writeFileSync(join(dist, '.env'), 'KEY=1')
 let server: ListingsServer
 beforeAll(async () => {
   server = await startListingsServer({ appDist: dist })
-  server.repository.insertListings(Array.from({ length: 10 }, (_, i) => aListing({ title: `出售房源${i}号 精装修` })))
+  await server.repository.insertListings(
+    Array.from({ length: 10 }, (_, i) => aListing({ title: `出售房源${i}号 精装修` })),
+  )
 })
 afterAll(() => server.app.close())
 
