@@ -303,7 +303,12 @@ describe.each(testEngines)('the review console on %s', (engine) => {
       expect(answers.slice(0, 2).filter(Boolean)).toHaveLength(round === 0 ? 1 : 0)
       expect(answers.slice(2).filter(Boolean)).toHaveLength(round === 0 ? 1 : 0)
     }
-    const lines = await auditLines()
+    // A session closed twice at once (two tabs signing out) is closed once.
+    const session = await moderators.openSession(moderator, at, hour)
+    await Promise.all([moderators.closeSession(session, at + 1), moderators.closeSession(session, at + 1)])
+    const signOuts = (await auditLines()).filter((line) => line.action === AuditAction.signOut)
+    expect(signOuts).toHaveLength(1)
+    const lines = (await auditLines()).filter((line) => line.target_kind !== 'moderator')
     expect(lines.map((line) => [line.target_kind, line.target_id]).sort()).toEqual([
       ['account', agent],
       ['listing', listing],
