@@ -2,6 +2,12 @@
 // listings (the listing benchmark's generator and seed) in both, each page read through the listing store in
 // process, so the figures are the engines' own. PostgreSQL is LOMERI_BENCH_POSTGRES when given (its listings are
 // built there once), else a throwaway cluster of scripts/pg-cluster.mjs filled for the run.
+// Then the list over HTTP from 1, 2 and 4 server instances on one PostgreSQL (a throwaway cluster with the demo
+// city), each instance its own process and port, beside SQLite's one process under the same load.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs'
 import { openDatabase, openPostgres } from '../server/db/database'
@@ -13,6 +19,8 @@ import { listQuery } from '../server/listings/routes'
 import { createListingStore, type ListingStore } from '../server/listings/store'
 import { ListingKind } from '../server/listings/tables'
 import { communities, databaseFile, ensureDatabase, requests, total } from './listings'
+import { capture, startServerProcess, type ServerProcess } from './servers'
+import { fire, firstPage, type Load } from './throughput'
 
 const warmUp = 300
 const samples = 2000
@@ -71,6 +79,11 @@ async function measure(stores: ListingStore[], bodies: string[]): Promise<Figure
 }
 
 export async function run(): Promise<void> {
+  await inProcess()
+  await instances()
+}
+
+async function inProcess(): Promise<void> {
   console.log('postgres: house_list pages on 1,000,000 listings, SQLite beside PostgreSQL')
   const given = process.env.LOMERI_BENCH_POSTGRES
   if (!given && !postgresBin()) {
@@ -106,3 +119,83 @@ export async function run(): Promise<void> {
     cluster?.stop()
   }
 }
+
+const instanceCounts = [1, 2, 4]
+/** Connections to each instance (and to the SQLite process), each instance's load fired by client threads of its own. */
+const connectionsEach = 50
+const clientThreads = 2
+const seconds = 8
+const warmUpSeconds = 2
+
+/** The two pages: the unfiltered first page, an answer each instance keeps until a listing is written, and a
+ * filtered page, which every request reads from the database. */
+const pages = [
+  ['first page', firstPage],
+  ['filtered page', { ...firstPage, body: firstPage.body + '&area=12&totalPrice=0&houseType=0' }],
+] as const
+
+/** Fires the same load at every server at once; their rates summed, the worst of their latencies. */
+async function fireAtOnce(servers: ServerProcess[], page: (typeof pages)[number][1]): Promise<Load> {
+  const options = { connections: connectionsEach, workers: clientThreads }
+  await Promise.all(servers.map((server) => fire(server.url, page, { ...options, seconds: warmUpSeconds })))
+  const loads = await Promise.all(servers.map((server) => fire(server.url, page, { ...options, seconds })))
+  return {
+    requests: loads.reduce((sum, load) => sum + load.requests, 0),
+    p50: Math.max(...loads.map((load) => load.p50)),
+    p99: Math.max(...loads.map((load) => load.p99)),
+    non2xx: loads.reduce((sum, load) => sum + load.non2xx, 0),
+    errors: loads.reduce((sum, load) => sum + load.errors, 0),
+  }
+}
+
+async function instances(): Promise<void> {
+  console.log(
+    `\npostgres: house_list over HTTP from 1, 2 and 4 server instances on one PostgreSQL (the demo city), each its own ` +
+      `process and port, beside SQLite's one process: autocannon, ${connectionsEach} connections to each (${clientThreads} ` +
+      `client threads each), ${seconds} s after ${warmUpSeconds} s of warm-up, the rates of all instances summed`,
+  )
+  if (!postgresBin()) {
+    console.log('  skipped: PostgreSQL is not installed (Debian: apt-get install postgresql)')
+    return
+  }
+  const entry = fileURLToPath(new URL('../server/main.ts', import.meta.url))
+  const cluster = await startCluster({ database: 'instances' })
+  const pictures = mkdtempSync(join(tmpdir(), 'lomeri-bench-pictures-'))
+  const shared = { DATABASE_URL: cluster.url, LOMERI_PICTURES: pictures }
+  const servers: ServerProcess[] = []
+  try {
+    // The first instance brings the database up to date and loads the demo city; the others find both done.
+    servers.push(await startServerProcess(shared, { entry }))
+    servers.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.max(...instanceCounts) - 1 }, () => startServerProcess(shared, { entry })),
+      )),
+    )
+    const sqlite = await startServerProcess({}, { entry })
+    servers.push(sqlite)
+    for (const server of servers) {
+      const answer = await capture(server.url + firstPage.path, firstPage)
+      if (answer.status !== 200) throw new Error(`the first page answered ${answer.status} at ${server.url}`)
+    }
+    const postgres = servers.slice(0, -1)
+    for (const [name, page] of pages) {
+      console.log(`  ${name}`)
+      const reference = await fireAtOnce([sqlite], page)
+      console.log(instanceLine('SQLite, one process', reference, reference))
+      for (const count of instanceCounts) {
+        const load = await fireAtOnce(postgres.slice(0, count), page)
+        console.log(instanceLine(`PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`, load, reference))
+      }
+    }
+  } finally {
+    await Promise.all(servers.map((server) => server.close()))
+    cluster.stop()
+    rmSync(pictures, { recursive: true, force: true })
+  }
+}
+
+const instanceLine = (label: string, load: Load, reference: Load) =>
+  `    ${label.padEnd(26)} ${load.requests.toFixed(0).padStart(7)} req/s  ${(load.requests / reference.requests)
+    .toFixed(2)
+    .padStart(5)}x SQLite   p50 ${load.p50.toFixed(1).padStart(6)} ms   p99 ${load.p99.toFixed(1).padStart(6)} ms` +
+  (load.non2xx + load.errors > 0 ? `   (${load.non2xx} not 2xx, ${load.errors} errors)` : '')

@@ -44,13 +44,17 @@ function ended(child: ChildProcess): Promise<void> {
 }
 
 /**
- * The real server on a fresh demo data folder, started from its entry as `npm start` does, at its default log
- * level. Its output goes nowhere, as a server's would to a log file rather than a terminal.
+ * The real server on a fresh demo data folder, started from its entry as `npm start` does (or from `entry`:
+ * server/main.ts is one process without workers), at its default log level. Its output goes nowhere, as a
+ * server's would to a log file rather than a terminal.
  */
-export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string> = {},
+  options: { entry?: string } = {},
+): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lomeri-bench-'))
   const port = await freePort()
-  const entry = process.env.LOMERI_BENCH_ENTRY ?? join(root, 'server', 'cluster.ts')
+  const entry = options.entry ?? process.env.LOMERI_BENCH_ENTRY ?? join(root, 'server', 'cluster.ts')
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],

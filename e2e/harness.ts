@@ -103,7 +103,7 @@ export async function openPhone(browser: Browser, phone: Phone = 'android'): Pro
 }
 
 /** Opens the app and waits until the entry screen has drawn. */
-export async function openApp(context: BrowserContext, server: RunningServer, path = '/'): Promise<Page> {
+export async function openApp(context: BrowserContext, server: Pick<RunningServer, 'url'>, path = '/'): Promise<Page> {
   const page = await context.newPage()
   await page.goto(server.url + path)
   await page.locator('[data-screen="Second-hand-house"]').waitFor()

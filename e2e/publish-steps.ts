@@ -33,7 +33,7 @@ export async function checkAccessibility(page: Page): Promise<void> {
 /** A phone that agreed to the privacy notice, with the app open and the account signed in. */
 export async function signedInPhone(
   browser: Browser,
-  server: RunningServer,
+  server: Pick<RunningServer, 'url'>,
   account: { user: string; password: string; agent?: boolean },
 ): Promise<Page> {
   const context = await openPhone(browser, 'android')
