@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { smsOutboxPath, type SmsOutboxEntry } from '../protocol/accounts'
 import { endpointPaths } from '../protocol/endpoints'
 import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs'
-import { launchBrowser, topScreen } from './harness'
+import { launchBrowser, openApp, openPhone, topScreen } from './harness'
 import {
   alternating,
   balancerAddress,
@@ -19,7 +20,7 @@ import {
   type ServerInstance,
 } from './instances'
 import { pullToRefresh, titlesOf } from './listing-steps'
-import { publishSale, signedInPhone } from './publish-steps'
+import { publishSale, signedInPhone, toast } from './publish-steps'
 
 const notInstalled = postgresBin()
   ? undefined
@@ -65,6 +66,43 @@ const answeredBy = (passed: PassedRequest[], path: string) =>
 
 /** The requests of `path` in an instance's own log. */
 const loggedOf = (instance: ServerInstance, path: string) => instance.logged.filter((request) => request.path === path)
+
+/**
+ * A new account registered on a phone with the code texted to it, read from the demo outbox through the balancer
+ * (the second instance) while the first sent it; then signed in with it.
+ */
+async function registeredPhone(phone: string, password: string): Promise<Page> {
+  const context = await openPhone(browser, 'android')
+  await context.addInitScript(() => {
+    if (localStorage.getItem('CapacitorStorage.isagree') === null)
+      localStorage.setItem('CapacitorStorage.isagree', 'true')
+  })
+  const page = await openApp(context, balancer)
+  await page.getByRole('tab', { name: '我的' }).click()
+  await topScreen(page, 'my').getByText('点击登录').click()
+  await topScreen(page, 'login').getByText('点击注册').click()
+  const register = topScreen(page, 'register')
+  await register.locator('input[name="pn"]').fill(phone)
+  await register.getByTestId('sms-code').click()
+  await toast(page, '短信已发送，请注意查收').waitFor()
+  const outbox = await fetch(`${balancer.url}${smsOutboxPath}?phone=${phone}`)
+  expect(outbox.status).toBe(200)
+  const texted = (await outbox.json()) as SmsOutboxEntry[]
+  expect(texted).toHaveLength(1)
+  await register.locator('input[name="yzm"]').fill(texted[0]!.code)
+  await register.locator('input[name="passwd"]').fill(password)
+  await register.getByTestId('agreement-check').click()
+  await register.getByRole('button', { name: '立即注册' }).click()
+  const login = topScreen(page, 'login')
+  await login.waitFor()
+  await login.locator('input[name="txtUser"]').fill(phone)
+  await login.locator('input[name="passwd"]').fill(password)
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await topScreen(page, 'my').getByTestId('my-name').waitFor()
+  await toast(page, '欢迎回来').waitFor()
+  await toast(page, '欢迎回来').waitFor({ state: 'hidden' })
+  return page
+}
 
 /** Waits until every image of `images` has loaded with pixels in it. */
 async function loaded(images: Locator): Promise<void> {
@@ -114,15 +152,18 @@ describe('two server instances on one PostgreSQL behind a load balancer', () => 
   it('sign in through one and publish and read through the other, then again with the requests taking turns', async (test) => {
     if (notInstalled) test.skip(notInstalled)
     const [first, second] = instances as [ServerInstance, ServerInstance]
-    const account = { user: 'demo_user', password: 'lomeri-demo-1' }
+    const account = { user: '139' + String(Date.now()).slice(-8), password: 'lomeri-pass-7' }
 
-    // Signing in goes to the first instance, everything else to the second: the access key the first handed out
-    // opens the account on the second, and the photos it uploads are there for the publication it sends.
-    const page = await signedInPhone(browser, balancer, account)
+    // Registering and signing in go to the first instance, everything else to the second: the texted code shows in
+    // the second's outbox, the access key the first handed out opens the account on the second, and the photos
+    // uploaded there are the second's to claim for the publication it is sent.
+    const page = await registeredPhone(account.user, account.password)
     let mine = await publishSale(page, '万达一期两台服务器三居')
     const photo = await openOwnCard(page, mine, '万达一期两台服务器三居')
     const round1 = balancer.passed.slice()
-    expect(answeredBy(round1, endpointPaths.login)).toEqual([0])
+    for (const path of [endpointPaths.validateCode, endpointPaths.register, endpointPaths.login])
+      expect(answeredBy(round1, path), path).toEqual([0])
+    expect(answeredBy(round1, smsOutboxPath)).toEqual([1])
     for (const path of [
       endpointPaths.userinfo,
       endpointPaths.imgUploadURL,
@@ -138,6 +179,7 @@ describe('two server instances on one PostgreSQL behind a load balancer', () => 
     expect(loggedOf(first, endpointPaths.login)).toHaveLength(1)
     expect(loggedOf(first, endpointPaths.imgUploadURL)).toEqual([])
     expect(loggedOf(second, endpointPaths.login)).toEqual([])
+    expect(loggedOf(second, smsOutboxPath)).toHaveLength(1)
     expect(loggedOf(second, endpointPaths.imgUploadURL)).toHaveLength(5)
     for (const instance of instances) {
       const addresses = new Set(instance.logged.map((request) => request.remoteAddress))
@@ -147,7 +189,7 @@ describe('two server instances on one PostgreSQL behind a load balancer', () => 
     await sameFromEach(photo)
     await page.context().close()
 
-    // Again on another phone, every address's requests now taking turns between the two instances.
+    // Again on another phone, signed in with the password registered, every address's requests now taking turns between the two instances.
     balancer.routeBy(alternating())
     const from = balancer.passed.length
     const again = await signedInPhone(browser, balancer, account)
