@@ -181,11 +181,12 @@ describe('two server instances on one PostgreSQL behind a load balancer', () => 
     expect(loggedOf(second, endpointPaths.login)).toEqual([])
     expect(loggedOf(second, smsOutboxPath)).toHaveLength(1)
     expect(loggedOf(second, endpointPaths.imgUploadURL)).toHaveLength(5)
-    for (const instance of instances) {
-      const addresses = new Set(instance.logged.map((request) => request.remoteAddress))
-      expect(addresses).not.toContain(balancerAddress)
-      expect(addresses).toContain('127.0.0.1')
-    }
+    expect(loggedOf(first, endpointPaths.login).map((request) => request.remoteAddress)).toEqual(['127.0.0.1'])
+    expect(new Set(loggedOf(second, endpointPaths.imgUploadURL).map((request) => request.remoteAddress))).toEqual(
+      new Set(['127.0.0.1']),
+    )
+    for (const instance of instances)
+      expect(instance.logged.map((request) => request.remoteAddress)).not.toContain(balancerAddress)
     await sameFromEach(photo)
     await page.context().close()
 
