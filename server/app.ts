@@ -8,6 +8,7 @@ import { accountsPlugin } from './accounts/routes'
 import { adminPlugin, moderatorCheck } from './admin/routes'
 import type { ServerSettings } from './config'
 import type { ServerContext } from './context'
+import type { EngineDatabase } from './db/statements'
 import { engineDatabase, openDatabaseOf, type OpenEngineDatabase } from './db/database'
 import { sqliteOnly } from './context'
 import { HealthAnswer } from '../protocol/contract'
@@ -66,8 +67,11 @@ export const compressedTypes =
 
 export interface BuildOptions {
   settings: ServerSettings
-  /** An open database of either engine, which stays open; by default the one the settings name is opened. */
-  database?: OpenEngineDatabase
+  /**
+   * An open database of either engine (or another server's, as its context has it), which stays open when the
+   * server closes; by default the one the settings name is opened.
+   */
+  database?: OpenEngineDatabase | EngineDatabase
   now?: () => number
   /** Where log lines go (standard output by default); the level and redaction stay as configured. */
   logStream?: { write(line: string): void }
@@ -90,7 +94,8 @@ export interface BuiltApp {
 /** Builds the whole server without listening. */
 export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   const { settings } = options
-  const database = options.database ?? (await openDatabaseOf(settings))
+  const opened = options.database ? undefined : await openDatabaseOf(settings)
+  const database = engineDatabase(options.database ?? opened!)
   const limits = { ...serverLimits, ...options.limits }
   const app = Fastify({
     ...fastifyLimitOptions(limits),
@@ -107,13 +112,13 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   const context: ServerContext = {
     settings,
     db: database.db,
-    database: engineDatabase(database),
-    sqlite: 'sqlite' in database ? database.sqlite : sqliteOnly(),
+    database,
+    sqlite: database.engine === 'sqlite' ? database.sqlite : sqliteOnly(),
     pictures: options.pictures ?? localPictureStorage(settings.picturesDir),
     now: options.now ?? Date.now,
   }
   app.addHook('onClose', async () => {
-    if (!options.database) await database.close()
+    await opened?.close()
   })
 
   app.setErrorHandler((error: { statusCode?: number; message?: string; validation?: unknown }, request, reply) => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { IdentityState, ProfileState, ProfileTexts } from '../../protocol/mine'
 import { mineServer, type Identity, type MineServer } from '../mine/testing'
-import { createPlacesRepository } from '../places/repository'
+import { createPlaceStore } from '../places/store'
 import { sweepUploads } from '../uploads/sweeper'
 import { localPictureStorage } from '../storage/pictures'
 import { createUploadStore } from '../uploads/store'
@@ -10,18 +10,14 @@ import { createUploadRecords } from '../uploads/repository'
 let server: MineServer
 let agent: Identity & { id: number }
 
-const states = (id: number) =>
-  server.context.sqlite
-    .prepare('SELECT profile_state AS SHTF, identity_state AS RZTF FROM accounts WHERE id = ?')
-    .get(id)
+const states = async (id: number) =>
+  (await server.rows('SELECT profile_state AS "SHTF", identity_state AS "RZTF" FROM accounts WHERE id = ?', id))[0]
 const setStates = (id: number, SHTF: number, RZTF: number) =>
-  server.context.sqlite
-    .prepare('UPDATE accounts SET profile_state = ?, identity_state = ? WHERE id = ?')
-    .run(SHTF, RZTF, id)
+  server.run('UPDATE accounts SET profile_state = ?, identity_state = ? WHERE id = ?', SHTF, RZTF, id)
 
 beforeEach(async () => {
   server = await mineServer()
-  createPlacesRepository(server.context.sqlite).insertCompanies(
+  await createPlaceStore(server.context.database).insertCompanies(
     [
       { id: 7, name: '链家地产' },
       { id: 8, name: '我爱我家' },
@@ -32,7 +28,7 @@ beforeEach(async () => {
     ],
   )
   agent = await server.account('agent_1', 2)
-  setStates(agent.id, ProfileState.open, IdentityState.none)
+  await setStates(agent.id, ProfileState.open, IdentityState.none)
 })
 afterEach(() => server.close())
 
@@ -70,13 +66,13 @@ describe('"reginfo", the first step of the agent profile', () => {
     ['every choice missing', { companyID: '0', storeID: '0', areadrop: '' }, ProfileTexts.chooseCompany],
   ])('refuses %s and changes nothing', async (_, change, msg) => {
     expect(await userinfo(agent, { ...personal, ...change })).toEqual(refusal(msg))
-    expect(states(agent.id)).toEqual({ SHTF: ProfileState.open, RZTF: IdentityState.none })
+    expect(await states(agent.id)).toEqual({ SHTF: ProfileState.open, RZTF: IdentityState.none })
   })
 
   it('is taken from an agent only, and only while the first step is open', async () => {
     const privateUser = await server.account('user_1', 1)
     expect(await userinfo(privateUser, personal)).toEqual(refusal(ProfileTexts.notAgent))
-    setStates(agent.id, ProfileState.complete, IdentityState.verified)
+    await setStates(agent.id, ProfileState.complete, IdentityState.verified)
     expect(await userinfo(agent, personal)).toEqual(refusal(ProfileTexts.notNow))
     expect(await userinfo(agent, { action: 'delete_everything' })).toMatchObject({ success: 'false', code: 20000 })
   })
@@ -120,7 +116,7 @@ describe('"realinfo", the identity step', () => {
       uploads: createUploadRecords(server.context.database),
     })
     for (const address of [front!, ...group])
-      expect(server.context.sqlite.prepare('SELECT 1 FROM uploads WHERE id = ?').get(uploadIdOf(address))).toBeDefined()
+      expect(await server.rows('SELECT 1 FROM uploads WHERE id = ?', uploadIdOf(address))).toHaveLength(1)
     expect(await userinfo(await server.renewKey(agent), identity())).toEqual(refusal(ProfileTexts.notNow))
   })
 
@@ -141,7 +137,7 @@ describe('"realinfo", the identity step', () => {
     ],
   ])('refuses %s and changes nothing', async (_, change, msg) => {
     expect(await userinfo(agent, { ...identity(), ...change() })).toEqual(refusal(msg))
-    expect(states(agent.id)).toEqual({ SHTF: 1, RZTF: 0 })
+    expect(await states(agent.id)).toEqual({ SHTF: 1, RZTF: 0 })
   })
 
   it("refuses another account's pictures, and before the first step", async () => {
@@ -150,8 +146,8 @@ describe('"realinfo", the identity step', () => {
     expect(await userinfo(agent, { ...identity(), idcard_photos: JSON.stringify(theirs) })).toEqual(
       refusal(ProfileTexts.foreignPhoto),
     )
-    expect(states(agent.id)).toEqual({ SHTF: 1, RZTF: 0 })
-    setStates(other.id, ProfileState.open, IdentityState.none)
+    expect(await states(agent.id)).toEqual({ SHTF: 1, RZTF: 0 })
+    await setStates(other.id, ProfileState.open, IdentityState.none)
     expect(await userinfo(other, { ...identity(), idcard_photos: JSON.stringify(theirs) })).toEqual(
       refusal(ProfileTexts.notNow),
     )

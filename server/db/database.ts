@@ -1,7 +1,17 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type Migration } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type DatabaseIntrospector,
+  type Migration,
+  type TableMetadata,
+} from 'kysely'
 import pg from 'pg'
 import { accountMigrations } from '../accounts/migrations'
 import { httpMigrations } from '../http/migrations'
@@ -49,8 +59,9 @@ export interface OpenPostgres {
 /** An open database of either engine. */
 export type OpenEngineDatabase = OpenDatabase | OpenPostgres
 
-/** The open database as statements and stores take it. */
-export function engineDatabase(open: OpenEngineDatabase): EngineDatabase {
+/** The open database as statements and stores take it (which it may be already). */
+export function engineDatabase(open: OpenEngineDatabase | EngineDatabase): EngineDatabase {
+  if ('engine' in open) return open
   return 'sqlite' in open ? { engine: 'sqlite', db: open.db, sqlite: open.sqlite } : { engine: 'postgres', db: open.db }
 }
 
@@ -128,12 +139,6 @@ export interface PostgresOptions {
   scratch?: boolean
 }
 
-/**
- * Held shared while a schema is migrated and alone while a scratch schema is dropped: Kysely's migrator looks at
- * the tables of every schema, and one dropped while it looks fails it.
- */
-const schemaDropLock = 748_215_093
-
 const schemaName = /^[a-z_][a-z0-9_]{0,62}$/
 
 /** Runs `work` on a connection of its own to the database, closed after. */
@@ -158,18 +163,12 @@ export async function openPostgres(databaseUrl: string, options: PostgresOptions
   if (schema !== undefined && !schemaName.test(schema)) throw new Error(`not a schema name: "${schema}"`)
   if (scratch && !schema) throw new Error('a scratch database needs a schema of its own')
   if (!schema) return openPool(databaseUrl, options)
-  const drop = () =>
-    withClient(databaseUrl, async (client) => {
-      await client.query('SELECT pg_advisory_lock($1)', [schemaDropLock])
-      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-    })
+  // The migrator looks at the tables of this schema alone (ServerDialect), so others may come and go meanwhile.
+  const drop = () => withClient(databaseUrl, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`))
   let database: OpenPostgres
   try {
-    database = await withClient(databaseUrl, async (client) => {
-      if (scratch) await client.query(`CREATE SCHEMA ${schema}`)
-      await client.query('SELECT pg_advisory_lock_shared($1)', [schemaDropLock])
-      return openPool(databaseUrl, options)
-    })
+    if (scratch) await withClient(databaseUrl, (client) => client.query(`CREATE SCHEMA ${schema}`))
+    database = await openPool(databaseUrl, options)
   } catch (error) {
     if (scratch) await drop().catch(() => {})
     throw error
@@ -179,8 +178,11 @@ export async function openPostgres(databaseUrl: string, options: PostgresOptions
   return {
     ...opened,
     async close() {
-      await opened.close()
-      await drop()
+      try {
+        await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(opened.db)
+      } finally {
+        await opened.close()
+      }
     },
   }
 }
@@ -195,22 +197,55 @@ async function openPool(databaseUrl: string, options: PostgresOptions): Promise<
   // An idle connection the server drops (a restart, a failover) must not take the process down.
   pool.on('error', () => {})
   const { schema } = options
-  const dialect = schema ? new SchemaDialect({ pool }, schema) : new PostgresDialect({ pool })
+  const dialect = schema ? new SchemaDialect({ pool }, schema) : new ServerDialect({ pool })
   const db = new Kysely<Database>({ dialect })
   await migrate(db, schema)
   return { db, pool, close: () => db.destroy() }
 }
 
 /**
+ * PostgreSQL as the server opens it. Kysely's migrator asks which tables exist through the introspector, whose
+ * own answer walks every column of every table of every schema in the database: here it is the tables of the
+ * server's schema alone, which is all the migrator reads of it, so that a migration neither slows down with the
+ * other schemas of the database nor trips over one being dropped meanwhile.
+ */
+class ServerDialect extends PostgresDialect {
+  constructor(
+    config: ConstructorParameters<typeof PostgresDialect>[0],
+    protected readonly schema?: string,
+  ) {
+    super(config)
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    const introspector = super.createIntrospector(db)
+    const schema = this.schema
+    return {
+      getSchemas: () => introspector.getSchemas(),
+      getMetadata: async (options) => ({ tables: await this.tablesOf(db, schema, options) }),
+      getTables: (options) => this.tablesOf(db, schema, options),
+    }
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  private async tablesOf(db: Kysely<any>, schema: string | undefined, _options?: unknown): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; view: boolean }>`
+      SELECT c.relname AS name, n.nspname AS schema, c.relkind = 'v' AS view
+      FROM pg_catalog.pg_class AS c JOIN pg_catalog.pg_namespace AS n ON n.oid = c.relnamespace
+      WHERE c.relkind IN ('r', 'v', 'p') AND n.nspname = ${schema ?? sql`current_schema()`}
+      ORDER BY c.relname`.execute(db)
+    return rows.map((row) => ({ name: row.name, schema: row.schema, isView: row.view, columns: [] }))
+  }
+}
+
+/**
  * PostgreSQL for a database whose tables are in a schema of their own (tests each take one): its migrations wait
  * only for others of the same schema, not for every schema's, as Kysely's one lock for all would have them.
  */
-class SchemaDialect extends PostgresDialect {
-  constructor(
-    config: ConstructorParameters<typeof PostgresDialect>[0],
-    private readonly schema: string,
-  ) {
-    super(config)
+class SchemaDialect extends ServerDialect {
+  constructor(config: ConstructorParameters<typeof PostgresDialect>[0], schema: string) {
+    super(config, schema)
   }
 
   override createAdapter() {

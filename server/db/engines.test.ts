@@ -180,6 +180,53 @@ describe.runIf(postgresTestUrl)('the schema on PostgreSQL beside SQLite', () => 
   })
 })
 
+describe.runIf(postgresTestUrl)('schemas of their own in one PostgreSQL database', () => {
+  const schemaOf = async (database: TestDatabase) =>
+    (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(database.db)).rows[0]!.name
+  const tableCount = async (database: TestDatabase) =>
+    Number(
+      (
+        await sql<{ n: number }>`SELECT count(*) AS n FROM pg_tables WHERE schemaname = current_schema()`.execute(
+          database.db,
+        )
+      ).rows[0]!.n,
+    )
+
+  it('migrate while others are dropped, and each is gone once closed', async () => {
+    const watcher = await openTestDatabase('postgres')
+    const existing = async (names: string[]) =>
+      (
+        await sql<{ name: string }>`SELECT nspname AS name FROM pg_namespace WHERE nspname = ANY(${names})
+        ORDER BY nspname`.execute(watcher.db)
+      ).rows.map((row) => row.name)
+    try {
+      const tables = await tableCount(watcher)
+      expect(tables).toBeGreaterThan(10)
+      let open = await Promise.all(Array.from({ length: 6 }, () => openTestDatabase('postgres')))
+      const closed: string[] = []
+      for (let round = 0; round < 3; round++) {
+        // Half of them close (their schemas dropped) while as many new ones migrate.
+        const [closing, staying] = [open.slice(0, 3), open.slice(3)]
+        closed.push(...(await Promise.all(closing.map(schemaOf))))
+        const [opened] = await Promise.all([
+          Promise.all(Array.from({ length: 3 }, () => openTestDatabase('postgres'))),
+          Promise.all(closing.map((database) => database.close())),
+        ])
+        for (const database of opened) expect(await tableCount(database)).toBe(tables)
+        open = [...staying, ...opened]
+      }
+      const left = await Promise.all(open.map(schemaOf))
+      expect(new Set([...closed, ...left]).size).toBe(15)
+      expect(await existing(closed)).toEqual([])
+      expect(await existing(left)).toEqual([...left].sort())
+      await Promise.all(open.map((database) => database.close()))
+      expect(await existing(left)).toEqual([])
+    } finally {
+      await watcher.close()
+    }
+  })
+})
+
 describe("PostgreSQL's tokens for short keywords", () => {
   it('hold a keyword of one or two characters exactly when the search text holds it within a word', () => {
     const char = fc.constantFrom('阳', '光', '花', '园', 'a', 'B', '1', ' ', '-', '·')

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MyListValue, OwnerActionTexts } from '../../protocol/mine'
 import { ListingKind, ListingStatus } from '../listings/tables'
 import { aListing } from '../listings/testing'
-import { createListingWrites } from '../listings/writes'
 import { expireStaleListings } from './stale'
 import { mineServer, type Identity, type MineServer } from './testing'
 
@@ -21,7 +20,7 @@ afterEach(() => server.close())
 
 /** What a moderator's approval does to a pending listing. */
 const approve = (id: number) =>
-  createListingWrites(server.context.sqlite).moveListing(id, {
+  server.listings.moveListing(id, {
     status: ListingStatus.published,
     from: [ListingStatus.pending],
     listedAt: server.now(),
@@ -60,7 +59,7 @@ describe('a listing moved through every status', () => {
       const shown = { listed: true, opened: true }
       expect(await whereIs(id, side)).toEqual({ lists: [t.pending], ...hidden })
 
-      approve(id)
+      await approve(id)
       expect(await whereIs(id, side)).toEqual({ lists: [t.published], ...shown })
 
       expect(await act(owner, 'house_offline', id)).toMatchObject({ success: 'true', data: t.deleted })
@@ -69,7 +68,7 @@ describe('a listing moved through every status', () => {
       expect(await act(owner, 'house_resubmit', id)).toMatchObject({ success: 'true', data: t.pending })
       expect(await whereIs(id, side)).toEqual({ lists: [t.pending], ...hidden })
 
-      approve(id)
+      await approve(id)
       server.advance(31 * dayMs)
       expect(await expireStaleListings(server.context, server.now())).toBe(1)
       owner = await server.renewKey(owner)
@@ -95,8 +94,8 @@ describe('a listing moved through every status', () => {
     ['sold', ListingStatus.sold, []],
   ] as const)('sale %s: in its own list only, seen by its owner alone', async (_, status, lists) => {
     const id = await server.publishSale(owner)
-    approve(id)
-    createListingWrites(server.context.sqlite).setListingStatus(id, status)
+    await approve(id)
+    await server.listings.setListingStatus(id, status)
     expect(await whereIs(id, 'sale')).toEqual({ lists, listed: false, opened: false })
     for (const t of Object.values(MyListValue.sale)) expect(await server.myIds(stranger, 'myselled', { t })).toEqual([])
     expect(await server.myIds(owner, 'mylease', { t: MyListValue.rental.deleted })).toEqual([])
@@ -137,7 +136,7 @@ describe('a listing moved through every status', () => {
 describe("another account's key", () => {
   it('sees none of the listing in any list and cannot act on it', async () => {
     const sale = await server.publishSale(owner)
-    approve(sale)
+    await approve(sale)
     for (const t of Object.values(MyListValue.sale)) expect(await server.myIds(stranger, 'myselled', { t })).toEqual([])
     for (const action of ['house_offline', 'house_resubmit', 'house_relist'] as const) {
       expect(await act(stranger, action, sale)).toEqual({
@@ -155,7 +154,7 @@ describe("another account's key", () => {
     ['the kind of the other account', { userType: '1' }],
   ] as const)('with %s the lists and the actions answer 30000 and act on nothing', async (_, change) => {
     const sale = await server.publishSale(owner)
-    approve(sale)
+    await approve(sale)
     const identity = change === 'stranger' ? { ...owner, token: stranger.token } : { ...owner, ...change }
     for (const key of ['myselled', 'mylease', 'house_offline'] as const) {
       const { status, body } = await server.post(key, { ...identity, id: sale })
@@ -167,24 +166,27 @@ describe("another account's key", () => {
 })
 
 describe('paging the owner’s list', () => {
-  beforeEach(() => {
-    const writes = createListingWrites(server.context.sqlite)
+  beforeEach(async () => {
     const listing = (i: number, overrides = {}) =>
       aListing({ ownerId: owner.id, title: `我的房源第${i}套`, createdAt: server.now() - i * 1000, ...overrides })
     // 23 published sales, a pending one, a rental and another owner's sale, in between.
+    const listings = []
     for (let i = 1; i <= 23; i++) {
-      writes.insertListing(listing(i))
-      if (i === 5) writes.insertListing(listing(100, { status: ListingStatus.pending }))
-      if (i === 6) writes.insertListing(listing(101, { kind: ListingKind.rental }))
-      if (i === 7) writes.insertListing(listing(102, { ownerId: stranger.id }))
+      listings.push(listing(i))
+      if (i === 5) listings.push(listing(100, { status: ListingStatus.pending }))
+      if (i === 6) listings.push(listing(101, { kind: ListingKind.rental }))
+      if (i === 7) listings.push(listing(102, { ownerId: stranger.id }))
     }
+    await server.listings.insertListings(listings)
   })
 
-  const published = () =>
-    server.context.sqlite
-      .prepare('SELECT id FROM listings WHERE owner_id = ? AND kind = 1 AND status = 1 ORDER BY id DESC')
-      .pluck()
-      .all(owner.id) as number[]
+  const published = async () =>
+    (
+      await server.rows(
+        'SELECT id FROM listings WHERE owner_id = ? AND kind = 1 AND status = 1 ORDER BY id DESC',
+        owner.id,
+      )
+    ).map((row) => Number(row.id))
 
   it.each([
     ['the first page, t 1', { t: 1 }, 0, 10],
@@ -195,7 +197,7 @@ describe('paging the owner’s list', () => {
     ['the last page', { minId: 'cursor 20' }, 20, 23],
     ['past the last row', { minId: 'cursor 23' }, 23, 23],
   ])('%s', async (_, fields: Record<string, string | number>, from, to) => {
-    const ids = published()
+    const ids = await published()
     const cursor = typeof fields.minId === 'string' ? ids[Number(fields.minId.split(' ')[1]) - 1] : fields.minId
     const page = await server.myIds(owner, 'myselled', {
       ...fields,
@@ -225,18 +227,16 @@ describe('stale listings', () => {
     await server.close()
     server = await mineServer({ publishing: { listingConfirmMs: 10 * dayMs } })
     owner = await server.account('owner_1', 2)
-    const writes = createListingWrites(server.context.sqlite)
     const now = server.now()
-    const ids = [
-      writes.insertListing(aListing({ ownerId: owner.id, createdAt: now - 11 * dayMs })),
-      writes.insertListing(aListing({ ownerId: owner.id, createdAt: now - 9 * dayMs })),
-      writes.insertListing(aListing({ ownerId: null, createdAt: now - 400 * dayMs })),
-      writes.insertListing(aListing({ ownerId: owner.id, createdAt: now - 11 * dayMs, status: ListingStatus.pending })),
-    ]
+    const ids = await server.listings.insertListings([
+      aListing({ ownerId: owner.id, createdAt: now - 11 * dayMs }),
+      aListing({ ownerId: owner.id, createdAt: now - 9 * dayMs }),
+      aListing({ ownerId: null, createdAt: now - 400 * dayMs }),
+      aListing({ ownerId: owner.id, createdAt: now - 11 * dayMs, status: ListingStatus.pending }),
+    ])
     expect(await expireStaleListings(server.context, now)).toBe(1)
-    const statuses = ids.map((id) =>
-      server.context.sqlite.prepare('SELECT status FROM listings WHERE id = ?').pluck().get(id),
-    )
+    const statuses = []
+    for (const id of ids) statuses.push(await server.value('SELECT status FROM listings WHERE id = ?', id))
     expect(statuses).toEqual([
       ListingStatus.expired,
       ListingStatus.published,

@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { PublishTexts, rentPublishFields } from '../../protocol/publishing'
 import { ListingStatus } from '../listings/tables'
-import { createListingWrites } from '../listings/writes'
 import {
   cameraJpeg,
   passingSaleText,
@@ -118,7 +117,7 @@ describe('the sale rule table, judged again on the server', () => {
     const { status, body } = await server.post('house_publish', await aSale(seller, { [field]: value }))
     expect(status).toBe(200)
     expect(body).toEqual(refusedWith(msg))
-    expect(server.listingCount()).toBe(0)
+    expect(await server.listingCount()).toBe(0)
   })
 
   it.each([
@@ -138,7 +137,7 @@ describe('the sale rule table, judged again on the server', () => {
   ])('%s is refused', async (_case, change, msg) => {
     const { body } = await server.post('house_publish', await aSale(seller, change))
     expect(body).toEqual(refusedWith(msg))
-    expect(server.listingCount()).toBe(0)
+    expect(await server.listingCount()).toBe(0)
   })
 
   it.each([
@@ -203,9 +202,9 @@ describe('the rental rule table', () => {
       await aRental(seller, { t: '42', Syyt: '商务中心', xiaoqu: '金融大厦' }),
     )
     expect(office.body.success).toBe('true')
-    const rows = server.context.sqlite
-      .prepare('SELECT property_kind, rental_mode, rent_days, rooms, kind FROM listings ORDER BY id')
-      .all()
+    const rows = await server.rows(
+      'SELECT property_kind, rental_mode, rent_days, rooms, kind FROM listings ORDER BY id',
+    )
     expect(rows).toEqual([
       { property_kind: 38, rental_mode: 2, rent_days: 30, rooms: 2, kind: 2 },
       { property_kind: 42, rental_mode: 0, rent_days: null, rooms: 0, kind: 2 },
@@ -221,7 +220,7 @@ describe('identity', () => {
   ])('%s is answered with 30000', async (_case, change) => {
     const { body } = await server.post('house_publish', await aSale(seller, change))
     expect(body).toMatchObject({ success: 'false', code: 30000 })
-    expect(server.listingCount()).toBe(0)
+    expect(await server.listingCount()).toBe(0)
   })
 
   it('an expired access key is answered with 30000', async () => {
@@ -240,7 +239,7 @@ describe('photos belong to their uploader', () => {
     expect((await server.post('house_publish', { ...sale, is_upload_room: room })).body).toEqual(
       refusedWith(PublishTexts.foreignPhoto),
     )
-    expect(server.listingCount()).toBe(0)
+    expect(await server.listingCount()).toBe(0)
     // Nothing was claimed: the seller's own photos still publish.
     expect((await server.post('house_publish', sale)).body.success).toBe('true')
   })
@@ -251,7 +250,7 @@ describe('photos belong to their uploader', () => {
     const answers = await Promise.all([server.post('house_publish', sale), server.post('house_publish', other)])
     expect(answers.map((answer) => answer.body.success).sort()).toEqual(['false', 'true'])
     expect(answers.find((answer) => answer.body.success === 'false')!.body.msg).toBe(PublishTexts.foreignPhoto)
-    expect(server.listingCount()).toBe(1)
+    expect(await server.listingCount()).toBe(1)
   })
 })
 
@@ -263,12 +262,12 @@ describe('a repeated publication', () => {
     const again = await server.post('house_publish', { ...sale, vtime: String(server.now()) })
     expect(first.body.success).toBe('true')
     expect(again.body).toEqual(first.body)
-    expect(server.listingCount()).toBe(1)
+    expect(await server.listingCount()).toBe(1)
 
     // A retry some minutes later, after an answer that never arrived, is the same publication too.
     server.advance(5 * 60_000)
     expect((await server.post('house_publish', sale)).body).toEqual(first.body)
-    expect(server.listingCount()).toBe(1)
+    expect(await server.listingCount()).toBe(1)
   })
 
   it("with a changed field is another publication, which the first one's pictures cannot serve", async () => {
@@ -276,7 +275,7 @@ describe('a repeated publication', () => {
     expect((await server.post('house_publish', sale)).body.success).toBe('true')
     const changed = await server.post('house_publish', { ...sale, shoujia: '85' })
     expect(changed.body).toEqual(refusedWith(PublishTexts.foreignPhoto))
-    expect(server.listingCount()).toBe(1)
+    expect(await server.listingCount()).toBe(1)
   })
 
   it('sent twice at once stores one listing', async () => {
@@ -284,7 +283,7 @@ describe('a repeated publication', () => {
     const answers = await Promise.all([server.post('house_publish', sale), server.post('house_publish', sale)])
     expect(answers.map((answer) => answer.body)).toEqual([answers[0].body, answers[0].body])
     expect(answers[0].body.success).toBe('true')
-    expect(server.listingCount()).toBe(1)
+    expect(await server.listingCount()).toBe(1)
   })
 })
 
@@ -295,12 +294,12 @@ describe('moderation and the public lists', () => {
   it('keeps a new listing pending review, out of the lists and the detail, while moderation is on', async () => {
     const { body } = await server.post('house_publish', await aSale(seller))
     expect(body.success).toBe('true')
-    expect(server.context.sqlite.prepare('SELECT status FROM listings').pluck().get()).toBe(2)
+    expect(await server.value('SELECT status FROM listings')).toBe(2)
     expect((await firstPage()).body).toEqual([])
     expect((await detail(body.data)).body.success).toBe('false')
 
     // Once a moderator publishes it, it is listed and opens.
-    createListingWrites(server.context.sqlite).setListingStatus(Number(body.data), ListingStatus.published)
+    await server.listings.setListingStatus(Number(body.data), ListingStatus.published)
     expect(((await firstPage()).body as unknown as { Id: number }[]).map((row) => row.Id)).toEqual([body.data])
     expect((await detail(body.data)).body).toMatchObject({ success: 'true', Id: body.data })
   })

@@ -8,7 +8,8 @@ import { buildApp } from '../app'
 import { testSettings, type SettingsOverrides } from '../config'
 import { hashAccessKey, newAccessKey } from '../accounts/access-keys'
 import { createAccountsRepository } from '../accounts/repository'
-import { createListingsRepository } from '../listings/repository'
+import { statement } from '../db/statements'
+import { createListingStore } from '../listings/store'
 
 export const testBaseUrl = 'https://lomeri.example'
 
@@ -86,16 +87,18 @@ export async function publishingServer(overrides: SettingsOverrides = {}) {
     settings: testSettings({ publicBaseUrl: testBaseUrl, dataDir, ...overrides }),
     now: () => clock,
   })
-  const listings = createListingsRepository(context.db, context.sqlite)
+  const listings = createListingStore(context.database)
   for (const [code, name, sort] of [
     [11, '新城区', 0],
     [12, '赛罕区', 1],
   ] as const) {
-    listings.insertDistrict(code, name, sort)
+    await listings.insertDistrict(code, name, sort)
   }
-  listings.insertBusinessArea(1101, 11, '海东路', 0)
-  listings.insertBusinessArea(1201, 12, '大学东街', 0)
-  listings.insertBusinessArea(1202, 12, '昭乌达路', 1)
+  await listings.insertBusinessArea(1101, 11, '海东路', 0)
+  await listings.insertBusinessArea(1201, 12, '大学东街', 0)
+  await listings.insertBusinessArea(1202, 12, '昭乌达路', 1)
+  const count = async (table: 'listings' | 'uploads') =>
+    Number(await statement(context.database, `SELECT count(*) FROM ${table}`).value())
   const accounts = createAccountsRepository(context.db)
 
   const server = {
@@ -152,8 +155,16 @@ export async function publishingServer(overrides: SettingsOverrides = {}) {
       return { status: response.statusCode, body: response.json() as Record<string, unknown> }
     },
 
-    listingCount: () => context.sqlite.prepare('SELECT count(*) FROM listings').pluck().get() as number,
-    uploadCount: () => context.sqlite.prepare('SELECT count(*) FROM uploads').pluck().get() as number,
+    /** The listings stored, on either engine. */
+    listings,
+    /** The rows of a statement on the server's database (SQLite's placeholders), on either engine. */
+    rows: (text: string, ...params: unknown[]) => statement(context.database, text).all(...params),
+    /** The first column of a statement's first row. */
+    value: <T = unknown>(text: string, ...params: unknown[]) => statement(context.database, text).value<T>(...params),
+    /** Runs a statement; answers how many rows it changed. */
+    run: (text: string, ...params: unknown[]) => statement(context.database, text).run(...params),
+    listingCount: () => count('listings'),
+    uploadCount: () => count('uploads'),
 
     async close() {
       await app.close()

@@ -14,7 +14,7 @@ import {
   type PublishingServer,
 } from '../publishing/testing'
 import { sweepUploads } from './sweeper'
-import { createUploadRecords, createUploadsRepository } from './repository'
+import { createUploadRecords } from './repository'
 import { localPictureStorage } from '../storage/pictures'
 import { createUploadStore } from './store'
 
@@ -131,7 +131,7 @@ describe('a picture upload', () => {
     const { body } = await server.upload(identity, jpeg)
     expect(body).toMatchObject({ success: 'false', code: 30000 })
     expect(body.image).toBeUndefined()
-    expect(server.uploadCount()).toBe(0)
+    expect(await server.uploadCount()).toBe(0)
     expect(storedFiles()).toEqual([])
   })
 })
@@ -169,7 +169,7 @@ describe('hostile uploads are refused with nothing stored', () => {
     const { status, body } = await server.upload(owner, bytes)
     expect(status).toBe(200)
     expect(body).toMatchObject({ success: 'false', code: 20000, msg: message })
-    expect(server.uploadCount()).toBe(0)
+    expect(await server.uploadCount()).toBe(0)
     expect(storedFiles()).toEqual([])
   })
 })
@@ -195,7 +195,7 @@ describe('upload limits and lifetime', () => {
     // A second server on the same database, as another worker process is, with an upload limiter of its own.
     const other = await buildApp({
       settings: server.context.settings,
-      database: { db: server.context.db, sqlite: server.context.sqlite, close: async () => {} },
+      database: server.context.database,
       now: server.now,
     })
     try {
@@ -224,9 +224,8 @@ describe('upload limits and lifetime', () => {
   it('deletes an upload that no publication claimed within a day, and keeps a claimed one', async () => {
     const kept = await server.upload(owner, jpeg)
     const dropped = await server.upload(owner, jpeg)
-    const uploads = createUploadsRepository(server.context.sqlite)
-    const keptId = /([0-9a-f]{32})/.exec(String(kept.body.image))![1]
-    expect(uploads.claim(keptId, owner.id, 1, 'room')).toBe(true)
+    const keptId = /([0-9a-f]{32})/.exec(String(kept.body.image))![1]!
+    expect(await server.run("UPDATE uploads SET listing_id = 1, photo_group = 'room' WHERE id = ?", keptId)).toBe(1)
     expect(storedFiles()).toHaveLength(4)
 
     const parts = {
