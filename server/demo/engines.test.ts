@@ -22,7 +22,7 @@ const log = pino({ level: 'silent' })
 /** What an instance's start gives the demo load, on a database of either engine. */
 function contextOf(database: EngineDatabase): ServerContext {
   return {
-    settings: testSettings(),
+    settings: testSettings({ demo: true }),
     db: database.db,
     database,
     pictures: localPictureStorage(mkdtempSync(join(tmpdir(), 'lomeri-demo-'))),
@@ -30,7 +30,19 @@ function contextOf(database: EngineDatabase): ServerContext {
   } as ServerContext
 }
 
-const tables = ['districts', 'business_areas', 'communities', 'listings', 'companies', 'stores', 'news_articles']
+const tables = [
+  'districts',
+  'business_areas',
+  'communities',
+  'listings',
+  'companies',
+  'stores',
+  'news_articles',
+  'accounts',
+  'agent_profiles',
+  'moderators',
+  'uploads',
+]
 
 /** How many rows each table of the demo city holds. */
 async function rowCounts(database: EngineDatabase): Promise<Record<string, number>> {
@@ -110,6 +122,11 @@ describe.each(testEngines)('the demo load on %s', (engine) => {
       communities: demoCounts.communities + demoCounts.offices,
       listings: demoCounts.sales + demoCounts.rentals,
       companies: 20,
+      // The demo user and agent, and the agent awaiting review with its two card pictures.
+      accounts: 3,
+      agent_profiles: 1,
+      moderators: 1,
+      uploads: 2,
     })
     expect(counts.news_articles).toBeGreaterThan(0)
     // A later start finds it all there.
