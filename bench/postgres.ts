@@ -126,9 +126,12 @@ const connectionsEach = 50
 const clientThreads = 2
 const seconds = 8
 const warmUpSeconds = 2
+const rounds = 2
 
-/** The two pages: the unfiltered first page, an answer each instance keeps until a listing is written, and a
- * filtered page, which every request reads from the database. */
+/**
+ * The two pages: the unfiltered first page, an answer each instance keeps until a listing is written, and a filtered
+ * page, which every request reads from the database.
+ */
 const pages = [
   ['first page', firstPage],
   ['filtered page', { ...firstPage, body: firstPage.body + '&area=12&totalPrice=0&houseType=0' }],
@@ -152,7 +155,8 @@ async function instances(): Promise<void> {
   console.log(
     `\npostgres: house_list over HTTP from 1, 2 and 4 server instances on one PostgreSQL (the demo city), each its own ` +
       `process and port, beside SQLite's one process: autocannon, ${connectionsEach} connections to each (${clientThreads} ` +
-      `client threads each), ${seconds} s after ${warmUpSeconds} s of warm-up, the rates of all instances summed`,
+      `client threads each), ${seconds} s after ${warmUpSeconds} s of warm-up, the rates of all instances summed, the ` +
+      `best of ${rounds} rounds; a pool of LOMERI_DB_CONNECTIONS (${process.env.LOMERI_DB_CONNECTIONS || 10}) each`,
   )
   if (!postgresBin()) {
     console.log('  skipped: PostgreSQL is not installed (Debian: apt-get install postgresql)')
@@ -178,14 +182,25 @@ async function instances(): Promise<void> {
       if (answer.status !== 200) throw new Error(`the first page answered ${answer.status} at ${server.url}`)
     }
     const postgres = servers.slice(0, -1)
+    const configurations: Array<[string, ServerProcess[]]> = [
+      ['SQLite, one process', [sqlite]],
+      ...instanceCounts.map((count): [string, ServerProcess[]] => [
+        `PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`,
+        postgres.slice(0, count),
+      ]),
+    ]
     for (const [name, page] of pages) {
+      // The configurations take turns, round after round; each keeps its best round, the one least disturbed by
+      // whatever else the machine was doing.
+      const best = new Map<string, Load>()
+      for (let round = 0; round < rounds; round++)
+        for (const [label, targets] of configurations) {
+          const load = await fireAtOnce(targets, page)
+          if (load.requests > (best.get(label)?.requests ?? -1)) best.set(label, load)
+        }
       console.log(`  ${name}`)
-      const reference = await fireAtOnce([sqlite], page)
-      console.log(instanceLine('SQLite, one process', reference, reference))
-      for (const count of instanceCounts) {
-        const load = await fireAtOnce(postgres.slice(0, count), page)
-        console.log(instanceLine(`PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`, load, reference))
-      }
+      const reference = best.get(configurations[0]![0])!
+      for (const [label] of configurations) console.log(instanceLine(label, best.get(label)!, reference))
     }
   } finally {
     await Promise.all(servers.map((server) => server.close()))
