@@ -11,7 +11,8 @@ import { createAccountsRepository } from '../accounts/repository'
 import { buildApp } from '../app'
 import { testSettings } from '../config'
 import type { ServerContext } from '../context'
-import { createListingsRepository } from '../listings/repository'
+import { statement } from '../db/statements'
+import { createListingStore } from '../listings/store'
 import { aListing } from '../listings/testing'
 import { ListingKind } from '../listings/tables'
 
@@ -46,10 +47,10 @@ beforeAll(async () => {
     },
   }))
   await app.ready()
-  const listings = createListingsRepository(context.db, context.sqlite)
-  listings.insertDistrict(12, '赛罕区', 0)
-  listings.insertBusinessArea(1201, 12, '大学东街', 0)
-  listings.insertListings([
+  const listings = createListingStore(context.database)
+  await listings.insertDistrict(12, '赛罕区', 0)
+  await listings.insertBusinessArea(1201, 12, '大学东街', 0)
+  await listings.insertListings([
     aListing({ title: '阳光花园 三室', generatedPhotos: 1 }),
     aListing({ kind: ListingKind.rental, title: '整租 锦绣苑', price: 1500 }),
     aListing({ title: '海亮广场 写字楼', propertyKind: 42 }),
@@ -218,18 +219,42 @@ const apiPaths = new Set<string>([
 
 type Snapshot = Record<string, string>
 
+let postgresSnapshot: ReturnType<typeof statement<{ name: string; rows: string }>> | undefined
+
 /** Every table's rows, in a form that changes whenever a row does. */
-function snapshot(): Snapshot {
-  const tables = context.sqlite
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .pluck()
-    .all() as string[]
+async function snapshot(): Promise<Snapshot> {
+  const { database } = context
   const out: Snapshot = {}
-  for (const table of tables) {
-    out[table] = JSON.stringify(context.sqlite.prepare(`SELECT * FROM "${table}"`).raw().all(), (_key, value) =>
-      typeof value === 'bigint' || Buffer.isBuffer(value) ? String(value) : value,
+  if (database.engine === 'sqlite') {
+    const tables = database.sqlite
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .pluck()
+      .all() as string[]
+    for (const table of tables) {
+      out[table] = JSON.stringify(database.sqlite.prepare(`SELECT * FROM "${table}"`).raw().all(), (_key, value) =>
+        typeof value === 'bigint' || Buffer.isBuffer(value) ? String(value) : value,
+      )
+    }
+    return out
+  }
+  // One statement reads every table, each row as its text, in an order of their own (PostgreSQL keeps rows in no
+  // order a rewritten row keeps).
+  if (!postgresSnapshot) {
+    const tables = await statement(
+      database,
+      'SELECT tablename FROM pg_tables WHERE schemaname = current_schema() ORDER BY tablename',
+    ).values<string>()
+    postgresSnapshot = statement(
+      database,
+      tables
+        .map(
+          (table) => `SELECT '${table}' AS name, coalesce(string_agg(t::text, E'\\n' ORDER BY t::text), '') AS rows
+            FROM "${table}" AS t`,
+        )
+        .join(' UNION ALL '),
     )
   }
+  for (const { name, rows } of await postgresSnapshot.all()) out[name] = rows
   return out
 }
 
@@ -276,7 +301,7 @@ describe('random and hostile requests to every route', () => {
           headers,
           ...(hasBody ? { payload: body.payload } : {}),
         }
-        const before = snapshot()
+        const before = await snapshot()
         const response = await app.inject(options)
         const context = `${route.method} ${url.slice(0, 200)} -> ${response.statusCode} ${response.body.slice(0, 200)}`
         expect(response.statusCode, context).toBeLessThan(500)
@@ -290,7 +315,7 @@ describe('random and hostile requests to every route', () => {
           expect(contentType, context).toMatch(/^application\/json/)
           expect(json, context).toBeDefined()
         }
-        const after = snapshot()
+        const after = await snapshot()
         const refusal = json !== null && typeof json === 'object' && (json as { success?: unknown }).success === 'false'
         if (refusal || response.statusCode >= 400)
           expect(changedTables(before, after, countingTables), context).toEqual([])

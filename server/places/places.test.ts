@@ -4,7 +4,8 @@ import type { CommunityRow, CompanyRow, RegionDistrict, StoreRow } from '../../p
 import { buildApp } from '../app'
 import { testSettings } from '../config'
 import { demoPlaces } from '../listings/demo-data'
-import { createListingPlaces } from '../listings/places'
+import { createListingStore } from '../listings/store'
+import { statement } from '../db/statements'
 import { demoCounts, demoSeed, seedDemoListings } from '../listings/demo'
 import { createRandom } from '../listings/random'
 import { demoCompanyNames, seedDemoCompanies } from './demo'
@@ -86,7 +87,7 @@ describe('community search', () => {
   })
 
   it('finds a community added while the server runs by its pinyin', async () => {
-    const id = createListingPlaces(built.context.db, built.context.sqlite).insertCommunity({
+    const id = await createListingStore(built.context.database).insertCommunity({
       name: '鹿鸣雅苑',
       districtCode: 12,
       areaId: 1201,
@@ -95,7 +96,7 @@ describe('community search', () => {
       mapY: 40.8,
     })
     expect(
-      built.context.sqlite.prepare('SELECT initials FROM community_names WHERE community_id = ?').pluck().get(id),
+      await statement(built.context.database, 'SELECT initials FROM community_names WHERE community_id = ?').value(id),
     ).toBe('lmyy')
     const { body } = await communities('lmyy')
     expect(body.data[0]).toMatchObject({ quname: '鹿鸣雅苑', area: 12, sq: 1201 })

@@ -2,12 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync } from 'node:zlib'
-import SQLite from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { endpointPaths } from '../../protocol/endpoints'
 import type { HouseListBody } from '../../protocol/listings'
 import type { HouseSummary, MarketFigures } from '../../protocol/results'
-import { createListingsRepository } from '../listings/repository'
+import { testServerEngine } from '../config'
+import { engineDatabase, openDatabase, openPostgres } from '../db/database'
+import { statement } from '../db/statements'
+import { createListingStore } from '../listings/store'
 import { ListingKind, ListingStatus } from '../listings/tables'
 import { aListing, startListingsServer, type ListingsServer } from '../listings/testing'
 import { hotAnswerKey, hotAnswerLifetimeMs } from './hot-answers'
@@ -35,13 +37,30 @@ describe('the answers kept', () => {
 
   it('are dropped by a write to any listing column but the counted views', async () => {
     const server = await startListingsServer()
-    const columns = server.context.sqlite
-      .prepare('SELECT name FROM pragma_table_info(?)')
-      .pluck()
-      .all('listings') as string[]
-    expect(columns.filter((name) => name !== 'id' && name !== 'views').sort()).toEqual(
-      [...listedColumns, ...mineListingColumns].sort(),
-    )
+    const { database } = server.context
+    const postgres = database.engine === 'postgres'
+    const columns = await statement(database, {
+      sqlite: "SELECT name FROM pragma_table_info('listings')",
+      postgres: `SELECT column_name FROM information_schema.columns
+        WHERE table_schema = current_schema() AND table_name = 'listings'`,
+    }).values<string>()
+    // The columns the trigger that counts listing writes is run by, as the database holds it.
+    const versioned = postgres
+      ? await statement(
+          database,
+          `SELECT a.attname FROM pg_trigger AS t JOIN pg_attribute AS a ON a.attrelid = t.tgrelid
+            AND a.attnum = ANY (t.tgattr) WHERE t.tgname = 'listing_changes_update' AND t.tgrelid = 'listings'::regclass`,
+        ).values<string>()
+      : /UPDATE OF (.*?) ON listings/
+          .exec(
+            String(
+              await statement(database, "SELECT sql FROM sqlite_master WHERE name = 'listing_changes_update'").value(),
+            ),
+          )![1]!
+          .split(', ')
+    const written = columns.filter((name) => name !== 'id' && name !== 'views').sort()
+    expect(versioned.sort()).toEqual(written)
+    expect(written).toEqual([...listedColumns, ...mineListingColumns, ...(postgres ? ['search_tokens'] : [])].sort())
     await server.app.close()
   })
 })
@@ -98,17 +117,25 @@ describe('a kept answer', () => {
   })
 
   it('gives way to a listing written by another process on the same database', async () => {
+    const postgres = testServerEngine() === 'postgres'
     const dir = mkdtempSync(join(tmpdir(), 'lomeri-hot-'))
     dirs.push(dir)
     const file = join(dir, 'lomeri.sqlite')
-    const s = await start(`sqlite:${file}`)
+    const s = await start(postgres ? undefined : `sqlite:${file}`)
     await firstPage(s)
-    const other = new SQLite(file)
-    const id = createListingsRepository(undefined as never, other).insertListing(
-      aListing({ title: '另一个进程的房源' }),
-    )
-    other.close()
-    expect((await firstPage(s))[0]).toMatchObject({ Id: id, Title: '另一个进程的房源' })
+    // A connection of its own to the same database, as another process has.
+    const { databaseUrl, scratchSchema } = s.context.settings
+    const other = postgres
+      ? await openPostgres(databaseUrl, { schema: scratchSchema!, connections: 1 })
+      : await openDatabase(`sqlite:${file}`)
+    try {
+      const [id] = await createListingStore(engineDatabase(other)).insertListings([
+        aListing({ title: '另一个进程的房源' }),
+      ])
+      expect((await firstPage(s))[0]).toMatchObject({ Id: id, Title: '另一个进程的房源' })
+    } finally {
+      await other.close()
+    }
   })
 
   it('is sent compressed when asked, the same answer once decoded', async () => {

@@ -1,5 +1,6 @@
 import { sql, type Migration } from 'kysely'
 import { engineOf, runStatements } from '../db/engine'
+import { mineListingColumns } from '../mine/migrations'
 
 /** Every listing column a write may set, but for the counted views, which leave every answer list as it was. */
 export const listedColumns = [
@@ -97,6 +98,18 @@ export const servingMigrations: Record<string, Migration> = {
       const on = engineOf(db) === 'postgres' ? ' ON listings' : ''
       for (const name of Object.keys(triggers)) await sql.raw(`DROP TRIGGER ${name}${on}`).execute(db)
       await sql`DROP TABLE listing_changes`.execute(db)
+    },
+  },
+  // PostgreSQL's token column is written with the search text, but a write of it alone must count too. Sorted after
+  // every migration before it, the mine group's trigger included.
+  '2026-12-23-z-tokens-versioned-001': {
+    async up(db) {
+      if (engineOf(db) !== 'postgres') return
+      const columns = [...listedColumns, ...mineListingColumns, 'search_tokens']
+      await sql`DROP TRIGGER listing_changes_update ON listings`.execute(db)
+      await sql
+        .raw(listingChangesTrigger('listing_changes_update', `UPDATE OF ${columns.join(', ')}`).postgres)
+        .execute(db)
     },
   },
 }
