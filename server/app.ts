@@ -10,7 +10,6 @@ import type { ServerSettings } from './config'
 import type { ServerContext } from './context'
 import type { EngineDatabase } from './db/statements'
 import { engineDatabase, openDatabaseOf, type OpenEngineDatabase } from './db/database'
-import { sqliteOnly } from './context'
 import { HealthAnswer } from '../protocol/contract'
 import { registerContracts, schemaFailureAnswer } from './http/schemas'
 import { requestLogSerializer } from './http/log'
@@ -113,7 +112,6 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
     settings,
     db: database.db,
     database,
-    sqlite: database.engine === 'sqlite' ? database.sqlite : sqliteOnly(),
     pictures: options.pictures ?? localPictureStorage(settings.picturesDir),
     now: options.now ?? Date.now,
   }

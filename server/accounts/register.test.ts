@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testSettings } from '../config'
 import { buildApp } from '../app'
 import { engineDatabase, openDatabaseOf } from '../db/database'
-import { sqliteOnly } from '../context'
 import { endpointPaths } from '../../protocol/endpoints'
 import { smsOutboxPath, type SmsOutboxEntry } from '../../protocol/accounts'
 import { createSmsOutbox } from './sms'
@@ -110,7 +109,6 @@ describe('sending an SMS code', () => {
       settings,
       db: database.db,
       database: engineDatabase(database),
-      sqlite: 'sqlite' in database ? database.sqlite : sqliteOnly(),
       pictures,
       now: () => 1_000_000,
     }

@@ -7,7 +7,7 @@ import { detailAnswer, summaryAnswer } from '../listings/answers'
 import { aListing, startListingsServer, testBaseUrl, type ListingsServer } from '../listings/testing'
 import { ListingKind } from '../listings/tables'
 import { fieldMaxChars } from './fields'
-import { cutFieldTexts, openApiPath, registeredRoutes } from './schemas'
+import { cutFieldTexts, holdsNul, openApiPath, registeredRoutes } from './schemas'
 
 let server: ListingsServer
 let saleId: number
@@ -161,6 +161,43 @@ describe('a request that fails its schema', () => {
     expect(answer.statusCode).toBe(400)
     expect(Object.keys(answer.json())).toEqual(['error'])
     expect(typeof answer.json().error).toBe('string')
+  })
+})
+
+describe('a field holding U+0000, which no database text takes', () => {
+  const refusal = { success: 'false', code: FailureCode.message, msg: invalidRequestText }
+
+  it.each([
+    ['a sign-in name in a form', () => server.post('login', { txtUser: 'demo\u0000user', password: 'x', userType: 1 })],
+    [
+      'a code request in JSON',
+      () =>
+        server.app.inject({
+          method: 'POST',
+          url: endpointPaths.validateCode,
+          payload: { txtUser: '1390000\u00000001', userType: '1' },
+        }),
+    ],
+  ])('refuses %s with the refusal record of a request that fails its schema', async (_what, send) => {
+    const answer = await send()
+    expect([answer.statusCode, answer.json()]).toEqual([200, refusal])
+  })
+
+  it.each([
+    ['a keyword of a list page in a form', () => server.post('house_list', { type: 1, keyWords: '花园\u0000' })],
+    ['a news query', () => server.app.inject({ method: 'GET', url: `${endpointPaths.newList}?columnId=25&kw=%00` })],
+  ])('refuses %s with a client error in the error shape', async (_what, send) => {
+    const answer = await send()
+    expect(answer.statusCode).toBe(400)
+    expect(Object.keys(answer.json())).toEqual(['error'])
+  })
+
+  it('finds one anywhere in a body, and nothing in a body without', () => {
+    expect(holdsNul({ a: 'x', b: ['y', 'z\u0000'] })).toBe(true)
+    expect(holdsNul({ a: { b: { c: '\u0000' } } })).toBe(true)
+    expect(holdsNul({ a: 'x', b: ['y', 1, null], c: { d: '零' } })).toBe(false)
+    expect(holdsNul(Buffer.from([0]))).toBe(false)
+    expect(holdsNul(undefined)).toBe(false)
   })
 })
 

@@ -57,6 +57,21 @@ export function cutFieldTexts(fields: unknown): void {
   }
 }
 
+/** Whether a text anywhere in a body or query holds U+0000, which no field takes (PostgreSQL's text cannot hold it). */
+export function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000')
+  if (depth > 8 || value === null || typeof value !== 'object' || Buffer.isBuffer(value)) return false
+  return Object.values(value).some((item) => holdsNul(item, depth + 1))
+}
+
+/** A request a field of which holds U+0000: refused as a request that fails its route's schema is. */
+function nulRefusal(): Error & { validation: unknown[]; statusCode: number } {
+  return Object.assign(new Error('a field holds the character U+0000'), {
+    validation: [{ message: 'holds U+0000' }],
+    statusCode: 400,
+  })
+}
+
 const bodyTypes = ['application/x-www-form-urlencoded', 'application/json']
 
 /** Whether a route's answer is a result record: its success answer has a "success" member. */
@@ -84,7 +99,8 @@ export function schemaFailureAnswer(
 
 /**
  * Sets up the route contracts on the root instance, before any route: the OpenAPI document (collected from every
- * route's schemas, served at `openApiPath`), the cut of every field's text before its check, and the list of routes.
+ * route's schemas, served at `openApiPath`), the cut of every field's text before its check (and the refusal of a
+ * text holding U+0000), and the list of routes.
  */
 export async function registerContracts(app: FastifyInstance): Promise<void> {
   const routes: RegisteredRoute[] = []
@@ -114,6 +130,7 @@ export async function registerContracts(app: FastifyInstance): Promise<void> {
     }),
   })
   app.addHook('preValidation', (request, _reply, done) => {
+    if (holdsNul(request.body) || holdsNul(request.query)) return done(nulRefusal())
     cutFieldTexts(request.body)
     cutFieldTexts(request.query)
     done()

@@ -278,12 +278,27 @@ describe('a repeated publication', () => {
     expect(await server.listingCount()).toBe(1)
   })
 
-  it('sent twice at once stores one listing', async () => {
+  it.each([2, 6])('sent %i times at once stores one listing, each answered with it', async (times) => {
     const sale = await aSale(seller)
-    const answers = await Promise.all([server.post('house_publish', sale), server.post('house_publish', sale)])
-    expect(answers.map((answer) => answer.body)).toEqual([answers[0].body, answers[0].body])
-    expect(answers[0].body.success).toBe('true')
+    const answers = await Promise.all(Array.from({ length: times }, () => server.post('house_publish', sale)))
+    expect(answers.map((answer) => answer.body)).toEqual(answers.map(() => answers[0]!.body))
+    expect(answers[0]!.body.success).toBe('true')
     expect(await server.listingCount()).toBe(1)
+  })
+
+  it("sent again while the first is being stored is answered with the first one's listing", async () => {
+    // The repeat starts a little after the first, at steps through the time the first takes, so that one of them
+    // finds no earlier listing yet but the pictures claimed by the first when it looks at them.
+    const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+    for (let ms = 0; ms <= 30; ms += 2) {
+      const sale = await aSale(seller, { title: `阳光花园三室两厅第${ms}次发布` })
+      const first = server.post('house_publish', sale)
+      await pause(ms)
+      const answers = await Promise.all([first, server.post('house_publish', sale)])
+      expect(answers[1].body, `${ms} ms after`).toEqual(answers[0].body)
+      expect(answers[0].body.success).toBe('true')
+    }
+    expect(await server.listingCount()).toBe(16)
   })
 })
 

@@ -91,15 +91,22 @@ export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = 
       if (!verified) return signInExpiredAnswer
       const { account } = verified
       const print = fingerprint(side, fields)
+      const published = (id: number): PublishAnswer => ({ success: 'true', msg: PublishTexts.published, data: id })
       const earlier = await publications.recentRepeat(account.id, print, context.now() - repeatWindowMs)
-      if (earlier !== undefined) return { success: 'true', msg: PublishTexts.published, data: earlier }
+      if (earlier !== undefined) return published(earlier)
+      // A picture another publication has claimed: unless it is this one's repeat sent at the same time, which may
+      // have claimed them since the look above, and whose listing is the answer.
+      const photoRefused = async (): Promise<PublishAnswer> => {
+        const repeat = await publications.recentRepeat(account.id, print, context.now() - repeatWindowMs)
+        if (repeat !== undefined) return published(repeat)
+        return { success: 'false', code: FailureCode.message, msg: PublishTexts.foreignPhoto }
+      }
 
       const judgement = judgePublication(side, fields, account.kind, await publications.regionPairs())
       if (!judgement.ok) return { success: 'false', code: FailureCode.message, msg: judgement.msg }
       for (const group of photoGroups) {
         for (const upload of judgement.publication.photos[group]) {
-          if (!(await publications.claimable(upload, account.id)))
-            return { success: 'false', code: FailureCode.message, msg: PublishTexts.foreignPhoto }
+          if (!(await publications.claimable(upload, account.id))) return photoRefused()
         }
       }
       try {
@@ -113,10 +120,9 @@ export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = 
           now - repeatWindowMs,
           toListing(publication, account.id, account.kind),
         )
-        return { success: 'true', msg: PublishTexts.published, data: id }
+        return published(id)
       } catch (error) {
-        if (error instanceof PhotoNotClaimable)
-          return { success: 'false', code: FailureCode.message, msg: PublishTexts.foreignPhoto }
+        if (error instanceof PhotoNotClaimable) return photoRefused()
         throw error
       }
     }
