@@ -1,5 +1,6 @@
 // Two server instances on one PostgreSQL behind a load balancer: a person signs in through one instance and
-// publishes and reads through the other, then does it all again with every request taking turns between them.
+// publishes and reads through the other, then does it all again with every request taking turns between them, and
+// goes on through the second alone once the first has stopped.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -149,7 +150,7 @@ const isSaleFirstPage = (request: PassedRequest) =>
   request.path === endpointPaths.house_list && request.form.get('type') === '1' && !request.form.get('minId')
 
 describe('two server instances on one PostgreSQL behind a load balancer', () => {
-  it('sign in through one and publish and read through the other, then again with the requests taking turns', async (test) => {
+  it('sign in through one and publish and read through the other, again with the requests taking turns, and on with one alone', async (test) => {
     if (notInstalled) test.skip(notInstalled)
     const [first, second] = instances as [ServerInstance, ServerInstance]
     const account = { user: '139' + String(Date.now()).slice(-8), password: 'lomeri-pass-7' }
@@ -222,6 +223,24 @@ describe('two server instances on one PostgreSQL behind a load balancer', () => 
     const round2All = balancer.passed.slice(from)
     expect(answeredBy(round2All, endpointPaths.login)).toEqual([0])
     expect(round2All.filter((request) => request.status >= 400)).toEqual([])
+
+    // The first instance goes away (a deploy, say) and the balancer sends everything to the second: the app opened
+    // again is signed in still, and its access key, handed out by the first, lists both listings under 我的出售.
+    await first.close()
+    balancer.routeBy(() => 1)
+    const after = balancer.passed.length
+    await again.goto(balancer.url)
+    await topScreen(again, 'Second-hand-house').waitFor()
+    await again.getByRole('tab', { name: '我的' }).click()
+    const my = topScreen(again, 'my')
+    await my.getByTestId('my-name').waitFor()
+    await my.getByText('我的出售').click()
+    const mineAgain = topScreen(again, 'myselled')
+    for (const title of ['万达一期两台服务器三居', '万达一期轮流应答两居'])
+      await mineAgain.locator('.own-card__title', { hasText: title }).waitFor()
+    const alone = balancer.passed.slice(after)
+    expect(answeredBy(alone, endpointPaths.myselled)).toEqual([1])
+    expect(alone.filter((request) => request.instance !== 1 || request.status >= 400)).toEqual([])
     await again.context().close()
   }, 300_000)
 })
