@@ -3,9 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { smsOutboxPath } from '../protocol/accounts'
 import { endpointPaths } from '../protocol/endpoints'
+import pg from 'pg'
+import { testSchemaName } from './config'
+import { postgresTestUrl } from './db/testing'
 
 const entry = join(import.meta.dirname, 'cluster.ts')
 const started: Array<{ child: ChildProcess; dir: string }> = []
@@ -88,4 +91,53 @@ describe('npm start with several workers', () => {
     expect(server.output()).toContain('LOMERI_WORKERS must be a whole number from 1 to 256')
     server.address.catch(() => undefined)
   })
+})
+
+describe.runIf(postgresTestUrl)('npm start on PostgreSQL, on two machines at once', () => {
+  const schema = testSchemaName()
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: postgresTestUrl })
+    await client.connect()
+    await client.query(statement).finally(() => client.end())
+  }
+  beforeAll(() => run(`CREATE SCHEMA ${schema}`))
+  afterAll(() => run(`DROP SCHEMA IF EXISTS ${schema} CASCADE`))
+
+  it('migrates and loads the demo once, and shows every code in the outbox of each, whichever sent it', async () => {
+    // The tables in a schema of their own, as the address's search path names it; a password that must not show.
+    const address = new URL(postgresTestUrl!)
+    address.password = 'not-shown-1'
+    address.searchParams.set('options', `-c search_path=${schema},public`)
+    const env = {
+      LOMERI_DEMO: '1',
+      LOMERI_WORKERS: '2',
+      LOG_LEVEL: 'info',
+      DATABASE_URL: address.href,
+      LOMERI_DB_CONNECTIONS: '3',
+    }
+    const machines = [startCluster(env), startCluster(env)]
+    const urls = await Promise.all(machines.map((machine) => machine.address))
+    const pages = new Set<string>()
+    for (let i = 0; i < 8; i++) pages.add((await ask(urls[i % 2]! + endpointPaths.house_list, 'type=1')).text)
+    expect(pages.size).toBe(1)
+    expect(JSON.parse([...pages][0]!)).toHaveLength(10)
+
+    const phones = ['13900000021', '13900000022', '13900000023', '13900000024']
+    for (const [i, phone] of phones.entries())
+      expect(JSON.parse((await ask(urls[i % 2]! + endpointPaths.validateCode, `txtUser=${phone}`)).text)).toMatchObject(
+        {
+          success: 'true',
+        },
+      )
+    for (let i = 0; i < 8; i++) {
+      const outbox = JSON.parse((await ask(urls[i % 2]! + smsOutboxPath)).text) as Array<{ phone: string }>
+      expect(outbox.map((entry) => entry.phone)).toEqual([...phones].reverse())
+    }
+    for (const machine of machines) machine.child.kill('SIGTERM')
+    for (const machine of machines) expect(await machine.exit).toBe(0)
+    for (const machine of machines) {
+      expect(machine.output()).toContain(`${address.protocol}//${address.username}:***@${address.host}`)
+      expect(machine.output()).not.toContain('not-shown-1')
+    }
+  }, 120_000)
 })

@@ -20,10 +20,12 @@ export interface ServerSettings {
   /** PostgreSQL: most connections this instance's pool opens. */
   databaseConnections: number
   /**
-   * PostgreSQL: a schema of this server's alone, created when it opens the database and dropped with its tables
-   * when it closes (each test server takes one); absent, the tables are the address's own.
+   * PostgreSQL: the schema the tables are in, created when missing (tests take schemas of their own); absent, the
+   * address's own.
    */
-  scratchSchema?: string
+  databaseSchema?: string
+  /** PostgreSQL: the schema is this server's alone and is dropped with its tables when it closes (a test's). */
+  dropSchemaOnClose?: boolean
   /** Public base address of this server ("https://lomeri.example"); empty means the page's own origin. */
   publicBaseUrl: string
   /**
@@ -274,11 +276,13 @@ export function testServerEngine(env: Env = process.env): 'sqlite' | 'postgres' 
   return engine
 }
 
-function testDatabase(env: Env = process.env): Pick<ServerSettings, 'databaseUrl' | 'scratchSchema'> {
+function testDatabase(
+  env: Env = process.env,
+): Pick<ServerSettings, 'databaseUrl' | 'databaseSchema' | 'dropSchemaOnClose'> {
   if (testServerEngine(env) === 'sqlite') return { databaseUrl: ':memory:' }
   const url = env.LOMERI_TEST_POSTGRES
   if (!url) throw new SettingsError("LOMERI_TEST_ENGINE=postgres needs LOMERI_TEST_POSTGRES, the tests' database")
-  return { databaseUrl: url, scratchSchema: `test_${randomBytes(6).toString('hex')}` }
+  return { databaseUrl: url, databaseSchema: testSchemaName(), dropSchemaOnClose: true }
 }
 
 /**
@@ -286,6 +290,9 @@ function testDatabase(env: Env = process.env): Pick<ServerSettings, 'databaseUrl
  * `npm run test:postgres` runs the server suite) the database is instead a schema of the server's own in the
  * tests' PostgreSQL database (LOMERI_TEST_POSTGRES), new for every call, dropped when that server closes.
  */
+/** A new name for a test's PostgreSQL schema. */
+export const testSchemaName = () => `test_${randomBytes(6).toString('hex')}`
+
 export function testSettings(overrides: SettingsOverrides = {}): ServerSettings {
   const base = loadSettings({ LOMERI_DATA: '/tmp/lomeri-test', DATABASE_URL: ':memory:', LOG_LEVEL: 'silent' })
   return {

@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { demoAccounts, seedDemoAccounts } from './demo'
 import { demoUsernames } from './identity'
 import { accountsServer } from './testing'
+import { sharedTestDatabase } from '../db/testing'
 
 describe('demo accounts', () => {
   it('creates the private user and the agent once, with the passwords of the settings', async () => {
@@ -51,15 +49,14 @@ describe('demo accounts', () => {
   })
 
   it('work only in demo mode: the same data served without it signs none in and sends no code to the outbox', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'lomeri-demo-'))
-    const databaseUrl = 'sqlite:' + join(folder, 'lomeri.sqlite')
-    const demo = await accountsServer({ databaseUrl })
+    const database = sharedTestDatabase()
+    const demo = await accountsServer(database.settings)
     await seedDemoAccounts(demo.context, demo.app.log)
     const signedIn = await demo.signIn('demo_user', 'lomeri-demo-1', '1')
     await demo.close()
 
     expect(new Set(demoAccounts.map((account) => account.username))).toEqual(demoUsernames)
-    const plain = await accountsServer({ databaseUrl, demo: false })
+    const plain = await accountsServer({ ...database.settings, demo: false })
     await plain.addAccount({ username: 'real_user', password: 'real-pass-1' })
     expect(
       (await plain.post('login', { txtUser: 'demo_user', password: 'lomeri-demo-1', userType: '1' })).body,
@@ -75,6 +72,6 @@ describe('demo accounts', () => {
     expect((await plain.app.inject({ method: 'GET', url: '/dev/sms-outbox' })).statusCode).toBe(404)
     await plain.signIn('real_user', 'real-pass-1', '1')
     await plain.close()
-    rmSync(folder, { recursive: true, force: true })
+    await database.drop()
   })
 })

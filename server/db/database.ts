@@ -70,8 +70,10 @@ export interface DatabaseSettings {
   databaseUrl: string
   /** PostgreSQL: most connections of the pool. */
   databaseConnections: number
-  /** PostgreSQL: a schema of this database's alone, dropped on close. */
-  scratchSchema?: string | undefined
+  /** PostgreSQL: the schema of the tables, created when missing. */
+  databaseSchema?: string | undefined
+  /** PostgreSQL: the schema is this database's alone, dropped on close. */
+  dropSchemaOnClose?: boolean | undefined
 }
 
 /** Opens the database the settings name, of its engine, and brings its schema up to date. */
@@ -79,7 +81,9 @@ export function openDatabaseOf(settings: DatabaseSettings): Promise<OpenEngineDa
   if (engineOfUrl(settings.databaseUrl) === 'sqlite') return openDatabase(settings.databaseUrl)
   return openPostgres(settings.databaseUrl, {
     connections: settings.databaseConnections,
-    ...(settings.scratchSchema ? { schema: settings.scratchSchema, scratch: true } : {}),
+    ...(settings.databaseSchema
+      ? { schema: settings.databaseSchema, scratch: settings.dropSchemaOnClose === true }
+      : {}),
   })
 }
 
@@ -133,7 +137,10 @@ const postgresTypes = {
 export interface PostgresOptions {
   /** Most connections the pool opens (10 by default). */
   connections?: number
-  /** The schema the tables are in (tests each take one); pg_trgm's operators are looked for in public too. */
+  /**
+   * The schema the tables are in, created when missing (tests each take one); pg_trgm's operators are looked for
+   * in public too.
+   */
   schema?: string
   /** The schema is this database's alone: created on open, dropped with its tables on close (a test's). */
   scratch?: boolean
@@ -167,7 +174,7 @@ export async function openPostgres(databaseUrl: string, options: PostgresOptions
   const drop = () => withClient(databaseUrl, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`))
   let database: OpenPostgres
   try {
-    if (scratch) await withClient(databaseUrl, (client) => client.query(`CREATE SCHEMA ${schema}`))
+    await withClient(databaseUrl, (client) => client.query(`CREATE SCHEMA ${scratch ? '' : 'IF NOT EXISTS '}${schema}`))
     database = await openPool(databaseUrl, options)
   } catch (error) {
     if (scratch) await drop().catch(() => {})

@@ -1,4 +1,9 @@
 import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import { testSchemaName, testServerEngine, type SettingsOverrides } from '../config'
 import { openDatabase, openPostgres, type Db } from './database'
 import type { Engine } from './engine'
 import type { EngineDatabase } from './statements'
@@ -34,4 +39,34 @@ export async function openTestDatabase(engine: Engine): Promise<TestDatabase> {
   const schema = `test_${randomBytes(6).toString('hex')}`
   const database = await openPostgres(postgresTestUrl, { schema, scratch: true, connections: 4 })
   return { engine, db: database.db, database: { engine, db: database.db }, close: () => database.close() }
+}
+
+/**
+ * A database that test servers share and that outlives each of them (a restart, several workers), on the engine
+ * the test servers run on: settings that name it, over `testSettings`, and `drop` to remove it at the end. SQLite's
+ * is a file in a folder of its own; PostgreSQL's a schema of its own in the tests' database.
+ */
+export function sharedTestDatabase(): { settings: SettingsOverrides; drop(): Promise<void> } {
+  if (testServerEngine() === 'sqlite') {
+    const folder = mkdtempSync(join(tmpdir(), 'lomeri-shared-'))
+    return {
+      settings: { databaseUrl: 'sqlite:' + join(folder, 'lomeri.sqlite') },
+      drop: async () => rmSync(folder, { recursive: true, force: true }),
+    }
+  }
+  if (!postgresTestUrl) throw new Error('LOMERI_TEST_POSTGRES names no test database')
+  const url = postgresTestUrl
+  const schema = testSchemaName()
+  return {
+    settings: { databaseUrl: url, databaseSchema: schema, dropSchemaOnClose: false },
+    async drop() {
+      const client = new pg.Client({ connectionString: url })
+      await client.connect()
+      try {
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      } finally {
+        await client.end()
+      }
+    },
+  }
 }

@@ -1,17 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { accountsServer, type AccountsServer } from '../accounts/testing'
 import { signInLimits } from '../accounts/routes'
 import { loadSettings, SettingsError } from '../config'
+import { sharedTestDatabase } from '../db/testing'
 import { endpointPaths } from '../../protocol/endpoints'
 import { feedbackRate, guestPath } from '../pages/guest'
 
 const form = 'application/x-www-form-urlencoded'
 
-const folder = mkdtempSync(join(tmpdir(), 'lomeri-limits-'))
-afterAll(() => rmSync(folder, { recursive: true, force: true }))
+const shared: Array<{ drop(): Promise<void> }> = []
+afterAll(async () => {
+  for (const database of shared) await database.drop()
+})
+/** Settings naming a database several servers share, one after another or side by side. */
+function sharedDatabase() {
+  const database = sharedTestDatabase()
+  shared.push(database)
+  return database.settings
+}
 
 const tooMany = '尝试次数过多，请稍后再试'
 
@@ -35,19 +41,19 @@ function login(server: AccountsServer, password: string, headers: Record<string,
 
 describe('rate limits kept in the database', () => {
   it('survive a restart of the server', async () => {
-    const databaseUrl = 'sqlite:' + join(folder, 'restart.sqlite')
-    const first = await withAccount(await accountsServer({ databaseUrl }))
+    const database = sharedDatabase()
+    const first = await withAccount(await accountsServer(database))
     for (let i = 0; i < signInLimits.perPair; i++) await login(first, 'bad')
     await first.close()
-    const second = await withAccount(await accountsServer({ databaseUrl }))
+    const second = await withAccount(await accountsServer(database))
     expect((await login(second, 'secret-11')).msg).toBe(tooMany)
     await second.close()
   })
 
   it('are shared by two servers over one database, as worker processes are', async () => {
-    const databaseUrl = 'sqlite:' + join(folder, 'workers.sqlite')
-    const one = await withAccount(await accountsServer({ databaseUrl }))
-    const two = await withAccount(await accountsServer({ databaseUrl }))
+    const database = sharedDatabase()
+    const one = await withAccount(await accountsServer(database))
+    const two = await withAccount(await accountsServer(database))
     for (let i = 0; i < signInLimits.perPair; i++) await login(i % 2 ? one : two, 'bad')
     expect((await login(one, 'secret-11')).msg).toBe(tooMany)
     expect((await login(two, 'secret-11')).msg).toBe(tooMany)
@@ -58,8 +64,8 @@ describe('rate limits kept in the database', () => {
 
 describe('route rate limits of the rate-limit plugin', () => {
   it('count in the database too, so two servers over one database share them', async () => {
-    const databaseUrl = 'sqlite:' + join(folder, 'routes.sqlite')
-    const servers = [await accountsServer({ databaseUrl }), await accountsServer({ databaseUrl })]
+    const database = sharedDatabase()
+    const servers = [await accountsServer(database), await accountsServer(database)]
     const post = (i: number) =>
       servers[i % 2]!.app.inject({ method: 'POST', url: guestPath, headers: { 'content-type': form }, payload: '' })
     for (let i = 0; i < feedbackRate.max; i++) expect((await post(i)).statusCode).not.toBe(429)

@@ -62,7 +62,7 @@ export const minePlugin: FastifyPluginAsync<{ context: ServerContext }> = async 
   const base = context.settings.pictureBaseUrl
 
   const sweeper = startStaleSweeper({ context, log: app.log })
-  app.addHook('onClose', async () => sweeper.stop())
+  app.addHook('onClose', () => sweeper.stop())
 
   // A page, or the 30000 refusal record: each serialised by its own schema, as the list endpoint does.
   const listSchema = { body: MyListBody, response: { 200: Type.Union([MyListAnswer, PlainResult]) } }

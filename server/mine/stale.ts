@@ -45,24 +45,32 @@ export async function expireStaleListings(
  * Runs the sweep shortly after start and every hour while the server runs, on the server's clock; of several
  * instances on one database, one at a time.
  */
-export function startStaleSweeper(parts: { context: ServerContext; log: FastifyBaseLogger }): { stop(): void } {
-  const sweep = () =>
-    void runExclusive(parts.context.database, 'stale-listings', () =>
+export function startStaleSweeper(parts: { context: ServerContext; log: FastifyBaseLogger }): {
+  stop(): Promise<void>
+} {
+  let running: Promise<void> | undefined
+  const sweep = () => {
+    running ??= runExclusive(parts.context.database, 'stale-listings', () =>
       expireStaleListings(parts.context, parts.context.now()),
-    ).then(
-      (expired) => {
-        if (expired) parts.log.info({ expired }, 'unconfirmed listings expired')
-      },
-      (error: unknown) => parts.log.error({ err: error }, 'stale listings sweep failed'),
     )
+      .then(
+        (expired) => {
+          if (expired) parts.log.info({ expired }, 'unconfirmed listings expired')
+        },
+        (error: unknown) => parts.log.error({ err: error }, 'stale listings sweep failed'),
+      )
+      .finally(() => (running = undefined))
+  }
   const timer = setInterval(sweep, sweepEveryMs)
   timer.unref()
   const first = setTimeout(sweep, 1000)
   first.unref()
   return {
-    stop() {
+    /** Stops the timers, and waits for a sweep under way, which must not outlive the database it works on. */
+    async stop() {
       clearInterval(timer)
       clearTimeout(first)
+      await running
     },
   }
 }

@@ -58,7 +58,7 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
     )
   }
   const sweeper = startUploadSweeper({ context, store, uploads, log: app.log })
-  app.addHook('onClose', async () => sweeper.stop())
+  app.addHook('onClose', () => sweeper.stop())
 
   await app.register(multipart, { limits: multipartLimits, throwFileSizeLimit: true })
 

@@ -39,7 +39,7 @@ export async function sweepUploads({ context, store, uploads }: Omit<SweeperPart
 }
 
 /** Sweeps at start and every hour while the server runs; of several instances on one database, one at a time. */
-export function startUploadSweeper(parts: SweeperParts): { stop(): void; sweep(): Promise<number> } {
+export function startUploadSweeper(parts: SweeperParts): { stop(): Promise<void>; sweep(): Promise<number> } {
   let running: Promise<number> | undefined
   const sweep = () => {
     running ??= runExclusive(parts.context.database, 'upload-sweep', () => sweepUploads(parts))
@@ -56,9 +56,11 @@ export function startUploadSweeper(parts: SweeperParts): { stop(): void; sweep()
   const first = setTimeout(() => void sweep(), 1000)
   first.unref()
   return {
-    stop() {
+    /** Stops the timers, and waits for a sweep under way, which must not outlive the database it works on. */
+    async stop() {
       clearInterval(timer)
       clearTimeout(first)
+      await running
     },
     sweep,
   }

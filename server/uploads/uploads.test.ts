@@ -13,7 +13,7 @@ import {
   type Identity,
   type PublishingServer,
 } from '../publishing/testing'
-import { sweepUploads } from './sweeper'
+import { startUploadSweeper, sweepUploads } from './sweeper'
 import { createUploadRecords } from './repository'
 import { localPictureStorage } from '../storage/pictures'
 import { createUploadStore } from './store'
@@ -239,6 +239,36 @@ describe('upload limits and lifetime', () => {
     expect(await sweepUploads(parts)).toBe(1)
     expect(storedFiles().sort()).toEqual([`${keptId}.jpg`, `${keptId}.thumb.jpg`])
     expect((await fetchPicture(String(dropped.body.image), owner.token)).statusCode).toBe(404)
+  })
+
+  it('closes only once a sweep under way is done, which must not outlive its database', async () => {
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const records = createUploadRecords(server.context.database)
+    const swept: string[] = []
+    const sweeper = startUploadSweeper({
+      context: server.context,
+      store: createUploadStore(localPictureStorage(server.dataDir)),
+      uploads: {
+        ...records,
+        // The sweep's first read waits until the test lets it go on.
+        deleteExpired: async (before) => {
+          await held
+          swept.push('rows')
+          return records.deleteExpired(before)
+        },
+      },
+      log: server.app.log,
+    })
+    const sweep = sweeper.sweep()
+    let stopped = false
+    const stop = sweeper.stop().then(() => (stopped = true))
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve))
+    expect(stopped).toBe(false)
+    release()
+    await stop
+    expect(swept).toEqual(['rows'])
+    expect(await sweep).toBe(0)
   })
 
   it('deletes old files whose upload row never came (a write cut short), and leaves new ones', async () => {

@@ -124,9 +124,9 @@ describe('a kept answer', () => {
     const s = await start(postgres ? undefined : `sqlite:${file}`)
     await firstPage(s)
     // A connection of its own to the same database, as another process has.
-    const { databaseUrl, scratchSchema } = s.context.settings
+    const { databaseUrl, databaseSchema } = s.context.settings
     const other = postgres
-      ? await openPostgres(databaseUrl, { schema: scratchSchema!, connections: 1 })
+      ? await openPostgres(databaseUrl, { schema: databaseSchema!, connections: 1 })
       : await openDatabase(`sqlite:${file}`)
     try {
       const [id] = await createListingStore(engineDatabase(other)).insertListings([
