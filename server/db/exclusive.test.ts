@@ -1,14 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runExclusive, runInTurn } from './exclusive'
-import { openTestDatabase, testEngines, type TestDatabase } from './testing'
+import { sql } from 'kysely'
+import { engineDatabase, openPostgres } from './database'
+import { openTestDatabase, postgresTestUrl, testEngines, type TestDatabase } from './testing'
 
 describe.each(testEngines)('background work on %s', (engine) => {
   let first: TestDatabase
-  let second: TestDatabase
+  // Another instance on the first one's database: on PostgreSQL a pool of its own on the same schema, on SQLite
+  // another file (each machine's own).
+  let second: Pick<TestDatabase, 'database' | 'close'>
+  // An instance on another schema of the same PostgreSQL database (another city's), or another file.
+  let elsewhere: TestDatabase
   beforeAll(async () => {
-    ;[first, second] = await Promise.all([openTestDatabase(engine), openTestDatabase(engine)])
+    ;[first, elsewhere] = await Promise.all([openTestDatabase(engine), openTestDatabase(engine)])
+    if (engine === 'sqlite') second = await openTestDatabase(engine)
+    else {
+      const schema = (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(first.db)).rows[0]!.name
+      const pool = await openPostgres(postgresTestUrl!, { schema, connections: 2 })
+      second = { database: engineDatabase(pool), close: () => pool.close() }
+    }
   })
-  afterAll(() => Promise.all([first.close(), second.close()]))
+  afterAll(() => Promise.all([second.close(), first.close(), elsewhere.close()]))
 
   it('runs on one instance at a time on a shared database, and on every one on its own file', async () => {
     let finish = () => {}
@@ -26,6 +38,7 @@ describe.each(testEngines)('background work on %s', (engine) => {
       return 'also'
     })
     const other = await runExclusive(second.database, 'another sweep', async () => 'other')
+    expect(await runExclusive(elsewhere.database, 'sweep', async () => 'elsewhere')).toBe('elsewhere')
     finish()
     expect(await running).toBe('done')
     expect(other).toBe('other')

@@ -14,7 +14,8 @@ export async function runExclusive<T>(
 ): Promise<T | undefined> {
   if (database.engine === 'sqlite') return work()
   return database.db.connection().execute(async (connection) => {
-    const key = sql`hashtextextended(${name}, 0)`
+    // Of the schema's instances only: another schema's (another city's, a test's) is other work.
+    const key = sql`hashtextextended(${name} || ':' || current_schema(), 0)`
     const { rows } = await sql<{ held: boolean }>`SELECT pg_try_advisory_lock(${key}) AS held`.execute(connection)
     if (!rows[0]?.held) return undefined
     try {
