@@ -53,6 +53,25 @@ describe.each(testEngines)('background work on %s', (engine) => {
     }
   })
 
+  it('gives the work the database it runs on, so a pool of one connection sweeps as well as a larger one', async () => {
+    const small = await openTestDatabase(engine, { connections: 1 })
+    try {
+      const swept = runExclusive(small.database, 'one connection', async (database) => {
+        const { rows } = await sql<{ one: number }>`SELECT 1 AS one`.execute(database.db)
+        return rows[0]?.one
+      })
+      // The lock's connection is the pool's only one: work asking the pool for another would wait for ever.
+      const waited = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 3000))
+      expect(await Promise.race([swept, waited])).toBe(1)
+      // The lock is free once the work is done, and the pool's connection with it.
+      expect(await runExclusive(small.database, 'one connection', async () => 'again')).toBe('again')
+      const { rows } = await sql<{ two: number }>`SELECT 2 AS two`.execute(small.db)
+      expect(rows[0]?.two).toBe(2)
+    } finally {
+      await small.close()
+    }
+  })
+
   it('frees the lock when the work fails', async () => {
     await expect(
       runExclusive(first.database, 'failing', async () => {

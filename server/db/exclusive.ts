@@ -4,22 +4,23 @@ import type { EngineDatabase } from './statements'
 /**
  * Runs background work (a sweep) on one server instance at a time. On PostgreSQL, which several instances share,
  * the work holds a session advisory lock named after it for as long as it runs, and an instance that finds the
- * lock taken skips its turn (answering undefined): the holder does the same work. On SQLite, whose file one
+ * lock taken skips its turn (answering undefined): the holder does the same work. The work runs on the lock's
+ * connection (given to it), so a sweep takes one connection of the pool, not two. On SQLite, whose file one
  * machine serves, the work runs at once, as it always has.
  */
 export async function runExclusive<T>(
   database: EngineDatabase,
   name: string,
-  work: () => Promise<T>,
+  work: (database: EngineDatabase) => Promise<T>,
 ): Promise<T | undefined> {
-  if (database.engine === 'sqlite') return work()
+  if (database.engine === 'sqlite') return work(database)
   return database.db.connection().execute(async (connection) => {
     // Of the schema's instances only: another schema's (another city's, a test's) is other work.
     const key = sql`hashtextextended(${name} || ':' || current_schema(), 0)`
     const { rows } = await sql<{ held: boolean }>`SELECT pg_try_advisory_lock(${key}) AS held`.execute(connection)
     if (!rows[0]?.held) return undefined
     try {
-      return await work()
+      return await work({ engine: 'postgres', db: connection })
     } finally {
       await sql`SELECT pg_advisory_unlock(${key})`.execute(connection)
     }

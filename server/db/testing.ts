@@ -27,9 +27,13 @@ export interface TestDatabase {
 
 /**
  * An empty database brought up to date: SQLite in memory, or a schema of its own in the test PostgreSQL database,
- * dropped on close, so test files running side by side never see each other's rows.
+ * dropped on close, so test files running side by side never see each other's rows. On PostgreSQL, `connections`
+ * is the most its pool opens.
  */
-export async function openTestDatabase(engine: Engine): Promise<TestDatabase> {
+export async function openTestDatabase(
+  engine: Engine,
+  { connections = 4 }: { connections?: number } = {},
+): Promise<TestDatabase> {
   if (engine === 'sqlite') {
     const database = await openDatabase(':memory:')
     const { db, sqlite } = database
@@ -37,7 +41,7 @@ export async function openTestDatabase(engine: Engine): Promise<TestDatabase> {
   }
   if (!postgresTestUrl) throw new Error('LOMERI_TEST_POSTGRES names no test database')
   const schema = `test_${randomBytes(6).toString('hex')}`
-  const database = await openPostgres(postgresTestUrl, { schema, scratch: true, connections: 4 })
+  const database = await openPostgres(postgresTestUrl, { schema, scratch: true, connections })
   return { engine, db: database.db, database: { engine, db: database.db }, close: () => database.close() }
 }
 

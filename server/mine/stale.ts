@@ -43,27 +43,34 @@ export async function expireStaleListings(
 
 /**
  * Runs the sweep shortly after start and every hour while the server runs, on the server's clock; of several
- * instances on one database, one at a time.
+ * instances on one database, one at a time. `sweep` runs it now (or joins the one under way), answering how many
+ * expired: 0 when another instance's sweep runs, or when this one failed, which the log tells.
  */
 export function startStaleSweeper(parts: { context: ServerContext; log: FastifyBaseLogger }): {
   stop(): Promise<void>
+  sweep(): Promise<number>
 } {
-  let running: Promise<void> | undefined
+  let running: Promise<number> | undefined
   const sweep = () => {
-    running ??= runExclusive(parts.context.database, 'stale-listings', () =>
-      expireStaleListings(parts.context, parts.context.now()),
+    running ??= runExclusive(parts.context.database, 'stale-listings', (database) =>
+      expireStaleListings({ ...parts.context, database }, parts.context.now()),
     )
       .then(
         (expired) => {
           if (expired) parts.log.info({ expired }, 'unconfirmed listings expired')
+          return expired ?? 0
         },
-        (error: unknown) => parts.log.error({ err: error }, 'stale listings sweep failed'),
+        (error: unknown) => {
+          parts.log.error({ err: error }, 'stale listings sweep failed')
+          return 0
+        },
       )
       .finally(() => (running = undefined))
+    return running
   }
-  const timer = setInterval(sweep, sweepEveryMs)
+  const timer = setInterval(() => void sweep(), sweepEveryMs)
   timer.unref()
-  const first = setTimeout(sweep, 1000)
+  const first = setTimeout(() => void sweep(), 1000)
   first.unref()
   return {
     /** Stops the timers, and waits for a sweep under way, which must not outlive the database it works on. */
@@ -72,5 +79,6 @@ export function startStaleSweeper(parts: { context: ServerContext; log: FastifyB
       clearTimeout(first)
       await running
     },
+    sweep,
   }
 }

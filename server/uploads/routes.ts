@@ -57,7 +57,7 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
       (await uploads.countSince(accountId, context.now() - hourMs)) >= uploadsPerHour
     )
   }
-  const sweeper = startUploadSweeper({ context, store, uploads, log: app.log })
+  const sweeper = startUploadSweeper({ context, store, log: app.log })
   app.addHook('onClose', () => sweeper.stop())
 
   await app.register(multipart, { limits: multipartLimits, throwFileSizeLimit: true })

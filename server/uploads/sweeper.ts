@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServerContext } from '../context'
 import { runExclusive } from '../db/exclusive'
-import type { UploadRecords } from './repository'
+import type { EngineDatabase } from '../db/statements'
+import { createUploadRecords, type UploadRecords } from './repository'
 import type { UploadStore } from './store'
 
 const sweepEveryMs = 3600_000
@@ -39,10 +40,21 @@ export async function sweepUploads({ context, store, uploads }: Omit<SweeperPart
 }
 
 /** Sweeps at start and every hour while the server runs; of several instances on one database, one at a time. */
-export function startUploadSweeper(parts: SweeperParts): { stop(): Promise<void>; sweep(): Promise<number> } {
+export function startUploadSweeper(
+  parts: Omit<SweeperParts, 'uploads'> & {
+    /** The upload records over the database a sweep runs on (the one its lock holds on PostgreSQL). */
+    uploadsOn?: (database: EngineDatabase) => UploadRecords
+  },
+): {
+  stop(): Promise<void>
+  sweep(): Promise<number>
+} {
+  const { uploadsOn = createUploadRecords } = parts
   let running: Promise<number> | undefined
   const sweep = () => {
-    running ??= runExclusive(parts.context.database, 'upload-sweep', () => sweepUploads(parts))
+    running ??= runExclusive(parts.context.database, 'upload-sweep', (database) =>
+      sweepUploads({ ...parts, uploads: uploadsOn(database) }),
+    )
       .then((removed) => removed ?? 0)
       .catch((error: unknown) => {
         parts.log.error({ err: error }, 'upload sweep failed')

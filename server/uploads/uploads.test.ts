@@ -244,19 +244,21 @@ describe('upload limits and lifetime', () => {
   it('closes only once a sweep under way is done, which must not outlive its database', async () => {
     let release = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
-    const records = createUploadRecords(server.context.database)
     const swept: string[] = []
     const sweeper = startUploadSweeper({
       context: server.context,
       store: createUploadStore(localPictureStorage(server.dataDir)),
-      uploads: {
-        ...records,
-        // The sweep's first read waits until the test lets it go on.
-        deleteExpired: async (before) => {
-          await held
-          swept.push('rows')
-          return records.deleteExpired(before)
-        },
+      uploadsOn: (database) => {
+        const records = createUploadRecords(database)
+        return {
+          ...records,
+          // The sweep's first read waits until the test lets it go on.
+          deleteExpired: async (before) => {
+            await held
+            swept.push('rows')
+            return records.deleteExpired(before)
+          },
+        }
       },
       log: server.app.log,
     })
