@@ -2,6 +2,7 @@ import { loadSettings, SettingsError, shownDatabaseUrl } from './config'
 import { buildApp } from './app'
 import { seedDemoData } from './demo/seed'
 import { removeAllLeftoverParts } from './http/leftovers'
+import { exitIfUnavailable } from './db/unavailable'
 
 async function main(): Promise<void> {
   let settings
@@ -14,7 +15,7 @@ async function main(): Promise<void> {
     }
     throw error
   }
-  const { app, context } = await buildApp({ settings })
+  const { app, context } = await buildApp({ settings }).catch(exitIfUnavailable)
   app.log.info({ database: shownDatabaseUrl(settings.databaseUrl) }, 'database up to date')
   void removeAllLeftoverParts(settings).then((count) => {
     if (count > 0) app.log.info({ count }, 'removed files that interrupted writes left')

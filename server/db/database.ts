@@ -23,6 +23,7 @@ import { newsMigrations } from '../news/migrations'
 import { servingMigrations } from '../web/migrations'
 import { engineOfUrl } from './engine'
 import type { EngineDatabase } from './statements'
+import { unavailableDatabase } from './unavailable'
 import type { Database } from './types'
 
 export type Db = Kysely<Database>
@@ -76,7 +77,10 @@ export interface DatabaseSettings {
   dropSchemaOnClose?: boolean | undefined
 }
 
-/** Opens the database the settings name, of its engine, and brings its schema up to date. */
+/**
+ * Opens the database the settings name, of its engine, and brings its schema up to date. A PostgreSQL database
+ * that the network or the database refuses fails with a DatabaseUnavailableError saying why.
+ */
 export function openDatabaseOf(settings: DatabaseSettings): Promise<OpenEngineDatabase> {
   if (engineOfUrl(settings.databaseUrl) === 'sqlite') return openDatabase(settings.databaseUrl)
   return openPostgres(settings.databaseUrl, {
@@ -84,6 +88,8 @@ export function openDatabaseOf(settings: DatabaseSettings): Promise<OpenEngineDa
     ...(settings.databaseSchema
       ? { schema: settings.databaseSchema, scratch: settings.dropSchemaOnClose === true }
       : {}),
+  }).catch((error: unknown) => {
+    throw unavailableDatabase(error, settings.databaseUrl)
   })
 }
 
