@@ -92,9 +92,22 @@ export interface BuiltApp {
 
 /** Builds the whole server without listening. */
 export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
+  const opened = options.database ? undefined : await openDatabaseOf(options.settings)
+  try {
+    return await buildOn(engineDatabase(options.database ?? opened!), opened, options)
+  } catch (error) {
+    // A server that could not be built leaves no pool (nor a test's schema) behind.
+    await opened?.close().catch(() => {})
+    throw error
+  }
+}
+
+async function buildOn(
+  database: EngineDatabase,
+  opened: OpenEngineDatabase | undefined,
+  options: BuildOptions,
+): Promise<BuiltApp> {
   const { settings } = options
-  const opened = options.database ? undefined : await openDatabaseOf(settings)
-  const database = engineDatabase(options.database ?? opened!)
   const limits = { ...serverLimits, ...options.limits }
   const app = Fastify({
     ...fastifyLimitOptions(limits),

@@ -270,7 +270,7 @@ export type SettingsOverrides = Omit<Partial<ServerSettings>, 'accounts' | 'upda
   publishing?: Partial<ServerSettings['publishing']>
 }
 
-/** The engine the servers tests build run on: LOMERI_TEST_ENGINE, SQLite by default. */
+/** The engine of the servers the tests build: LOMERI_TEST_ENGINE, SQLite by default. */
 export function testServerEngine(env: Env = process.env): 'sqlite' | 'postgres' {
   const engine = env.LOMERI_TEST_ENGINE || 'sqlite'
   if (engine !== 'sqlite' && engine !== 'postgres')
@@ -287,14 +287,14 @@ function testDatabase(
   return { databaseUrl: url, databaseSchema: testSchemaName(), dropSchemaOnClose: true }
 }
 
+/** A new name for a test's PostgreSQL schema. */
+export const testSchemaName = () => `test_${randomBytes(6).toString('hex')}`
+
 /**
  * Settings for tests: an in-memory database and no demo data unless asked. With LOMERI_TEST_ENGINE=postgres (as
  * `npm run test:postgres` runs the server suite) the database is instead a schema of the server's own in the
  * tests' PostgreSQL database (LOMERI_TEST_POSTGRES), new for every call, dropped when that server closes.
  */
-/** A new name for a test's PostgreSQL schema. */
-export const testSchemaName = () => `test_${randomBytes(6).toString('hex')}`
-
 export function testSettings(overrides: SettingsOverrides = {}): ServerSettings {
   const base = loadSettings({ LOMERI_DATA: '/tmp/lomeri-test', DATABASE_URL: ':memory:', LOG_LEVEL: 'silent' })
   return {

@@ -178,9 +178,10 @@ export async function openPostgres(databaseUrl: string, options: PostgresOptions
   if (!schema) return openPool(databaseUrl, options)
   // The migrator looks at the tables of this schema alone (ServerDialect), so others may come and go meanwhile.
   const drop = () => withClient(databaseUrl, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`))
+  // A scratch schema must be new: one of the same name is another's, never to be dropped here.
+  await withClient(databaseUrl, (client) => client.query(`CREATE SCHEMA ${scratch ? '' : 'IF NOT EXISTS '}${schema}`))
   let database: OpenPostgres
   try {
-    await withClient(databaseUrl, (client) => client.query(`CREATE SCHEMA ${scratch ? '' : 'IF NOT EXISTS '}${schema}`))
     database = await openPool(databaseUrl, options)
   } catch (error) {
     if (scratch) await drop().catch(() => {})
