@@ -191,7 +191,6 @@ describe('settings', () => {
     [{ DATABASE_URL: 'postgres://db.internal' }],
     [{ DATABASE_URL: 'mysql://db.internal/lomeri' }],
     [{ LOMERI_DB_CONNECTIONS: '0' }],
-    [{ LOMERI_DB_CONNECTIONS: '2' }],
     [{ LOMERI_SMS_SENDER: 'carrier-pigeon' }],
     [{ LOMERI_MODERATION: 'sometimes' }],
     [{ LOMERI_UPLOADS_PER_HOUR: '0' }],

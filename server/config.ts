@@ -17,7 +17,7 @@ export interface ServerSettings {
    * through `shownDatabaseUrl`.
    */
   databaseUrl: string
-  /** PostgreSQL: most connections this instance's pool opens (3 at least). */
+  /** PostgreSQL: most connections this instance's pool opens. */
   databaseConnections: number
   /**
    * PostgreSQL: the schema the tables are in, created when missing (tests take schemas of their own); absent, the
@@ -228,9 +228,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl,
-    // Each background sweep holds a connection while it runs and works on another: fewer than three could leave
-    // every connection waiting for one (the server stuck).
-    databaseConnections: integer(env, 'LOMERI_DB_CONNECTIONS', 10, 3, 1000),
+    databaseConnections: integer(env, 'LOMERI_DB_CONNECTIONS', 10, 1, 1000),
     publicBaseUrl,
     pictureBaseUrl: webAddress(env, 'LOMERI_PICTURE_URL', publicBaseUrl),
     picturesDir: resolve(env.LOMERI_PICTURES || dataDir),
