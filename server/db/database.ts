@@ -23,7 +23,7 @@ import { newsMigrations } from '../news/migrations'
 import { servingMigrations } from '../web/migrations'
 import { engineOfUrl } from './engine'
 import type { EngineDatabase } from './statements'
-import { unavailableDatabase } from './unavailable'
+import { postgresConnectTimeoutMs, unavailableDatabase } from './unavailable'
 import type { Database } from './types'
 
 export type Db = Kysely<Database>
@@ -150,13 +150,18 @@ export interface PostgresOptions {
   schema?: string
   /** The schema is this database's alone: created on open, dropped with its tables on close (a test's). */
   scratch?: boolean
+  /**
+   * Longest a statement waits for a connection (one of the pool coming free, or a new one being opened) before it
+   * fails: `postgresConnectTimeoutMs` by default.
+   */
+  connectTimeoutMs?: number
 }
 
 const schemaName = /^[a-z_][a-z0-9_]{0,62}$/
 
 /** Runs `work` on a connection of its own to the database, closed after. */
 async function withClient<T>(databaseUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: databaseUrl })
+  const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: postgresConnectTimeoutMs })
   // A connection lost between statements must fail the statement, not the process.
   client.on('error', () => {})
   await client.connect()
@@ -205,6 +210,9 @@ async function openPool(databaseUrl: string, options: PostgresOptions): Promise<
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: options.connections ?? 10,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? postgresConnectTimeoutMs,
+    // A connection whose peer is gone (a failover, a cut network) is found out while idle, not at its next use.
+    keepAlive: true,
     types: postgresTypes,
     ...(options.schema ? { options: `-c search_path=${options.schema},public` } : {}),
   })

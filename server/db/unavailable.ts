@@ -6,6 +6,13 @@ import { shownDatabaseUrl } from '../config'
  */
 export class DatabaseUnavailableError extends Error {}
 
+/**
+ * How long a request waits for a connection of the pool by default: a database that stops answering (stalled, or
+ * cut off from the network) then fails a request in seconds, which the server answers with its JSON error, rather
+ * than holding it until the client gives up. A pool busy only with work in hand frees a connection far sooner.
+ */
+export const postgresConnectTimeoutMs = 10_000
+
 type Failure = Error & { code?: unknown; syscall?: unknown; severity?: unknown; hostname?: unknown }
 
 /** host:port of a postgres:// address, as the failure names it. */
@@ -34,6 +41,8 @@ function reason(error: Failure, databaseUrl: string): string | undefined {
       : ''
     return error.message + hint
   }
+  if (/timeout/i.test(error.message) && /connect/i.test(error.message))
+    return `no answer from ${host} within ${postgresConnectTimeoutMs / 1000} s (is PostgreSQL running, and reachable?)`
   if (/connect|connection|SSL/i.test(error.message)) return `${error.message} (${host})`
   return undefined
 }
