@@ -78,8 +78,9 @@ async function measure(stores: ListingStore[], bodies: string[]): Promise<Figure
   return times.map(figures)
 }
 
+/** `npm run bench -- postgres http` runs the part over HTTP alone. */
 export async function run(): Promise<void> {
-  await inProcess()
+  if (!process.argv.slice(2).includes('http')) await inProcess()
   await instances()
 }
 

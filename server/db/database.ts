@@ -22,6 +22,7 @@ import { publishingMigrations } from '../publishing/migrations'
 import { newsMigrations } from '../news/migrations'
 import { servingMigrations } from '../web/migrations'
 import { engineOfUrl } from './engine'
+import { listingWritesOption, watchListingWrites } from './listing-writes'
 import type { EngineDatabase } from './statements'
 import { postgresConnectTimeoutMs, unavailableDatabase } from './unavailable'
 import type { Database } from './types'
@@ -214,13 +215,15 @@ async function openPool(databaseUrl: string, options: PostgresOptions): Promise<
     // A connection whose peer is gone (a failover, a cut network) is found out while idle, not at its next use.
     keepAlive: true,
     types: postgresTypes,
-    ...(options.schema ? { options: `-c search_path=${options.schema},public` } : {}),
+    // Each connection is told of the listing writes it makes (the kept answers of this process follow them).
+    options: [...(options.schema ? [`-c search_path=${options.schema},public`] : []), listingWritesOption].join(' '),
   })
   // An idle connection the server drops (a restart, a failover) must not take the process down.
   pool.on('error', () => {})
   const { schema } = options
   const dialect = schema ? new SchemaDialect({ pool }, schema) : new ServerDialect({ pool })
   const db = new Kysely<Database>({ dialect })
+  watchListingWrites(pool, db)
   await migrate(db, schema)
   return { db, pool, close: () => db.destroy() }
 }

@@ -2,19 +2,31 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync } from 'node:zlib'
-import { afterEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { endpointPaths } from '../../protocol/endpoints'
 import type { HouseListBody } from '../../protocol/listings'
 import type { HouseSummary, MarketFigures } from '../../protocol/results'
+import { buildApp } from '../app'
 import { testServerEngine } from '../config'
 import { engineDatabase, openDatabase, openPostgres } from '../db/database'
 import { statement } from '../db/statements'
 import { createListingStore } from '../listings/store'
 import { ListingKind, ListingStatus } from '../listings/tables'
-import { aListing, startListingsServer, type ListingsServer } from '../listings/testing'
-import { hotAnswerKey, hotAnswerLifetimeMs } from './hot-answers'
+import { aListing, startListingsServer, testListings, type ListingsServer } from '../listings/testing'
+import { hotAnswerKey, hotAnswerLifetimeMs, listingChangesListenerOf } from './hot-answers'
+import { listenerTimings } from './listing-changes'
 import { listedColumns } from './migrations'
 import { mineListingColumns } from '../mine/migrations'
+
+const versionOf = (database: Parameters<typeof statement>[0]) =>
+  statement(database, 'SELECT version FROM listing_changes WHERE id = 1').value<number>()
+
+/** Waits until a PostgreSQL server's listener believes it has heard `version` (or a later one). */
+async function heard(server: { app: ListingsServer['app'] }, version: number | undefined) {
+  const listener = listingChangesListenerOf(server.app)!
+  await vi.waitFor(() => expect(listener.version()).toBeGreaterThanOrEqual(version!), { timeout: 10_000, interval: 5 })
+}
 
 const device = { appid: 'lomeri', model: 'Pixel 7', platform: 'android', pixelRatio: '2.625' }
 
@@ -132,6 +144,8 @@ describe('a kept answer', () => {
       const [id] = await createListingStore(engineDatabase(other)).insertListings([
         aListing({ title: '另一个进程的房源' }),
       ])
+      // PostgreSQL tells the server of the write on its listening connection, once it commits.
+      if (postgres) await heard(s, await versionOf(engineDatabase(other)))
       expect((await firstPage(s))[0]).toMatchObject({ Id: id, Title: '另一个进程的房源' })
     } finally {
       await other.close()
@@ -150,5 +164,124 @@ describe('a kept answer', () => {
     expect(compressed.headers['content-encoding']).toBe('br')
     expect(compressed.headers['content-type']).toBe('application/json; charset=utf-8')
     expect(JSON.parse(brotliDecompressSync(compressed.rawPayload).toString())).toEqual(plain)
+  })
+})
+
+describe.runIf(testServerEngine() === 'postgres')('kept answers of two servers on one PostgreSQL', () => {
+  const clock = Date.UTC(2026, 5, 10, 2)
+  const closing: Array<() => Promise<unknown>> = []
+  // No read of the version but those the tests make happen: a change the listener is not told of stays unseen.
+  const timings = { ...listenerTimings }
+  beforeAll(() => Object.assign(listenerTimings, { pingMs: 600_000, leaseMs: 600_000 }))
+  afterAll(() => Object.assign(listenerTimings, timings))
+  afterEach(async () => {
+    for (const close of closing.splice(0).reverse()) await close()
+  })
+
+  /** Server `a` as the tests build one, and `b` on the same schema with a pool of its own, as another instance. */
+  async function twoServers() {
+    const a = await startListingsServer({}, () => clock)
+    closing.push(() => a.app.close())
+    await a.repository.insertListings(Array.from({ length: 12 }, (_, i) => aListing({ title: `出售房源${i}号` })))
+    const { databaseUrl, scratchSchema } = a.context.settings
+    // Enough connections for the sweeps, which hold one while their work takes another.
+    const pool = await openPostgres(databaseUrl, { schema: scratchSchema!, connections: 6 })
+    closing.push(() => pool.close())
+    const built = await buildApp({ settings: a.context.settings, database: pool, now: () => clock })
+    closing.push(() => built.app.close())
+    const b = { ...built, repository: testListings(built.context.database) }
+    // The reads of the version b's pool makes (its sweeps may run other statements meanwhile).
+    let reads = 0
+    const counted = new WeakSet<object>()
+    pool.pool.on('acquire', (client) => {
+      if (counted.has(client)) return
+      counted.add(client)
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown
+      client.query = ((...args: unknown[]) => {
+        if (String(args[0]).includes('FROM listing_changes')) reads++
+        return query(...args)
+      }) as typeof client.query
+    })
+    const listener = listingChangesListenerOf(b.app)!
+    const listening = () =>
+      vi.waitFor(() => expect(listener.version()).toBeTypeOf('number'), { timeout: 10_000, interval: 5 })
+    await listening()
+    await heard(a, await versionOf(a.context.database))
+    const firstPage = async () => {
+      const reply = await b.app.inject({
+        method: 'POST',
+        url: endpointPaths.house_list,
+        payload: new URLSearchParams({ ...device, type: '1' }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
+      return reply.json<HouseSummary[]>()
+    }
+    /** The reads of the version b made while `work` ran. */
+    const readsOf = async (work: () => Promise<unknown>) => {
+      const before = reads
+      await work()
+      return reads - before
+    }
+    return { a, b, listener, listening, firstPage, readsOf }
+  }
+
+  /**
+   * Retitles a listing behind every listener's back: the change trigger does not run, and the version is counted
+   * by hand, so only a server that reads it sees the change.
+   */
+  async function retitleUnheard(server: ListingsServer, id: number, title: string) {
+    await server.context.db.transaction().execute(async (trx) => {
+      await sql`SET LOCAL session_replication_role = replica`.execute(trx)
+      await sql`UPDATE listings SET title = ${title} WHERE id = ${id}`.execute(trx)
+      await sql`UPDATE listing_changes SET version = version + 1 WHERE id = 1`.execute(trx)
+    })
+  }
+
+  it('see a write through either at once, and keep their answers without reading the version in between', async () => {
+    const { a, b, firstPage, readsOf } = await twoServers()
+    const before = await firstPage()
+    expect(await readsOf(async () => expect(await firstPage()).toEqual(before))).toBe(0)
+
+    // Written by b's own pool: seen by b with no wait.
+    const own = await b.repository.insertListing(aListing({ title: 'b 上架的房源' }))
+    expect((await firstPage())[0]).toMatchObject({ Id: own, Title: 'b 上架的房源' })
+
+    // Written by a: seen by b as soon as its listener hears of it.
+    const id = await a.repository.insertListing(aListing({ title: 'a 上架的房源' }))
+    await heard(b, await versionOf(a.context.database))
+    expect((await firstPage())[0]).toMatchObject({ Id: id, Title: 'a 上架的房源' })
+    await a.repository.setListingStatus(id, ListingStatus.deleted)
+    await heard(b, await versionOf(a.context.database))
+    expect((await firstPage())[0]).toMatchObject({ Id: own })
+    expect(await readsOf(() => firstPage())).toBe(0)
+  })
+
+  it('read the version per request while the listening connection is lost, and listen again after', async () => {
+    const { a, b, listener, listening, firstPage, readsOf } = await twoServers()
+    const top = (await firstPage())[0]!
+    // Unheard, the change is not seen while b listens: its answer is kept, nothing is read.
+    await retitleUnheard(a, top.Id, '没有通知的标题')
+    expect(await readsOf(async () => expect((await firstPage())[0]!.Title).toBe(top.Title))).toBe(0)
+
+    const pid = listener.processId()!
+    expect(await statement(a.context.database, 'SELECT pg_terminate_backend(?, 5000)').value<boolean>(pid)).toBe(true)
+    await vi.waitFor(() => expect(listener.state()).not.toBe('listening'), { timeout: 10_000, interval: 5 })
+    expect(listener.version()).toBeUndefined()
+    // Lost, b reads the version: the unheard change and every write after it are seen at once.
+    expect((await firstPage())[0]!.Title).toBe('没有通知的标题')
+    const id = await a.repository.insertListing(aListing({ title: '断开时上架的房源' }))
+    expect((await firstPage())[0]).toMatchObject({ Id: id, Title: '断开时上架的房源' })
+    await retitleUnheard(a, id, '断开时改的标题')
+    expect((await firstPage())[0]).toMatchObject({ Id: id, Title: '断开时改的标题' })
+    expect(await readsOf(() => firstPage())).toBeGreaterThan(0)
+
+    // Back on a new connection: the version is read once more, then heard again.
+    await listening()
+    expect(listener.processId()).not.toBe(pid)
+    expect((await firstPage())[0]).toMatchObject({ Id: id, Title: '断开时改的标题' })
+    expect(await readsOf(() => firstPage())).toBe(0)
+    const next = await a.repository.insertListing(aListing({ title: '重新连上后的房源' }))
+    await heard(b, await versionOf(a.context.database))
+    expect((await firstPage())[0]).toMatchObject({ Id: next, Title: '重新连上后的房源' })
   })
 })

@@ -5,6 +5,7 @@ import type { HouseListBody } from '../../protocol/listings'
 import type { ServerContext } from '../context'
 import { statement } from '../db/statements'
 import { listQuery } from '../listings/routes'
+import { listenForListingChanges, type ListingChangesListener } from './listing-changes'
 import { holdBody, sendEncoded, type HeldBody } from './static-files'
 
 /**
@@ -39,13 +40,34 @@ interface Kept {
   keptAt: number
 }
 
+const listeners = new WeakMap<FastifyInstance, ListingChangesListener>()
+
+/** The listener for listing writes a server's kept answers follow (PostgreSQL only). */
+export function listingChangesListenerOf(app: FastifyInstance): ListingChangesListener | undefined {
+  return listeners.get(app)
+}
+
 /**
  * Keeps the hot answers of the listing list, each with the listings' change version it was made at: a kept answer
  * is served while no listing was written since (by this process or any other on the same database) and it is not
  * older than its lifetime. Every other request runs as it would without this.
+ *
+ * SQLite reads the version per request, a statement in process. PostgreSQL hears it instead on a connection of its
+ * own that the change trigger notifies of every write, and reads it per request only while that connection cannot
+ * be believed (starting, lost, or a write of this process not yet confirmed on it).
  */
 export function keepHotAnswers(app: FastifyInstance, context: ServerContext): void {
   const version = statement(context.database, 'SELECT version FROM listing_changes WHERE id = 1')
+  const listener = listenForListingChanges({
+    databaseUrl: context.settings.databaseUrl,
+    schema: context.settings.scratchSchema,
+    database: context.database,
+    log: app.log,
+  })
+  if (listener) {
+    listeners.set(app, listener)
+    app.addHook('onClose', () => listener.close())
+  }
   const kept = new Map<string, Kept>()
   const making = new WeakMap<FastifyRequest, { key: string; version: number; startedAt: number }>()
   const isList = (request: FastifyRequest) =>
@@ -57,7 +79,7 @@ export function keepHotAnswers(app: FastifyInstance, context: ServerContext): vo
     const key = hotAnswerKey(request.body as HouseListBody)
     if (key === undefined) return
     const now = context.now()
-    const current = (await version.value<number>()) ?? 0
+    const current = listener?.version() ?? (await version.value<number>()) ?? 0
     const answer = kept.get(key)
     if (answer && answer.version === current && now - answer.keptAt < hotAnswerLifetimeMs)
       return sendEncoded(request, reply, answer.answer)

@@ -1,5 +1,6 @@
 import { sql, type Migration } from 'kysely'
 import { engineOf, runStatements } from '../db/engine'
+import { listingWriteNotice } from '../db/listing-writes'
 import { mineListingColumns } from '../mine/migrations'
 
 /** Every listing column a write may set, but for the counted views, which leave every answer list as it was. */
@@ -72,6 +73,27 @@ const listingChangesFunction = `CREATE FUNCTION listing_changes_count() RETURNS 
   END $$`
 
 /**
+ * PostgreSQL's count of a listing write, which also tells of it: every session listening on the listings table's
+ * channel (`listingChangesChannel`) hears the new version once the write commits, and a session that opted in
+ * (`listingWritesOption`) is told at once that it wrote.
+ */
+const notifyingListingChangesFunction = `CREATE OR REPLACE FUNCTION listing_changes_count() RETURNS trigger
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    changed BIGINT;
+  BEGIN
+    UPDATE listing_changes SET version = version + 1 WHERE id = 1 RETURNING version INTO changed;
+    PERFORM pg_notify('listing_changes_' || TG_RELID::text, changed::text);
+    IF current_setting('lomeri.listing_writes', true) = 'notice' THEN
+      RAISE NOTICE '${listingWriteNotice}';
+    END IF;
+    RETURN NULL;
+  END $$`
+
+/** The channel a PostgreSQL listings table (by its oid) tells of its writes on: each schema's table its own. */
+export const listingChangesChannel = (listingsOid: number | string) => `listing_changes_${listingsOid}`
+
+/**
  * `listing_changes.version` grows with every listing write, whichever process or code path makes it, so every
  * worker can tell in one read whether an answer it keeps is still the one the data gives.
  */
@@ -110,6 +132,16 @@ export const servingMigrations: Record<string, Migration> = {
       await sql
         .raw(listingChangesTrigger('listing_changes_update', `UPDATE OF ${columns.join(', ')}`).postgres)
         .execute(db)
+    },
+  },
+  // Sorted after every migration of the day before it.
+  '2026-12-23-zz-serving-notify-001': {
+    async up(db) {
+      if (engineOf(db) === 'postgres') await sql.raw(notifyingListingChangesFunction).execute(db)
+    },
+    async down(db) {
+      if (engineOf(db) === 'postgres')
+        await sql.raw(listingChangesFunction.replace('CREATE FUNCTION', 'CREATE OR REPLACE FUNCTION')).execute(db)
     },
   },
 }
