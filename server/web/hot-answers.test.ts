@@ -24,6 +24,7 @@ const versionOf = (database: Parameters<typeof statement>[0]) =>
 
 /** Waits until a PostgreSQL server's listener believes it has heard `version` (or a later one). */
 async function heard(server: { app: ListingsServer['app'] }, version: number | undefined) {
+  await server.app.ready()
   const listener = listingChangesListenerOf(server.app)!
   await vi.waitFor(() => expect(listener.version()).toBeGreaterThanOrEqual(version!), { timeout: 10_000, interval: 5 })
 }
@@ -183,9 +184,9 @@ describe.runIf(testServerEngine() === 'postgres')('kept answers of two servers o
     const a = await startListingsServer({}, () => clock)
     closing.push(() => a.app.close())
     await a.repository.insertListings(Array.from({ length: 12 }, (_, i) => aListing({ title: `出售房源${i}号` })))
-    const { databaseUrl, scratchSchema } = a.context.settings
+    const { databaseUrl, databaseSchema } = a.context.settings
     // Enough connections for the sweeps, which hold one while their work takes another.
-    const pool = await openPostgres(databaseUrl, { schema: scratchSchema!, connections: 6 })
+    const pool = await openPostgres(databaseUrl, { schema: databaseSchema!, connections: 6 })
     closing.push(() => pool.close())
     const built = await buildApp({ settings: a.context.settings, database: pool, now: () => clock })
     closing.push(() => built.app.close())
@@ -202,6 +203,7 @@ describe.runIf(testServerEngine() === 'postgres')('kept answers of two servers o
         return query(...args)
       }) as typeof client.query
     })
+    await b.app.ready()
     const listener = listingChangesListenerOf(b.app)!
     const listening = () =>
       vi.waitFor(() => expect(listener.version()).toBeTypeOf('number'), { timeout: 10_000, interval: 5 })

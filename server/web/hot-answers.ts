@@ -58,16 +58,20 @@ export function listingChangesListenerOf(app: FastifyInstance): ListingChangesLi
  */
 export function keepHotAnswers(app: FastifyInstance, context: ServerContext): void {
   const version = statement(context.database, 'SELECT version FROM listing_changes WHERE id = 1')
-  const listener = listenForListingChanges({
-    databaseUrl: context.settings.databaseUrl,
-    schema: context.settings.scratchSchema,
-    database: context.database,
-    log: app.log,
+  let listener: ListingChangesListener | undefined
+  // Once the server is built and ready: a server that could not be built leaves no connection behind.
+  app.addHook('onReady', async () => {
+    listener = listenForListingChanges({
+      databaseUrl: context.settings.databaseUrl,
+      schema: context.settings.databaseSchema,
+      database: context.database,
+      log: app.log,
+    })
+    if (listener) listeners.set(app, listener)
   })
-  if (listener) {
-    listeners.set(app, listener)
-    app.addHook('onClose', () => listener.close())
-  }
+  app.addHook('onClose', async () => {
+    await listener?.close()
+  })
   const kept = new Map<string, Kept>()
   const making = new WeakMap<FastifyRequest, { key: string; version: number; startedAt: number }>()
   const isList = (request: FastifyRequest) =>
