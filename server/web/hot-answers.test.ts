@@ -185,8 +185,7 @@ describe.runIf(testServerEngine() === 'postgres')('kept answers of two servers o
     closing.push(() => a.app.close())
     await a.repository.insertListings(Array.from({ length: 12 }, (_, i) => aListing({ title: `出售房源${i}号` })))
     const { databaseUrl, databaseSchema } = a.context.settings
-    // Enough connections for the sweeps, which hold one while their work takes another.
-    const pool = await openPostgres(databaseUrl, { schema: databaseSchema!, connections: 6 })
+    const pool = await openPostgres(databaseUrl, { schema: databaseSchema!, connections: 3 })
     closing.push(() => pool.close())
     const built = await buildApp({ settings: a.context.settings, database: pool, now: () => clock })
     closing.push(() => built.app.close())
