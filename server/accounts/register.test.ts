@@ -260,10 +260,15 @@ describe('registering', () => {
     expect(passwords.hashPassword).not.toHaveBeenCalled()
   })
 
-  it('takes a code once when two registrations with it arrive together', async () => {
+  it.each([2, 8])('takes a code once when %i registrations with it arrive together', async (count) => {
     const code = await server.codeFor(phone)
-    const answers = await Promise.all([register({ codetxt: code }), register({ codetxt: code, password: 'other-1' })])
-    expect(answers.map((answer) => answer.body.msg).sort()).toEqual(['注册成功', '验证码已失效，请重新获取'].sort())
+    const answers = await Promise.all(
+      Array.from({ length: count }, (_, i) => register({ codetxt: code, password: `other-pass-${i}` })),
+    )
+    // One account; every other request is told the code is used, none that something went wrong.
+    expect(answers.map((answer) => answer.body.msg).sort()).toEqual(
+      ['注册成功', ...Array<string>(count - 1).fill('验证码已失效，请重新获取')].sort(),
+    )
   })
 
   it('takes at most twenty registrations per address per hour', async () => {

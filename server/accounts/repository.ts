@@ -138,9 +138,19 @@ function accountQueries(db: Kysely<Database> | Transaction<Database>) {
         .execute()
     },
 
-    /** Marks the number's code used; the send time stays, so the resend interval still holds. */
-    async voidSmsCode(phone: string): Promise<void> {
-      await db.updateTable('sms_codes').set({ code_hash: null }).where('phone', '=', phone).execute()
+    /**
+     * Marks the number's code used if it is still the one whose hash is given, answering whether it was (the send
+     * time stays, so the resend interval still holds). Of transactions claiming one code together, one does: on
+     * PostgreSQL the others wait for its row and then find the code gone, on SQLite they run after it.
+     */
+    async claimSmsCode(phone: string, codeHash: string): Promise<boolean> {
+      const result = await db
+        .updateTable('sms_codes')
+        .set({ code_hash: null })
+        .where('phone', '=', phone)
+        .where('code_hash', '=', codeHash)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) > 0
     },
   }
 }

@@ -207,9 +207,9 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
     // Hashed between the transactions: one holds the database while it runs.
     const passwordHash = await hashPassword(password)
     const outcome = await repository.inTransaction(async (tx) => {
-      // Another request may have used the code, or taken the number, while the password was hashed.
-      const sent = await tx.smsCode(phone)
-      if (!sent || sent.code_hash !== checked.codeHash) return AccountTexts.codeVoid
+      // Another request may have used the code, or taken the number, while the password was hashed. The code is
+      // claimed first, so that of requests with it at the same moment one goes on and the others find it used.
+      if (!(await tx.claimSmsCode(phone, checked.codeHash))) return AccountTexts.codeVoid
       if (await tx.isPhoneTaken(phone)) return AccountTexts.phoneTaken
       await tx.createAccount({
         username: phone,
@@ -221,7 +221,6 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
         ...initialProfileState(UserKind.private),
         createdAt: at,
       })
-      await tx.voidSmsCode(phone)
       return undefined
     })
     if (outcome) return refused(outcome)
