@@ -22,6 +22,12 @@ async function main(): Promise<void> {
   })
   if (settings.demo) await seedDemoData(context, app.log)
   const close = async () => {
+    // Requests and sweeps under way get ten seconds, as the workers of npm start do: a statement the database
+    // never answers must not keep the process from ending.
+    setTimeout(() => {
+      console.error('lomeri: stopped before the requests under way were done')
+      process.exit(1)
+    }, 10_000).unref()
     await app.close()
     process.exit(0)
   }
