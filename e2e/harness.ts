@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process'
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { buildApp } from '../server/app'
-import { loadSettings, type ServerSettings } from '../server/config'
+import { loadSettings, testSchemaName, type ServerSettings } from '../server/config'
 import type { ServerContext } from '../server/context'
 import { seedDemoData } from '../server/demo/seed'
 
@@ -25,13 +25,17 @@ export async function startServer(
   { now }: { now?: () => number } = {},
 ): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lomeri-e2e-'))
-  const settings = loadSettings({
+  // LOMERI_E2E_POSTGRES runs the journeys' servers on PostgreSQL, each on a schema of its own dropped after it.
+  const postgres = env.DATABASE_URL ? undefined : process.env.LOMERI_E2E_POSTGRES || undefined
+  const loaded = loadSettings({
     LOMERI_DATA: dataDir,
     LOMERI_DEMO: '1',
     LOG_LEVEL: 'warn',
     LOMERI_APP_DIST: resolve('dist'),
+    ...(postgres ? { DATABASE_URL: postgres } : {}),
     ...env,
   })
+  const settings = postgres ? { ...loaded, databaseSchema: testSchemaName(), dropSchemaOnClose: true } : loaded
   const { app, context } = await buildApp({ settings, now })
   await seedDemoData(context, app.log)
   await app.listen({ port: 0, host: '127.0.0.1' })
