@@ -10,6 +10,7 @@ import type { HouseSummary, MarketFigures } from '../../protocol/results'
 import { buildApp } from '../app'
 import { testServerEngine } from '../config'
 import { engineDatabase, openDatabase, openPostgres } from '../db/database'
+import { postgresTestUrl } from '../db/testing'
 import { statement } from '../db/statements'
 import { createListingStore } from '../listings/store'
 import { ListingKind, ListingStatus } from '../listings/tables'
@@ -284,5 +285,42 @@ describe.runIf(testServerEngine() === 'postgres')('kept answers of two servers o
     const next = await a.repository.insertListing(aListing({ title: '重新连上后的房源' }))
     await heard(b, await versionOf(a.context.database))
     expect((await firstPage())[0]).toMatchObject({ Id: next, Title: '重新连上后的房源' })
+  })
+})
+
+// A listening connection that goes quiet without closing: its server process is stopped, which needs it on this
+// machine.
+const localPostgres = testServerEngine() === 'postgres' && /@(127\.0\.0\.1|localhost)[:/]/.test(postgresTestUrl ?? '')
+
+describe.runIf(localPostgres)('a kept answer on a listening connection gone quiet', () => {
+  const timings = { ...listenerTimings }
+  beforeAll(() => Object.assign(listenerTimings, { pingMs: 50, leaseMs: 400, reconnectMs: 50 }))
+  afterAll(() => Object.assign(listenerTimings, timings))
+  let stopped: number | undefined
+  let server: ListingsServer | undefined
+  afterEach(async () => {
+    if (stopped !== undefined) process.kill(stopped, 'SIGCONT')
+    stopped = undefined
+    await server?.app.close()
+  })
+
+  it('is read again once the lease runs out, and the listener connects anew', async () => {
+    server = await startListingsServer()
+    const s = server
+    await s.repository.insertListings([aListing({ title: '出售房源' })])
+    await heard(s, await versionOf(s.context.database))
+    const listener = listingChangesListenerOf(s.app)!
+    const pid = listener.processId()!
+    process.kill(pid, 'SIGSTOP')
+    stopped = pid
+    // Its reads go unanswered: past the lease the version is no longer believed, and the connection is given up.
+    await vi.waitFor(() => expect(listener.version()).toBeUndefined(), { timeout: 10_000, interval: 5 })
+    await vi.waitFor(() => expect(listener.state()).not.toBe('listening'), { timeout: 10_000, interval: 5 })
+    process.kill(pid, 'SIGCONT')
+    stopped = undefined
+    await vi.waitFor(() => expect(listener.state()).toBe('listening'), { timeout: 10_000, interval: 5 })
+    expect(listener.processId()).not.toBe(pid)
+    const id = await s.repository.insertListing(aListing({ title: '恢复后的房源' }))
+    expect((await s.post('house_list', { ...device, type: 1 })).json<HouseSummary[]>()[0]).toMatchObject({ Id: id })
   })
 })
