@@ -1,8 +1,8 @@
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { smsOutboxPath, type SmsOutboxEntry } from '../protocol/accounts'
 import { seriousViolations } from './accessibility'
-import { launchBrowser, openApp, openPhone, startServer, topScreen, type RunningServer } from './harness'
+import { agreedPhone, launchBrowser, openApp, startServer, topScreen, type RunningServer } from './harness'
 
 type Browser = Awaited<ReturnType<typeof launchBrowser>>
 
@@ -15,16 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
 })
-
-/** A phone whose privacy notice was agreed to earlier, so it does not cover the screens. */
-async function agreedPhone(): Promise<BrowserContext> {
-  const context = await openPhone(browser, 'android')
-  await context.addInitScript(() => {
-    if (localStorage.getItem('CapacitorStorage.isagree') === null)
-      localStorage.setItem('CapacitorStorage.isagree', 'true')
-  })
-  return context
-}
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
@@ -84,7 +74,7 @@ describe('accounts', () => {
   })
 
   it('registers with the texted code, signs in, shows the name and signs out through the confirmation', async () => {
-    const context = await agreedPhone()
+    const context = await agreedPhone(browser)
     try {
       const page = await openApp(context, server)
       const phone = '139' + String(Date.now()).slice(-8)
@@ -152,7 +142,7 @@ describe('accounts', () => {
   })
 
   it('signs an agent in with the agent segment and shows the agent in the personal center', async () => {
-    const context = await agreedPhone()
+    const context = await agreedPhone(browser)
     try {
       const page = await openApp(context, server)
       const login = await openLogin(page)
@@ -170,7 +160,7 @@ describe('accounts', () => {
   })
 
   it('says why a wrong password is refused and stays on the login screen', async () => {
-    const context = await agreedPhone()
+    const context = await agreedPhone(browser)
     try {
       const page = await openApp(context, server)
       const mostToasts = await countToastsTogether(page)
@@ -202,7 +192,7 @@ describe('an access key that expires', () => {
   })
 
   it('outlived by the user-record request leads back to the login screen with "请重新登录"', async () => {
-    const context = await agreedPhone()
+    const context = await agreedPhone(browser)
     try {
       const page = await openApp(context, server)
       // The server's clock passes the key's lifetime between the sign-in and the user-record request.

@@ -106,6 +106,19 @@ export async function openPhone(browser: Browser, phone: Phone = 'android'): Pro
   return browser.newContext({ ...device, locale: 'zh-CN' })
 }
 
+/**
+ * A phone whose privacy notice was agreed to earlier, so it does not cover the screens (a journey that answers the
+ * notice itself leaves it to the app: the earlier answer is kept only when none was given yet).
+ */
+export async function agreedPhone(browser: Browser, phone: Phone = 'android'): Promise<BrowserContext> {
+  const context = await openPhone(browser, phone)
+  await context.addInitScript(() => {
+    if (localStorage.getItem('CapacitorStorage.isagree') === null)
+      localStorage.setItem('CapacitorStorage.isagree', 'true')
+  })
+  return context
+}
+
 /** Opens the app and waits until the entry screen has drawn. */
 export async function openApp(context: BrowserContext, server: Pick<RunningServer, 'url'>, path = '/'): Promise<Page> {
   const page = await context.newPage()

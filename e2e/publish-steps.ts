@@ -8,7 +8,7 @@ import sharp from 'sharp'
 import { expect } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import { seriousViolations } from './accessibility'
-import { openApp, openPhone, readyScreen, topScreen, type RunningServer } from './harness'
+import { agreedPhone, openApp, readyScreen, topScreen, type RunningServer } from './harness'
 
 /** Camera-like JPEG pictures of the given size, written to a fresh folder; their paths by name. */
 export async function pictures(names: string[], width = 1600, height = 1200): Promise<Record<string, string>> {
@@ -36,11 +36,7 @@ export async function signedInPhone(
   server: Pick<RunningServer, 'url'>,
   account: { user: string; password: string; agent?: boolean },
 ): Promise<Page> {
-  const context = await openPhone(browser, 'android')
-  await context.addInitScript(() => {
-    if (localStorage.getItem('CapacitorStorage.isagree') === null)
-      localStorage.setItem('CapacitorStorage.isagree', 'true')
-  })
+  const context = await agreedPhone(browser)
   const page = await openApp(context, server)
   await page.getByRole('tab', { name: '我的' }).click()
   await topScreen(page, 'my').getByText('点击登录').click()

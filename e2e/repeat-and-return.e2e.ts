@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { smsOutboxPath, type SmsOutboxEntry } from '../protocol/accounts'
 import {
+  agreedPhone,
   demoServerAndBrowser,
   holdRequests,
   openApp,
@@ -29,11 +30,7 @@ import {
 const started = demoServerAndBrowser()
 
 async function openedApp(phone: Phone = 'ios'): Promise<Page> {
-  const context = await openPhone(started.browser, phone)
-  await context.addInitScript(() => {
-    if (localStorage.getItem('CapacitorStorage.isagree') === null)
-      localStorage.setItem('CapacitorStorage.isagree', 'true')
-  })
+  const context = await agreedPhone(started.browser, phone)
   return openApp(context, started.server)
 }
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { smsOutboxPath, type SmsOutboxEntry } from '../protocol/accounts'
 import { endpointPaths } from '../protocol/endpoints'
 import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs'
-import { launchBrowser, openApp, openPhone, topScreen } from './harness'
+import { agreedPhone, launchBrowser, openApp, topScreen } from './harness'
 import {
   alternating,
   balancerAddress,
@@ -73,11 +73,7 @@ const loggedOf = (instance: ServerInstance, path: string) => instance.logged.fil
  * (the second instance) while the first sent it; then signed in with it.
  */
 async function registeredPhone(phone: string, password: string): Promise<Page> {
-  const context = await openPhone(browser, 'android')
-  await context.addInitScript(() => {
-    if (localStorage.getItem('CapacitorStorage.isagree') === null)
-      localStorage.setItem('CapacitorStorage.isagree', 'true')
-  })
+  const context = await agreedPhone(browser)
   const page = await openApp(context, balancer)
   await page.getByRole('tab', { name: '我的' }).click()
   await topScreen(page, 'my').getByText('点击登录').click()
