@@ -24,6 +24,32 @@ const warmUp = 300
 const samples = 3000
 const targets = { p99Ms: 10, deepOverFirst: 1.5 }
 
+/**
+ * The benchmark's city, the same on every engine (one seed): the demo generator's places, scaled, and then, batch by
+ * batch, three years of listings, oldest first, so ids grow with time as they do in use. The places come first: the
+ * listings draw on the same random sequence after them.
+ */
+export function benchCity() {
+  const random = createRandom(1_000_000)
+  const places = demoPlaces(random, communities, 60)
+  function* listingBatches(size: number): Generator<NewListing[]> {
+    const now = Date.now()
+    const span = 3 * 365 * 86400_000
+    const step = span / total
+    let rows: NewListing[] = []
+    for (let i = 0; i < total; i++) {
+      const kind = random.next() < 2 / 3 ? ListingKind.sale : ListingKind.rental
+      const createdAt = Math.floor(now - span + i * step + random.next() * step * 0.9)
+      rows.push(demoListing(random, places, { kind, createdAt, serial: i + 1 }))
+      if (rows.length === size || i === total - 1) {
+        yield rows
+        rows = []
+      }
+    }
+  }
+  return { places, listingBatches }
+}
+
 /** Builds the benchmark database with the demo generator, scaled, unless a finished one is there. */
 export async function ensureDatabase(): Promise<void> {
   if (existsSync(databaseFile)) {
@@ -39,31 +65,20 @@ export async function ensureDatabase(): Promise<void> {
   sqlite.pragma('synchronous = OFF')
   sqlite.pragma('cache_size = -1000000')
   const repository = createListingsRepository(database.db, sqlite)
-  const random = createRandom(1_000_000)
-  const places = demoPlaces(random, communities, 60)
+  const { places, listingBatches } = benchCity()
   sqlite.transaction(() => {
     for (const district of places.districts) repository.insertDistrict(district.code, district.name, district.sort)
     for (const area of places.areas) repository.insertBusinessArea(area.id, area.districtCode, area.name, area.sort)
     for (const community of places.communities) repository.insertCommunity(community)
   })()
-  // Three years of listings, oldest first, so ids grow with time as they do in use.
-  const now = Date.now()
-  const span = 3 * 365 * 86400_000
-  const step = span / total
-  let rows: NewListing[] = []
-  for (let i = 0; i < total; i++) {
-    const kind = random.next() < 2 / 3 ? ListingKind.sale : ListingKind.rental
-    const createdAt = Math.floor(now - span + i * step + random.next() * step * 0.9)
-    rows.push(demoListing(random, places, { kind, createdAt, serial: i + 1 }))
-    if (rows.length === batch) {
-      repository.insertListings(rows)
-      rows = []
-      process.stdout.write(
-        `\r  building ${databaseFile}: ${i + 1} listings, ${((Date.now() - started) / 1000).toFixed(0)} s`,
-      )
-    }
+  let built = 0
+  for (const rows of listingBatches(batch)) {
+    repository.insertListings(rows)
+    built += rows.length
+    process.stdout.write(
+      `\r  building ${databaseFile}: ${built} listings, ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    )
   }
-  if (rows.length > 0) repository.insertListings(rows)
   for (const table of ['listing_text', 'listing_trigrams'])
     sqlite.exec(`INSERT INTO ${table} (${table}) VALUES ('optimize')`)
   sqlite.pragma('wal_checkpoint(TRUNCATE)')

@@ -12,13 +12,10 @@ import { sql } from 'kysely'
 import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs'
 import { openDatabase, openPostgres } from '../server/db/database'
 import type { EngineDatabase } from '../server/db/statements'
-import { demoListing, demoPlaces } from '../server/listings/demo-data'
-import { createRandom } from '../server/listings/random'
-import type { NewListing } from '../server/listings/repository'
 import { listQuery } from '../server/listings/routes'
 import { createListingStore, type ListingStore } from '../server/listings/store'
 import { ListingKind } from '../server/listings/tables'
-import { communities, databaseFile, ensureDatabase, requests, total } from './listings'
+import { benchCity, databaseFile, ensureDatabase, requests, total } from './listings'
 import { capture, startServerProcess, type ServerProcess } from './servers'
 import { fire, firstPage, type Load } from './throughput'
 
@@ -28,24 +25,15 @@ const samples = 2000
 /** The listing benchmark's listings, generated the same way, into PostgreSQL. */
 async function fill(store: ListingStore, database: Extract<EngineDatabase, { engine: 'postgres' }>) {
   const started = Date.now()
-  const random = createRandom(1_000_000)
-  const places = demoPlaces(random, communities, 60)
+  const { places, listingBatches } = benchCity()
   for (const district of places.districts) await store.insertDistrict(district.code, district.name, district.sort)
   for (const area of places.areas) await store.insertBusinessArea(area.id, area.districtCode, area.name, area.sort)
   for (const community of places.communities) await store.insertCommunity(community)
-  const now = Date.now()
-  const span = 3 * 365 * 86400_000
-  const step = span / total
-  let rows: NewListing[] = []
-  for (let i = 0; i < total; i++) {
-    const kind = random.next() < 2 / 3 ? ListingKind.sale : ListingKind.rental
-    const createdAt = Math.floor(now - span + i * step + random.next() * step * 0.9)
-    rows.push(demoListing(random, places, { kind, createdAt, serial: i + 1 }))
-    if (rows.length === 20_000 || i === total - 1) {
-      await store.insertListings(rows)
-      rows = []
-      process.stdout.write(`\r  filling PostgreSQL: ${i + 1} listings, ${((Date.now() - started) / 1000).toFixed(0)} s`)
-    }
+  let filled = 0
+  for (const rows of listingBatches(20_000)) {
+    await store.insertListings(rows)
+    filled += rows.length
+    process.stdout.write(`\r  filling PostgreSQL: ${filled} listings, ${((Date.now() - started) / 1000).toFixed(0)} s`)
   }
   await sql`VACUUM ANALYZE`.execute(database.db)
   console.log(`\n  filled ${total} listings in ${((Date.now() - started) / 1000).toFixed(0)} s`)

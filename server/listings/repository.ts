@@ -74,6 +74,17 @@ export function cityMidnight(now: number): number {
   return Math.floor((now + cityUtcOffsetMs) / dayMs) * dayMs - cityUtcOffsetMs
 }
 
+/** Whether a listing's stored photo list (JSON text, absent for no listing) names this photo path. */
+export function photoListed(photos: string | undefined, path: string): boolean {
+  if (photos === undefined) return false
+  try {
+    const list: unknown = JSON.parse(photos)
+    return Array.isArray(list) && list.includes(path)
+  } catch {
+    return false
+  }
+}
+
 const filterOrder: readonly [keyof ListQuery, FilterColumn][] = [
   ['districtCode', 'district_code'],
   ['priceBand', 'price_band'],
@@ -266,14 +277,7 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
 
     /** Whether the listing lists this photo path. */
     hasPhoto(id: number, path: string): boolean {
-      const photos = selectPhotos.get(id) as string | undefined
-      if (photos === undefined) return false
-      try {
-        const list: unknown = JSON.parse(photos)
-        return Array.isArray(list) && list.includes(path)
-      } catch {
-        return false
-      }
+      return photoListed(selectPhotos.get(id) as string | undefined, path)
     },
 
     /** The sale market: offered now, sold, and offered since the city's midnight. */

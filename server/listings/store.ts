@@ -7,6 +7,7 @@ import {
   cityMidnight,
   createListingsRepository,
   listQueryFilters,
+  photoListed,
   type ListingRecord,
   type ListQuery,
   type MarketCounts,
@@ -207,16 +208,7 @@ function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postg
     openListing: async (id, kind) => withoutTokens(await openOne.get(id, kind ?? null)),
     findListing: async (id) => withoutTokens(await selectOne.get(id)),
 
-    async hasPhoto(id, path) {
-      const photos = await selectPhotos.value<string>(id)
-      if (photos === undefined) return false
-      try {
-        const list: unknown = JSON.parse(photos)
-        return Array.isArray(list) && list.includes(path)
-      } catch {
-        return false
-      }
-    },
+    hasPhoto: async (id, path) => photoListed(await selectPhotos.value<string>(id), path),
 
     async marketCounts(now) {
       const [offered, sold, offeredToday] = await Promise.all([
