@@ -29,6 +29,18 @@ import {
 
 const started = demoServerAndBrowser()
 
+/** The text fields of a three-room sale that may be sent as it stands, once its photo is in. */
+const threeRoomSale = (title: string) => ({
+  title,
+  huxingshi: '3',
+  huxingting: '2',
+  huxingwei: '1',
+  lc1: '9',
+  lc2: '12',
+  mianji: '120.5',
+  shoujia: '95',
+})
+
 async function openedApp(phone: Phone = 'ios'): Promise<Page> {
   const context = await agreedPhone(started.browser, phone)
   return openApp(context, started.server)
@@ -283,16 +295,7 @@ describe('a publication left before it is done', () => {
     let form = await openPublishEntry(page, '房屋出售', '住宅出售')
     // A form that would be sent as it stands, once its photo is in.
     await pickCommunity(page, form, '万达一', '万达一期')
-    await typeFields(form, {
-      title: '急售 没发出去的三居室',
-      huxingshi: '3',
-      huxingting: '2',
-      huxingwei: '1',
-      lc1: '9',
-      lc2: '12',
-      mianji: '120.5',
-      shoujia: '95',
-    })
+    await typeFields(form, threeRoomSale('急售 没发出去的三居室'))
     const chooser = page.waitForEvent('filechooser')
     await photoGroup(form, 'is_upload_room').getByTestId('photo-add').click()
     await (await chooser).setFiles([files.room!])
@@ -326,16 +329,7 @@ describe('a publication left before it is done', () => {
     const form = await openPublishEntry(page, '房屋出售', '住宅出售')
     await addPhotos(page, form, 'is_upload_room', [files.room!])
     await pickCommunity(page, form, '万达一', '万达一期')
-    await typeFields(form, {
-      title: '急售 请稍后时离开的三居室',
-      huxingshi: '3',
-      huxingting: '2',
-      huxingwei: '1',
-      lc1: '9',
-      lc2: '12',
-      mianji: '120.5',
-      shoujia: '95',
-    })
+    await typeFields(form, threeRoomSale('急售 请稍后时离开的三居室'))
     const sent = page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_publish))
     await form.getByRole('button', { name: '发布' }).click()
     await sent

@@ -328,7 +328,8 @@ describe('the sale listings', () => {
     return chosen!
   }
 
-  it('keeps searching the keyword the field shows after a listing was opened and closed', async () => {
+  /** The sale tab with a keyword of several pages searched through 搜索, its first page drawn. */
+  async function searchedSale() {
     const { keyword, rows } = await keywordWithPages()
     const { page, screen } = await openSale()
     const field = screen.getByRole('textbox', { name: '请输入搜索内容' })
@@ -336,6 +337,11 @@ describe('the sale listings', () => {
     await screen.getByRole('button', { name: '搜索' }).click()
     await expect.poll(() => titlesOf(screen)).toEqual(rows.slice(0, 10).map((r) => r.Title))
     await page.getByText('加载中').waitFor({ state: 'hidden' })
+    return { keyword, rows, page, screen, field }
+  }
+
+  it('keeps searching the keyword the field shows after a listing was opened and closed', async () => {
+    const { keyword, rows, page, screen, field } = await searchedSale()
 
     await rowsOf(screen).first().click()
     await topScreen(page, 'houseDetail').waitFor()
@@ -353,14 +359,8 @@ describe('the sale listings', () => {
   })
 
   it('pages on with the searched keyword while other text waits in the field, and searches that text on 搜索', async () => {
-    const { keyword, rows } = await keywordWithPages()
+    const { keyword, rows, page, screen, field } = await searchedSale()
     const typed = '无此关键词'
-    const { page, screen } = await openSale()
-    const field = screen.getByRole('textbox', { name: '请输入搜索内容' })
-    await field.fill(keyword)
-    await screen.getByRole('button', { name: '搜索' }).click()
-    await expect.poll(() => titlesOf(screen)).toEqual(rows.slice(0, 10).map((r) => r.Title))
-    await page.getByText('加载中').waitFor({ state: 'hidden' })
 
     await field.fill(typed)
     const next = page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_list) && bodyOf(r).has('minId'))
