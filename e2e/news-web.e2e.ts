@@ -1,8 +1,8 @@
-import type { FrameLocator, Page } from 'playwright-core'
+import type { FrameLocator, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { HouseDetail, HouseSummary } from '../protocol/results'
 import { createNewsRepository } from '../server/news/repository'
-import { demoServerAndBrowser, openApp, openPhone, readyScreen, topScreen, type Phone } from './harness'
+import { demoServerAndBrowser, holdRequests, openApp, openPhone, readyScreen, topScreen, type Phone } from './harness'
 import { serverApi } from './listing-steps'
 import { seriousViolations } from './accessibility'
 
@@ -32,6 +32,60 @@ const frameAddress = (page: Page, screen: string) =>
   topScreen(page, screen)
     .locator('iframe')
     .evaluate((el) => (el as HTMLIFrameElement).contentWindow!.location.href)
+
+/**
+ * `what` lies wholly below the screen's title bar, and what the page holds at its centre is the web view itself,
+ * not the bar or anything else drawn over it.
+ */
+async function expectBelowTitleBar(page: Page, screen: string, what: Locator): Promise<void> {
+  const bar = (await topScreen(page, screen).locator('.title-bar').boundingBox())!
+  const box = (await what.boundingBox())!
+  expect(box.y, 'top below the title bar').toBeGreaterThanOrEqual(bar.y + bar.height)
+  const atCentre = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('iframe, .title-bar, .web-page__progress')?.className ?? '',
+    [box.x + box.width / 2, box.y + box.height / 2],
+  )
+  expect(atCentre, 'what is drawn at its centre').toBe('web-page__frame')
+}
+
+describe('every web screen', () => {
+  const article = `/pages/detail/detail?query=${encodeURIComponent(JSON.stringify({ id: 1 }))}`
+  it.each([
+    ['detail', article, '/news/1.html', undefined],
+    ['daikuancal', '/pages/daikuancal/daikuancal', '/tool/', '房贷计算器'],
+    ['shuifeical', '/pages/shuifeical/shuifeical', '/tool/taxs.aspx', '二手房税费计算器'],
+    ['FQ', '/pages/FQ/FQ', '/guest.aspx', '常见问题'],
+    ['privacy', '/pages/privacy/privacy', '/privacy/', '用户隐私政策条款'],
+    ['agreement', '/pages/agreement/agreement', '/agreement/', '用户协议'],
+  ])('%s starts below the title bar: its loading line and its heading', async (screen, path, pagePath, heading) => {
+    const context = await openPhone(started.browser, 'ios')
+    const held = await holdRequests(context, pagePath, { onlyFirst: true })
+    const page = await context.newPage()
+    await page.goto(started.server.url + path)
+    const progress = topScreen(page, screen).getByRole('progressbar')
+    await progress.waitFor()
+    const bar = (await topScreen(page, screen).locator('.title-bar').boundingBox())!
+    expect((await progress.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height)
+    held.release()
+    const frame = await loaded(page, screen)
+    const title = frame.locator('h1').first()
+    await title.waitFor()
+    if (heading) expect(await title.innerText()).toBe(heading)
+    await expectBelowTitleBar(page, screen, title)
+    await context.close()
+  })
+
+  it('keeps the page below the title bar when it is opened again from the personal center', async () => {
+    const page = await open()
+    for (let i = 0; i < 2; i++) {
+      const tool = await openFromMy(page, '贷款计算器', 'daikuancal')
+      await expectBelowTitleBar(page, 'daikuancal', tool.getByRole('heading', { name: '房贷计算器' }))
+      await topScreen(page, 'daikuancal').getByRole('button', { name: '返回' }).click()
+      await topScreen(page, 'daikuancal').waitFor({ state: 'detached' })
+    }
+    await page.context().close()
+  })
+})
 
 describe('the loan calculator', () => {
   it('opens from the personal center and reckons both repayments in the page', async () => {
