@@ -140,6 +140,54 @@ describe('the loan calculator', () => {
   })
 })
 
+describe('the calculators after an invalid entry', () => {
+  /** Each row: what is typed, one entry after the other, after a valid price has been reckoned. */
+  const invalid = [['-50'], ['abc'], ['99999999', '0']]
+  const texts = (all: Locator) => all.evaluateAll((els) => els.map((el) => el.textContent))
+
+  it('the loan calculator clears every result and the plan beside its message, and reckons again', async () => {
+    const page = await open()
+    const tool = await openFromMy(page, '贷款计算器', 'daikuancal')
+    const price = tool.getByLabel('房屋总价（万元）')
+    await tool.getByText('逐月还款明细').click()
+    for (let round = 0; round < 2; round++) {
+      for (const entries of invalid) {
+        await price.fill('100')
+        await expect.poll(() => tool.locator('#first').innerText()).toBe('3,143.31')
+        await expect.poll(() => tool.locator('#plan-rows tr').count()).toBe(360)
+        for (const entry of entries) await price.fill(entry)
+        await expect.poll(() => tool.locator('#error').innerText()).toBe('请输入房屋总价')
+        expect(await texts(tool.locator('.results dd')), entries.join(' then ')).toEqual(['--', '--', '--', '--', '--'])
+        expect(await tool.locator('#plan-rows tr').count()).toBe(0)
+      }
+    }
+    await price.fill('100')
+    await expect.poll(() => tool.locator('#error').isHidden()).toBe(true)
+    expect(await tool.locator('#total').innerText()).toBe('700,000.00')
+    await page.context().close()
+  })
+
+  it('the tax calculator clears every amount and total beside its message, and reckons again', async () => {
+    const page = await open()
+    const taxes = await openFromMy(page, '税费计算器', 'shuifeical')
+    const price = taxes.getByLabel('成交价（万元）')
+    const amounts = () => texts(taxes.locator('#rows .amount, .results dd'))
+    for (let round = 0; round < 2; round++) {
+      for (const entries of invalid) {
+        await price.fill('200')
+        await expect.poll(() => taxes.locator('tr[data-key="deed"] .amount').innerText()).toBe('20,000.00')
+        for (const entry of entries) await price.fill(entry)
+        await expect.poll(() => taxes.locator('#error').innerText()).toBe('请输入成交价')
+        expect(await amounts(), entries.join(' then ')).toEqual(Array(7).fill('--'))
+      }
+    }
+    await price.fill('200')
+    await expect.poll(() => taxes.locator('tr[data-key="deed"] .amount').innerText()).toBe('20,000.00')
+    expect(await taxes.locator('#error').isHidden()).toBe(true)
+    await page.context().close()
+  })
+})
+
 describe('the other web pages', () => {
   it('reckons the taxes of a resale flat, each with its rule', async () => {
     const page = await open()

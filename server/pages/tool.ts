@@ -169,7 +169,7 @@ function update() {
   else if (kind === 'combined' && !(fundWan >= 0)) error = '请输入公积金贷款金额'
   $('error').hidden = !error
   $('error').textContent = error
-  if (error) return
+  if (error) return clear()
   const { total, loans } = purchaseLoans({ kind, priceWan, downPercent, years, fundWan, commercialRate, fundRate, method })
   const result = combinedSchedule(loans)
   last = result
@@ -181,6 +181,12 @@ function update() {
   $('interest').textContent = money(result.totalInterest)
   $('payment').textContent = money(result.totalPayment)
   if ($('plan').open) plan()
+}
+// Results of an earlier entry would read as the answer to this one: an invalid entry leaves none.
+function clear() {
+  last = undefined
+  for (const id of ['total', 'first', 'decrease', 'interest', 'payment']) $(id).textContent = '--'
+  $('plan-rows').replaceChildren()
 }
 function plan() {
   const body = $('plan-rows')
@@ -300,7 +306,11 @@ function update() {
   else if (byGain && !(original > 0)) error = '请输入原购价'
   $('error').hidden = !error
   $('error').textContent = error
-  if (error) return
+  // Amounts of an earlier entry would read as the answer to this one: an invalid entry leaves none.
+  if (error) {
+    for (const el of document.querySelectorAll('#rows .amount, #buyer, #seller, #sum')) el.textContent = '--'
+    return
+  }
   const result = resaleTaxes({
     price: price * 10000, area, yearsHeld: years, firstHome: form.home.value === 'first',
     sellerOnlyHome: $('only').checked, incomeMethod: byGain ? 'gain' : 'price', originalPrice: original * 10000,
