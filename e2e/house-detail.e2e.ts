@@ -15,6 +15,8 @@ import {
 } from './harness'
 import { seriousViolations } from './accessibility'
 import { serverApi } from './listing-steps'
+import { aListing, testListings } from '../server/listings/testing'
+import { ListingKind } from '../server/listings/tables'
 
 const detailPath = 'pages/houseDetail/houseDetail'
 
@@ -275,6 +277,36 @@ describe('house detail', () => {
     expect(asked.filter((path) => ![photos[0], photos[1], photos.at(-1)].includes(path))).toEqual([])
     await context.close()
   })
+
+  // Late in the file: the listings it adds come first in the lists that the journeys above read.
+  it.each([
+    ['sale', '二手房', 'Second-hand-house', ListingKind.sale, '售价'],
+    ['rental', '出租房', 'chuzufang', ListingKind.rental, '租金'],
+  ] as const)(
+    'shows a %s listing offered at 0 as "面议" in the list and the detail, with no unit price or "月供约"',
+    async (_, tab, list, kind, label) => {
+      const title = `价格面议的${tab}房源`
+      await testListings(started.server.context.database).insertListing(
+        aListing({ kind, price: 0, title, createdAt: Date.now() }),
+      )
+      const context = await phone()
+      const page = await openApp(context, started.server)
+      await page.getByRole('tab', { name: tab }).click()
+      const row = topScreen(page, list).getByRole('article').filter({ hasText: title })
+      for (let i = 0; i < 2; i++) {
+        expect(await row.locator('.listing-row__price').innerText()).toBe('面议')
+        await row.getByRole('link').click()
+        await expect.poll(async () => (await shown(page)).title).toBe(title)
+        const view = await shown(page)
+        expect(view.figures[0]).toBe(`面议\n${label}`)
+        expect(view.facts).not.toHaveProperty('单价：')
+        expect(view.text).not.toMatch(/月供约|0万|0元\/月/)
+        await view.screen.getByRole('button', { name: '返回' }).first().click()
+        await topScreen(page, 'houseDetail').waitFor({ state: 'detached' })
+      }
+      await context.close()
+    },
+  )
 
   it('tells a failed answer in a short toast and stays empty', async () => {
     const row = await firstRow(1)

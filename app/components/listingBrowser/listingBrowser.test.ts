@@ -677,6 +677,16 @@ describe.each(screens)('$name listing machinery', (screen) => {
     })
 
     it.each([
+      ['0', { Shoujia: 0, Zujin: 0 }, '面议', '面议'],
+      ['0 as text', { Shoujia: '0', Zujin: '0.00' }, '面议', '面议'],
+      ['a price below one', { Shoujia: 0.5, Zujin: 0.5 }, '0.5万', '0.5元/月'],
+      ['no price', { Shoujia: undefined, Zujin: undefined }, '万', '元/月'],
+    ])('shows the price of %s', (_what, over, sale, rental) => {
+      const { s } = opened(screen)
+      expect(s.rowView(aRow(1, over)).price).toBe(screen.name === 'sale' ? sale : rental)
+    })
+
+    it.each([
       [{ Fx1: 0, Fx2: 0, Syyt: '写字楼' }, '写字楼 | 80㎡'],
       [{ Fx1: '0', Fx2: '0', Syyt: '车位' }, '车位 | 80㎡'],
       [{ Fx1: 0, Fx2: 0 }, '80㎡'],

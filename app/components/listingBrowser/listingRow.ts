@@ -35,6 +35,16 @@ export const verificationLead = '房源核验统一编码:'
 const isZero = (value: unknown): boolean =>
   (typeof value === 'number' || (typeof value === 'string' && value.trim() !== '')) && Number(value) === 0
 
+/** What a price of 0 stands for: the publish forms ask for 0 when the price is to be negotiated. */
+export const negotiableText = '面议'
+
+/** A sale price or a rent with its unit, or "面议" for 0. */
+export const priceText = (value: unknown, unit: string): string =>
+  isZero(value) ? negotiableText : `${(value as string | number | undefined) ?? ''}${unit}`
+
+/** A price of 0: to be negotiated, so no unit price or payment follows from it. */
+export const isNegotiable = isZero
+
 /** No rooms and no living rooms: an office, a shop or a parking space, whose type says more than "0室0厅". */
 export const hasNoLayout = (...counts: unknown[]): boolean => counts.every(isZero)
 
@@ -51,7 +61,7 @@ export function rowView(row: HouseSummary, kind: 1 | 2, verified: boolean) {
       row.SmallPic === '' || row.SmallPic === undefined || row.SmallPic === null
         ? defaultPicture
         : String(row.SmallPic),
-    price: kind === 1 ? `${row.Shoujia ?? ''}万` : `${row.Zujin ?? ''}元/月`,
+    price: kind === 1 ? priceText(row.Shoujia, '万') : priceText(row.Zujin, '元/月'),
     layout: layoutOf(row),
     tag: row.UserType === undefined || row.UserType === null ? '' : String(row.UserType),
     verification: verified ? verificationLead + (row.Ywbh ?? '') : '',

@@ -2,7 +2,7 @@ import { staticMapPath } from '../../../protocol/endpoints'
 import type { HouseDetail } from '../../../protocol/results'
 import { defaultPicture } from '../../common/config'
 import { dialable } from '../../common/phone'
-import { hasNoLayout } from '../../components/listingBrowser/listingRow'
+import { hasNoLayout, isNegotiable, negotiableText } from '../../components/listingBrowser/listingRow'
 import type { HouseContentBody } from '../../../protocol/listings'
 import { extraFields, type FieldValue, type Fields } from '../../common/request'
 
@@ -143,11 +143,13 @@ export interface Figure {
 
 /** Price, layout and area columns; the price column is blank for a listing of unknown kind. */
 export function figuresOf(record: DetailRecord, type: number): Figure[] {
+  const priceOf = (value: unknown, units: string) =>
+    isNegotiable(value) ? negotiableText : withUnits(value, unit(units))
   const price =
     type === ListingType.sale
-      ? { value: withUnits(record.Shoujia, unit('万')), label: '售价' }
+      ? { value: priceOf(record.Shoujia, '万'), label: '售价' }
       : type === ListingType.rental
-        ? { value: withUnits(record.Zujin, unit('元/月')), label: '租金' }
+        ? { value: priceOf(record.Zujin, '元/月'), label: '租金' }
         : { value: '', label: '' }
   const layout = hasNoLayout(record.HuxingShi, record.HuxingShiTing)
     ? { value: textOf(record.Syyt), label: '类型' }
@@ -171,14 +173,17 @@ export interface Fact {
   wide?: boolean
 }
 
-/** The facts table, row by row; unit price and age belong to sale listings only. */
+/**
+ * The facts table, row by row; unit price and age belong to sale listings only, and a negotiable price has no
+ * unit price.
+ */
 export function factsOf(record: DetailRecord, type: number): Fact[][] {
   const rows: Fact[][] = []
   if (type === ListingType.sale) {
-    rows.push([
-      { label: '单价：', value: withUnits(record.Danjia, unit('/㎡')) },
-      { label: '年代：', value: textOf(record.Fling) },
-    ])
+    const age = { label: '年代：', value: textOf(record.Fling) }
+    rows.push(
+      isNegotiable(record.Shoujia) ? [age] : [{ label: '单价：', value: withUnits(record.Danjia, unit('/㎡')) }, age],
+    )
   }
   rows.push(
     [

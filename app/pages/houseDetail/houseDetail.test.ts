@@ -343,6 +343,26 @@ describe('figures and facts', () => {
   })
 
   it.each([
+    ['a sale at 0', 1, { Shoujia: 0, Danjia: 0 }, '面议', undefined],
+    ['a sale at 0 as text', 1, { Shoujia: '0.00', Danjia: '0' }, '面议', undefined],
+    ['a rental at 0', 2, { Zujin: 0 }, '面议', undefined],
+    ['a rental at 0 as text', 2, { Zujin: '0' }, '面议', undefined],
+    ['a sale without a price', 1, { Shoujia: undefined, Danjia: undefined }, '--', '--'],
+  ])('shows %s as negotiable, with no unit price', async (_what, type, over, price, unitPrice) => {
+    const { screen } = await openWith(aDetail(over as Partial<HouseDetail>), aRow({ type }))
+    expect(screen.figures()[0]!.value).toBe(price)
+    const facts = Object.fromEntries(
+      screen
+        .facts()
+        .flat()
+        .map((f) => [f.label, f.value]),
+    )
+    expect(facts['单价：']).toBe(unitPrice)
+    if (type === 1) expect(facts['年代：']).toBe('2012')
+    expect(screen.monthlyPayment()).toBe('')
+  })
+
+  it.each([
     [
       'an office',
       { HuxingShi: 0, HuxingShiTing: 0, HuxingShiWei: 1, Syyt: '写字楼' },
