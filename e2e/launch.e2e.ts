@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { devices, type Browser, type Page } from 'playwright-core'
 import {
   launchBrowser,
   openApp,
@@ -68,6 +68,33 @@ describe('a first start', () => {
     await popup.waitFor({ state: 'hidden' })
     await phone.close()
   })
+
+  // The popup is as high as 80 % of the width: on the narrower phones its paragraphs alone fill it.
+  it.each(['Pixel 7', 'Galaxy S5', 'Galaxy S9+'])(
+    'on an Android %s keeps the privacy link of the consent popup in view, there and after the policy was read',
+    async (model) => {
+      const phone = await browser.newContext({ ...devices[model], locale: 'zh-CN' })
+      const page = await openApp(phone, server)
+      const popup = page.getByRole('dialog', { name: '温馨提示' })
+      const link = popup.getByRole('button', { name: '点击查看《用户隐私政策条款》' })
+      for (let i = 0; i < 2; i++) {
+        await link.waitFor()
+        // The slide-in has ended: the link stands where a finger finds it.
+        await expect.poll(() => popup.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0)
+        const box = (await link.boundingBox())!
+        const atCentre = await page.evaluate(
+          ([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.textContent ?? '',
+          [box.x + box.width / 2, box.y + box.height / 2],
+        )
+        expect(atCentre).toBe('点击查看《用户隐私政策条款》')
+        await link.click()
+        await topScreen(page, 'privacy').waitFor()
+        await page.goBack()
+        await topScreen(page, 'privacy').waitFor({ state: 'detached' })
+      }
+      await phone.close()
+    },
+  )
 
   it('on iOS shows no consent popup', async () => {
     const phone = await openPhone(browser, 'ios')
