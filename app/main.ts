@@ -34,6 +34,8 @@ async function main(): Promise<void> {
   ])
   const { http, ui, device, timers, media, storage } = platform
   let navigator: Navigator | undefined
+  /** The address of the screen on top: the one a reload opens. */
+  let topAddress = startAddress
   const appNav: Navigation = {
     push: (a) => void navigator?.push(a),
     replace: (a) => void navigator?.replace(a),
@@ -79,7 +81,8 @@ async function main(): Promise<void> {
     },
     onTopChanged: (entry) => {
       const at = entry.address.indexOf('?')
-      history.replaceState(history.state, '', '/' + entry.config.path + (at < 0 ? '' : entry.address.slice(at)))
+      topAddress = '/' + entry.config.path + (at < 0 ? '' : entry.address.slice(at))
+      history.replaceState(history.state, '', topAddress)
     },
     onRendered: hideSplash,
     onError: (error) => console.error(error),
@@ -93,7 +96,8 @@ async function main(): Promise<void> {
     })
   } else {
     // The browser's back button goes back one screen: a guard entry stays on top of the history, and each
-    // step back from it is taken as one back of the app's own stack.
+    // step back from it is taken as one back of the app's own stack. The guard put back carries the top screen's
+    // address: a back that only closed an overlay changes no screen, and the entry below holds an older address.
     history.replaceState({ lomeri: 'base' }, '')
     history.pushState({ lomeri: 'guard' }, '')
     window.addEventListener('popstate', () => {
@@ -101,7 +105,7 @@ async function main(): Promise<void> {
         if (nav.state.pages.length === 0) return
         void nav.back()
       }
-      history.pushState({ lomeri: 'guard' }, '', location.href)
+      history.pushState({ lomeri: 'guard' }, '', topAddress)
     })
   }
 

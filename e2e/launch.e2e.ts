@@ -172,6 +172,36 @@ describe('going back', () => {
   })
 })
 
+describe("the browser's back over a photo preview", () => {
+  it('closes the preview and keeps the address of the detail screen, which a reload opens again', async () => {
+    const phone = await openPhone(browser, 'ios')
+    const page = await openApp(phone, server)
+    await openFirstListing(page)
+    const detail = topScreen(page, 'houseDetail')
+    const photo = detail.getByRole('button', { name: /^查看大图 1\// })
+    const preview = page.locator('.van-image-preview')
+    await photo.waitFor()
+    const address = page.url()
+    expect(new URL(address).pathname).toBe('/pages/houseDetail/houseDetail')
+    for (let i = 0; i < 2; i++) {
+      await photo.click()
+      await preview.waitFor()
+      await page.goBack()
+      await preview.waitFor({ state: 'hidden' })
+      expect(await detail.count()).toBe(1)
+      await expect.poll(() => page.url()).toBe(address)
+    }
+    await page.reload()
+    await readyScreen(page, 'houseDetail').waitFor()
+    await photo.waitFor()
+    // And back from there leaves the detail for the list, as the first back after the reload.
+    await page.goBack()
+    await readyScreen(page, 'Second-hand-house').waitFor()
+    await topScreen(page, 'houseDetail').waitFor({ state: 'detached' })
+    await phone.close()
+  })
+})
+
 describe('a link to a screen over the entry tab', () => {
   it.each([
     [
