@@ -39,8 +39,8 @@ const isZero = (value: unknown): boolean =>
 export const negotiableText = '面议'
 
 /** A sale price or a rent with its unit, or "面议" for 0. */
-export const priceText = (value: unknown, unit: string): string =>
-  isZero(value) ? negotiableText : `${(value as string | number | undefined) ?? ''}${unit}`
+export const priceText = (value: HouseSummary['Shoujia'] | HouseSummary['Zujin'], unit: string): string =>
+  isZero(value) ? negotiableText : `${value ?? ''}${unit}`
 
 /** A price of 0: to be negotiated, so no unit price or payment follows from it. */
 export const isNegotiable = isZero
