@@ -192,6 +192,13 @@ describe('wrong passwords', () => {
     }
   })
 
+  it('at texts that can be no name count together, and slow no moderator', async () => {
+    for (const text of ['a', 'x'.repeat(33), 'mod 1', "mod_1' --", '管理员'])
+      expect((await tryFrom('10.2.0.1', text, 'guess')).statusCode).toBe(401)
+    expect((await tryFrom('10.2.0.2', 'y'.repeat(5000), 'guess')).statusCode).toBe(429)
+    expect((await tryFrom('10.2.0.2', 'mod_1', password)).statusCode).toBe(303)
+  })
+
   it('from one address slow that address, and the right password from it still gets in after the wait', async () => {
     await createModerators(server.context.database).add('mod_2', password, server.now())
     // Guesses at names that do not exist, from one address: that address is slowed, the others are not.

@@ -423,6 +423,21 @@ describe.each(testEngines)('the review console on %s', (engine) => {
     })
   })
 
+  it('sweeps failures a day old, a few with each attempt', async () => {
+    const throttle = createSignInThrottle(test.database)
+    for (let n = 0; n < 30; n++)
+      await throttle.begin({ key: `name:gone_${n}`, free: 5 }, { key: `address:10.9.9.${n}`, free: 10 }, at + n)
+    const rows = async () => Number(await sql('SELECT count(*) FROM moderator_sign_in_failures').value())
+    expect(await rows()).toBe(60)
+    const later = at + signInThrottle.forgetAfterMs + 30
+    await throttle.begin({ key: 'name:mod_1', free: 5 }, { key: 'address:10.0.0.1', free: 10 }, later)
+    expect(await rows()).toBe(60 - 20 + 2)
+    for (const left of [22, 2, 2]) {
+      await throttle.begin({ key: 'name:mod_1', free: 5 }, { key: 'address:10.0.0.1', free: 10 }, later)
+      expect(await rows()).toBe(left)
+    }
+  })
+
   it("takes a moderator's TOTP step once, even when two sign-ins take it together", async () => {
     expect(await moderators.enrolTotp('mod_1', 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP')).toBe(true)
     expect(await moderators.enrolTotp('mod_9', 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP')).toBe(false)

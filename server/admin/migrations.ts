@@ -16,6 +16,7 @@ export const adminMigrations: Record<string, Migration> = {
           failures INTEGER NOT NULL,
           last_at INTEGER NOT NULL
         ) WITHOUT ROWID`,
+        `CREATE INDEX moderator_sign_in_failures_age ON moderator_sign_in_failures (last_at)`,
       ]
       await runStatements(db, bothEngines(statements))
     },

@@ -4,7 +4,13 @@ import { randomBytes } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { hashPassword, verifyPassword } from '../accounts/passwords'
 import { formFields } from '../http/fields'
-import { createModerators, demoModeratorName, type ModeratorRow, type Moderators } from './moderators'
+import {
+  createModerators,
+  demoModeratorName,
+  moderatorNamePattern,
+  type ModeratorRow,
+  type Moderators,
+} from './moderators'
 import {
   adminBase,
   adminPaths,
@@ -109,7 +115,8 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
     const refuse = (status: number, text: string) => sendPage(reply, status, loginPage(reply.generateCsrf(), text))
     const at = context.now()
     const attempt = await throttle.begin(
-      { key: `name:${name}`, free: signInThrottle.freePerName },
+      // What can be no moderator's name is counted under one key, so that odd texts do not each keep a row.
+      { key: moderatorNamePattern.test(name) ? `name:${name}` : 'name-invalid', free: signInThrottle.freePerName },
       { key: `address:${request.ip}`, free: signInThrottle.freePerAddress },
       at,
     )

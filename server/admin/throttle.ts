@@ -55,6 +55,10 @@ const selectText = 'SELECT failures, last_at FROM moderator_sign_in_failures WHE
 const countText = `INSERT INTO moderator_sign_in_failures (key, failures, last_at) VALUES (?, ?, ?)
   ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`
 const forgetText = 'DELETE FROM moderator_sign_in_failures WHERE key = ?'
+// A few rows a day old go with each attempt, so that names nobody has and addresses gone quiet do not pile up.
+// On PostgreSQL rows another attempt holds are left for later: the sweep never waits, so it never deadlocks.
+const sweepText = (lock = '') => `DELETE FROM moderator_sign_in_failures WHERE key IN
+  (SELECT key FROM moderator_sign_in_failures WHERE last_at <= ? LIMIT 20${lock})`
 const releaseText = `UPDATE moderator_sign_in_failures SET failures = failures - 1 WHERE key = ? AND failures > 0`
 
 /** The failures still counted at the time, and how long the key's next attempt must still wait. */
@@ -94,8 +98,10 @@ type Claim = (keys: ThrottleKey[], at: number) => Promise<number>
 function sqliteClaim(sqlite: SQLite.Database): Claim {
   const select = sqlite.prepare(selectText)
   const count = sqlite.prepare(countText)
+  const sweep = sqlite.prepare(sweepText())
   // IMMEDIATE takes the write lock before reading, so two processes cannot both pass on the same counts.
   const claim = sqlite.transaction((keys: ThrottleKey[], at: number) => {
+    sweep.run(at - signInThrottle.forgetAfterMs)
     const rows = keys.map((key) => select.get(key.key) as FailureRow | undefined)
     const { waitMs, failures } = decide(keys, rows, at)
     if (waitMs > 0) return waitMs
@@ -108,6 +114,7 @@ function sqliteClaim(sqlite: SQLite.Database): Claim {
 function postgresClaim(database: Extract<EngineDatabase, { engine: 'postgres' }>): Claim {
   const select = statement<FailureRow>(database, selectText)
   const count = statement(database, countText)
+  const sweep = statement(database, sweepText(' FOR UPDATE SKIP LOCKED'))
   // Attempts under one key wait for each other: the lock holds until the transaction ends. The keys are locked in
   // one order, so two attempts cannot each hold the lock the other waits for.
   const lock = statement(database, 'SELECT pg_advisory_xact_lock(hashtextextended(?, 1))')
@@ -115,6 +122,7 @@ function postgresClaim(database: Extract<EngineDatabase, { engine: 'postgres' }>
     postgresTransaction(database, async (tx) => {
       const ordered = [...keys].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
       for (const key of ordered) await lock.on(tx).run(key.key)
+      await sweep.on(tx).run(at - signInThrottle.forgetAfterMs)
       const rows = []
       for (const key of keys) rows.push(await select.on(tx).get(key.key))
       const { waitMs, failures } = decide(keys, rows, at)
