@@ -5,6 +5,8 @@ import { seriousViolations } from './accessibility'
 import { demoServerAndBrowser, topScreen, touchDrag, type RunningServer } from './harness'
 import { bodyOf, pullToRefresh, titlesOf } from './listing-steps'
 import { checkAccessibility, publishSale, signedInPhone } from './publish-steps'
+import { createModerators } from '../server/admin/moderators'
+import { newTotpSecret, totpCode } from '../server/admin/totp'
 
 // Moderation on, as outside demo mode: a publication waits for a moderator of the review desk.
 const started = demoServerAndBrowser({ LOMERI_MODERATION: 'on' })
@@ -69,7 +71,7 @@ async function openConsole(browser: Browser, server: RunningServer): Promise<Pag
   await page.getByLabel('用户名').fill(moderator.name)
   await page.getByLabel('密码').fill('not-the-password')
   await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('alert').filter({ hasText: '用户名或密码错误' }).waitFor()
+  await page.getByRole('alert').filter({ hasText: '用户名、密码或动态口令错误' }).waitFor()
   await page.getByLabel('用户名').fill(moderator.name)
   await page.getByLabel('密码').fill(moderator.password)
   await page.getByRole('button', { name: '登录' }).click()
@@ -222,8 +224,98 @@ describe('a listing through review', () => {
     await page.getByLabel('用户名').fill('demo_user')
     await page.getByLabel('密码').fill('lomeri-demo-1')
     await page.getByRole('button', { name: '登录' }).click()
-    await page.getByRole('alert').filter({ hasText: '用户名或密码错误' }).waitFor()
+    await page.getByRole('alert').filter({ hasText: '用户名、密码或动态口令错误' }).waitFor()
     expect(new URL(page.url()).pathname).toBe('/admin/login')
     await context.close()
+  })
+})
+
+describe('wrong passwords at the console', () => {
+  it('slow the next attempts, and the right password gets in once the wait has passed', async () => {
+    const { browser, server } = started
+    const name = 'mod_typo'
+    await createModerators(server.context.database).add(name, 'typo-moderator-1', Date.now())
+    const context = await browser.newContext({ locale: 'zh-CN' })
+    const page = await context.newPage()
+    const attempt = async (password: string) => {
+      await page.getByLabel('用户名').fill(name)
+      await page.getByLabel('密码').fill(password)
+      await page.getByRole('button', { name: '登录' }).click()
+    }
+    try {
+      await page.goto(server.url + '/admin/login')
+      for (let n = 0; n < 5; n++) {
+        await attempt(`typo-moderator-${n + 2}`)
+        await page.getByRole('alert').filter({ hasText: '用户名、密码或动态口令错误' }).waitFor()
+      }
+      await attempt('typo-moderator-1')
+      await page
+        .getByRole('alert')
+        .filter({ hasText: /尝试次数过多，请\d+秒后再试/ })
+        .waitFor()
+      // Trying again while it waits does not make the wait longer: the right password gets in after it.
+      await expect
+        .poll(
+          async () => {
+            await attempt('typo-moderator-1')
+            await page.waitForLoadState()
+            return page.getByRole('heading', { name: '审核队列' }).count()
+          },
+          { timeout: 10_000, interval: 300 },
+        )
+        .toBe(1)
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('the console with two-step sign-in required', () => {
+  const strict = demoServerAndBrowser({ LOMERI_ADMIN_TOTP: '1' })
+
+  /** Fills the sign-in form as a person does and sends it. */
+  async function submit(page: Page, code: string): Promise<void> {
+    await page.getByLabel('用户名').fill(moderator.name)
+    await page.getByLabel('密码').fill(moderator.password)
+    await page.getByLabel('动态口令').fill(code)
+    await page.getByRole('button', { name: '登录' }).click()
+  }
+
+  it('tells a moderator without it to enrol, then asks for a fresh code at every sign-in', async () => {
+    const { browser, server } = strict
+    const context = await browser.newContext({ locale: 'zh-CN' })
+    const page = await context.newPage()
+    try {
+      await page.goto(server.url + '/admin/')
+      await page.getByRole('heading', { name: '审核后台登录' }).waitFor()
+      await submit(page, '')
+      await page.getByRole('alert').filter({ hasText: 'npm run admin -- totp demo_moderator' }).waitFor()
+      expect(new URL(page.url()).pathname).toBe('/admin/login')
+
+      // Enrolled (as `npm run admin -- totp` does), the authenticator app's codes open the console.
+      const secret = newTotpSecret()
+      await createModerators(server.context.database).enrolTotp(moderator.name, secret)
+      await submit(page, '')
+      await page.getByRole('alert').filter({ hasText: '用户名、密码或动态口令错误' }).waitFor()
+      const code = totpCode(secret, Date.now())
+      await submit(page, code)
+      await page.getByRole('heading', { name: '审核队列' }).waitFor()
+      // Back to the sign-in page: the session holds, and no code is asked for again.
+      await page.goto(server.url + '/admin/login')
+      await page.getByRole('heading', { name: '审核队列' }).waitFor()
+
+      // Signed out, the same code is refused; the next one of the app is taken.
+      await page.getByRole('button', { name: '退出' }).click()
+      await page.getByRole('heading', { name: '审核后台登录' }).waitFor()
+      await submit(page, code)
+      await page.getByRole('alert').filter({ hasText: '用户名、密码或动态口令错误' }).waitFor()
+      await submit(page, totpCode(secret, Date.now() + 30_000))
+      await page.getByRole('heading', { name: '审核队列' }).waitFor()
+      expect(await seriousViolations(page)).toEqual([])
+      const audit = await createModerators(server.context.database).audit()
+      expect(audit.filter((line) => line.action === 'sign-in')).toHaveLength(2)
+    } finally {
+      await context.close()
+    }
   })
 })

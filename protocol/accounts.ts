@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { IdentityFields, LenientInteger, OptionalText, ResultRecord } from './contract'
+import { IdentityBody, IdentityFields, LenientInteger, OptionalText, ResultRecord } from './contract'
 import type { Rule } from './formChecker'
 
 /**
@@ -31,6 +31,7 @@ export const AccountTexts = {
   wrongCredentials: '用户名或密码错误',
   tooManyAttempts: '尝试次数过多，请稍后再试',
   signInExpired: '登录已失效',
+  loggedOut: '已退出登录',
   smsSent: '短信已发送',
   smsUnavailable: '短信服务暂未开通',
   smsFailed: '短信发送失败，请稍后再试',
@@ -77,6 +78,14 @@ export type LoginBody = Static<typeof LoginBody>
 /** `login`'s answer: on success the access key in "data" and the account name in "username". */
 export const LoginAnswer = ResultRecord({ data: Type.Optional(Type.String()), username: Type.Optional(Type.String()) })
 export type LoginAnswer = Static<typeof LoginAnswer>
+
+/**
+ * `logout`'s form: the identity fields of the sign-in to end. Its access key stops working at once; the account's
+ * keys on other phones stay. Answers a plain result record: success, or code 30000 when the fields name no valid
+ * sign-in (already ended, expired or made up).
+ */
+export const LogoutBody = IdentityBody
+export type LogoutBody = Static<typeof LogoutBody>
 
 /** `validateCode`'s form: the phone number to send a code to. */
 export const ValidateCodeBody = Type.Object({ txtUser: OptionalText, userType: Type.Optional(LenientInteger) })

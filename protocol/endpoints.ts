@@ -8,6 +8,8 @@ export const endpointPaths = {
   newList: '/news_server/news_list.ashx',
   news_content: '/news_server/news_content.ashx',
   login: '/login.ashx',
+  // Ends the sign-in whose access key it carries (protocol/accounts.ts).
+  logout: '/logout.ashx',
   validateCode: '/mobile_validateCode.ashx',
   register: '/register.ashx',
   imgUploadURL: '/img_upload.ashx',

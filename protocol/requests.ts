@@ -1,4 +1,4 @@
-import type { LoginBody, RegisterBody, UserInfoBody, ValidateCodeBody } from './accounts'
+import type { LoginBody, LogoutBody, RegisterBody, UserInfoBody, ValidateCodeBody } from './accounts'
 import type { EndpointKey } from './endpoints'
 import type { HouseContentBody, HouseListBody } from './listings'
 import type { MyListBody, OwnerActionBody } from './mine'
@@ -12,6 +12,7 @@ import type { UpdateCheckBody } from './update'
  */
 export interface EndpointRequests {
   login: LoginBody
+  logout: LogoutBody
   validateCode: ValidateCodeBody
   register: RegisterBody
   userinfo: UserInfoBody

@@ -58,6 +58,8 @@ export interface ServerSettings {
     demoModeratorPassword: string
     /** How long a moderator's session of the review console lasts. */
     moderatorSessionTtlMs: number
+    /** Every moderator must give a TOTP code at sign-in (one who has not enrolled cannot sign in). */
+    moderatorTotp: boolean
     /** "log" writes each SMS code to the log and the demo outbox; "" means no sender is configured. */
     smsSender: '' | 'log'
   }
@@ -249,6 +251,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       demoAgentPassword: env.LOMERI_DEMO_AGENT_PASSWORD || 'lomeri-agent-1',
       demoModeratorPassword: env.LOMERI_DEMO_MODERATOR_PASSWORD || 'lomeri-review-1',
       moderatorSessionTtlMs: integer(env, 'LOMERI_MODERATOR_SESSION_HOURS', 8, 1, 24 * 30) * 3600_000,
+      moderatorTotp: onOff(env, 'LOMERI_ADMIN_TOTP', false),
       smsSender,
     },
     publishing: {

@@ -93,6 +93,12 @@ function accountQueries(db: Kysely<Database> | Transaction<Database>) {
         .execute()
     },
 
+    /** Ends one access key; answers whether it existed. */
+    async deleteAccessKey(keyHash: string): Promise<boolean> {
+      const result = await db.deleteFrom('access_keys').where('key_hash', '=', keyHash).executeTakeFirst()
+      return Number(result.numDeletedRows) > 0
+    },
+
     async deleteExpiredKeys(accountId: number, now: number): Promise<void> {
       await db.deleteFrom('access_keys').where('account_id', '=', accountId).where('expires_at', '<=', now).execute()
     },

@@ -7,6 +7,7 @@ import {
   AccountTexts,
   LoginAnswer,
   LoginBody,
+  LogoutBody,
   RegisterBody,
   SmsOutboxAnswer,
   SmsOutboxQuery,
@@ -73,7 +74,7 @@ export interface AccountsOptions {
 
 const timerSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
-/** Sign-in, user record, SMS codes and registration. */
+/** Sign-in, sign-out, user record, SMS codes and registration. */
 export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain, options) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { context } = options
@@ -116,6 +117,13 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
     const issuedAt = context.now()
     await repository.addAccessKey(account.id, hashAccessKey(key), issuedAt, issuedAt + settings.accounts.accessKeyTtlMs)
     return { success: 'true' as const, username: account.username, data: key, msg: AccountTexts.loginOk }
+  })
+
+  // The key that signed in is the one ended: the account's keys on its other phones stay valid.
+  app.post(endpointPaths.logout, { schema: resultSchema(LogoutBody) }, async (request) => {
+    const identity = await guard.verify(request.body)
+    if (!identity || !(await repository.deleteAccessKey(hashAccessKey(request.body.token!)))) return signInExpiredAnswer
+    return { success: 'true' as const, msg: AccountTexts.loggedOut }
   })
 
   app.post(

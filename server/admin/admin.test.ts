@@ -10,9 +10,10 @@ import { ListingStatus } from '../listings/tables'
 import { aListing } from '../listings/testing'
 import { seedDemoReview } from './demo'
 import { createModerators, demoModeratorName } from './moderators'
-import { reasonMaxChars } from './pages'
+import { loginTexts, reasonMaxChars } from './pages'
 import { queuePageSize } from './queues'
 import { sessionCookie } from './routes'
+import { newTotpSecret, totpCode } from './totp'
 
 let server: MineServer
 let owner: Identity & { id: number }
@@ -45,10 +46,17 @@ async function get(url: string, jar: Jar = {}, headers: Record<string, string> =
   return response
 }
 
-async function post(url: string, fields: Record<string, string>, jar: Jar = {}, headers: Record<string, string> = {}) {
+async function post(
+  url: string,
+  fields: Record<string, string>,
+  jar: Jar = {},
+  headers: Record<string, string> = {},
+  remoteAddress = '127.0.0.1',
+) {
   const response = await server.app.inject({
     method: 'POST',
     url,
+    remoteAddress,
     payload: new URLSearchParams(fields).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookieHeader(jar), ...headers },
   })
@@ -63,6 +71,20 @@ async function signIn(name = 'mod_1', secret = password) {
   const answer = await post('/admin/login', { _csrf: csrfOf(form.body)!, name, password: secret }, jar)
   const home = await get('/admin/', jar)
   return { jar, answer, home, csrf: csrfOf(home.body) }
+}
+
+/** One sign-in through the form from an address; answers its status and page. */
+async function tryFrom(address: string, name: string, secret: string, fields: Record<string, string> = {}) {
+  const jar: Jar = {}
+  const form = await get('/admin/login', jar)
+  const answer = await post(
+    '/admin/login',
+    { _csrf: csrfOf(form.body)!, name, password: secret, ...fields },
+    jar,
+    {},
+    address,
+  )
+  return answer
 }
 
 /** A statement on the server's database, of either engine. */
@@ -119,7 +141,7 @@ describe('the console refuses', () => {
     expect((await post('/admin/login', { name: 'mod_1', password })).statusCode).toBe(403)
     const wrong = await signIn('mod_1', 'not-the-password')
     expect(wrong.answer.statusCode).toBe(401)
-    expect(wrong.answer.body).toContain('用户名或密码错误')
+    expect(wrong.answer.body).toContain(loginTexts.wrong)
     expect(wrong.home.statusCode).toBe(303)
     await createModerators(server.context.database).add(demoModeratorName, 'lomeri-review-1', server.now())
     expect((await signIn(demoModeratorName, 'lomeri-review-1')).answer.statusCode).toBe(401)
@@ -128,6 +150,123 @@ describe('the console refuses', () => {
   it('to let a moderator sign in to the app', async () => {
     const { body } = await server.post('login', { txtUser: 'mod_1', password, userType: 1 })
     expect(body).toMatchObject({ success: 'false', msg: AccountTexts.wrongCredentials })
+  })
+})
+
+describe('wrong passwords', () => {
+  const addresses = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5', '10.0.0.6']
+  /** Guesses at the moderator from each address in turn; answers how many were checked (not refused unheard). */
+  async function guesses(rounds: number) {
+    let checked = 0
+    for (let round = 0; round < rounds; round++)
+      for (const address of addresses)
+        if ((await tryFrom(address, 'mod_1', `guess-${round}-${address}`)).statusCode === 401) checked++
+    return checked
+  }
+
+  it('from many addresses are slowed per account: few are checked, however the addresses are spread', async () => {
+    expect(await guesses(10)).toBeLessThanOrEqual(6)
+    const refused = await tryFrom('10.0.0.9', 'mod_1', 'one-more-guess')
+    expect(refused.statusCode).toBe(429)
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
+    expect(refused.body).toContain('尝试次数过多')
+  })
+
+  it('do not lock out the right password: once the wait has passed it gets in, and the wait starts over', async () => {
+    await guesses(2)
+    // The wait grows with each further failure, up to a cap, and a refused attempt does not lengthen it.
+    expect((await tryFrom('10.0.0.7', 'mod_1', password)).statusCode).toBe(429)
+    server.advance(15 * 60_000)
+    expect((await tryFrom('10.0.0.7', 'mod_1', password)).statusCode).toBe(303)
+    expect((await tryFrom('10.0.0.8', 'mod_1', 'wrong-again-1')).statusCode).toBe(401)
+  })
+
+  it('wait 1 s after the free ones, then twice as long after each further failure', async () => {
+    const attempt = async () => (await tryFrom('10.0.0.1', 'mod_1', 'not-it')).statusCode
+    for (let n = 0; n < 5; n++) expect(await attempt()).toBe(401)
+    for (const waitMs of [1000, 2000, 4000]) {
+      server.advance(waitMs - 1)
+      expect(await attempt()).toBe(429)
+      server.advance(1)
+      expect(await attempt()).toBe(401)
+    }
+  })
+
+  it('at texts that can be no name count together, and slow no moderator', async () => {
+    for (const text of ['a', 'x'.repeat(33), 'mod 1', "mod_1' --", '管理员'])
+      expect((await tryFrom('10.2.0.1', text, 'guess')).statusCode).toBe(401)
+    expect((await tryFrom('10.2.0.2', 'y'.repeat(5000), 'guess')).statusCode).toBe(429)
+    expect((await tryFrom('10.2.0.2', 'mod_1', password)).statusCode).toBe(303)
+  })
+
+  it('from one address slow that address, and the right password from it still gets in after the wait', async () => {
+    await createModerators(server.context.database).add('mod_2', password, server.now())
+    // Guesses at names that do not exist, from one address: that address is slowed, the others are not.
+    for (let n = 0; n < 10; n++) expect((await tryFrom('10.1.0.1', `nobody_${n}`, 'guess')).statusCode).toBe(401)
+    expect((await tryFrom('10.1.0.1', 'mod_2', password)).statusCode).toBe(429)
+    expect((await tryFrom('10.1.0.2', 'mod_2', password)).statusCode).toBe(303)
+    server.advance(1000)
+    expect((await tryFrom('10.1.0.1', 'mod_2', password)).statusCode).toBe(303)
+  })
+})
+
+describe('two-step sign-in', () => {
+  const step = 30_000
+  async function enrol(name = 'mod_1') {
+    const secret = newTotpSecret()
+    expect(await createModerators(server.context.database).enrolTotp(name, secret)).toBe(true)
+    return secret
+  }
+  const withCode = (code: string) => tryFrom('10.0.0.1', 'mod_1', password, { code })
+
+  it('asks an enrolled moderator for the code of the time, and takes each code once', async () => {
+    const secret = await enrol()
+    const refused = await tryFrom('10.0.0.1', 'mod_1', password)
+    expect(refused.statusCode).toBe(401)
+    expect(refused.body).toContain(loginTexts.wrong)
+    expect((await withCode(totpCode(secret, server.now()))).statusCode).toBe(303)
+    // The same code again, or the one before it, is refused: a code seen over a shoulder opens nothing.
+    expect((await withCode(totpCode(secret, server.now()))).statusCode).toBe(401)
+    expect((await withCode(totpCode(secret, server.now() - step))).statusCode).toBe(401)
+    server.advance(step)
+    expect((await withCode(totpCode(secret, server.now()))).statusCode).toBe(303)
+    expect((await auditLines()).map((line) => line.action)).toEqual(['sign-in', 'sign-in'])
+  })
+
+  it.each([
+    ['the step before', -step, 303],
+    ['the step after', step, 303],
+    ['two steps before', -2 * step, 401],
+    ['two steps after', 2 * step, 401],
+  ])('takes a code of %s: %s', async (_, offset, status) => {
+    const secret = await enrol()
+    expect((await withCode(totpCode(secret, server.now() + offset))).statusCode).toBe(status)
+  })
+
+  it.each(['', '12345', '1234567', 'abcdef', ' '])('refuses the code %j', async (code) => {
+    await enrol()
+    expect((await withCode(code)).statusCode).toBe(401)
+  })
+
+  it('counts wrong codes as failures of the name', async () => {
+    await enrol()
+    for (let n = 0; n < 5; n++) expect((await withCode('000000')).statusCode).toBe(401)
+    expect((await withCode('000000')).statusCode).toBe(429)
+  })
+
+  it('when required, lets no moderator in without it: one who has not enrolled is told to', async () => {
+    await server.close()
+    server = await mineServer({ accounts: { moderatorTotp: true } })
+    await createModerators(server.context.database).add('mod_1', password, server.now())
+    const refused = await tryFrom('10.0.0.1', 'mod_1', password)
+    expect(refused.statusCode).toBe(403)
+    expect(refused.body).toContain('npm run admin -- totp mod_1')
+    expect(refused.cookies.map((cookie) => cookie.name)).not.toContain(sessionCookie)
+    // A wrong password is told as ever, without a word of the enrolment.
+    expect((await tryFrom('10.0.0.1', 'mod_1', 'not-the-password')).body).not.toContain('totp')
+    const secret = await enrol()
+    expect((await withCode('')).statusCode).toBe(401)
+    expect((await withCode(totpCode(secret, server.now()))).statusCode).toBe(303)
   })
 })
 

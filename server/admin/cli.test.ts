@@ -9,6 +9,7 @@ import { verifyPassword } from '../accounts/passwords'
 import { engineDatabase, openDatabaseOf } from '../db/database'
 import { postgresTestUrl, testEngines } from '../db/testing'
 import { createModerators } from './moderators'
+import { totpCode, totpStep } from './totp'
 
 let folder: string
 let databaseUrl: string
@@ -83,6 +84,27 @@ describe.each(testEngines)('npm run admin -- add NAME on %s', (engine) => {
     expect(again.code).toBe(1)
     expect(again.out).toContain('exists already')
     expect(await verifyPassword('a-long-password-1', (await moderator('mod_1'))!.password_hash)).toBe(true)
+  }, 30_000)
+
+  it('sets up a two-step sign-in secret, shown once, that replaces the earlier one', async () => {
+    expect(admin(['add', 'mod_1'], 'a-long-password-1')).toMatchObject({ code: 0 })
+    const secretOf = (out: string) => /secret: ([A-Z2-7]{32})\n/.exec(out)?.[1]
+    const first = admin(['totp', 'mod_1'])
+    expect(first.code).toBe(0)
+    const secret = secretOf(first.out)!
+    expect(first.out).toContain(`otpauth://totp/`)
+    expect(first.out).toContain(`secret=${secret}`)
+    const row = (await moderator('mod_1'))!
+    expect(row.totp_secret).toBe(secret)
+    const now = Date.now()
+    expect(totpStep(row.totp_secret!, totpCode(secret, now), now)).toBeDefined()
+
+    const second = admin(['totp', 'mod_1'])
+    expect(secretOf(second.out)).not.toBe(secret)
+    expect((await moderator('mod_1'))!.totp_secret).toBe(secretOf(second.out))
+    const nobody = admin(['totp', 'mod_9'])
+    expect(nobody.code).toBe(1)
+    expect(nobody.out).toContain('no moderator named mod_9')
   }, 30_000)
 
   it.each([

@@ -17,6 +17,7 @@ import { localPictureStorage } from '../storage/pictures'
 import { seedDemoReview } from './demo'
 import { AuditAction, createModerators, demoModeratorName, type ModeratorRow, type Moderators } from './moderators'
 import { createReviewQueues, queuePageSize, type ReviewQueues } from './queues'
+import { createSignInThrottle, signInThrottle } from './throttle'
 
 const at = Date.UTC(2026, 5, 10, 2)
 const hour = 3600_000
@@ -369,5 +370,85 @@ describe.each(testEngines)('the review console on %s', (engine) => {
       expect(await moderators.find(demoModeratorName)).toBeUndefined()
       expect(Number(await sql('SELECT count(*) FROM agent_profiles').value())).toBe(0)
     })
+  })
+
+  describe('the sign-in throttle', () => {
+    const name = { key: 'name:mod_1', free: 5 }
+    const from = (n: number) => ({ key: `address:10.0.0.${n}`, free: 10 })
+    const fail = async (throttle = createSignInThrottle(test.database), when = at, address = from(1)) =>
+      (await throttle.begin(name, address, when)).allowed
+
+    it('lets one of the attempts made together through once the name must wait', async () => {
+      const throttle = createSignInThrottle(test.database)
+      for (let n = 0; n < signInThrottle.freePerName; n++) expect(await fail(throttle)).toBe(true)
+      const later = at + signInThrottle.firstWaitMs
+      // Two instances of the server, each with attempts from its own addresses.
+      const other = createSignInThrottle(test.database)
+      const outcomes = await Promise.all(
+        [1, 2, 3, 4, 5, 6].map((n) => (n % 2 ? throttle : other).begin(name, from(n), later)),
+      )
+      expect(outcomes.filter((outcome) => outcome.allowed)).toHaveLength(1)
+      expect(outcomes.filter((outcome) => !outcome.allowed)).toEqual(
+        Array(5).fill({ allowed: false, retryAfterMs: 2 * signInThrottle.firstWaitMs }),
+      )
+    })
+
+    it('waits no longer than the cap however many failures, forgets them after a day, and a success ends them', async () => {
+      const throttle = createSignInThrottle(test.database)
+      let when = at
+      for (let n = 0; n < 40; n++) {
+        const attempt = await throttle.begin(name, from(n % 200), when)
+        if (!attempt.allowed) {
+          expect(attempt.retryAfterMs).toBeLessThanOrEqual(signInThrottle.maxWaitMs)
+          when += attempt.retryAfterMs
+          n--
+        }
+      }
+      expect(await throttle.begin(name, from(99), when)).toEqual({
+        allowed: false,
+        retryAfterMs: signInThrottle.maxWaitMs,
+      })
+      expect(await fail(throttle, when + signInThrottle.forgetAfterMs)).toBe(true)
+      // Counted afresh: the free failures again, the first of which was just now.
+      for (let n = 1; n < signInThrottle.freePerName; n++)
+        expect(await fail(throttle, when + signInThrottle.forgetAfterMs)).toBe(true)
+      const right = await throttle.begin(
+        name,
+        from(1),
+        when + signInThrottle.forgetAfterMs + signInThrottle.firstWaitMs,
+      )
+      expect(right.allowed).toBe(true)
+      if (right.allowed) await right.succeeded()
+      expect(await fail(throttle, when + signInThrottle.forgetAfterMs + signInThrottle.firstWaitMs)).toBe(true)
+    })
+  })
+
+  it('sweeps failures a day old, a few with each attempt', async () => {
+    const throttle = createSignInThrottle(test.database)
+    for (let n = 0; n < 30; n++)
+      await throttle.begin({ key: `name:gone_${n}`, free: 5 }, { key: `address:10.9.9.${n}`, free: 10 }, at + n)
+    const rows = async () => Number(await sql('SELECT count(*) FROM moderator_sign_in_failures').value())
+    expect(await rows()).toBe(60)
+    const later = at + signInThrottle.forgetAfterMs + 30
+    await throttle.begin({ key: 'name:mod_1', free: 5 }, { key: 'address:10.0.0.1', free: 10 }, later)
+    expect(await rows()).toBe(60 - 20 + 2)
+    for (const left of [22, 2, 2]) {
+      await throttle.begin({ key: 'name:mod_1', free: 5 }, { key: 'address:10.0.0.1', free: 10 }, later)
+      expect(await rows()).toBe(left)
+    }
+  })
+
+  it("takes a moderator's TOTP step once, even when two sign-ins take it together", async () => {
+    expect(await moderators.enrolTotp('mod_1', 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP')).toBe(true)
+    expect(await moderators.enrolTotp('mod_9', 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP')).toBe(false)
+    const enrolled = (await moderators.find('mod_1'))!
+    const taken = await Promise.all([moderators.takeTotpStep(enrolled, 100), moderators.takeTotpStep(enrolled, 100)])
+    expect(taken.sort()).toEqual([false, true])
+    expect(await moderators.takeTotpStep(enrolled, 99)).toBe(false)
+    expect(await moderators.takeTotpStep(enrolled, 101)).toBe(true)
+    // A new enrolment starts afresh; a step taken under the old secret does not pass under the new one.
+    await moderators.enrolTotp('mod_1', 'KRSXG5CTMVRXEZLUKRSXG5CTMVRXEZLU')
+    expect(await moderators.takeTotpStep(enrolled, 102)).toBe(false)
+    expect(await moderators.takeTotpStep((await moderators.find('mod_1'))!, 50)).toBe(true)
   })
 })

@@ -13,6 +13,10 @@ export interface ModeratorRow {
   name: string
   password_hash: string
   created_at: number
+  /** Base32 TOTP secret; null until the moderator enrols. Never shown, never logged. */
+  totp_secret: string | null
+  /** The last time step whose code was accepted; null before the first. */
+  totp_last_step: number | null
 }
 
 export interface AuditRow {
@@ -53,6 +57,13 @@ export interface Moderators {
   /** Adds a moderator; false when the name is taken. */
   add(name: string, password: string, at: number): Promise<boolean>
   find(name: string): Promise<ModeratorRow | undefined>
+  /** Gives the moderator a new TOTP secret, replacing any earlier one; false when there is no such moderator. */
+  enrolTotp(name: string, secret: string): Promise<boolean>
+  /**
+   * Takes the time step of a code the moderator gave: true when it is later than the last one taken, so that a
+   * code (or an older one) is accepted once, even from two requests at the same moment.
+   */
+  takeTotpStep(moderator: ModeratorRow, step: number): Promise<boolean>
   /** Opens a session for the moderator, noted in the audit; answers its cookie value. */
   openSession(moderator: ModeratorRow, at: number, ttlMs: number): Promise<string>
   /** The moderator of an unexpired session. */
@@ -80,6 +91,9 @@ export interface Moderators {
 const insertModeratorText =
   'INSERT INTO moderators (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING'
 const byNameText = 'SELECT * FROM moderators WHERE name = ?'
+const enrolText = 'UPDATE moderators SET totp_secret = ?, totp_last_step = NULL WHERE name = ?'
+const takeStepText = `UPDATE moderators SET totp_last_step = @step
+    WHERE id = @id AND totp_secret = @secret AND (totp_last_step IS NULL OR totp_last_step < @step)`
 const insertSessionText =
   'INSERT INTO moderator_sessions (token_hash, moderator_id, created_at, expires_at) VALUES (?, ?, ?, ?)'
 const bySessionText = `SELECT m.* FROM moderator_sessions AS s JOIN moderators AS m ON m.id = s.moderator_id
@@ -146,6 +160,8 @@ interface Transactions {
 export function createModerators(database: EngineDatabase): Moderators {
   const insertModerator = statement(database, insertModeratorText)
   const byName = statement<ModeratorRow>(database, byNameText)
+  const enrol = statement(database, enrolText)
+  const takeStep = statement(database, takeStepText)
   const bySession = statement<ModeratorRow>(database, bySessionText)
   const auditRows = statement<AuditRow>(database, auditText)
   const transactions =
@@ -157,6 +173,13 @@ export function createModerators(database: EngineDatabase): Moderators {
     },
 
     find: (name) => byName.get(name),
+
+    enrolTotp: async (name, secret) => (await enrol.run(secret, name)) === 1,
+
+    async takeTotpStep(moderator, step) {
+      if (moderator.totp_secret === null) return false
+      return (await takeStep.run({ step, id: moderator.id, secret: moderator.totp_secret })) === 1
+    },
 
     async openSession(moderator, at, ttlMs) {
       const token = newSessionToken()

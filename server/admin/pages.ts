@@ -70,6 +70,13 @@ function shell(title: string, body: Html, moderator?: { name: string; csrf: stri
   })
 }
 
+/** What the sign-in page says when it refuses. */
+export const loginTexts = {
+  wrong: '用户名、密码或动态口令错误',
+  wait: (seconds: number) => `尝试次数过多，请${seconds}秒后再试`,
+  enrol: (name: string) => `此后台须用动态口令登录，请先绑定：npm run admin -- totp ${name}`,
+} as const
+
 export function loginPage(csrf: string, error?: string): string {
   return shell(
     '审核后台登录',
@@ -78,6 +85,8 @@ export function loginPage(csrf: string, error?: string): string {
       <label for="name">用户名</label><input id="name" name="name" autocomplete="username" required />
       <label for="password">密码</label>
       <input id="password" name="password" type="password" autocomplete="current-password" required />
+      <label for="code">动态口令（已绑定时填写）</label>
+      <input id="code" name="code" inputmode="numeric" pattern="[0-9]{6}" maxlength="6" autocomplete="one-time-code" />
       <button type="submit">登录</button>
     </form>`,
   )

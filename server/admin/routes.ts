@@ -4,17 +4,31 @@ import { randomBytes } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { hashPassword, verifyPassword } from '../accounts/passwords'
 import { formFields } from '../http/fields'
-import { createRateCounters } from '../http/rate-counters'
-import { createModerators, demoModeratorName, type ModeratorRow, type Moderators } from './moderators'
-import { adminBase, adminPaths, auditPage, loginPage, messagePage, notices, queuePage, reasonMaxChars } from './pages'
+import {
+  createModerators,
+  demoModeratorName,
+  moderatorNamePattern,
+  type ModeratorRow,
+  type Moderators,
+} from './moderators'
+import {
+  adminBase,
+  adminPaths,
+  auditPage,
+  loginPage,
+  loginTexts,
+  messagePage,
+  notices,
+  queuePage,
+  reasonMaxChars,
+} from './pages'
 import { createReviewQueues } from './queues'
+import { createSignInThrottle, signInThrottle } from './throttle'
+import { totpStep } from './totp'
 
 /** The console's session cookie. */
 export const sessionCookie = 'lomeri_admin'
 const csrfCookie = 'lomeri_admin_csrf'
-
-/** Sign-in attempts one address may make in a quarter of an hour. */
-export const adminSignInLimit = { perAddress: 10, windowMs: 15 * 60_000 }
 
 // A new object each time: the cookie plugin settles `secure: 'auto'` on the object it is given.
 const sessionCookieOptions = () => ({
@@ -40,7 +54,7 @@ const hidden = { schema: { hide: true } }
 export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
   const moderators: Moderators = createModerators(context.database)
   const queues = createReviewQueues(context.database)
-  const counters = createRateCounters(context.database, () => context.now())
+  const throttle = createSignInThrottle(context.database)
   const { settings } = context
   const dummyHash = await hashPassword(randomBytes(16).toString('hex'))
 
@@ -97,19 +111,35 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
   })
 
   app.post(adminPaths.login, { ...hidden, preHandler: app.csrfProtection }, async (request, reply) => {
-    const { name = '', password = '' } = formFields(request)
+    const { name = '', password = '', code = '' } = formFields(request)
     const refuse = (status: number, text: string) => sendPage(reply, status, loginPage(reply.generateCsrf(), text))
-    if (
-      (await counters.take(`admin-sign-in:${request.ip}`, adminSignInLimit.perAddress, adminSignInLimit.windowMs)) ===
-      undefined
+    const at = context.now()
+    const attempt = await throttle.begin(
+      // What can be no moderator's name is counted under one key, so that odd texts do not each keep a row.
+      { key: moderatorNamePattern.test(name) ? `name:${name}` : 'name-invalid', free: signInThrottle.freePerName },
+      { key: `address:${request.ip}`, free: signInThrottle.freePerAddress },
+      at,
     )
-      return refuse(429, '尝试次数过多，请稍后再试')
+    if (!attempt.allowed) {
+      const seconds = Math.ceil(attempt.retryAfterMs / 1000)
+      reply.header('retry-after', String(seconds))
+      return refuse(429, loginTexts.wait(seconds))
+    }
     const moderator = await moderators.find(name)
     const matches = await verifyPassword(password, moderator?.password_hash ?? dummyHash)
     // The demo moderator, like the demo accounts, signs in only in demo mode.
     if (!moderator || !matches || (moderator.name === demoModeratorName && !settings.demo))
-      return refuse(401, '用户名或密码错误')
-    const token = await moderators.openSession(moderator, context.now(), settings.accounts.moderatorSessionTtlMs)
+      return refuse(401, loginTexts.wrong)
+    if (moderator.totp_secret !== null) {
+      // A wrong code is told as a wrong password is, so that the answer never says the password was right.
+      const step = totpStep(moderator.totp_secret, code, at)
+      if (step === undefined || !(await moderators.takeTotpStep(moderator, step))) return refuse(401, loginTexts.wrong)
+    } else if (settings.accounts.moderatorTotp) {
+      await attempt.succeeded()
+      return refuse(403, loginTexts.enrol(moderator.name))
+    }
+    await attempt.succeeded()
+    const token = await moderators.openSession(moderator, at, settings.accounts.moderatorSessionTtlMs)
     return reply.setCookie(sessionCookie, token, sessionCookieOptions()).redirect(adminPaths.home, 303)
   })
 

@@ -14,6 +14,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import { accountMigrations } from '../accounts/migrations'
+import { adminMigrations } from '../admin/migrations'
 import { httpMigrations } from '../http/migrations'
 import { listingMigrations } from '../listings/migrations'
 import { mineMigrations } from '../mine/migrations'
@@ -49,6 +50,7 @@ export const migrations: Record<string, Migration> = {
   ...newsMigrations,
   ...servingMigrations,
   ...mineMigrations,
+  ...adminMigrations,
 }
 
 /** A PostgreSQL database the server shares with its other instances, through a pool of connections. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush } from '../../platform/fake'
+import { flush, type RecordedRequest } from '../../platform/fake'
 import { fakePlatform, type FakeOptions } from '../../testing/fakePlatform'
 import { createMy, menuRows } from './my'
 
@@ -19,6 +19,8 @@ async function open(options: FakeOptions = {}) {
   await flush()
   return { ...f, screen }
 }
+
+type Pending = RecordedRequest
 
 const titles = (rows: Array<{ title: string }>) => rows.map((r) => r.title)
 
@@ -140,6 +142,43 @@ describe('signing out', () => {
     expect(w.nav.calls).toEqual([{ method: 'switchTab', address: '/pages/Second-hand-house/Second-hand-house' }])
     expect(w.screen.data.hasLogin).toBe(false)
     expect(titles(w.screen.visibleRows())).not.toContain('我的出售')
+  })
+
+  it('a confirm ends the sign-in on the server with the identity it had', async () => {
+    const w = await open({ stored: signedIn })
+    void w.screen.logout()
+    await w.ui.dialogs[0]!.answer(true)
+    expect(w.http.to('logout')).toHaveLength(1)
+    expect(w.http.last('logout').values).toMatchObject({ txtUser: 'demo_user', userType: '1', token: 'key-1' })
+  })
+
+  it.each([
+    ['the server agrees', (r: Pending) => r.respond({ success: 'true', msg: '已退出登录' })],
+    ['the key had ended already', (r: Pending) => r.respond({ success: 'false', code: 30000, msg: '登录已失效' })],
+    ['the network fails', (r: Pending) => r.fail()],
+    ['the server answers garbage', (r: Pending) => r.respond('<html>', 502)],
+  ])('signs the phone out before the server answers, and stays so when %s', async (_, settle) => {
+    const w = await open({ stored: signedIn })
+    void w.screen.logout()
+    await w.ui.dialogs[0]!.answer(true)
+    // Signed out already, with the answer still outstanding.
+    expect(w.store.getAccess_Key()).toBeNull()
+    expect(w.screen.data.hasLogin).toBe(false)
+    await settle(w.http.last('logout'))
+    await flush()
+    expect(w.store.getAccess_Key()).toBeNull()
+    expect(w.nav.calls).toEqual([{ method: 'switchTab', address: '/pages/Second-hand-house/Second-hand-house' }])
+    expect(w.ui.events.filter((event) => event.kind !== 'confirm')).toEqual([])
+  })
+
+  it('a sign-in made before the answer comes stays signed in', async () => {
+    const w = await open({ stored: signedIn })
+    void w.screen.logout()
+    await w.ui.dialogs[0]!.answer(true)
+    void w.store.setStorageValue('access_key', 'key-2')
+    await w.http.last('logout').respond({ success: 'false', code: 30000, msg: '' })
+    await flush()
+    expect(w.store.getAccess_Key()).toBe('key-2')
   })
 })
 

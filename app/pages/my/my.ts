@@ -148,6 +148,17 @@ export function createMy(deps: ScreenDeps) {
   async function logout(): Promise<void> {
     const confirmed = await deps.ui.confirm({ title: myTexts.confirmTitle, text: myTexts.confirmText })
     if (!confirmed) return
+    const id = deps.request.identityFields()
+    // The server ends the key, but the phone does not wait for it: whatever the answer (none, an ended key, an
+    // error), the user is signed out here at once, and the answer is not acted on.
+    void deps.request
+      .send('logout', [
+        ['txtUser', id.txtUser],
+        ['userType', id.userType],
+        ['vtime', id.vtime],
+        ['token', id.token],
+      ])
+      .catch(() => undefined)
     // The stored copy is already signed out when clearAll returns; the storage catching up later changes nothing.
     void deps.store.clearAll().catch(() => undefined)
     initData()
