@@ -148,11 +148,45 @@ describe('hostile uploads are refused with nothing stored', () => {
       async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'),
       UploadTexts.notAPicture,
     ],
-    ['a truncated JPEG', async () => (await cameraJpeg(640, 480)).subarray(0, 900), UploadTexts.notAPicture],
+    ['a truncated JPEG', async () => (await cameraJpeg(640, 480)).subarray(0, 900), UploadTexts.damaged],
+    [
+      'a JPEG cut after half its picture data',
+      async () => {
+        const whole = await sharp({
+          create: { width: 320, height: 240, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+        })
+          .jpeg()
+          .toBuffer()
+        return whole.subarray(0, whole.length >> 1)
+      },
+      UploadTexts.damaged,
+    ],
     [
       'a JPEG header with nothing after it',
       async () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]),
-      UploadTexts.notAPicture,
+      UploadTexts.damaged,
+    ],
+    [
+      'a truncated PNG',
+      async () => {
+        const whole = await sharp({
+          create: { width: 200, height: 200, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+        })
+          .png()
+          .toBuffer()
+        return whole.subarray(0, whole.length >> 1)
+      },
+      UploadTexts.damaged,
+    ],
+    [
+      'a WebP whose picture data is overwritten',
+      async () => {
+        const whole = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#08f' } })
+          .webp()
+          .toBuffer()
+        return Buffer.concat([whole.subarray(0, 30), Buffer.alloc(whole.length - 30, 0xa5)])
+      },
+      UploadTexts.damaged,
     ],
     [
       'a pixel bomb (a small PNG of 100 megapixels)',
