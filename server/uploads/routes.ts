@@ -127,15 +127,26 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
         ? (fields.group as PhotoGroupName)
         : ''
       await store.save(id, result.picture.image, result.picture.thumb)
-      await uploads.insert({
-        id,
-        owner_id: account.id,
-        created_at: context.now(),
-        photo_group: group,
-        width: result.picture.width,
-        height: result.picture.height,
-        bytes: result.picture.image.length,
-      })
+      // Uploads of the account read at the same time all passed the check above: the count that holds is the one
+      // taken with the insert.
+      const now = context.now()
+      const kept = await uploads.insertWithinLimit(
+        {
+          id,
+          owner_id: account.id,
+          created_at: now,
+          photo_group: group,
+          width: result.picture.width,
+          height: result.picture.height,
+          bytes: result.picture.image.length,
+        },
+        now - hourMs,
+        context.settings.publishing.uploadsPerHour,
+      )
+      if (!kept) {
+        await store.remove(id)
+        return refusal(UploadTexts.tooMany)
+      }
       // A fresh upload is fetched from this server itself; once a listing shows it, from the picture address.
       const base = context.settings.publicBaseUrl
       return { success: 'true', image: base + uploadImagePath(id), thumb: base + uploadThumbPath(id) }

@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs'
+import { PassThrough } from 'node:stream'
 import { utimes } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -42,6 +43,44 @@ function storedFiles(): string[] {
     return []
   }
 }
+
+/**
+ * An upload whose body arrives in two steps: now all but the last bytes of its file (and whatever comes before the
+ * file), the rest at `finish`. `consumed` tells whether the server has read everything sent so far; `answer` is
+ * the server's answer, which may come before the body is finished.
+ */
+function heldUpload(
+  fields: Record<string, string>,
+  bytes: Buffer,
+  { fileFirst = false, remoteAddress = '127.0.0.1' }: { fileFirst?: boolean; remoteAddress?: string } = {},
+) {
+  const { payload, headers } = multipartBody(fields, { bytes, filename: 'p.jpg', type: 'image/jpeg' }, fileFirst)
+  const cut = payload.indexOf(bytes) + bytes.length - 16
+  const body = new PassThrough()
+  body.write(payload.subarray(0, cut))
+  const answer = server.app
+    .inject({ method: 'POST', url: '/img_upload.ashx', headers, payload: body, remoteAddress })
+    .then((response) => ({ status: response.statusCode, body: response.json() as Record<string, unknown> }))
+  return {
+    answer,
+    consumed: () => body.readableLength === 0,
+    finish: () => void body.end(payload.subarray(cut)),
+  }
+}
+
+const identityOf = ({ txtUser, userType, vtime, token }: Identity) => ({
+  txtUser,
+  userType,
+  vtime,
+  token,
+  user: 'test',
+})
+
+/** A JPEG of about a megabyte: more than the server buffers of a file it has not begun to read. */
+const largeJpeg = () =>
+  sharp({ create: { width: 1000, height: 1000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    .jpeg({ quality: 95 })
+    .toBuffer()
 
 async function fetchPicture(address: string, token?: string) {
   return server.app.inject({
@@ -220,6 +259,24 @@ describe('upload limits and lifetime', () => {
     expect((await server.upload(second, jpeg)).body.success).toBe('true')
     server.advance(3600_001)
     expect((await server.upload(first, jpeg)).body.success).toBe('true')
+  })
+
+  it('stores no more than the hourly number when uploads of one account are read at the same time', async () => {
+    await server.close()
+    server = await publishingServer({ publishing: { uploadsPerHour: 2 } })
+    const account = await server.account('eager_1')
+    const big = await largeJpeg()
+    const held = Array.from({ length: 4 }, () => heldUpload(identityOf(account), big))
+    // Every one has passed its sign-in and its limit and is reading its file before any is stored.
+    await expect.poll(() => held.every((upload) => upload.consumed())).toBe(true)
+    for (const upload of held) upload.finish()
+    const answers = await Promise.all(held.map((upload) => upload.answer))
+    expect(await server.uploadCount()).toBe(2)
+    expect(answers.filter((answer) => answer.body.success === 'true')).toHaveLength(2)
+    for (const answer of answers.filter((answer) => answer.body.success !== 'true'))
+      expect(answer.body).toMatchObject({ success: 'false', code: 20000, msg: UploadTexts.tooMany })
+    // The refused ones left no picture behind: a picture and its thumbnail per stored upload.
+    expect(storedFiles()).toHaveLength(4)
   })
 
   it('holds the limit across the worker processes of one database', async () => {
