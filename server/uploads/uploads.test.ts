@@ -76,11 +76,17 @@ const identityOf = ({ txtUser, userType, vtime, token }: Identity) => ({
   user: 'test',
 })
 
+/** A picture of random grey noise, which compresses badly: its file is large for its size. */
+const noise = (width: number, height: number) =>
+  sharp({
+    create: { width, height, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+  })
+
 /** A JPEG of about a megabyte: more than the server buffers of a file it has not begun to read. */
-const largeJpeg = () =>
-  sharp({ create: { width: 1000, height: 1000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
-    .jpeg({ quality: 95 })
-    .toBuffer()
+const largeJpeg = () => noise(1000, 1000).jpeg({ quality: 95 }).toBuffer()
+
+/** The first half of a picture's file. */
+const firstHalf = async (whole: Promise<Buffer>) => (await whole).subarray(0, (await whole).length >> 1)
 
 async function fetchPicture(address: string, token?: string) {
   return server.app.inject({
@@ -188,35 +194,13 @@ describe('hostile uploads are refused with nothing stored', () => {
       UploadTexts.notAPicture,
     ],
     ['a truncated JPEG', async () => (await cameraJpeg(640, 480)).subarray(0, 900), UploadTexts.damaged],
-    [
-      'a JPEG cut after half its picture data',
-      async () => {
-        const whole = await sharp({
-          create: { width: 320, height: 240, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
-        })
-          .jpeg()
-          .toBuffer()
-        return whole.subarray(0, whole.length >> 1)
-      },
-      UploadTexts.damaged,
-    ],
+    ['a JPEG cut after half its picture data', () => firstHalf(noise(320, 240).jpeg().toBuffer()), UploadTexts.damaged],
     [
       'a JPEG header with nothing after it',
       async () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]),
       UploadTexts.damaged,
     ],
-    [
-      'a truncated PNG',
-      async () => {
-        const whole = await sharp({
-          create: { width: 200, height: 200, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
-        })
-          .png()
-          .toBuffer()
-        return whole.subarray(0, whole.length >> 1)
-      },
-      UploadTexts.damaged,
-    ],
+    ['a truncated PNG', () => firstHalf(noise(200, 200).png().toBuffer()), UploadTexts.damaged],
     [
       'a WebP whose picture data is overwritten',
       async () => {
