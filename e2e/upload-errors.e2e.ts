@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import { UploadTexts } from '../protocol/publishing'
 import { demoServerAndBrowser, topScreen } from './harness'
-import { openPublishEntry, photoGroup, pictures, signedInPhone, toast } from './publish-steps'
+import { addPhotos, openPublishEntry, photoGroup, pictures, signedInPhone, toast } from './publish-steps'
 
 const started = demoServerAndBrowser()
 
@@ -68,6 +68,25 @@ describe('a picture the server refuses', () => {
     expect(await pickAndAnswer(page, group, good.room!)).toMatchObject({ image: expect.stringContaining('/uploads/') })
     await group.locator('[data-testid="photo-thumb"][data-status="done"]').waitFor()
     expect(await group.locator('[data-testid="photo-thumb"][data-status="failed"]').count()).toBe(1)
+    await page.context().close()
+  })
+
+  it('eight photos picked at once are all taken, none refused as too many, and eight more after them', async () => {
+    const files = Object.values(await pictures(Array.from({ length: 8 }, (_, at) => `room${at}`)))
+    const page = await signedInPhone(started.browser, started.server, { user: 'demo_user', password: 'lomeri-demo-1' })
+    const answers: Promise<Record<string, unknown>>[] = []
+    page.on('response', (r) => {
+      if (r.url().endsWith(endpointPaths.imgUploadURL)) answers.push(r.json() as Promise<Record<string, unknown>>)
+    })
+    for (const round of [1, 2]) {
+      const form = await openPublishEntry(page, '房屋出售', '住宅出售')
+      if (round === 2) await page.getByRole('button', { name: '重新填写' }).click()
+      await addPhotos(page, form, 'is_upload_room', files)
+      expect(await photoGroup(form, 'is_upload_room').getByTestId('photo-add').count()).toBe(0)
+      await topScreen(page, 'fabu').getByRole('button', { name: '返回' }).click()
+      await topScreen(page, 'fabu').waitFor({ state: 'detached' })
+    }
+    expect((await Promise.all(answers)).map((answer) => answer.success)).toEqual(Array(16).fill('true'))
     await page.context().close()
   })
 })
