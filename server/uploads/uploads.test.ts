@@ -77,6 +77,8 @@ function heldUpload(
   return {
     answer,
     consumed: () => sent === cut && body.readableLength === 0,
+    /** Breaks the body off, as a sender gone away does. */
+    abandon: () => void body.destroy(new Error('sender gone')),
     /** Sends the rest, after what is still to be sent of the first part. */
     finish: () => {
       if (finishing) return
@@ -346,6 +348,22 @@ describe('upload limits and lifetime', () => {
     const answers = await Promise.all(held.map((upload) => upload.answer))
     expect(answers.map((answer) => answer.body.success)).toEqual(held.map(() => 'true'))
     expect(await server.uploadCount()).toBe(17)
+  })
+
+  it('gives back the turn of an upload whose sender gave up while it waited', async () => {
+    const big = await largeJpeg()
+    const running = Array.from({ length: 4 }, () => heldUpload(identityOf(owner), big))
+    await expect.poll(() => running.filter((upload) => upload.consumed()).length).toBe(4)
+    const waiting = Array.from({ length: 12 }, () => heldUpload(identityOf(owner), big))
+    for (const upload of waiting) upload.abandon()
+    await Promise.allSettled(waiting.map((upload) => upload.answer))
+    for (const upload of running) upload.finish()
+    for (const upload of running) expect((await upload.answer).body.success).toBe('true')
+    // All sixteen places are free again.
+    const next = Array.from({ length: 16 }, () => heldUpload(identityOf(owner), jpeg))
+    for (const upload of next) upload.finish()
+    const answers = await Promise.all(next.map((upload) => upload.answer))
+    expect(answers.map((answer) => answer.body.success)).toEqual(next.map(() => 'true'))
   })
 
   it('takes 32 uploads under way from one address and refuses the next from it at once', async () => {
