@@ -379,6 +379,8 @@ export type UploadAnswer = Static<typeof UploadAnswerSchema>
 
 export const UploadTexts = {
   notAPicture: '只能上传JPG、PNG、WebP或HEIC图片',
+  /** A JPEG, PNG, WebP or HEIC file by its first bytes that does not decode: cut short or corrupt. */
+  damaged: '图片已损坏，请重新选择',
   tooLarge: '图片不能超过10M',
   tooManyPixels: '图片尺寸过大',
   noFile: '请选择图片',

@@ -42,6 +42,19 @@ describe.each(testEngines)('upload records on %s', (engine) => {
     expect(await records.countSince(1, 0)).toBe(2)
   })
 
+  it('count and store an upload in one step, so uploads at the same time stop at the limit', async () => {
+    const records = createUploadRecords(database.database)
+    // An old one is not counted; another owner's uploads are not counted against this owner's.
+    await records.insert(upload('0', 7, 100))
+    await records.insert(upload('1', 8, 5000))
+    const ids = Array.from({ length: 20 }, (_, at) => (at + 10).toString(36).padStart(2, '0'))
+    const kept = await Promise.all(ids.map((id) => records.insertWithinLimit(upload(id, 7, 5000), 1000, 5)))
+    expect(kept.filter(Boolean)).toHaveLength(5)
+    expect(await records.countSince(7, 1000)).toBe(5)
+    expect(await records.insertWithinLimit(upload('z', 8, 5000), 1000, 2)).toBe(true)
+    expect(await records.countSince(8, 0)).toBe(2)
+  })
+
   it('forget answered publications once they are old', async () => {
     const records = createUploadRecords(database.database)
     await sql`INSERT INTO publish_requests (account_id, fingerprint, listing_id, created_at)

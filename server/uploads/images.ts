@@ -56,7 +56,8 @@ async function oneOfFewDecodes<T>(work: () => Promise<T>): Promise<T> {
 /**
  * Checks an uploaded file and makes the pictures to keep. The file must be a JPEG, PNG, WebP or HEIF/HEIC picture
  * of at most 10 MB and 50 megapixels; its size is read from its header, so a decompression bomb is refused before
- * any pixel is decoded. A damaged or truncated picture fails to decode and is refused too.
+ * any pixel is decoded. A picture of one of these kinds that fails to decode (cut short, corrupt) is refused as
+ * damaged, which a file of another kind is not told.
  */
 export async function processPicture(bytes: Buffer): Promise<PictureResult> {
   if (bytes.length === 0) return refused(UploadTexts.noFile)
@@ -73,9 +74,10 @@ export async function processPicture(bytes: Buffer): Promise<PictureResult> {
     height = header.autoOrient?.height ?? header.height ?? 0
     compression = header.compression
   } catch {
-    return refused(UploadTexts.notAPicture)
+    // Its first bytes said which kind of picture it is, so a header that does not read is a damaged one.
+    return refused(UploadTexts.damaged)
   }
-  if (width < 1 || height < 1) return refused(UploadTexts.notAPicture)
+  if (width < 1 || height < 1) return refused(UploadTexts.damaged)
   if (width * height > uploadMaxPixels) return refused(UploadTexts.tooManyPixels)
   return oneOfFewDecodes(async () => {
     try {
@@ -93,7 +95,7 @@ export async function processPicture(bytes: Buffer): Promise<PictureResult> {
     } catch {
       // HEIF pictures coded in HEVC (most phones' HEIC) need a decoder that not every build of the image library
       // carries: such a picture is said so, rather than called no picture at all.
-      return refused(format === 'heif' && compression === 'hevc' ? UploadTexts.heicUnreadable : UploadTexts.notAPicture)
+      return refused(format === 'heif' && compression === 'hevc' ? UploadTexts.heicUnreadable : UploadTexts.damaged)
     }
   })
 }

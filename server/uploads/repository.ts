@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3'
-import { statement, type EngineDatabase } from '../db/statements'
+import { postgresTransaction, statement, type EngineDatabase } from '../db/statements'
 import type { UploadsTable } from '../publishing/tables'
 
 export type UploadRow = UploadsTable
@@ -33,12 +33,25 @@ export function createUploadsRepository(sqlite: SQLite.Database) {
     'DELETE FROM uploads WHERE id = ? AND listing_id IS NULL AND profile_account_id IS NULL',
   )
   const countSince = sqlite.prepare('SELECT count(*) FROM uploads WHERE owner_id = ? AND created_at >= ?').pluck()
+  const insertWithin = sqlite.transaction((row: Omit<UploadRow, 'listing_id'>, since: number, max: number) => {
+    if ((countSince.get(row.owner_id, since) as number) >= max) return false
+    insertRow.run(row)
+    return true
+  })
   const keepRow = sqlite.prepare(keepText)
   const ofListing = sqlite.prepare('SELECT * FROM uploads WHERE listing_id = ? ORDER BY created_at, id')
 
   return {
     insert(row: Omit<UploadRow, 'listing_id'>): void {
       insertRow.run(row)
+    },
+
+    /**
+     * Stores the row unless its owner already has `max` uploads made since `since`; false when refused. IMMEDIATE
+     * takes the write lock before counting, so no other process's upload comes between the count and the insert.
+     */
+    insertWithinLimit(row: Omit<UploadRow, 'listing_id'>, since: number, max: number): boolean {
+      return insertWithin.immediate(row, since, max)
     },
 
     find(id: string): UploadRow | undefined {
@@ -81,6 +94,11 @@ export function createUploadsRepository(sqlite: SQLite.Database) {
  */
 export interface UploadRecords {
   insert(row: Omit<UploadRow, 'listing_id'>): Promise<void>
+  /**
+   * Stores the row unless its owner already has `max` uploads made since `since`, counted and stored in one
+   * atomic step against every other upload of the owner; false when refused.
+   */
+  insertWithinLimit(row: Omit<UploadRow, 'listing_id'>, since: number, max: number): Promise<boolean>
   find(id: string): Promise<UploadRow | undefined>
   /** How many pictures the owner uploaded since then (by any process or instance on the database). */
   countSince(ownerId: number, since: number): Promise<number>
@@ -104,6 +122,7 @@ export function createUploadRecords(database: EngineDatabase): UploadRecords {
     const uploads = createUploadsRepository(database.sqlite)
     return {
       insert: async (row) => uploads.insert(row),
+      insertWithinLimit: async (row, since, max) => uploads.insertWithinLimit(row, since, max),
       find: async (id) => uploads.find(id),
       countSince: async (ownerId, since) => uploads.countSince(ownerId, since),
       deleteExpired: async (before) => uploads.deleteExpired(before),
@@ -115,6 +134,8 @@ export function createUploadRecords(database: EngineDatabase): UploadRecords {
   const selectRow = statement<UploadRow>(database, 'SELECT * FROM uploads WHERE id = ?')
   const countSince = statement(database, 'SELECT count(*) FROM uploads WHERE owner_id = ? AND created_at >= ?')
   const keepRow = statement(database, keepText)
+  // An owner's uploads wait for each other to be counted and stored: the lock holds until the transaction ends.
+  const lockOwner = statement(database, `SELECT pg_advisory_xact_lock(hashtextextended('uploads-of:' || ?, 0))`)
   // One statement picks a batch and deletes it; rows another instance is deleting meanwhile are passed over.
   const deleteExpired = statement(
     database,
@@ -125,6 +146,13 @@ export function createUploadRecords(database: EngineDatabase): UploadRecords {
   )
   return {
     insert: async (row) => void (await insertRow.run(row)),
+    insertWithinLimit: (row, since, max) =>
+      postgresTransaction(database, async (tx) => {
+        await lockOwner.on(tx).run(String(row.owner_id))
+        if (Number((await countSince.on(tx).value<number>(row.owner_id, since)) ?? 0) >= max) return false
+        await insertRow.on(tx).run(row)
+        return true
+      }),
     find: (id) => selectRow.get(id),
     countSince: async (ownerId, since) => (await countSince.value<number>(ownerId, since)) ?? 0,
     deleteExpired: (before) => deleteExpired.values<string>(before),

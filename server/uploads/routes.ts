@@ -15,6 +15,7 @@ import { processPicture } from './images'
 import { createUploadRecords, isPublicUpload, photoGroups, type PhotoGroupName } from './repository'
 import { createUploadStore, newUploadId, uploadIdPattern, uploadImagePath, uploadThumbPath } from './store'
 import { startUploadSweeper } from './sweeper'
+import { createTurns, type Release } from './turns'
 
 const hourMs = 3600_000
 
@@ -57,15 +58,20 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
       (await uploads.countSince(accountId, context.now() - hourMs)) >= uploadsPerHour
     )
   }
+  // The phone sends a group's pictures all at once: a few of an account's are read at a time and the rest wait
+  // their turn, unread, so that one account holds only a few files in memory.
+  const accountTurns = createTurns({ running: 4, waiting: 12 })
+  // Uploads under way from one address, whoever signs them; a refused one costs no more than its answer.
+  const addressTurns = createTurns({ running: 32, waiting: 0 })
   const sweeper = startUploadSweeper({ context, store, log: app.log })
   app.addHook('onClose', () => sweeper.stop())
 
   await app.register(multipart, { limits: multipartLimits, throwFileSizeLimit: true })
 
   /**
-   * The app sends the identity fields with every upload: an upload is refused with 30000 unless they name a valid
-   * sign-in, and each account may upload only so many pictures an hour. Fields that come before the file are
-   * checked before the file is read; the rest once the request is read.
+   * The app sends the identity fields with every upload, before the file: an upload is refused with 30000 unless
+   * they name a valid sign-in, and each account may upload only so many pictures an hour. A file that comes before
+   * them is refused at once, unread, so that nobody can make the server hold files without signing in.
    */
   app.post(
     endpointPaths.imgUploadURL,
@@ -74,73 +80,108 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
       schema: { multipartBody: UploadForm, response: { 200: UploadAnswerSchema } },
     },
     async (request): Promise<UploadAnswer> => {
-      const fields: Record<string, string> = {}
-      let file: Buffer | undefined
-      let account: AccountRow | undefined
-      let answer: UploadAnswer | undefined
-
-      const identify = async () => {
-        if (account || answer) return
-        const verified = await guard.verify(fields)
-        if (!verified) answer = { ...signInExpiredAnswer, success: 'false' }
-        else if (await limited(verified.account.id)) answer = refusal(UploadTexts.tooMany)
-        else account = verified.account
-      }
-
+      const addressTurn = await addressTurns.take(request.ip)
+      if (!addressTurn) return refusal(UploadTexts.tooMany)
+      let accountTurn: Release | undefined
       try {
-        for await (const part of request.parts()) {
-          if (part.type === 'field') {
-            if (typeof part.value === 'string' && !Object.hasOwn(fields, part.fieldname))
-              fields[part.fieldname] = part.value
-            continue
-          }
-          if (part.fieldname !== uploadFilePart || file !== undefined) {
-            part.file.resume()
-            continue
-          }
-          if (fields.token !== undefined && fields.txtUser !== undefined && fields.userType !== undefined)
-            await identify()
-          if (answer) {
-            part.file.resume()
-            continue
-          }
-          file = await part.toBuffer()
-        }
-      } catch (error) {
-        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-          return answer ?? refusal(UploadTexts.tooLarge)
-        // The form parser's own errors (no boundary, a body cut short) carry no status: they are the sender's.
-        if ((error as { statusCode?: number }).statusCode === undefined)
-          throw Object.assign(new Error('malformed multipart body'), { statusCode: 400 })
-        throw error
+        return await receive(request, (turn) => (accountTurn = turn))
+      } finally {
+        addressTurn()
+        accountTurn?.()
       }
-      await identify()
-      if (answer) return answer
-      if (!account) return { ...signInExpiredAnswer, success: 'false' }
-      await limiter.record(String(account.id))
-      if (!file) return refusal(UploadTexts.noFile)
+    },
+  )
 
-      const result = await processPicture(file)
-      if (!result.ok) return refusal(result.message)
-      const id = newUploadId()
-      const group = (photoGroups as readonly string[]).includes(fields.group ?? '')
-        ? (fields.group as PhotoGroupName)
-        : ''
-      await store.save(id, result.picture.image, result.picture.thumb)
-      await uploads.insert({
+  /**
+   * Reads and stores one upload. The account's turn to be read, once taken, is handed to `holdTurn`, for the
+   * caller to give back when the answer is made.
+   */
+  async function receive(request: FastifyRequest, holdTurn: (turn: Release) => void): Promise<UploadAnswer> {
+    const fields: Record<string, string> = {}
+    let file: Buffer | undefined
+    let account: AccountRow | undefined
+
+    /** The refusal the identity fields read so far earn, or undefined once `account` is the one they name. */
+    const identify = async (takeTurn: boolean): Promise<UploadAnswer | undefined> => {
+      const verified = await guard.verify(fields)
+      if (!verified) return { ...signInExpiredAnswer, success: 'false' }
+      if (takeTurn) {
+        // Waiting for the turn leaves the file unread: the sender waits too.
+        const turn = await accountTurns.take(String(verified.account.id))
+        if (!turn) return refusal(UploadTexts.tooMany)
+        holdTurn(turn)
+      }
+      if (await limited(verified.account.id)) return refusal(UploadTexts.tooMany)
+      account = verified.account
+      return undefined
+    }
+
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (typeof part.value === 'string' && !Object.hasOwn(fields, part.fieldname))
+            fields[part.fieldname] = part.value
+          continue
+        }
+        if (part.fieldname !== uploadFilePart || file !== undefined) {
+          part.file.resume()
+          continue
+        }
+        const refused = await identify(true)
+        if (refused) {
+          // The rest of the body is passed over as it comes, so the connection stays fit for the next request.
+          part.file.resume()
+          return refused
+        }
+        file = await part.toBuffer()
+      }
+    } catch (error) {
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refusal(UploadTexts.tooLarge)
+      // The form parser's own errors (no boundary, a body cut short) carry no status: they are the sender's.
+      if ((error as { statusCode?: number }).statusCode === undefined)
+        throw Object.assign(new Error('malformed multipart body'), { statusCode: 400 })
+      throw error
+    }
+    if (!account) {
+      // No file came: the identity is checked on the fields as they all are.
+      const refused = await identify(false)
+      if (refused) return refused
+    }
+    if (!account) return { ...signInExpiredAnswer, success: 'false' }
+    await limiter.record(String(account.id))
+    if (!file) return refusal(UploadTexts.noFile)
+
+    const result = await processPicture(file)
+    if (!result.ok) return refusal(result.message)
+    const id = newUploadId()
+    const group = (photoGroups as readonly string[]).includes(fields.group ?? '')
+      ? (fields.group as PhotoGroupName)
+      : ''
+    await store.save(id, result.picture.image, result.picture.thumb)
+    // Uploads of the account read at the same time all passed the check above: the count that holds is the one
+    // taken with the insert.
+    const now = context.now()
+    const kept = await uploads.insertWithinLimit(
+      {
         id,
         owner_id: account.id,
-        created_at: context.now(),
+        created_at: now,
         photo_group: group,
         width: result.picture.width,
         height: result.picture.height,
         bytes: result.picture.image.length,
-      })
-      // A fresh upload is fetched from this server itself; once a listing shows it, from the picture address.
-      const base = context.settings.publicBaseUrl
-      return { success: 'true', image: base + uploadImagePath(id), thumb: base + uploadThumbPath(id) }
-    },
-  )
+      },
+      now - hourMs,
+      context.settings.publishing.uploadsPerHour,
+    )
+    if (!kept) {
+      await store.remove(id)
+      return refusal(UploadTexts.tooMany)
+    }
+    // A fresh upload is fetched from this server itself; once a listing shows it, from the picture address.
+    const base = context.settings.publicBaseUrl
+    return { success: 'true', image: base + uploadImagePath(id), thumb: base + uploadThumbPath(id) }
+  }
 
   /** The account whose access key the request carries as "Authorization: Bearer <key>", if any. */
   async function bearer(request: FastifyRequest): Promise<AccountRow | undefined> {

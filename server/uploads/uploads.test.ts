@@ -1,4 +1,6 @@
 import { readdirSync } from 'node:fs'
+import { Agent, request as httpRequest } from 'node:http'
+import { PassThrough } from 'node:stream'
 import { utimes } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -42,6 +44,69 @@ function storedFiles(): string[] {
     return []
   }
 }
+
+/**
+ * An upload whose body arrives in two steps: now all but the last bytes of its file (and whatever comes before the
+ * file), the rest at `finish`. `consumed` tells whether the server has read everything sent so far; `answer` is
+ * the server's answer, which may come before the body is finished.
+ */
+function heldUpload(
+  fields: Record<string, string>,
+  bytes: Buffer,
+  { fileFirst = false, remoteAddress = '127.0.0.1' }: { fileFirst?: boolean; remoteAddress?: string } = {},
+) {
+  const { payload, headers } = multipartBody(fields, { bytes, filename: 'p.jpg', type: 'image/jpeg' }, fileFirst)
+  const cut = payload.indexOf(bytes) + bytes.length - 16
+  const body = new PassThrough()
+  // Written a little at a time, as the server takes it, so that what is sent shows what the server has read.
+  let sent = 0
+  let finishing = false
+  const pump = () => {
+    while (sent < cut) {
+      const end = Math.min(cut, sent + 16 * 1024)
+      const more = body.write(payload.subarray(sent, end))
+      sent = end
+      if (!more) return void body.once('drain', pump)
+    }
+    if (finishing) body.end(payload.subarray(cut))
+  }
+  pump()
+  const answer = server.app
+    .inject({ method: 'POST', url: '/img_upload.ashx', headers, payload: body, remoteAddress })
+    .then((response) => ({ status: response.statusCode, body: response.json() as Record<string, unknown> }))
+  return {
+    answer,
+    consumed: () => sent === cut && body.readableLength === 0,
+    /** Breaks the body off, as a sender gone away does. */
+    abandon: () => void body.destroy(new Error('sender gone')),
+    /** Sends the rest, after what is still to be sent of the first part. */
+    finish: () => {
+      if (finishing) return
+      finishing = true
+      if (sent === cut) body.end(payload.subarray(cut))
+    },
+  }
+}
+
+const identityOf = ({ txtUser, userType, vtime, token }: Identity) => ({
+  txtUser,
+  userType,
+  vtime,
+  token,
+  user: 'test',
+})
+
+/** A picture of random grey noise, which compresses badly: its file is large for its size. */
+const noise = (width: number, height: number) =>
+  sharp({
+    create: { width, height, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+  })
+
+/** A JPEG of about a megabyte: more than the server buffers of a file it has not begun to read. */
+const largeJpeg = () => noise(1000, 1000).jpeg({ quality: 95 }).toBuffer()
+
+/** The first half of a picture's file. */
+const firstHalf = async (whole: Promise<Buffer>) => (await whole).subarray(0, (await whole).length >> 1)
 
 async function fetchPicture(address: string, token?: string) {
   return server.app.inject({
@@ -105,12 +170,59 @@ describe('a picture upload', () => {
     expect(stored.format).toBe('jpeg')
   })
 
-  it('reads the identity fields also when they come after the file, or some before it and some after', async () => {
-    expect((await server.upload(owner, jpeg, { fileFirst: true })).body.success).toBe('true')
+  it('refuses a file that comes before the identity fields with 30000 at once, without reading it', async () => {
+    // The file never ends: only an answer given without reading it can arrive.
+    const held = heldUpload(identityOf(owner), await largeJpeg(), { fileFirst: true })
+    expect((await held.answer).body).toMatchObject({ success: 'false', code: 30000 })
+    held.finish()
+    expect(await server.uploadCount()).toBe(0)
+    // The same account's next upload, fields first, is taken.
+    expect((await server.upload(owner, jpeg)).body.success).toBe('true')
+  })
+
+  it('answers a file sent first on a connection that then takes the next upload', async () => {
+    const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+    try {
+      const send = (body: { payload: Buffer; headers: Record<string, string> }, cut = body.payload.length) =>
+        new Promise<{ json: Record<string, unknown>; port: number; finish: () => void }>((resolve, reject) => {
+          const req = httpRequest(`${address}/img_upload.ashx`, { method: 'POST', agent, headers: body.headers })
+          req.setHeader('content-length', body.payload.length)
+          req.on('error', reject)
+          req.on('response', (res) => {
+            let text = ''
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()))
+            res.on('end', () =>
+              resolve({
+                json: JSON.parse(text),
+                port: req.socket!.localPort!,
+                finish: () => req.end(body.payload.subarray(cut)),
+              }),
+            )
+          })
+          req.write(body.payload.subarray(0, cut))
+          if (cut === body.payload.length) req.end()
+        })
+      const big = await largeJpeg()
+      const fileFirst = multipartBody(identityOf(owner), { bytes: big, filename: 'p.jpg', type: 'image/jpeg' }, true)
+      // Answered while most of the file is still to come.
+      const refused = await send(fileFirst, fileFirst.payload.indexOf(big) + 64 * 1024)
+      expect(refused.json).toMatchObject({ success: 'false', code: 30000 })
+      refused.finish()
+      const next = await send(multipartBody(identityOf(owner), { bytes: jpeg, filename: 'p.jpg', type: 'image/jpeg' }))
+      expect(next.json.success).toBe('true')
+      // The same connection: the refused one's body was taken to its end and the connection kept.
+      expect(next.port).toBe(refused.port)
+    } finally {
+      agent.destroy()
+    }
+  })
+
+  it('refuses a file with 30000 when only some identity fields came before it', async () => {
     const { token, txtUser, userType, vtime } = owner
     const split = multipartBody({ token }, { bytes: jpeg, filename: 'p.jpg', type: 'image/jpeg' })
     const tail = multipartBody({ txtUser, userType, vtime, user: 'test' })
-    // The file part of the first body, then the fields of the second, under the first one's boundary.
+    // The token, the file part, then the other fields, under the first body's boundary.
     const boundary = /boundary=(.*)$/.exec(split.headers['content-type'])![1]
     const tailBoundary = /boundary=(.*)$/.exec(tail.headers['content-type'])![1]
     const payload = Buffer.concat([
@@ -118,7 +230,8 @@ describe('a picture upload', () => {
       Buffer.from(tail.payload.toString('latin1').replaceAll(tailBoundary, boundary), 'latin1'),
     ])
     const answer = await server.app.inject({ method: 'POST', url: '/img_upload.ashx', payload, headers: split.headers })
-    expect(answer.json().success).toBe('true')
+    expect(answer.json()).toMatchObject({ success: 'false', code: 30000 })
+    expect(await server.uploadCount()).toBe(0)
   })
 
   it.each([
@@ -148,11 +261,23 @@ describe('hostile uploads are refused with nothing stored', () => {
       async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'),
       UploadTexts.notAPicture,
     ],
-    ['a truncated JPEG', async () => (await cameraJpeg(640, 480)).subarray(0, 900), UploadTexts.notAPicture],
+    ['a truncated JPEG', async () => (await cameraJpeg(640, 480)).subarray(0, 900), UploadTexts.damaged],
+    ['a JPEG cut after half its picture data', () => firstHalf(noise(320, 240).jpeg().toBuffer()), UploadTexts.damaged],
     [
       'a JPEG header with nothing after it',
       async () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]),
-      UploadTexts.notAPicture,
+      UploadTexts.damaged,
+    ],
+    ['a truncated PNG', () => firstHalf(noise(200, 200).png().toBuffer()), UploadTexts.damaged],
+    [
+      'a WebP whose picture data is overwritten',
+      async () => {
+        const whole = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#08f' } })
+          .webp()
+          .toBuffer()
+        return Buffer.concat([whole.subarray(0, 30), Buffer.alloc(whole.length - 30, 0xa5)])
+      },
+      UploadTexts.damaged,
     ],
     [
       'a pixel bomb (a small PNG of 100 megapixels)',
@@ -186,6 +311,78 @@ describe('upload limits and lifetime', () => {
     expect((await server.upload(second, jpeg)).body.success).toBe('true')
     server.advance(3600_001)
     expect((await server.upload(first, jpeg)).body.success).toBe('true')
+  })
+
+  it('stores no more than the hourly number when uploads of one account are read at the same time', async () => {
+    await server.close()
+    server = await publishingServer({ publishing: { uploadsPerHour: 2 } })
+    const account = await server.account('eager_1')
+    const big = await largeJpeg()
+    const held = Array.from({ length: 4 }, () => heldUpload(identityOf(account), big))
+    // Every one has passed its sign-in and its limit and is reading its file before any is stored.
+    await expect.poll(() => held.every((upload) => upload.consumed())).toBe(true)
+    for (const upload of held) upload.finish()
+    const answers = await Promise.all(held.map((upload) => upload.answer))
+    expect(await server.uploadCount()).toBe(2)
+    expect(answers.filter((answer) => answer.body.success === 'true')).toHaveLength(2)
+    for (const answer of answers.filter((answer) => answer.body.success !== 'true'))
+      expect(answer.body).toMatchObject({ success: 'false', code: 20000, msg: UploadTexts.tooMany })
+    // The refused ones left no picture behind: a picture and its thumbnail per stored upload.
+    expect(storedFiles()).toHaveLength(4)
+  })
+
+  it('reads four uploads of an account at a time, lets twelve more wait unread, and refuses the next at once', async () => {
+    const big = await largeJpeg()
+    const held = Array.from({ length: 16 }, () => heldUpload(identityOf(owner), big))
+    await expect.poll(() => held.filter((upload) => upload.consumed()).length).toBe(4)
+    expect((await server.upload(owner, jpeg)).body).toMatchObject({ success: 'false', msg: UploadTexts.tooMany })
+    expect(held.filter((upload) => upload.consumed())).toHaveLength(4)
+    // Another account is not held up by this one's.
+    expect((await server.upload(await server.account('other_1'), jpeg)).body.success).toBe('true')
+    // One read to its end makes room for the next waiting one.
+    const first = held.find((upload) => upload.consumed())!
+    first.finish()
+    expect((await first.answer).body.success).toBe('true')
+    await expect.poll(() => held.filter((upload) => upload.consumed()).length).toBe(5)
+    for (const upload of held) upload.finish()
+    const answers = await Promise.all(held.map((upload) => upload.answer))
+    expect(answers.map((answer) => answer.body.success)).toEqual(held.map(() => 'true'))
+    expect(await server.uploadCount()).toBe(17)
+  })
+
+  it('gives back the turn of an upload whose sender gave up while it waited', async () => {
+    const big = await largeJpeg()
+    const running = Array.from({ length: 4 }, () => heldUpload(identityOf(owner), big))
+    await expect.poll(() => running.filter((upload) => upload.consumed()).length).toBe(4)
+    const waiting = Array.from({ length: 12 }, () => heldUpload(identityOf(owner), big))
+    for (const upload of waiting) upload.abandon()
+    await Promise.allSettled(waiting.map((upload) => upload.answer))
+    for (const upload of running) upload.finish()
+    for (const upload of running) expect((await upload.answer).body.success).toBe('true')
+    // All sixteen places are free again.
+    const next = Array.from({ length: 16 }, () => heldUpload(identityOf(owner), jpeg))
+    for (const upload of next) upload.finish()
+    const answers = await Promise.all(next.map((upload) => upload.answer))
+    expect(answers.map((answer) => answer.body.success)).toEqual(next.map(() => 'true'))
+  })
+
+  it('takes 32 uploads under way from one address and refuses the next from it at once', async () => {
+    const big = await largeJpeg()
+    const accounts = await Promise.all(Array.from({ length: 8 }, (_, at) => server.account(`neighbour_${at}`)))
+    const held = accounts.flatMap((account) =>
+      Array.from({ length: 4 }, () => heldUpload(identityOf(account), big, { remoteAddress: '203.0.113.7' })),
+    )
+    await expect.poll(() => held.every((upload) => upload.consumed())).toBe(true)
+    const late = heldUpload(identityOf(owner), jpeg, { remoteAddress: '203.0.113.7' })
+    expect((await late.answer).body).toMatchObject({ success: 'false', msg: UploadTexts.tooMany })
+    late.finish()
+    const elsewhere = heldUpload(identityOf(owner), jpeg, { remoteAddress: '198.51.100.2' })
+    elsewhere.finish()
+    expect((await elsewhere.answer).body.success).toBe('true')
+    for (const upload of held) upload.finish()
+    const answers = await Promise.all(held.map((upload) => upload.answer))
+    expect(answers.every((answer) => answer.body.success === 'true')).toBe(true)
+    expect((await server.upload(owner, jpeg)).body.success).toBe('true')
   })
 
   it('holds the limit across the worker processes of one database', async () => {
