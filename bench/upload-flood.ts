@@ -3,17 +3,17 @@
  * its own takes `count` such uploads of a file just under the limit at once, and the growth of its resident
  * memory is printed, at its highest while they run and after they are answered. A measurement, not a test:
  *
- *   npx tsx server/uploads/flood-measure.ts [count]
+ *   npx tsx bench/upload-flood.ts [count]
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { endpointPaths } from '../../protocol/endpoints'
-import { uploadMaxBytes } from '../../protocol/publishing'
-import { buildApp } from '../app'
-import { testSettings } from '../config'
+import { endpointPaths } from '../protocol/endpoints'
+import { uploadMaxBytes } from '../protocol/publishing'
+import { buildApp } from '../server/app'
+import { testSettings } from '../server/config'
 
 const count = Number(process.argv[2] ?? 60)
 const fileBytes = uploadMaxBytes - 1024
