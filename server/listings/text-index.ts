@@ -1,14 +1,15 @@
 /**
- * The keyword index. Chinese text has no spaces between words, so a keyword is found wherever its letters and
- * digits stand next to each other within one word of the title, the community name or the address: one of three
- * characters or more by its trigrams, one of two as a token of the pairs of neighbouring characters, one alone as
- * a token of its own. A word is a run of letters and digits; spaces and punctuation end it, as does the end of a
- * text, so "广场写" is not found in "海亮广场 写字楼". Beside the texts, each row of the index holds its listing's
- * filter values as tokens, so a keyword with filters is one lookup in the index.
+ * The keyword index. Chinese text has no spaces between words, so a keyword's word is found wherever its letters
+ * and digits stand next to each other within one word of the title, the community name or the address: one of
+ * three characters or more by its trigrams, one of two as a token of the pairs of neighbouring characters, one alone
+ * as a token of its own. A word is a run of letters and digits; spaces and punctuation end it, as does the end of a
+ * text, so "广场写" is not found in "海亮广场 写字楼". A keyword of several words ("塞上府 南北通透") finds the
+ * listings that hold every one of them, each where it may be. Beside the texts, each row of the index holds its
+ * listing's filter values as tokens, so a keyword with filters is one lookup in the index.
  */
 import type { FilterColumn } from './migrations'
 
-/** Longest keyword searched; the rest of a longer one is ignored. */
+/** Letters and digits of a keyword searched, its words' together; the rest of a longer one is ignored. */
 export const keywordMaxChars = 30
 
 /**
