@@ -302,7 +302,7 @@ describe('the sale listings', () => {
     const offices = await allRows({ type: 1, keyWords: '写字楼' })
     const title = offices.find((r) => r.Title.split(' ').length >= 3)!.Title
     const [firstWord, secondWord] = title.split(' ')
-    const fullWidth = `${firstWord}　${secondWord}`
+    const fullWidth = `${firstWord}\u3000${secondWord}`
     const fullWidthRows = await listPage({ type: 1, area: 0, totalPrice: 0, houseType: 0, keyWords: fullWidth })
     const everything = await listPage({ type: 1 })
 
