@@ -205,6 +205,14 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
       `newest|${table}`,
       () => `SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ${probeMatches}`,
     ).pluck()
+  /** The rows of these ids, newest first from the cursor, each tested against the filters and the words given. */
+  const idsPage = (columns: readonly FilterColumn[], words: number) =>
+    prepared(
+      `ids|${columns}|${words}`,
+      () => `SELECT ${summaryColumns} FROM listings AS l ${joins}
+      WHERE l.id IN (SELECT value FROM json_each(?)) AND l.id < ? AND ${conditions(columns)}${wordTests(words)}
+      ORDER BY l.id DESC LIMIT ?`,
+    )
   const fewRows = (columns: readonly FilterColumn[]) =>
     prepared(
       `few|${columns}`,
@@ -231,15 +239,27 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
     // A cursor above the newest listing reads from the top.
     before = Math.min(before, top)
     if (before <= 1) return []
+    let probed: number[] | undefined
     const way = planKeywordRead(
       { read: options.keywordRead ?? 'auto', filters: columns.length, top, before, limit, terms: search.terms },
       {
         fewFilteredRows: () => (fewRows(columns).get(kind, ...values, before) as number) < fewRowsLimit,
-        newestMatches: () => newestMatches(search.table).all(search.match) as number[],
+        newestMatches: () => (probed = newestMatches(search.table).all(search.match) as number[]),
         filteredRowsFrom: (from) => indexWindowRows(columns).get(kind, ...values, before, from) as number,
       },
     )
     const { unmatched, needles } = search
+    // Fewer matches than the probe asked for are all of them: the page is read from their rows, without asking the
+    // index again (which, for words that are common alone and rare together, costs as much as the probe).
+    if (way === 'text' && probed !== undefined && probed.length < probeMatches)
+      return idsPage(columns, unmatched.length).all(
+        JSON.stringify(probed),
+        before,
+        kind,
+        ...values,
+        ...unmatched,
+        limit,
+      ) as SummaryRow[]
     if (way === 'index')
       return indexPage(columns, needles.length).all(kind, ...values, before, ...needles, limit) as SummaryRow[]
     const match =
