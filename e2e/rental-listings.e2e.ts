@@ -125,6 +125,24 @@ describe('the rental listings', () => {
     expect(bodyOf(await next).get('keyWords')).toBe(keyword)
   })
 
+  it('finds a rental by its whole title, spaces and all, and a pull-down keeps the words', async () => {
+    const title = (await listPage({ type: 2 })).find((r) => r.Title.split(' ').length >= 3)!.Title
+    const found = await listPage({ type: 2, area: 0, zujin: 0, houseType: 0, keyWords: title })
+    expect(found.map((r) => r.Title)).toContain(title)
+    const { page, screen } = await openRental()
+    const field = screen.getByRole('textbox', { name: '请输入搜索内容' })
+    await field.fill(title)
+    const searched = listRequest(page, (b) => b.get('keyWords') === title)
+    await screen.getByRole('button', { name: '搜索' }).click()
+    await searched
+    await expect.poll(() => titlesOf(screen)).toEqual(found.map((r) => r.Title))
+    await page.getByText('加载中').waitFor({ state: 'hidden' })
+    const firstPage = listRequest(page, (b) => b.get('type') === '2' && b.has('model'))
+    await pullDown(page, screen)
+    expect(bodyOf(await firstPage).get('keyWords')).toBe(title)
+    await expect.poll(() => titlesOf(screen)).toEqual(found.map((r) => r.Title))
+  })
+
   it('refreshes on every pull-down, the indicator gone after each', async () => {
     const { page, screen } = await openRental()
     const isFirstPage = (b: URLSearchParams) => b.get('type') === '2' && b.has('model')

@@ -290,6 +290,74 @@ describe('the sale listings', () => {
     await expect.poll(() => titlesOf(screen)).toEqual(everything.map((r) => r.Title))
   })
 
+  it('searches words apart: each is found, with ASCII or full-width spaces, and marks alone are no keyword', async () => {
+    // A community of the demo data and "南北通透", a word only titles hold: each row found holds both.
+    const facing = await allRows({ type: 1, keyWords: '南北通透' })
+    const community = facing.map((r) => r.Title.split(' ')[0]!).find((word) => /^\p{Script=Han}{3,}$/u.test(word))!
+    const both = `${community} 南北通透`
+    const bothRows = await allRows({ type: 1, area: 0, totalPrice: 0, houseType: 0, keyWords: both })
+    expect(bothRows.length).toBeGreaterThan(0)
+    expect(bothRows.every((r) => r.Title.includes('南北通透'))).toBe(true)
+    // A whole title with its spaces, and two of its words apart by a full-width space.
+    const offices = await allRows({ type: 1, keyWords: '写字楼' })
+    const title = offices.find((r) => r.Title.split(' ').length >= 3)!.Title
+    const [firstWord, secondWord] = title.split(' ')
+    const fullWidth = `${firstWord}\u3000${secondWord}`
+    const fullWidthRows = await listPage({ type: 1, area: 0, totalPrice: 0, houseType: 0, keyWords: fullWidth })
+    const everything = await listPage({ type: 1 })
+
+    const { page, screen } = await openSale()
+    const field = screen.getByRole('textbox', { name: '请输入搜索内容' })
+    const search = async (keyword: string, expected: ListingSummary[]) => {
+      await field.fill(keyword)
+      const sent = page.waitForRequest(
+        (r) => r.url().endsWith(endpointPaths.house_list) && bodyOf(r).get('keyWords') === keyword,
+      )
+      await screen.getByRole('button', { name: '搜索' }).click()
+      await sent
+      await expect.poll(() => titlesOf(screen)).toEqual(expected.slice(0, 10).map((r) => r.Title))
+      await page.getByText('加载中').waitFor({ state: 'hidden' })
+    }
+
+    await search(both, bothRows)
+    expect(await screen.getByText('没有找到符合条件的房源').count()).toBe(0)
+    const titleRows = await listPage({ type: 1, area: 0, totalPrice: 0, houseType: 0, keyWords: title })
+    await search(title, titleRows)
+    expect(await titlesOf(screen)).toContain(title)
+    await search(fullWidth, fullWidthRows)
+    expect(fullWidthRows.map((r) => r.Title)).toContain(title)
+    // Marks and spaces only: the whole list, as with no keyword.
+    await search('，。 、　!', everything)
+    // The same words searched again find the same rows.
+    await search(both, bothRows)
+    await search(both, bothRows)
+
+    // To a listing and back: the field and the rows are as they were, and the next page keeps the words.
+    await rowsOf(screen).first().click()
+    await readyScreen(page, 'houseDetail').waitFor()
+    await topScreen(page, 'houseDetail').getByRole('button', { name: '返回' }).click()
+    await topScreen(page, 'houseDetail').waitFor({ state: 'detached' })
+    expect(await field.inputValue()).toBe(both)
+    expect(await titlesOf(screen)).toEqual(bothRows.slice(0, 10).map((r) => r.Title))
+    if (bothRows.length > 10) {
+      const next = page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_list) && bodyOf(r).has('minId'))
+      await screen.getByRole('status').scrollIntoViewIfNeeded()
+      expect(bodyOf(await next).get('keyWords')).toBe(both)
+      await expect.poll(() => titlesOf(screen)).toEqual(bothRows.slice(0, 20).map((r) => r.Title))
+    }
+
+    // Searched on a slow network: the indicator covers the list until the answer, then the words' rows show.
+    const { release } = await holdRequests(page.context(), endpointPaths.house_list, { onlyFirst: true })
+    await field.fill(fullWidth)
+    await screen.getByRole('button', { name: '搜索' }).click()
+    const indicator = page.locator('.van-toast:visible', { hasText: '加载中' })
+    await expect.poll(() => indicator.count()).toBeGreaterThan(0)
+    expect(await field.inputValue()).toBe(fullWidth)
+    release()
+    await expect.poll(() => indicator.count()).toBe(0)
+    await expect.poll(() => titlesOf(screen)).toEqual(fullWidthRows.slice(0, 10).map((r) => r.Title))
+  })
+
   it('refreshes on pull-down with the rows of the chosen region, from the first page to the next', async () => {
     const { page, screen } = await openSale()
     const region = regions[1]!

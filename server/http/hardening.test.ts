@@ -131,10 +131,16 @@ describe('text fields', () => {
 
   it.each([
     ['a long run of spaces before the letters', ' '.repeat(1000) + '海亮', undefined],
-    ['letters after a huge keyword', '海亮'.repeat(50_000) + 'x', '海亮'.repeat(15)],
-    ['combining marks in the first code units', 'é'.normalize('NFD').repeat(10) + '海', 'eeeeeeeeee海'],
-  ])('bound the keyword: %s', (_case, keyword, needle) => {
-    expect(keywordSearch(keyword)?.needle).toBe(needle)
+    ['letters after a huge keyword', '海亮'.repeat(50_000) + 'x', ['海亮'.repeat(15)]],
+    ['combining marks in the first code units', 'é'.normalize('NFD').repeat(10) + '海', ['eeeeeeeeee海']],
+    [
+      'a huge keyword of many words',
+      Array.from({ length: 50_000 }, (_, i) => `w${i}`).join(' '),
+      // Thirty letters and digits in all; "w1" and the cut "w" are within longer words.
+      ['w0', 'w2', 'w3', 'w4', 'w5', 'w6', 'w7', 'w8', 'w9', 'w10', 'w11', 'w12'],
+    ],
+  ])('bound the keyword: %s', (_case, keyword, needles) => {
+    expect(keywordSearch(keyword)?.needles).toEqual(needles)
   })
 
   it('a form-sized keyword is served', async () => {

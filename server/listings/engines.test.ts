@@ -28,6 +28,9 @@ async function filled(store: ListingStore): Promise<number[]> {
   listings.push(aListing({ title: '海亮广场 写字楼', communityName: '广场写', createdAt: now }))
   listings.push(aListing({ title: 'Café Ａ区 12号', createdAt: now }))
   listings.push(aListing({ title: '阳光花园南北通透三居', kind: ListingKind.rental, createdAt: now }))
+  // Keywords of several words find these by words of each of their texts.
+  listings.push(aListing({ title: '塞上府 3室2厅 南北通透 精装修', communityName: '塞上府', createdAt: now }))
+  listings.push(aListing({ title: '万达广场写字楼整层出售 面议', communityName: '', propertyKind: 42, createdAt: now }))
   return store.insertListings(listings)
 }
 
@@ -35,7 +38,11 @@ async function filled(store: ListingStore): Promise<number[]> {
 function queries(ids: number[]): ListQuery[] {
   const top = Math.max(...ids) + 1
   const cursors = [undefined, Math.floor(top * 0.8), Math.floor(top * 0.3), 3]
-  const keywords = [undefined, '苑', '花园', '阳光花园', '12号', 'cafe', 'ａ', '广场写', '海亮广场', 'zz', '区', '城']
+  const keywords = [
+    ...[undefined, '苑', '花园', '阳光花园', '12号', 'cafe', 'ａ', '广场写', '海亮广场', 'zz', '区', '城'],
+    ...['塞上府 南北通透', '万达广场写字楼整层出售 面议', '海亮广场　写字楼', '花园 区', '阳光 三居', '南北通透 区'],
+    ...['城 zz', '广场写 出售', 'café，Ａ区', '花园 苑'],
+  ]
   const filters: Partial<ListQuery>[] = [
     {},
     { districtCode: 12 },
@@ -82,9 +89,13 @@ describe.runIf(postgresTestUrl)('listings on PostgreSQL beside SQLite', () => {
       expect(narrow, JSON.stringify(query)).toEqual(sqlite)
       if (sqlite.length > 0) found.add(query.keyword ?? '')
     }
-    // The fixture gives every keyword but the one nobody wrote rows to compare.
+    // The fixture gives every keyword rows to compare but those whose words no listing holds together.
     expect([...found].sort()).toEqual(
-      ['', '12号', 'cafe', 'ａ', '区', '城', '广场写', '海亮广场', '花园', '苑', '阳光花园'].sort(),
+      [
+        ...['', '12号', 'cafe', 'ａ', '区', '城', '广场写', '海亮广场', '花园', '苑', '阳光花园'],
+        ...['塞上府 南北通透', '万达广场写字楼整层出售 面议', '海亮广场　写字楼', '花园 区', '阳光 三居'],
+        ...['南北通透 区', 'café，Ａ区', '广场写 出售'],
+      ].sort(),
     )
   })
 

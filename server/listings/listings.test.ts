@@ -175,6 +175,8 @@ describe('the list filters', () => {
     ['minId', '-5'],
     ['keyWords', ''],
     ['keyWords', '！!？*"'],
+    ['keyWords', ' 　 '],
+    ['keyWords', '，。 - 、　!'],
   ])('takes %s=%j as no filter', async (field, value) => {
     const answer = await server.post('house_list', { type: 1, [field]: value })
     expect(answer.statusCode).toBe(200)
@@ -424,6 +426,17 @@ describe('keyword search', () => {
     ['text nowhere', '不存在', []],
     ['search syntax as text', '"OR" NEAR(* -', []],
     ['a filter value as the index holds it', filterToken('district_code', ListingKind.sale, 12), []],
+    ['words in the community and the title', '锦绣苑 低价', ['K2']],
+    ['a whole title with its spaces', '海亮广场 写字楼 120平米 出售', ['K5']],
+    ['words apart by a full-width space', '海亮广场　出售', ['K5']],
+    ['words apart by punctuation', '阳光花园，大学东街', ['K1']],
+    ['words that each need the other', '写字楼 出售', ['K5']],
+    ['words of one and two characters beside a longer one', '东 海东路 3号', ['K2']],
+    ['words of one and two characters only', '锦 低价', ['K2']],
+    ['a word spelled in another case beside another', 'B座 临街', ['K3']],
+    ['a word found beside one found nowhere', '锦绣 不存在', []],
+    ['a word found beside one of two characters found nowhere', '阳光花园 锦绣', []],
+    ['a word spanning two words of a title beside a word found', '广场写 出售', []],
   ])('finds %s (%j)', async (_name, keyword, expected) => {
     expect(await search(keyword)).toEqual(expected)
     expect(await readEach({ keyword })).toEqual(readers.map(([reader]) => [reader, expected]))

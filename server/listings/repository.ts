@@ -27,7 +27,10 @@ export interface ListQuery {
   areaBand?: number
   propertyKind?: number
   publisherType?: number
-  /** Letters and digits of this text, next to each other in the title, the community name or the address. */
+  /**
+   * Words of this text (its runs of letters and digits), each found within one word of the title, the community
+   * name or the address; a text without a letter or digit does not filter.
+   */
   keyword?: string
   /** Rows with an id below this one. */
   before?: number
@@ -173,22 +176,27 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
   const conditions = (columns: readonly FilterColumn[]) =>
     ['l.kind = ?', `l.status = ${ListingStatus.published}`, ...columns.map((column) => `l.${column} = ?`)].join(' AND ')
 
-  /** Rows read through the list index of the filters, newest first from the cursor; with a keyword, each row is tested. */
-  const indexPage = (columns: readonly FilterColumn[], keyword: boolean) =>
+  /** A test of each of so many words on a row's search text. */
+  const wordTests = (words: number) => Array.from({ length: words }, () => ' AND instr(l.search_text, ?) > 0').join('')
+
+  /** Rows read through the list index of the filters, newest first from the cursor; with words, each row is tested. */
+  const indexPage = (columns: readonly FilterColumn[], words: number) =>
     prepared(
-      `index|${columns}|${keyword}`,
+      `index|${columns}|${words}`,
       () => `SELECT ${summaryColumns} FROM listings AS l INDEXED BY ${listIndexFor(columns)} ${joins}
-      WHERE ${conditions(columns)} AND l.id < ?
-      ${keyword ? 'AND instr(l.search_text, ?) > 0' : ''}
+      WHERE ${conditions(columns)} AND l.id < ?${wordTests(words)}
       ORDER BY l.id DESC LIMIT ?`,
     )
 
-  /** Rows the text index finds, newest first from the cursor, each tested against the filters. */
-  const textPage = (table: KeywordSearch['table'], columns: readonly FilterColumn[]) =>
+  /**
+   * Rows the text index finds, newest first from the cursor, each tested against the filters and the words the
+   * index was not asked for.
+   */
+  const textPage = (table: KeywordSearch['table'], columns: readonly FilterColumn[], words: number) =>
     prepared(
-      `text|${table}|${columns}`,
+      `text|${table}|${columns}|${words}`,
       () => `SELECT ${summaryColumns} FROM ${table} CROSS JOIN listings AS l ON l.id = ${table}.rowid ${joins}
-      WHERE ${table} MATCH ? AND ${table}.rowid < ? AND ${conditions(columns)}
+      WHERE ${table} MATCH ? AND ${table}.rowid < ? AND ${conditions(columns)}${wordTests(words)}
       ORDER BY ${table}.rowid DESC LIMIT ?`,
     )
 
@@ -197,6 +205,14 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
       `newest|${table}`,
       () => `SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ${probeMatches}`,
     ).pluck()
+  /** The rows of these ids, newest first from the cursor, each tested against the filters and the words given. */
+  const idsPage = (columns: readonly FilterColumn[], words: number) =>
+    prepared(
+      `ids|${columns}|${words}`,
+      () => `SELECT ${summaryColumns} FROM listings AS l ${joins}
+      WHERE l.id IN (SELECT value FROM json_each(?)) AND l.id < ? AND ${conditions(columns)}${wordTests(words)}
+      ORDER BY l.id DESC LIMIT ?`,
+    )
   const fewRows = (columns: readonly FilterColumn[]) =>
     prepared(
       `few|${columns}`,
@@ -223,25 +239,45 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
     // A cursor above the newest listing reads from the top.
     before = Math.min(before, top)
     if (before <= 1) return []
+    let probed: number[] | undefined
     const way = planKeywordRead(
       { read: options.keywordRead ?? 'auto', filters: columns.length, top, before, limit, terms: search.terms },
       {
         fewFilteredRows: () => (fewRows(columns).get(kind, ...values, before) as number) < fewRowsLimit,
-        newestMatches: () => newestMatches(search.table).all(search.match) as number[],
+        newestMatches: () => (probed = newestMatches(search.table).all(search.match) as number[]),
         filteredRowsFrom: (from) => indexWindowRows(columns).get(kind, ...values, before, from) as number,
       },
     )
-    if (way === 'tokens') {
-      const match = withFilters(
-        search,
+    const { unmatched, needles } = search
+    // Fewer matches than the probe asked for are all of them: the page is read from their rows, without asking the
+    // index again (which, for words that are common alone and rare together, costs as much as the probe).
+    if (way === 'text' && probed !== undefined && probed.length < probeMatches)
+      return idsPage(columns, unmatched.length).all(
+        JSON.stringify(probed),
+        before,
         kind,
-        columns.map((column, i) => [column, values[i]!] as const),
-      )
-      return textPage(search.table, columns).all(match, before, kind, ...values, limit) as SummaryRow[]
-    }
-    if (way === 'text')
-      return textPage(search.table, columns).all(search.match, before, kind, ...values, limit) as SummaryRow[]
-    return indexPage(columns, true).all(kind, ...values, before, search.needle, limit) as SummaryRow[]
+        ...values,
+        ...unmatched,
+        limit,
+      ) as SummaryRow[]
+    if (way === 'index')
+      return indexPage(columns, needles.length).all(kind, ...values, before, ...needles, limit) as SummaryRow[]
+    const match =
+      way === 'tokens'
+        ? withFilters(
+            search,
+            kind,
+            columns.map((column, i) => [column, values[i]!] as const),
+          )
+        : search.match
+    return textPage(search.table, columns, unmatched.length).all(
+      match,
+      before,
+      kind,
+      ...values,
+      ...unmatched,
+      limit,
+    ) as SummaryRow[]
   }
 
   const openOne = sqlite.transaction((id: number, kind: ListingKindCode | null): ListingRecord | undefined => {
@@ -259,7 +295,7 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
       const before = query.before ?? Number.MAX_SAFE_INTEGER
       const search = query.keyword === undefined ? undefined : keywordSearch(query.keyword)
       if (search) return keywordPage(search, columns, values, query.kind, before, query.limit)
-      return indexPage(columns, false).all(query.kind, ...values, before, query.limit) as SummaryRow[]
+      return indexPage(columns, 0).all(query.kind, ...values, before, query.limit) as SummaryRow[]
     },
 
     /**

@@ -94,12 +94,12 @@ function withoutTokens<T extends object>(row: T | undefined): T | undefined {
 function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postgres' }>, window: number): ListingStore {
   const pages = new Map<string, ReturnType<typeof statement<SummaryRow>>>()
   /**
-   * A page's statement. Its values: the kind, the filter values, the cursor, then for a keyword of three
-   * characters or more its LIKE pattern, the tokens asked for when it tests them, and the limit.
+   * A page's statement. Its values: the kind, the filter values, the cursor, then a LIKE pattern for each of the
+   * keyword's words of three characters or more, the tokens asked for when it tests them, and the limit.
    * Read through the `window`, the keyword is tested on the newest filtered rows below the cursor only.
    */
-  const page = (columns: readonly FilterColumn[], keyword: 'none' | 'text' | 'token', way: 'indexes' | 'window') => {
-    const key = `${columns}|${keyword}|${way}`
+  const page = (columns: readonly FilterColumn[], patterns: number, tokens: boolean, way: 'indexes' | 'window') => {
+    const key = `${columns}|${patterns}|${tokens}|${way}`
     let found = pages.get(key)
     if (!found) {
       let n = 1
@@ -110,9 +110,7 @@ function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postg
         `id < $${n++}`,
       ]
       const tests: string[] = []
-      if (keyword === 'text') tests.push(`l.search_text LIKE $${n++}`)
-      // A short keyword is a token of the row; a filtered long one asks the token index for its pairs as well.
-      const tokens = keyword === 'token' || (keyword === 'text' && way === 'indexes' && columns.length > 0)
+      for (let i = 0; i < patterns; i++) tests.push(`l.search_text LIKE $${n++}`)
       if (tokens) tests.push(`l.search_tokens @> $${n++}::text[]`)
       const rows =
         way === 'window'
@@ -177,32 +175,41 @@ function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postg
       const { columns, values } = listQueryFilters(query)
       const before = query.before ?? Number.MAX_SAFE_INTEGER
       const search = query.keyword === undefined ? undefined : keywordSearch(query.keyword)
-      if (!search) return page(columns, 'none', 'indexes').all(query.kind, ...values, before, query.limit)
-      const { needle } = search
-      const chars = Array.from(needle)
-      const keyword = chars.length >= 3 ? 'text' : 'token'
-      // A needle holds letters and digits only, so none of LIKE's wildcards.
-      const pattern = keyword === 'text' ? [`%${needle}%`] : []
+      if (!search) return page(columns, 0, false, 'indexes').all(query.kind, ...values, before, query.limit)
+      // A word of one or two characters is a token of the row; a longer one is found by its trigrams. A word holds
+      // letters and digits only, so none of LIKE's wildcards.
+      const long = search.needles.filter((word) => Array.from(word).length >= 3)
+      const short = search.needles.filter((word) => Array.from(word).length < 3)
+      const patterns = long.map((word) => `%${word}%`)
+      const shortTokens = short.length > 0 ? [short] : []
       const filters = columns.map((column, i) => [column, values[i]!] as const)
       const head = [query.kind, ...values, before]
       if (columns.length === 0) {
-        // A keyword alone: the planner reads the keyword's index or the list from the cursor testing each row.
-        const tokens = keyword === 'text' ? [] : [[needle]]
-        return page(columns, keyword, 'indexes').all(...head, ...pattern, ...tokens, query.limit)
+        // A keyword alone: the planner reads the keyword's indexes or the list from the cursor testing each row.
+        return page(columns, long.length, short.length > 0, 'indexes').all(
+          ...head,
+          ...patterns,
+          ...shortTokens,
+          query.limit,
+        )
       }
       // With filters, the newest filtered rows are tested first: a keyword common among them fills the page there.
-      const near = await page(columns, keyword, 'window').all(
+      const near = await page(columns, long.length, short.length > 0, 'window').all(
         ...head,
-        ...pattern,
-        ...(keyword === 'text' ? [] : [[needle]]),
+        ...patterns,
+        ...shortTokens,
         query.limit,
       )
       if (near.length === query.limit) return near
-      // Else the token index meets the keyword (its pairs of characters) with the filters' tokens, and every row
-      // it finds is tested.
-      const pairs = chars.length === 1 ? chars : chars.slice(1).map((char, i) => chars[i]! + char)
+      // Else the token index meets the keyword (its words' pairs of characters) with the filters' tokens, and every
+      // row it finds is tested.
+      const pairs = new Set(short)
+      for (const word of long) {
+        const chars = Array.from(word)
+        chars.slice(1).forEach((char, i) => pairs.add(chars[i]! + char))
+      }
       const tokens = [...pairs, ...filterGroupTokens(query.kind, filters)]
-      return page(columns, keyword, 'indexes').all(...head, ...pattern, tokens, query.limit)
+      return page(columns, long.length, true, 'indexes').all(...head, ...patterns, tokens, query.limit)
     },
 
     openListing: async (id, kind) => withoutTokens(await openOne.get(id, kind ?? null)),

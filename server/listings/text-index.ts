@@ -1,14 +1,15 @@
 /**
- * The keyword index. Chinese text has no spaces between words, so a keyword is found wherever its letters and
- * digits stand next to each other within one word of the title, the community name or the address: one of three
- * characters or more by its trigrams, one of two as a token of the pairs of neighbouring characters, one alone as
- * a token of its own. A word is a run of letters and digits; spaces and punctuation end it, as does the end of a
- * text, so "广场写" is not found in "海亮广场 写字楼". Beside the texts, each row of the index holds its listing's
- * filter values as tokens, so a keyword with filters is one lookup in the index.
+ * The keyword index. Chinese text has no spaces between words, so a keyword's word is found wherever its letters
+ * and digits stand next to each other within one word of the title, the community name or the address: one of
+ * three characters or more by its trigrams, one of two as a token of the pairs of neighbouring characters, one alone
+ * as a token of its own. A word is a run of letters and digits; spaces and punctuation end it, as does the end of a
+ * text, so "广场写" is not found in "海亮广场 写字楼". A keyword of several words ("塞上府 南北通透") finds the
+ * listings that hold every one of them, each where it may be. Beside the texts, each row of the index holds its
+ * listing's filter values as tokens, so a keyword with filters is one lookup in the index.
  */
 import type { FilterColumn } from './migrations'
 
-/** Longest keyword searched; the rest of a longer one is ignored. */
+/** Letters and digits of a keyword searched, its words' together; the rest of a longer one is ignored. */
 export const keywordMaxChars = 30
 
 /**
@@ -83,8 +84,8 @@ export function postgresTokens(
 }
 
 /**
- * The text as the trigram index stores it: its words with one space between them. A keyword holds no space, so
- * none of its trigrams is one of those that span a space.
+ * The text as the trigram index stores it: its words with one space between them. A keyword's word holds no
+ * space, so none of its trigrams is one of those that span a space.
  */
 export function compactText(text: string): string {
   return words(text).join(' ')
@@ -190,27 +191,68 @@ export function filterGroupTokens(kind: number, filters: readonly (readonly [Fil
   return tokens
 }
 
-/** A keyword ready to search: which index, its match expression there, and the keyword's characters as one text. */
+/** A keyword ready to search: which index, its match expression there, and the keyword's words. */
 export interface KeywordSearch {
   table: 'listing_trigrams' | 'listing_text'
+  /** Every word the index finds, all of them asked for, each within one of the texts. */
   match: string
-  needle: string
+  /** The keyword's words, each to be found within one word of a listing's texts. */
+  needles: string[]
+  /** The words `match` leaves out (of one or two characters beside a longer one): each tested on a match's row. */
+  unmatched: string[]
   /** How many of the index's terms the keyword is: one term is a plain lookup, more a phrase checked by position. */
   terms: number
 }
 
 /**
+ * The words of a keyword, folded, as the index sees words: runs of letters and digits, so spaces (ASCII or
+ * full-width) and punctuation separate them. At most `keywordMaxChars` letters and digits in all; a word found within
+ * another of the keyword's words adds nothing and is dropped, as is a repeated one.
+ */
+export function keywordWords(keyword: string): string[] {
+  const found: string[] = []
+  let left = keywordMaxChars
+  for (const word of words(keyword.slice(0, keywordMaxInput))) {
+    if (left === 0) break
+    const chars = Array.from(word).slice(0, left)
+    left -= chars.length
+    found.push(chars.join(''))
+  }
+  return found.filter((word, i) => !found.some((other, j) => (other === word ? j < i : other.includes(word))))
+}
+
+const charCount = (word: string) => Array.from(word).length
+
+/** A word's match expression in the index that holds it. */
+function wordMatch(word: string): string {
+  return charCount(word) === 2 ? `bigrams : "${word}"` : `${textColumns} : "${word}"`
+}
+
+/**
  * The search for a keyword, or undefined when it holds no letter or digit (which searches nothing and so counts as
- * no keyword). Only letters and digits reach the match expression, so no keyword can change its syntax.
+ * no keyword). A listing matches when each of the keyword's words is found in its title, community name or address.
+ * Words of three characters or more are asked of the trigram index; when there are none, the words are asked of the
+ * character index. Only letters and digits reach the match expression, so no keyword can change its syntax.
  */
 export function keywordSearch(keyword: string): KeywordSearch | undefined {
-  const chars = tokens(keyword.slice(0, keywordMaxInput)).slice(0, keywordMaxChars)
-  if (chars.length === 0) return undefined
-  const needle = chars.join('')
-  if (chars.length >= 3)
-    return { table: 'listing_trigrams', match: `${textColumns} : "${needle}"`, needle, terms: chars.length - 2 }
-  if (chars.length === 2) return { table: 'listing_text', match: `bigrams : "${needle}"`, needle, terms: 1 }
-  return { table: 'listing_text', match: `${textColumns} : "${needle}"`, needle, terms: 1 }
+  const needles = keywordWords(keyword)
+  if (needles.length === 0) return undefined
+  const long = needles.filter((word) => charCount(word) >= 3)
+  if (long.length > 0)
+    return {
+      table: 'listing_trigrams',
+      match: long.map(wordMatch).join(' AND '),
+      needles,
+      unmatched: needles.filter((word) => charCount(word) < 3),
+      terms: long.reduce((sum, word) => sum + charCount(word) - 2, 0),
+    }
+  return {
+    table: 'listing_text',
+    match: needles.map(wordMatch).join(' AND '),
+    needles,
+    unmatched: [],
+    terms: needles.length,
+  }
 }
 
 /** The texts of a listing as one text in which a keyword's needle is found exactly where the index finds it. */

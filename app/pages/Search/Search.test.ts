@@ -68,6 +68,68 @@ describe('the search screen', () => {
     expect(w.ui.loadingText()).toBe('请稍后')
   })
 
+  type Step = ['start'] | ['input', string] | ['end', string]
+  it.each<[string, Step[], string[]]>([
+    [
+      'Chromium: the last input before the end',
+      [['start'], ['input', 'w'], ['input', 'wan'], ['input', '万'], ['end', '万']],
+      ['万'],
+    ],
+    [
+      'WebKit: the last input after the end',
+      [['start'], ['input', 'w'], ['input', 'wan'], ['end', '万'], ['input', '万']],
+      ['万'],
+    ],
+    [
+      'two words composed one after the other',
+      [['start'], ['input', 'wan'], ['input', '万'], ['end', '万'], ['start'], ['input', '万da'], ['end', '万达']],
+      ['万', '万达'],
+    ],
+    [
+      'a letter typed, then a word composed',
+      [['input', '万'], ['start'], ['input', '万d'], ['end', '万达']],
+      ['万', '万达'],
+    ],
+    [
+      'a composition given up, the text as before',
+      [['input', '万'], ['start'], ['input', '万d'], ['end', '万']],
+      ['万'],
+    ],
+  ])('sends one request for the composed text of an input method: %s', async (_what, steps, sent) => {
+    const w = open({ query: '1' })
+    for (const [event, text] of steps) {
+      if (event === 'start') w.screen.compositionstart()
+      else if (event === 'input') w.screen.bindinput(text)
+      else w.screen.compositionend(text)
+    }
+    await flush()
+    expect(w.http.to('serachXiaoqu').map((r) => r.values.q)).toEqual(sent)
+    expect(w.screen.data).toMatchObject({ searchKey: sent.at(-1), searchClose: true })
+  })
+
+  it('keeps the letters being composed when an answer comes meanwhile, and searches the word after', async () => {
+    const w = open({ query: '1' })
+    w.screen.bindinput('万')
+    await flush()
+    w.screen.compositionstart()
+    w.screen.bindinput('万d')
+    await w.http.last().respond({ status: 'ok', data: [wanda] })
+    expect(w.screen.data).toMatchObject({ searchKey: '万d', keywordList: [wanda] })
+    w.screen.compositionend('万达')
+    await flush()
+    expect(w.http.to('serachXiaoqu').map((r) => r.values.q)).toEqual(['万', '万达'])
+    expect(w.ui.loadingText()).toBe('请稍后')
+  })
+
+  it('searches again for a text typed anew after the field was cleared', async () => {
+    const w = open({ query: '1' })
+    w.screen.bindinput('万')
+    w.screen.clearInput()
+    w.screen.bindinput('万')
+    await flush()
+    expect(w.http.to('serachXiaoqu').map((r) => r.values.q)).toEqual(['万', '万'])
+  })
+
   it('shows only the answer to the newest keyword, dropping an older one that arrives late', async () => {
     const w = open({ query: '1' })
     w.screen.bindinput('万')
@@ -103,9 +165,8 @@ describe('the search screen', () => {
     w.screen.bindinput('万达x')
     await flush()
     await w.http.last().respond(body, status)
-    // A short notice, as every toast of the app unless told otherwise; without a mark that would call it a success.
-    expect(w.ui.toasts()).toEqual([expect.objectContaining({ text, duration: 500 })])
-    expect(w.ui.toasts()[0]!.icon ?? 'none').toBe('none')
+    // A short notice with the platform's default icon, where the app's other notices have none.
+    expect(w.ui.toasts()).toEqual([{ kind: 'toast', text, icon: 'success', duration: 500, at: expect.any(Number) }])
     expect(w.screen.data.keywordList).toEqual(rows)
   })
 

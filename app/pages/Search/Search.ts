@@ -15,6 +15,9 @@ export const SearchTexts = {
 /** How long the screen's notices last, as the app's short notices do. */
 const shortToastMs = 500
 
+/** The answers' notices ("没有结果", "服务器错误") carry the platform's default icon, the tick. */
+const answerToast = (text: string) => ({ text, icon: 'success' as const, duration: shortToastMs })
+
 /** The name each mode's rows show. */
 export const rowNameKey: Record<number, string> = { 1: 'quname', 2: 'org_name', 3: 'store_name' }
 
@@ -73,16 +76,40 @@ export function createSearch(deps: ScreenDeps) {
     const body = answer.data
     if (answer.status === 200 && isRecord(body) && body.status === 'ok' && Array.isArray(body.data)) {
       data.keywordList = body.data.filter(isRecord)
-      if (data.keywordList.length === 0) deps.ui.toast({ text: SearchTexts.noResult, duration: shortToastMs })
-    } else deps.ui.toast({ text: SearchTexts.serverError, duration: shortToastMs })
+      if (data.keywordList.length === 0) deps.ui.toast(answerToast(SearchTexts.noResult))
+    } else deps.ui.toast(answerToast(SearchTexts.serverError))
   }
 
-  /** Every change of the keyword's text, also to empty. */
+  /**
+   * Whether an input method (pinyin and the like) is composing a word: its letters are no keyword yet, so the
+   * text is searched once the word is chosen.
+   */
+  let composing = false
+  /** The text last searched, or that the field had when emptied: a search for it again would change nothing. */
+  let searched = ''
+
+  /**
+   * Every change of the keyword's text, also to empty. The field's text is followed while a word is composed, so
+   * that a redraw keeps the composing letters, but not searched; nor is a text already searched, as WebKit's input
+   * after the end of a composition.
+   */
   function bindinput(text: string): void {
     data.searchKey = text
     data.searchClose = text.length >= 1
+    if (composing || text === searched) return
+    searched = text
     deps.ui.showLoading(Texts.submitting)
     void search(text)
+  }
+
+  function compositionstart(): void {
+    composing = true
+  }
+
+  /** The word is chosen (or the composition given up): the field's text as it now stands. */
+  function compositionend(text: string): void {
+    composing = false
+    bindinput(text)
   }
 
   /** The keyboard's search key. */
@@ -98,6 +125,7 @@ export function createSearch(deps: ScreenDeps) {
     }
     data.searchClose = false
     data.searchKey = ''
+    searched = ''
     data.keywordList = []
   }
 
@@ -120,6 +148,8 @@ export function createSearch(deps: ScreenDeps) {
     data,
     onLoad,
     bindinput,
+    compositionstart,
+    compositionend,
     bindconfirm,
     clearInput,
     cancel,
