@@ -217,6 +217,8 @@ describe('the photo thumbnails', () => {
       form = await openPublishEntry(page, '房屋出售', '住宅出售')
       await page.getByRole('button', { name: '继续编辑' }).click()
       await expect.poll(() => thumbs('is_upload_idcard').count(), { message: `round ${round}` }).toBe(2)
+      // Each shows its picture, not the plain tile of one that cannot be shown.
+      await expect.poll(() => thumbs('is_upload_idcard').locator('img').count(), { message: `round ${round}` }).toBe(2)
       for (const index of [0, 1]) {
         const restored = await shapes(thumbs('is_upload_idcard').nth(index))
         expect(restored.drawn).toBeCloseTo(restored.own, 1)
