@@ -12,6 +12,7 @@ import {
   pickCommunity,
   pictures,
   signedInPhone,
+  toast,
   typeFields,
 } from './publish-steps'
 
@@ -306,7 +307,7 @@ describe('a publication left before it is done', () => {
     await page.context().close()
   })
 
-  it('sent and left with back lands its listing over the form opened since, which stays as typed', async () => {
+  it('sent and left with back, its late answer opens nothing over the form opened since, which stays as typed', async () => {
     const page = await signedInPhone(started.browser, started.server, {
       user: 'demo_agent',
       password: 'lomeri-agent-1',
@@ -329,10 +330,11 @@ describe('a publication left before it is done', () => {
     const answered = page.waitForResponse((r) => r.url().endsWith(endpointPaths.house_publish))
     release()
     await answered
-    const mine = topScreen(page, 'myselled')
-    await mine.locator('.own-card', { hasText: '急售 请稍后时离开的三居室' }).waitFor()
-    await mine.getByRole('button', { name: '返回' }).click()
-    await mine.waitFor({ state: 'detached' })
+    // The publication went through and says so; the form it came from is gone, so nothing opens.
+    await toast(page, '发布成功').waitFor()
+    await toast(page, '发布成功').waitFor({ state: 'hidden' })
+    expect(await page.locator('[data-screen="myselled"]').count()).toBe(0)
+    expect(await rental.isVisible()).toBe(true)
     expect(await rental.locator('[name="title"]').inputValue()).toBe('正在写的出租')
     await page.context().close()
   })
