@@ -2,7 +2,17 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { smsOutboxPath, type SmsOutboxEntry } from '../protocol/accounts'
 import { seriousViolations } from './accessibility'
-import { agreedPhone, launchBrowser, openApp, startServer, topScreen, type RunningServer } from './harness'
+import { endpointPaths } from '../protocol/endpoints'
+import {
+  agreedPhone,
+  holdRequests,
+  launchBrowser,
+  openApp,
+  openPhone,
+  startServer,
+  topScreen,
+  type RunningServer,
+} from './harness'
 
 type Browser = Awaited<ReturnType<typeof launchBrowser>>
 
@@ -213,5 +223,149 @@ describe('an access key that expires', () => {
     } finally {
       await context.close()
     }
+  })
+})
+
+/** Every text a toast of the page shows from now on, in order; read it with `shown()`. */
+async function recordToasts(page: Page): Promise<{ shown(): Promise<string[]> }> {
+  await page.evaluate(() => {
+    const seen: string[] = []
+    const last = new WeakMap<Element, string>()
+    const look = () => {
+      for (const el of document.querySelectorAll('.van-toast')) {
+        const text = getComputedStyle(el).display === 'none' ? '' : (el.textContent ?? '').trim()
+        if (text !== '' && last.get(el) !== text) seen.push(text)
+        last.set(el, text)
+      }
+    }
+    new MutationObserver(look).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+    })
+    Object.assign(window, { lomeriToasts: seen })
+  })
+  return { shown: () => page.evaluate(() => (window as unknown as { lomeriToasts: string[] }).lomeriToasts) }
+}
+
+async function openRegister(page: Page) {
+  await page.getByRole('tab', { name: '我的' }).click()
+  await topScreen(page, 'my').getByText('点击登录').click()
+  await topScreen(page, 'login').getByText('点击注册').click()
+  const register = topScreen(page, 'register')
+  await register.waitFor()
+  return register
+}
+
+describe('an SMS code asked for again', () => {
+  // The server's clock runs ahead with the phone's, so that the two minutes between codes pass at once.
+  let ahead = 0
+  let server: RunningServer
+  beforeAll(async () => {
+    server = await startServer({}, { now: () => Date.now() + ahead })
+  })
+  afterAll(async () => {
+    await server?.close()
+  })
+
+  const codesFor = async (phone: string) => {
+    const answer = await fetch(`${server.url}${smsOutboxPath}?phone=${phone}`)
+    return ((await answer.json()) as SmsOutboxEntry[]).map((e) => e.code)
+  }
+
+  it('gives one answer to taps made before it came, "短信已发送" and later "秒后再试", never both together', async () => {
+    const context = await agreedPhone(browser)
+    try {
+      const page = await openApp(context, server)
+      const register = await openRegister(page)
+      const button = register.getByTestId('sms-code')
+      await register.locator('input[name="pn"]').fill('136' + String(Date.now()).slice(-8))
+      const toasts = await recordToasts(page)
+      const sent: string[] = []
+      const answered: string[] = []
+      page.on('request', (r) => void (new URL(r.url()).pathname === endpointPaths.validateCode && sent.push(r.url())))
+      page.on(
+        'response',
+        (r) => void (new URL(r.url()).pathname === endpointPaths.validateCode && answered.push(r.url())),
+      )
+
+      // Two series of fast taps, each held on the way until every tap of it is made.
+      for (const [series, expected] of [
+        [1, ['短信已发送，请注意查收']],
+        [2, ['短信已发送，请注意查收', '秒后再试']],
+      ] as const) {
+        const held = await holdRequests(context, endpointPaths.validateCode)
+        await button.click()
+        await button.click()
+        await button.click()
+        await expect.poll(() => sent.length, { message: `series ${series}` }).toBe(series)
+        held.release()
+        await expect.poll(() => answered.length).toBe(sent.length)
+        await page.locator('.van-toast', { hasText: expected.at(-1) }).waitFor()
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+        const shown = await toasts.shown()
+        expect(shown.map((text) => (text.endsWith('秒后再试') ? '秒后再试' : text))).toEqual(expected)
+        expect(sent).toHaveLength(series)
+      }
+      await expect.poll(() => button.textContent()).toMatch(/秒重发$/)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('is refused while the countdown runs, sent once it reads "重新发送", and registers with the newest code', async () => {
+    const context = await openPhone(browser, 'android')
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.isagree', 'true'))
+    const page = await context.newPage()
+    await page.clock.install()
+    await page.goto(server.url + '/')
+    const register = await openRegister(page)
+    const button = register.getByTestId('sms-code')
+    const phone = '137' + String(Date.now()).slice(-8)
+    await register.locator('input[name="pn"]').fill(phone)
+    // From here on the phone's time moves only as the journey moves it, and only once the app has its answer.
+    await page.clock.pauseAt(Date.now() + 1000)
+
+    await button.click()
+    await page.locator('.van-toast', { hasText: '短信已发送，请注意查收' }).waitFor()
+    await expect.poll(() => button.textContent()).toBe('发送中...')
+    await page.clock.runFor(2000)
+    await expect.poll(() => button.textContent()).toBe('118秒重发')
+    // A tap during the countdown is sent, refused by the server, and the countdown goes on.
+    await button.click()
+    await page.locator('.van-toast', { hasText: '秒后再试' }).waitFor()
+    await page.clock.runFor(1000)
+    await expect.poll(() => button.textContent()).toBe('117秒重发')
+    expect(await codesFor(phone)).toHaveLength(1)
+
+    ahead += 120_000
+    await page.clock.runFor(117_000)
+    await expect.poll(() => button.textContent()).toBe('0秒重发')
+    await page.clock.runFor(1000)
+    await expect.poll(() => button.textContent()).toBe('重新发送')
+    await button.click()
+    await expect.poll(() => codesFor(phone)).toHaveLength(2)
+    // The code is sent by now, but the app may not have its answer yet: the clock waits for it.
+    await expect.poll(() => button.textContent()).toBe('发送中...')
+    await page.clock.runFor(1000)
+    await expect.poll(() => button.textContent()).toBe('119秒重发')
+    const [newest, first] = await codesFor(phone)
+    // The toasts fade as their time runs out.
+    await page.clock.runFor(3000)
+
+    await register.locator('input[name="passwd"]').fill('lomeri-pass-8')
+    await register.getByTestId('agreement-check').click()
+    if (first !== newest) {
+      await register.locator('input[name="yzm"]').fill(first!)
+      await register.getByRole('button', { name: '立即注册' }).click()
+      await page.locator('.van-toast', { hasText: '验证码' }).first().waitFor()
+      await page.clock.runFor(3000)
+      expect(await topScreen(page, 'login').count()).toBe(0)
+    }
+    await register.locator('input[name="yzm"]').fill(newest!)
+    await register.getByRole('button', { name: '立即注册' }).click()
+    await topScreen(page, 'login').waitFor()
+    await context.close()
   })
 })

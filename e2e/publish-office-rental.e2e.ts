@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { demoServerAndBrowser, topScreen } from './harness'
+import { endpointPaths } from '../protocol/endpoints'
+import { demoServerAndBrowser, holdRequests, readyScreen, topScreen } from './harness'
 import { serverApi } from './listing-steps'
 import {
+  countRequests,
+  fillRental,
   openPublishEntry,
   photoGroup,
   pickCommunity,
@@ -9,6 +12,7 @@ import {
   pictures,
   publishRequest,
   signedInPhone,
+  tapAt,
   toast,
   typeFields,
 } from './publish-steps'
@@ -73,5 +77,58 @@ describe('publishing an office rental', () => {
     await topScreen(page, 'Mylease').waitFor()
     const rows = await api.allRows({ type: 2 })
     expect(rows.map((r) => r.Title)).toContain('创业大厦整层写字楼出租')
+  })
+})
+
+describe('a rental published by a hurried hand', () => {
+  it('a triple tap on 发布 sends one publication and opens one "我的出租", which back closes', async () => {
+    const page = await signedInPhone(started.browser, started.server, { user: 'demo_user', password: 'lomeri-demo-1' })
+    const form = await fillRental(page, '万达嘉园连点三下的整租两居')
+    const published = countRequests(page, endpointPaths.rent_publish)
+    const listed = page.waitForResponse((r) => new URL(r.url()).pathname === endpointPaths.mylease)
+    const button = form.getByRole('button', { name: '发布' })
+    await tapAt(page, button)
+    await toast(page, '发布成功').waitFor()
+    await tapAt(page, button)
+    await tapAt(page, button)
+    await readyScreen(page, 'Mylease').waitFor()
+    await listed
+    expect(published()).toBe(1)
+    expect(await page.locator('[data-screen="Mylease"]').count()).toBe(1)
+    await topScreen(page, 'Mylease').getByRole('button', { name: '返回' }).click()
+    await topScreen(page, 'selectfabu').waitFor()
+    expect(await page.locator('[data-screen="Mylease"], [data-screen="fabuchuzu"]').count()).toBe(0)
+    const rows = await api.allRows({ type: 2 })
+    expect(rows.filter((r) => r.Title === '万达嘉园连点三下的整租两居')).toHaveLength(1)
+    await page.context().close()
+  })
+
+  it('left with back during "请稍后" for the news tab, its late answer opens nothing, and the form opens empty again', async () => {
+    const page = await signedInPhone(started.browser, started.server, { user: 'demo_user', password: 'lomeri-demo-1' })
+    const form = await fillRental(page, '万达嘉园离开后才发布的两居')
+    const held = await holdRequests(page.context(), endpointPaths.rent_publish)
+    await form.getByRole('button', { name: '发布' }).click()
+    await page.locator('.van-toast--loading', { hasText: '请稍后' }).waitFor()
+    await page.goBack()
+    await form.waitFor({ state: 'detached' })
+    await page.getByRole('tab', { name: '发现' }).click()
+    const news = topScreen(page, 'news2')
+    await news.waitFor()
+
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === endpointPaths.rent_publish)
+    held.release()
+    expect(await (await answered).json()).toMatchObject({ success: 'true' })
+    // The publication went through and says so; its toast outlasts the moment the list would have opened.
+    await toast(page, '发布成功').waitFor()
+    await toast(page, '发布成功').waitFor({ state: 'hidden' })
+    expect(await page.locator('[data-screen="Mylease"]').count()).toBe(0)
+    expect(await news.isVisible()).toBe(true)
+
+    // Come again: the published form left no draft behind.
+    await openPublishEntry(page, '房屋出租', '房屋整租')
+    expect(await page.getByRole('button', { name: '继续编辑' }).count()).toBe(0)
+    const rows = await api.allRows({ type: 2 })
+    expect(rows.filter((r) => r.Title === '万达嘉园离开后才发布的两居')).toHaveLength(1)
+    await page.context().close()
   })
 })

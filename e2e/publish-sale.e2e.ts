@@ -1,16 +1,20 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { demoServerAndBrowser, topScreen } from './harness'
+import { endpointPaths } from '../protocol/endpoints'
+import { demoServerAndBrowser, readyScreen, topScreen } from './harness'
 import { pullToRefresh, titlesOf, serverApi } from './listing-steps'
 import {
   addPhotos,
   checkAccessibility,
+  countRequests,
+  fillSale,
   openPublishEntry,
   photoGroup,
   pickCommunity,
   pictures,
   publishRequest,
   signedInPhone,
+  tapAt,
   toast,
   typeFields,
 } from './publish-steps'
@@ -155,5 +159,77 @@ describe('publishing a sale', () => {
     form = await openPublishEntry(page, '房屋出售', '住宅出售')
     expect(await form.locator('input[name="title"]').inputValue()).toBe('')
     expect(await page.getByRole('button', { name: '继续编辑' }).count()).toBe(0)
+  })
+})
+
+describe('a sale published by a hurried hand', () => {
+  it('a double and a triple tap on 发布 send one publication and open one "我的出售", which back closes', async () => {
+    const page = await signedInPhone(started.browser, started.server, { user: 'demo_user', password: 'lomeri-demo-1' })
+    const form = await fillSale(page, '万达一期连点也只发布一次')
+    const published = countRequests(page, endpointPaths.house_publish)
+    const listed = page.waitForResponse((r) => new URL(r.url()).pathname === endpointPaths.myselled)
+    const button = form.getByRole('button', { name: '发布' })
+    await tapAt(page, button)
+    // The answer comes quickly: the taps that follow land while its toast shows, before the list opens.
+    await toast(page, '发布成功').waitFor()
+    await tapAt(page, button)
+    await tapAt(page, button)
+    await readyScreen(page, 'myselled').waitFor()
+    await listed
+    expect(published()).toBe(1)
+    expect(await page.locator('[data-screen="myselled"]').count()).toBe(1)
+    expect(await page.locator('[data-screen="fabu"]').count()).toBe(0)
+    await topScreen(page, 'myselled').getByRole('button', { name: '返回' }).click()
+    await topScreen(page, 'selectfabu').waitFor()
+    expect(await page.locator('[data-screen="myselled"]').count()).toBe(0)
+    const rows = await api.allRows({ type: 1 })
+    expect(rows.filter((r: ListingSummary) => r.Title === '万达一期连点也只发布一次')).toHaveLength(1)
+    await page.context().close()
+  })
+})
+
+describe('the photo thumbnails', () => {
+  /** A thumbnail's drawn height over its width, and its picture's own, once the picture has loaded. */
+  async function shapes(thumb: Locator): Promise<{ drawn: number; own: number }> {
+    const img = thumb.locator('img')
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true)
+    return img.evaluate((el: HTMLImageElement) => {
+      const box = el.getBoundingClientRect()
+      return { drawn: box.height / box.width, own: el.naturalHeight / el.naturalWidth }
+    })
+  }
+
+  it("show whole pictures scaled to their width, and a draft's private pictures again when the form comes back", async () => {
+    const files = await pictures(['wide', 'id1', 'id2'])
+    const page = await signedInPhone(started.browser, started.server, { user: 'demo_user', password: 'lomeri-demo-1' })
+    let form = await openPublishEntry(page, '房屋出售', '住宅出售')
+    await addPhotos(page, form, 'is_upload_room', [files.wide!])
+    await addPhotos(page, form, 'is_upload_idcard', [files.id1!, files.id2!])
+    const thumbs = (field: string) => photoGroup(form, field).getByTestId('photo-thumb')
+    const shape = await shapes(thumbs('is_upload_room').first())
+    expect(shape.own).toBeCloseTo(0.75, 2)
+    expect(shape.drawn).toBeCloseTo(shape.own, 1)
+
+    // Left twice and come again: the identity pictures, which answer only to their owner, show each time.
+    for (const round of [1, 2]) {
+      await topScreen(page, 'fabu').getByRole('button', { name: '返回' }).click()
+      await form.waitFor({ state: 'detached' })
+      form = await openPublishEntry(page, '房屋出售', '住宅出售')
+      await page.getByRole('button', { name: '继续编辑' }).click()
+      await expect.poll(() => thumbs('is_upload_idcard').count(), { message: `round ${round}` }).toBe(2)
+      // Each shows its picture, not the plain tile of one that cannot be shown.
+      await expect.poll(() => thumbs('is_upload_idcard').locator('img').count(), { message: `round ${round}` }).toBe(2)
+      for (const index of [0, 1]) {
+        const restored = await shapes(thumbs('is_upload_idcard').nth(index))
+        expect(restored.drawn).toBeCloseTo(restored.own, 1)
+      }
+      expect(
+        await thumbs('is_upload_idcard')
+          .locator('img')
+          .evaluateAll((els) => els.map((el) => el.getAttribute('src')?.slice(0, 5))),
+      ).toEqual(['blob:', 'blob:'])
+      expect((await shapes(thumbs('is_upload_room').first())).drawn).toBeCloseTo(0.75, 1)
+    }
+    await page.context().close()
   })
 })

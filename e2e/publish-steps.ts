@@ -119,8 +119,57 @@ export function publishRequest(page: Page, endpoint: 'house_publish' | 'rent_pub
     .then((r) => new URLSearchParams(r.postData() ?? ''))
 }
 
+/**
+ * A finger's tap at the middle of `target`, wherever the page's state stands: unlike a click, it waits for nothing
+ * (a disabled button takes the tap and does nothing, as on a phone).
+ */
+export async function tapAt(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded()
+  const box = await target.boundingBox()
+  if (!box) throw new Error('nothing to tap: the element is not on screen')
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+}
+
+/** Counts the requests sent to `path` from now on. */
+export function countRequests(page: Page, path: string): () => number {
+  let count = 0
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === path) count++
+  })
+  return () => count
+}
+
+/** Fills a whole-flat residential rental, with one photo, ready to be published. */
+export async function fillRental(page: Page, title: string): Promise<Locator> {
+  const files = await pictures(['flat'])
+  const form = await openPublishEntry(page, '房屋出租', '房屋整租')
+  await addPhotos(page, form, 'is_upload_room', [files.flat!])
+  await pickCommunity(page, form, '万达', '万达嘉园')
+  await typeFields(form, {
+    huxingshi: '2',
+    huxingting: '1',
+    huxingwei: '1',
+    lc1: '3',
+    lc2: '6',
+    mianji: '75',
+    zujin: '2200',
+    title,
+    lxr: '张女士',
+    lxtel: '13800000001',
+  })
+  return form
+}
+
 /** Publishes a residential sale as a private user does, and waits for "我的出售" that opens in its place. */
 export async function publishSale(page: Page, title: string): Promise<Locator> {
+  const form = await fillSale(page, title)
+  await form.getByRole('button', { name: '发布' }).click()
+  await readyScreen(page, 'myselled').waitFor()
+  return topScreen(page, 'myselled')
+}
+
+/** Fills a residential sale as a private user does, with every picture it needs, ready to be published. */
+export async function fillSale(page: Page, title: string): Promise<Locator> {
   const files = await pictures(['room', 'cert1', 'cert2', 'id1', 'id2'])
   const form = await openPublishEntry(page, '房屋出售', '住宅出售')
   await addPhotos(page, form, 'is_upload_room', [files.room!])
@@ -140,7 +189,5 @@ export async function publishSale(page: Page, title: string): Promise<Locator> {
     lxr: '王先生',
     lxtel: '13800000001',
   })
-  await form.getByRole('button', { name: '发布' }).click()
-  await readyScreen(page, 'myselled').waitFor()
-  return topScreen(page, 'myselled')
+  return form
 }

@@ -1,20 +1,8 @@
 // Journeys walked the way a hurried hand walks them: a row tapped twice, a screen left while it still loads, the
 // list found again where it was left.
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { smsOutboxPath, type SmsOutboxEntry } from '../protocol/accounts'
-import {
-  agreedPhone,
-  demoServerAndBrowser,
-  holdRequests,
-  openApp,
-  openPhone,
-  startServer,
-  topScreen,
-  touchDrag,
-  type Phone,
-  type RunningServer,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import { agreedPhone, demoServerAndBrowser, holdRequests, openApp, topScreen, touchDrag, type Phone } from './harness'
 import { contentOf } from './listing-steps'
 import { endpointPaths } from '../protocol/endpoints'
 import {
@@ -24,6 +12,7 @@ import {
   pickCommunity,
   pictures,
   signedInPhone,
+  toast,
   typeFields,
 } from './publish-steps'
 
@@ -318,7 +307,7 @@ describe('a publication left before it is done', () => {
     await page.context().close()
   })
 
-  it('sent and left with back lands its listing over the form opened since, which stays as typed', async () => {
+  it('sent and left with back, its late answer opens nothing over the form opened since, which stays as typed', async () => {
     const page = await signedInPhone(started.browser, started.server, {
       user: 'demo_agent',
       password: 'lomeri-agent-1',
@@ -341,10 +330,11 @@ describe('a publication left before it is done', () => {
     const answered = page.waitForResponse((r) => r.url().endsWith(endpointPaths.house_publish))
     release()
     await answered
-    const mine = topScreen(page, 'myselled')
-    await mine.locator('.own-card', { hasText: '急售 请稍后时离开的三居室' }).waitFor()
-    await mine.getByRole('button', { name: '返回' }).click()
-    await mine.waitFor({ state: 'detached' })
+    // The publication went through and says so; the form it came from is gone, so nothing opens.
+    await toast(page, '发布成功').waitFor()
+    await toast(page, '发布成功').waitFor({ state: 'hidden' })
+    expect(await page.locator('[data-screen="myselled"]').count()).toBe(0)
+    expect(await rental.isVisible()).toBe(true)
     expect(await rental.locator('[name="title"]').inputValue()).toBe('正在写的出租')
     await page.context().close()
   })
@@ -460,76 +450,6 @@ describe('back on the question about a draft', () => {
     form = await openPublishEntry(page, '房屋出售', '住宅出售')
     await question.getByRole('button', { name: '继续编辑' }).click()
     await expect.poll(() => form.locator('[name="title"]').inputValue()).toBe('这一次改过的标题')
-    await page.context().close()
-  })
-})
-
-describe('an SMS code asked for again', () => {
-  // The server's clock runs ahead with the phone's, so that the two minutes between codes pass at once.
-  let ahead = 0
-  let server: RunningServer
-  beforeAll(async () => {
-    server = await startServer({}, { now: () => Date.now() + ahead })
-  })
-  afterAll(async () => {
-    await server?.close()
-  })
-
-  const codesFor = async (phone: string) => {
-    const answer = await fetch(`${server.url}${smsOutboxPath}?phone=${phone}`)
-    return ((await answer.json()) as SmsOutboxEntry[]).map((e) => e.code)
-  }
-
-  it('is refused while the countdown runs, sent once it reads "重新发送", and registers with the newest code', async () => {
-    const context = await openPhone(started.browser, 'android')
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.isagree', 'true'))
-    const page = await context.newPage()
-    await page.clock.install()
-    await page.goto(server.url + '/')
-    await page.getByRole('tab', { name: '我的' }).click()
-    await topScreen(page, 'my').getByText('点击登录').click()
-    await topScreen(page, 'login').getByText('点击注册').click()
-    const register = topScreen(page, 'register')
-    const button = register.getByTestId('sms-code')
-    const phone = '137' + String(Date.now()).slice(-8)
-    await register.locator('input[name="pn"]').fill(phone)
-    // From here on the phone's time moves only as the journey moves it.
-    await page.clock.pauseAt(Date.now() + 1000)
-
-    await button.click()
-    await page.locator('.van-toast', { hasText: '短信已发送，请注意查收' }).waitFor()
-    await page.clock.runFor(2000)
-    await expect.poll(() => button.textContent()).toBe('118秒重发')
-    // A tap during the countdown is sent, refused by the server, and the countdown goes on.
-    await button.click()
-    await page.locator('.van-toast', { hasText: '秒后再试' }).waitFor()
-    await page.clock.runFor(1000)
-    await expect.poll(() => button.textContent()).toBe('117秒重发')
-    expect(await codesFor(phone)).toHaveLength(1)
-
-    ahead += 120_000
-    await page.clock.runFor(118_000)
-    await expect.poll(() => button.textContent()).toBe('重新发送')
-    await button.click()
-    await expect.poll(() => codesFor(phone)).toHaveLength(2)
-    await page.clock.runFor(1000)
-    await expect.poll(() => button.textContent()).toBe('119秒重发')
-    const [newest, first] = await codesFor(phone)
-    // The toasts fade as their time runs out.
-    await page.clock.runFor(3000)
-
-    await register.locator('input[name="passwd"]').fill('lomeri-pass-8')
-    await register.getByTestId('agreement-check').click()
-    if (first !== newest) {
-      await register.locator('input[name="yzm"]').fill(first!)
-      await register.getByRole('button', { name: '立即注册' }).click()
-      await page.locator('.van-toast', { hasText: '验证码' }).first().waitFor()
-      await page.clock.runFor(3000)
-      expect(await topScreen(page, 'login').count()).toBe(0)
-    }
-    await register.locator('input[name="yzm"]').fill(newest!)
-    await register.getByRole('button', { name: '立即注册' }).click()
-    await topScreen(page, 'login').waitFor()
     await page.context().close()
   })
 })

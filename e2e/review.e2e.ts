@@ -95,9 +95,8 @@ describe('a listing through review', () => {
     const page = await signedInPhone(browser, server, { user: 'demo_user', password: 'lomeri-demo-1' })
     let mine = await publishSale(page, title)
 
-    // Under the first status it is not yet: it waits for review.
-    expect(await cardTitles(mine)).not.toContain(title)
-    await chooseStatus(page, mine, '待审核房源')
+    // It waits for review: the list opens on "待审核房源", where it stands.
+    await expect.poll(() => mine.getByTestId('status-selector').innerText()).toBe('待审核房源')
     await expect.poll(() => cardTitles(mine)).toContain(title)
     const heading = await mine.locator('.own-card', { hasText: title }).locator('.own-card__heading').innerText()
     const id = Number(/^编号:(\d+) 查看0次$/.exec(heading)?.[1])

@@ -157,6 +157,8 @@ export const PublishTexts = {
   saleFloorAboveTop: '所在楼层不能大于总楼层',
   rentalFloorAboveTop: '总楼层不能小于所在楼层!',
   published: '发布成功',
+  /** The success of a publication that waits for a moderator. */
+  publishedPending: '发布成功，等待审核',
   // Refusals only the server makes: a request the forms would never build, or one whose facts changed meanwhile.
   badKind: '请选择正确的房屋类型',
   badUsage: '请选择正确的类型',

@@ -99,6 +99,13 @@ export const PublishBody = Type.Object({
 })
 export type PublishBody = Static<typeof PublishBody>
 
-/** A publication's answer: a result record whose `data` is the listing's id. */
-export const PublishAnswer = ResultRecord({ data: Type.Optional(Type.Integer()) })
+/**
+ * A publication's answer: a result record whose `data` is the listing's id. `pending` is true when the listing
+ * waits for a moderator before it is listed (it then stands under the owner's "pending review" status); absent
+ * when it is listed at once.
+ */
+export const PublishAnswer = ResultRecord({
+  data: Type.Optional(Type.Integer()),
+  pending: Type.Optional(Type.Boolean()),
+})
 export type PublishAnswer = Static<typeof PublishAnswer>

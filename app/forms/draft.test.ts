@@ -52,6 +52,38 @@ describe('the draft', () => {
     expect(group(again, 'is_upload_room').pictures).toEqual([])
   })
 
+  it("shows a restored draft's private pictures from copies fetched with the owner's key", async () => {
+    const w = await openForm(createFabu, { query: '38' }, { stored: signedInAs(1) })
+    await addUploaded(w, 'is_upload_room', ['room'])
+    await addUploaded(w, 'is_upload_idcard', ['id1', 'id2'])
+    await addUploaded(w, 'is_upload_chanquan', ['cert1'])
+    w.clock.advance(300)
+    const again = await reopen(w)
+    await again.ui.dialogs[0]!.answer(true)
+    const paths = (field: Parameters<typeof group>[1]) => group(again, field).pictures.map((p) => p.path)
+    // Listing photos answer to anyone with their address; the private ones only to their owner.
+    expect(paths('is_upload_room')).toEqual(['/uploads/room.jpg'])
+    expect(again.media.fetches.map((f) => [f.url, f.headers])).toEqual(
+      ['/uploads/cert1.jpg', '/uploads/id1.jpg', '/uploads/id2.jpg'].map((url) => [
+        url,
+        { authorization: 'Bearer key-1' },
+      ]),
+    )
+    // Until its copy arrives, and when it cannot be fetched, a private picture shows no address of its own.
+    expect(paths('is_upload_idcard')).toEqual(['', ''])
+    await again.media.fetches[2]!.respond(aPicture('id2-copy'))
+    await again.media.fetches[1]!.fail()
+    expect(paths('is_upload_idcard')).toEqual(['', 'blob:local/id2-copy'])
+    // The addresses stay what is sent; the copy is freed with its picture.
+    expect(imgListsURL(group(again, 'is_upload_idcard'))).toEqual(['/uploads/id1.jpg', '/uploads/id2.jpg'])
+    again.screen.photos.deleteImg(group(again, 'is_upload_idcard'), 1)
+    expect(again.media.released).toEqual(['blob:local/id2-copy'])
+    // A copy that arrives after its picture was removed is freed at once.
+    again.screen.photos.deleteImg(group(again, 'is_upload_chanquan'), 0)
+    await again.media.fetches[0]!.respond(aPicture('cert1-copy'))
+    expect(again.media.released).toEqual(['blob:local/id2-copy', 'blob:local/cert1-copy'])
+  })
+
   it('is written when the screen goes away before its delay ran out', async () => {
     const w = await openForm(createFabu, { query: '38' }, { stored: signedInAs(1) })
     w.screen.data.title = '刚刚输入'

@@ -2,6 +2,7 @@ import {
   uploadExtraFields,
   uploadFieldOrder,
   uploadFilePart,
+  privatePictureHeaders,
   uploadMaxBytes,
   type PhotoGroup,
 } from '../../protocol/publishing'
@@ -15,7 +16,10 @@ export type UploadStatus = 'uploading' | 'done' | 'failed'
 export interface PictureItem {
   /** Unique within the screen; an upload's answer finds its picture by it, wherever the picture has moved. */
   key: number
-  /** The local address the thumbnail shows (the uploaded address for a picture restored from a draft). */
+  /**
+   * The local address the thumbnail shows: for a picture restored from a draft, its uploaded address, or for a
+   * private one the copy fetched with the owner's key (empty until it arrives, and when it cannot be fetched).
+   */
   path: string
   /** The uploaded picture's address; empty until its upload succeeded. */
   address: string
@@ -31,6 +35,8 @@ export interface PhotoGroupState {
   field: PhotoGroup['field']
   title: string
   limit: number
+  /** Its pictures answer only to their owner's key (identity cards, certificates, contracts). */
+  private: boolean
   pictures: PictureItem[]
   /** Whether the add control shows: the group holds fewer pictures than its limit. */
   btnImg: boolean
@@ -48,6 +54,7 @@ export const newPhotoGroup = (group: PhotoGroup): PhotoGroupState => ({
   field: group.field,
   title: group.title,
   limit: group.limit,
+  private: group.private,
   pictures: [],
   btnImg: true,
 })
@@ -72,7 +79,7 @@ function uploadedAddress(data: unknown): string | undefined {
  * out). `onProgress` hears the share sent, 0 to 1.
  */
 export async function uploadPicture(
-  deps: Pick<ScreenDeps, 'media' | 'request' | 'ui' | 'api'>,
+  deps: Pick<ScreenDeps, 'media' | 'request' | 'ui' | 'api' | 'store'>,
   picture: PickedPicture,
   group: string,
   onProgress?: (share: number) => void,
@@ -104,12 +111,15 @@ export async function uploadPicture(
  * address arrives or a picture goes, so a draft can keep the addresses.
  */
 export function createPhotoGroups(
-  deps: Pick<ScreenDeps, 'media' | 'request' | 'ui' | 'api'>,
+  deps: Pick<ScreenDeps, 'media' | 'request' | 'ui' | 'api' | 'store'>,
   groups: PhotoGroupState[],
   onChange: () => void = () => {},
 ) {
   let nextKey = 1
-  /** The picked files by picture key, kept out of the data record (a view's reactive copy would wrap them). */
+  /**
+   * The picked files by picture key, kept out of the data record (a view's reactive copy would wrap them); for a
+   * restored private picture, the copy its thumbnail shows.
+   */
   const files = new Map<number, PickedPicture>()
   const waiters: Array<() => void> = []
 
@@ -183,8 +193,10 @@ export function createPhotoGroups(
   }
 
   function previewImage(group: PhotoGroupState, index: number): void {
-    if (index < 0 || index >= group.pictures.length) return
-    deps.media.previewImages({ urls: imgLists(group), start: index })
+    const tapped = group.pictures[index]
+    if (!tapped || tapped.path === '') return
+    const shown = group.pictures.filter((p) => p.path !== '')
+    deps.media.previewImages({ urls: shown.map((p) => p.path), start: shown.indexOf(tapped) })
   }
 
   /** The close mark at a thumbnail's position: the picture and its address go together. */
@@ -212,17 +224,36 @@ export function createPhotoGroups(
     return new Promise((resolve) => waiters.push(resolve))
   }
 
+  /** A private picture's copy, fetched with the owner's key, for its thumbnail and preview. */
+  async function showPrivate(key: number, address: string): Promise<void> {
+    let copy: PickedPicture
+    try {
+      copy = await deps.media.fetchPicture({
+        url: address,
+        headers: privatePictureHeaders(deps.store.getAccess_Key() ?? ''),
+        timeoutMs: requestTimeoutMs,
+      })
+    } catch {
+      return
+    }
+    const item = find(key)
+    if (!item) return deps.media.release(copy)
+    files.set(key, copy)
+    item.path = copy.localUrl
+  }
+
   /** Puts a draft's uploaded addresses back into a group, as pictures whose uploads are done. */
   function restore(group: PhotoGroupState, addresses: readonly string[]): void {
     group.pictures = addresses.slice(0, group.limit).map((address) => ({
       key: nextKey++,
-      path: address,
+      path: group.private ? '' : address,
       address,
       status: 'done' as const,
       progress: 1,
       restored: true,
     }))
     group.btnImg = group.pictures.length < group.limit
+    if (group.private) for (const p of group.pictures) void showPrivate(p.key, p.address)
   }
 
   /** Empties every group. */

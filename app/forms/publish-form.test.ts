@@ -219,14 +219,51 @@ describe('the answer', () => {
       await submit(w)
       expect(w.http.to(endpoint)).toHaveLength(1)
       await w.http.last(endpoint).respond({ success: 'true', code: 0, msg: '', data: 7 })
-      expect((w.screen.data as Record<string, unknown>)[busy]).toBe(false)
       expect(w.ui.toasts().at(-1)).toMatchObject({ text: '发布成功', icon: 'success', duration })
+      // Published: the button stays off until the list takes the form's place, so a second tap sends nothing.
+      expect((w.screen.data as Record<string, unknown>)[busy]).toBe(true)
+      await submit(w)
       w.clock.advance(499)
       expect(w.nav.calls.filter((c) => c.method === 'replace')).toEqual([])
+      await submit(w)
       w.clock.advance(1)
-      expect(w.nav.calls.at(-1)).toEqual({ method: 'replace', address: landing })
+      expect(w.http.to(endpoint)).toHaveLength(1)
+      expect(w.nav.calls.filter((c) => c.method === 'replace')).toEqual([{ method: 'replace', address: landing }])
+      expect(toastTexts(w).filter((t) => t.startsWith('发布成功'))).toHaveLength(1)
     },
   )
+
+  it.each([
+    ['sale', () => sale(38, 2), 'house_publish', '/pages/myselled/myselled?t=2'],
+    ['rental', () => rental(38), 'rent_publish', '/pages/Mylease/Mylease?t=2'],
+  ] as const)(
+    "%s awaiting review: says so and lands on the pending status of the owner's list",
+    async (_f, open, endpoint, landing) => {
+      const w = await open()
+      fillValid(w, endpoint === 'rent_publish')
+      await addUploaded(w, 'is_upload_room', ['a'])
+      await submit(w)
+      await w.http.last(endpoint).respond({ success: 'true', msg: '发布成功，等待审核', data: 7, pending: true })
+      expect(w.ui.toasts().at(-1)).toMatchObject({ text: '发布成功，等待审核', icon: 'success' })
+      w.clock.advance(500)
+      expect(w.nav.calls.filter((c) => c.method === 'replace')).toEqual([{ method: 'replace', address: landing }])
+    },
+  )
+
+  it.each([
+    ['while "请稍后" shows', false],
+    ['between the answer and the landing', true],
+  ])('left %s, opens nothing when the answer comes', async (_when, afterAnswer) => {
+    const w = await sale(38, 2)
+    fillValid(w)
+    await addUploaded(w, 'is_upload_room', ['a'])
+    await submit(w)
+    if (!afterAnswer) w.screen.onUnload()
+    await w.http.last('house_publish').respond({ success: 'true', msg: '发布成功', data: 7 })
+    if (afterAnswer) w.screen.onUnload()
+    w.clock.advance(1000)
+    expect(w.nav.calls.filter((c) => c.method === 'replace' || c.method === 'push')).toEqual([])
+  })
 
   it('shows a refusal\'s message and lets the user send again; a lost answer says "网络出现问题"', async () => {
     const w = await sale(38, 2)

@@ -30,7 +30,8 @@ export interface PublishFormConfig {
   fields(kind: number, mode: number): readonly PublishField[]
   rules(kind: number, mode: number): readonly Rule[]
   floorText: string
-  successAddress: string
+  /** Where a successful publication lands: the owner's list, on its pending status when the listing awaits review. */
+  landing(pending: boolean): string
   /** The success toast's duration; absent for the platform's standard one. */
   successDuration?: number
   /** The sale form forgets a community record left from an earlier search when it loads. */
@@ -47,6 +48,8 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
   const data = deps.state(newFormData(config.photoGroups, config.busyField))
   /** The screen has gone. */
   let closed = false
+  /** The publication succeeded: the form stays locked until the owner's list takes its place. */
+  let published = false
   /** Made on load, once the kind (and mode) of form is known. */
   let formDraft: FormDraft | undefined
   const saveDraft = () => formDraft?.save()
@@ -182,18 +185,29 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
       return
     }
     deps.ui.hideLoading()
-    data[config.busyField] = false
     const body = answer.data
     if (isSuccess(body)) {
+      published = true
       formDraft?.clear()
-      deps.ui.toast({ text: PublishTexts.published, icon: 'success', duration: config.successDuration })
-      deps.timers.setTimeout(() => deps.nav.replace(config.successAddress), 500)
-    } else if (isRecord(body) && body.success === 'false') deps.request.handleFailureCode(body)
+      const pending = body.pending === true
+      deps.ui.toast({
+        text: pending ? PublishTexts.publishedPending : PublishTexts.published,
+        icon: 'success',
+        duration: config.successDuration,
+      })
+      // A form the user has left opens nothing over the screen now in use.
+      deps.timers.setTimeout(() => {
+        if (!closed) deps.nav.replace(config.landing(pending))
+      }, 500)
+      return
+    }
+    data[config.busyField] = false
+    if (isRecord(body) && body.success === 'false') deps.request.handleFailureCode(body)
   }
 
   /** The "发布" button. */
   async function formSubmit(): Promise<void> {
-    if (data[config.busyField]) return
+    if (data[config.busyField] || published) return
     if (photos.uploading() > 0) {
       // A picture the user sees on screen goes with the listing: wait for it rather than publish without it.
       data[config.busyField] = true

@@ -269,12 +269,37 @@ export interface RecordedUpload extends UploadRequest {
   settled: boolean
 }
 
+/** A picture fetch the fake has seen; a test answers it with a picture or fails it. */
+export interface RecordedFetch {
+  url: string
+  headers: Record<string, string>
+  respond(picture: PickedPicture): Promise<void>
+  fail(error?: Error): Promise<void>
+}
+
 export function recordingMedia() {
   const previews: Array<{ urls: string[]; start: number }> = []
   const picks: RecordedPick[] = []
   const uploads: RecordedUpload[] = []
+  const fetches: RecordedFetch[] = []
   const released: string[] = []
   const media: Media = {
+    fetchPicture({ url, headers }) {
+      return new Promise<PickedPicture>((resolve, reject) => {
+        fetches.push({
+          url,
+          headers: { ...headers },
+          async respond(picture) {
+            resolve(picture)
+            await flush()
+          },
+          async fail(error = new Error('not found')) {
+            reject(error)
+            await flush()
+          },
+        })
+      })
+    },
     previewImages: (o) => void previews.push({ urls: [...o.urls], start: o.start }),
     pickImages({ count }) {
       return new Promise<PickedPicture[]>((resolve, reject) => {
@@ -325,6 +350,7 @@ export function recordingMedia() {
     previews,
     picks,
     uploads,
+    fetches,
     released,
     /** The last chooser opened. */
     lastPick(): RecordedPick {

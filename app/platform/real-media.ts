@@ -134,9 +134,28 @@ function uploadPicture(req: UploadRequest): Promise<HttpResponse> {
   })
 }
 
+/** A picture fetched from the page, as uploads are sent from it: the server allows the apps' origins. */
+async function fetchPicture(options: {
+  url: string
+  headers: Record<string, string>
+  timeoutMs: number
+}): Promise<PickedPicture> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs)
+  try {
+    const answer = await fetch(options.url, { headers: options.headers, signal: controller.signal })
+    const blob = await answer.blob()
+    if (!answer.ok || !blob.type.startsWith('image/')) throw new Error(`no picture at ${options.url}: ${answer.status}`)
+    return { localUrl: URL.createObjectURL(blob), bytes: blob.size, source: blob }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 export const pictureMedia: Omit<Media, 'previewImages'> = {
   pickImages: ({ count }) => (count < 1 ? Promise.resolve([]) : isNative() ? pickNative(count) : pickInBrowser(count)),
   upload: uploadPicture,
+  fetchPicture,
   release(picture) {
     if (picture.localUrl.startsWith('blob:')) URL.revokeObjectURL(picture.localUrl)
   },

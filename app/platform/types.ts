@@ -140,6 +140,12 @@ export interface Media {
    * as JSON, or its text); rejects only on a transport failure or the time-out.
    */
   upload(request: UploadRequest): Promise<HttpResponse>
+  /**
+   * Fetches a picture that answers only to a request carrying `headers` (a private picture asked for with its
+   * owner's key), so that an image element can show it: resolves with a local copy, to be freed with `release`.
+   * Rejects on a transport failure or an answer other than a picture (a 404 for anybody but the owner).
+   */
+  fetchPicture(options: { url: string; headers: Record<string, string>; timeoutMs: number }): Promise<PickedPicture>
   /** Frees what a picture holds on the phone (its blob address); the picture is not shown again. */
   release(picture: PickedPicture): void
 }

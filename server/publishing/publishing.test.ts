@@ -308,7 +308,7 @@ describe('moderation and the public lists', () => {
 
   it('keeps a new listing pending review, out of the lists and the detail, while moderation is on', async () => {
     const { body } = await server.post('house_publish', await aSale(seller))
-    expect(body.success).toBe('true')
+    expect(body).toMatchObject({ success: 'true', msg: '发布成功，等待审核', pending: true })
     expect(await server.value('SELECT status FROM listings')).toBe(2)
     expect((await firstPage()).body).toEqual([])
     expect((await detail(body.data)).body.success).toBe('false')
@@ -321,7 +321,7 @@ describe('moderation and the public lists', () => {
 
   it('keeps a pending rental out of the rental list', async () => {
     const { body } = await server.post('rent_publish', await aRental(seller))
-    expect(body.success).toBe('true')
+    expect(body).toMatchObject({ success: 'true', msg: '发布成功，等待审核', pending: true })
     expect((await firstPage(2)).body).toEqual([])
     expect((await detail(body.data, 2)).body.success).toBe('false')
   })
@@ -332,6 +332,8 @@ describe('moderation and the public lists', () => {
     seller = await server.account('seller_1', 1)
     const sale = await aSale(seller, { title: '独一无二的测试房源标题' })
     const { body } = await server.post('house_publish', sale)
+    expect(body).toMatchObject({ success: 'true', msg: '发布成功' })
+    expect(body).not.toHaveProperty('pending')
     const list = (await firstPage()).body as unknown as { Id: number; Title: string; SmallPic: string }[]
     expect(list.map((row) => [row.Id, row.Title])).toEqual([[body.data, '独一无二的测试房源标题']])
     expect(list[0].SmallPic).toMatch(/^https:\/\/lomeri\.example\/uploads\/[0-9a-f]{32}\.thumb\.jpg$/)

@@ -91,7 +91,11 @@ export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = 
       if (!verified) return signInExpiredAnswer
       const { account } = verified
       const print = fingerprint(side, fields)
-      const published = (id: number): PublishAnswer => ({ success: 'true', msg: PublishTexts.published, data: id })
+      // Under moderation a new listing waits for review: the answer says so, and the app shows it there.
+      const published = (id: number): PublishAnswer =>
+        context.settings.publishing.moderation
+          ? { success: 'true', msg: PublishTexts.publishedPending, data: id, pending: true }
+          : { success: 'true', msg: PublishTexts.published, data: id }
       const earlier = await publications.recentRepeat(account.id, print, context.now() - repeatWindowMs)
       if (earlier !== undefined) return published(earlier)
       // A picture another publication has claimed: unless it is this one's repeat sent at the same time, which may

@@ -64,6 +64,23 @@ describe.each(Object.keys(screens) as ScreenKey[])('the owner list %s', (key) =>
     },
   )
 
+  it.each([
+    ['2', 1, '2'],
+    [String(statuses), statuses - 1, String(statuses)],
+    ['0', 0, '1'],
+    [String(statuses + 1), 0, '1'],
+    ['x', 0, '1'],
+  ])('opened with the status argument t %s, shows status %i and loads it first', async (t, index, sentT) => {
+    const world = fakePlatform({ stored: signedIn })
+    const s = screens[key].create(world.deps)
+    s.onLoad({ t })
+    s.onReady()
+    expect(s.data.index).toBe(index)
+    expect(world.http.to(screens[key].endpoint).map((r) => r.values.t)).toEqual([sentT])
+    await world.http.last(screens[key].endpoint).respond([aRow(5)])
+    expect(s.data.showList.map((r) => r.Id)).toEqual([5])
+  })
+
   it('leaves t out of a next page under the first status, and minId out while no cursor is held', async () => {
     const { s, last } = opened(key)
     await last().respond([])

@@ -10,7 +10,7 @@ import {
 } from '../../../protocol/mine'
 import { pageSize } from '../../../protocol/results'
 import { defaultPicture } from '../../common/config'
-import type { ScreenDeps } from '../../common/deps'
+import type { ScreenArgs, ScreenDeps } from '../../common/deps'
 import { isRecord, isSuccess, shortToast, Texts, type FieldValue } from '../../common/request'
 import { addressOf } from '../../nav/screens'
 import { footerTexts, type LoadingType } from '../listingBrowser/listingData'
@@ -243,9 +243,14 @@ export function createOwnListings(deps: ScreenDeps, options: OwnListingsOptions)
     cardView,
     act,
     isBusy: (id: number): boolean => data.busy.includes(id),
+    /** `t`, when given, is the status to open on (a publication awaiting review opens on "pending"). */
+    onLoad(args: ScreenArgs): void {
+      const t = Number(args.t)
+      if (Number.isInteger(t) && t >= 1 && t <= data.array.length) data.index = t - 1
+    },
     /** The first page is loaded when the screen is first drawn, not on later shows. */
     onReady(): void {
-      initData(1, false)
+      initData(data.index + 1, false)
     },
     onPullDownRefresh(): void {
       initData(data.index + 1, true)

@@ -1,4 +1,5 @@
 import { housePublishFields, PublishTexts, saleRules, salePhotoGroups } from '../../../protocol/publishing'
+import { MyListValue } from '../../../protocol/mine'
 import type { ScreenDeps } from '../../common/deps'
 import { createPublishForm } from '../../forms/publish-form'
 import { addressOf } from '../../nav/screens'
@@ -17,7 +18,7 @@ export function createFabu(deps: ScreenDeps) {
     fields: (kind) => housePublishFields(kind),
     rules: (kind) => saleRules(kind),
     floorText: PublishTexts.saleFloorAboveTop,
-    successAddress: addressOf('myselled'),
+    landing: (pending) => addressOf('myselled', pending ? { t: MyListValue.sale.pending } : undefined),
     successDuration: 500,
     removesCommunityOnLoad: true,
     regionOnLoad: false,

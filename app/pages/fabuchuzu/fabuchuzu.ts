@@ -1,4 +1,5 @@
 import { PublishTexts, rentalPhotoGroups, rentalRules, rentPublishFields } from '../../../protocol/publishing'
+import { MyListValue } from '../../../protocol/mine'
 import type { ScreenDeps } from '../../common/deps'
 import { createPublishForm } from '../../forms/publish-form'
 import { addressOf } from '../../nav/screens'
@@ -13,7 +14,7 @@ export function createFabuchuzu(deps: ScreenDeps) {
     fields: rentPublishFields,
     rules: rentalRules,
     floorText: PublishTexts.rentalFloorAboveTop,
-    successAddress: addressOf('Mylease'),
+    landing: (pending) => addressOf('Mylease', pending ? { t: MyListValue.rental.pending } : undefined),
     removesCommunityOnLoad: false,
     regionOnLoad: true,
     setsTitle: false,

@@ -99,14 +99,32 @@ describe('asking for an SMS code', () => {
     expect(w.screen.data.vcodeBtnName).toBe('109秒重发')
   })
 
-  it('starts only one countdown when two requests are answered while the button is idle', async () => {
+  // Taps while a request is on its way are one tap: a second request would only be refused ("请120秒后再试")
+  // beside the first one's "短信已发送".
+  it.each([
+    ['sent', { success: 'true', msg: '' }, ['短信已发送，请注意查收'], '发送中...'],
+    ['refused', { success: 'false', code: 20000, msg: '请120秒后再试' }, ['请120秒后再试'], '获取验证码'],
+  ])('sends one request for taps made before the answer; %s, it gives one toast', async (_w, body, texts, label) => {
     const w = setup()
     await askCode(w)
     await askCode(w)
-    const [first, second] = w.http.to('validateCode')
-    await first!.respond({ success: 'true' })
-    await second!.respond({ success: 'true' })
-    expect(w.clock.pendingCount()).toBe(1)
+    await askCode(w)
+    expect(w.http.to('validateCode')).toHaveLength(1)
+    await w.http.last('validateCode').respond(body)
+    expect(w.ui.toastTexts()).toEqual(texts)
+    expect(w.screen.data.vcodeBtnName).toBe(label)
+    expect(w.clock.pendingCount()).toBe(label === '发送中...' ? 1 : 0)
+    // The answer is in: the next tap asks again.
+    await askCode(w)
+    expect(w.http.to('validateCode')).toHaveLength(2)
+  })
+
+  it('takes a tap again after a transport failure', async () => {
+    const w = setup()
+    await askCode(w)
+    await w.http.last('validateCode').fail()
+    await askCode(w)
+    expect(w.http.to('validateCode')).toHaveLength(2)
   })
 
   it('starts the countdown again at 120 from "重新发送"', async () => {

@@ -52,6 +52,8 @@ export function createRegister(deps: ScreenDeps) {
   })
 
   let unloaded = false
+  /** An SMS-code request is on its way. */
+  let asking = false
   const standardToast = (text: string) => {
     if (text !== '') deps.ui.toast({ text, icon: 'none' })
   }
@@ -77,6 +79,9 @@ export function createRegister(deps: ScreenDeps) {
       deps.ui.toast(shortToast(deps.checker.error))
       return
     }
+    // Taps made before the answer are one tap: each further request would only be refused beside the first's toast.
+    if (asking) return
+    asking = true
     let answer
     try {
       answer = await deps.request.send('validateCode', [
@@ -85,6 +90,8 @@ export function createRegister(deps: ScreenDeps) {
       ])
     } catch {
       return
+    } finally {
+      asking = false
     }
     const body = answer.data
     if (!isSuccess(body)) {
