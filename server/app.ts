@@ -83,6 +83,8 @@ export interface BuildOptions {
   onRoute?: (route: { method: string | string[]; url: string }) => void
   /** Where pictures are kept; by default the folder `settings.picturesDir`. */
   pictures?: PictureStorage
+  /** The clock in ms the request log times answers by (tests); Fastify's own timing by default. */
+  requestClock?: () => number
 }
 
 export interface BuiltApp {
@@ -118,7 +120,7 @@ async function buildOn(
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     trustProxy: trustedProxies(settings.trustProxy),
-    logController: new RequestLog(),
+    logController: new RequestLog(options.requestClock),
   })
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
   const context: ServerContext = {
