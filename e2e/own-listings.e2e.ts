@@ -69,4 +69,40 @@ describe("the owner's own lists", () => {
     expect(await leases.locator('.own-card, .load-more').count()).toBe(0)
     await context.close()
   })
+
+  it('count a viewer once however often the listing is opened, going back and coming again, its answer late or not', async () => {
+    const page = await signedInPhone(started.browser, started.server, { user: 'demo_user', password: 'lomeri-demo-1' })
+    const context = page.context()
+    let mine = await publishSale(page, '看房计数两居')
+    const card = () => mine.locator('.own-card', { hasText: '看房计数两居' })
+    const heading = () => card().locator('.own-card__heading').innerText()
+    await expect.poll(heading).toMatch(/查看0次$/)
+
+    for (let opening = 0; opening < 2; opening++) {
+      await card().locator('.own-card__body').click()
+      const detail = topScreen(page, 'houseDetail')
+      await expect.poll(() => detail.locator('.house-detail__title').innerText()).toBe('看房计数两居')
+      await detail.getByRole('button', { name: '返回' }).click()
+      await detail.waitFor({ state: 'detached' })
+    }
+    // Once more, its answer coming late.
+    const held = await holdRequests(context, endpointPaths.house_content)
+    const asked = page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_content))
+    await card().locator('.own-card__body').click()
+    await asked
+    held.release()
+    const detail = topScreen(page, 'houseDetail')
+    await expect.poll(() => detail.locator('.house-detail__title').innerText()).toBe('看房计数两居')
+    await detail.getByRole('button', { name: '返回' }).click()
+    await detail.waitFor({ state: 'detached' })
+
+    // The list read anew: one viewer, one view.
+    await mine.getByRole('button', { name: '返回' }).click()
+    await mine.waitFor({ state: 'detached' })
+    await page.getByRole('tab', { name: '我的' }).click()
+    await topScreen(page, 'my').getByText('我的出售').click()
+    mine = readyScreen(page, 'myselled')
+    await expect.poll(heading).toMatch(/查看1次$/)
+    await context.close()
+  })
 })
