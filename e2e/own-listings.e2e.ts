@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import {
+  agreedPhone,
   demoServerAndBrowser,
   holdRequests,
   layoutShifts,
@@ -70,7 +71,7 @@ describe("the owner's own lists", () => {
     await context.close()
   })
 
-  it('count a viewer once however often the listing is opened, going back and coming again, its answer late or not', async () => {
+  it('count a phone once however often it opens the listing, going back and coming again, its answer late or not, and another phone apart', async () => {
     const page = await signedInPhone(started.browser, started.server, { user: 'demo_user', password: 'lomeri-demo-1' })
     const context = page.context()
     let mine = await publishSale(page, '看房计数两居')
@@ -103,6 +104,19 @@ describe("the owner's own lists", () => {
     await topScreen(page, 'my').getByText('我的出售').click()
     mine = readyScreen(page, 'myselled')
     await expect.poll(heading).toMatch(/查看1次$/)
+
+    // Another phone on the same network opens it from the sale list: a second viewer.
+    const other = await openApp(await agreedPhone(started.browser), started.server)
+    await topScreen(other, 'Second-hand-house').getByText('看房计数两居').first().click()
+    await expect
+      .poll(() => topScreen(other, 'houseDetail').locator('.house-detail__title').innerText())
+      .toBe('看房计数两居')
+    await other.context().close()
+    await mine.getByRole('button', { name: '返回' }).click()
+    await mine.waitFor({ state: 'detached' })
+    await topScreen(page, 'my').getByText('我的出售').click()
+    mine = readyScreen(page, 'myselled')
+    await expect.poll(heading).toMatch(/查看2次$/)
     await context.close()
   })
 })
