@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import {
+  agreedPhone,
   demoServerAndBrowser,
   holdRequests,
   layoutShifts,
@@ -67,6 +68,55 @@ describe("the owner's own lists", () => {
     await answered
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     expect(await leases.locator('.own-card, .load-more').count()).toBe(0)
+    await context.close()
+  })
+
+  it('count a phone once however often it opens the listing, going back and coming again, its answer late or not, and another phone apart', async () => {
+    const page = await signedInPhone(started.browser, started.server, { user: 'demo_user', password: 'lomeri-demo-1' })
+    const context = page.context()
+    let mine = await publishSale(page, '看房计数两居')
+    const card = () => mine.locator('.own-card', { hasText: '看房计数两居' })
+    const heading = () => card().locator('.own-card__heading').innerText()
+    await expect.poll(heading).toMatch(/查看0次$/)
+
+    for (let opening = 0; opening < 2; opening++) {
+      await card().locator('.own-card__body').click()
+      const detail = topScreen(page, 'houseDetail')
+      await expect.poll(() => detail.locator('.house-detail__title').innerText()).toBe('看房计数两居')
+      await detail.getByRole('button', { name: '返回' }).click()
+      await detail.waitFor({ state: 'detached' })
+    }
+    // Once more, its answer coming late.
+    const held = await holdRequests(context, endpointPaths.house_content)
+    const asked = page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_content))
+    await card().locator('.own-card__body').click()
+    await asked
+    held.release()
+    const detail = topScreen(page, 'houseDetail')
+    await expect.poll(() => detail.locator('.house-detail__title').innerText()).toBe('看房计数两居')
+    await detail.getByRole('button', { name: '返回' }).click()
+    await detail.waitFor({ state: 'detached' })
+
+    // The list read anew: one viewer, one view.
+    await mine.getByRole('button', { name: '返回' }).click()
+    await mine.waitFor({ state: 'detached' })
+    await page.getByRole('tab', { name: '我的' }).click()
+    await topScreen(page, 'my').getByText('我的出售').click()
+    mine = readyScreen(page, 'myselled')
+    await expect.poll(heading).toMatch(/查看1次$/)
+
+    // Another phone on the same network opens it from the sale list: a second viewer.
+    const other = await openApp(await agreedPhone(started.browser), started.server)
+    await topScreen(other, 'Second-hand-house').getByText('看房计数两居').first().click()
+    await expect
+      .poll(() => topScreen(other, 'houseDetail').locator('.house-detail__title').innerText())
+      .toBe('看房计数两居')
+    await other.context().close()
+    await mine.getByRole('button', { name: '返回' }).click()
+    await mine.waitFor({ state: 'detached' })
+    await topScreen(page, 'my').getByText('我的出售').click()
+    mine = readyScreen(page, 'myselled')
+    await expect.poll(heading).toMatch(/查看2次$/)
     await context.close()
   })
 })

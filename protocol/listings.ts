@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { DeviceFields, LenientInteger, OptionalText, ResultRecord } from './contract'
+import { DeviceFields, IdentityFields, LenientInteger, OptionalText, ResultRecord } from './contract'
 
 /**
  * Schemas of the listing endpoints: `house_list` (market figures, or one page of sale or rental rows) and
@@ -79,8 +79,19 @@ export type MarketFigures = Static<typeof MarketFigures>
 /** `house_list` answers the figures or a page, by its "type". */
 export const HouseListAnswer = Type.Union([MarketFigures, ListingPage])
 
-/** `house_content`'s form: the listing's `Id` and the kind it was listed as (1 sale, 2 rental). */
-export const HouseContentBody = Type.Object({ id: code, type: code, ...DeviceFields })
+/**
+ * `house_content`'s form: the listing's `Id` and the kind it was listed as (1 sale, 2 rental), with the device
+ * record and, for a signed-in user, the identity fields. A listing's views count each viewer once a day: the
+ * account the identity fields name, else the device by "deviceId" (or "imei"), else the request's address.
+ */
+export const HouseContentBody = Type.Object({
+  id: code,
+  type: code,
+  ...DeviceFields,
+  deviceId: OptionalText,
+  imei: OptionalText,
+  ...IdentityFields,
+})
 export type HouseContentBody = Static<typeof HouseContentBody>
 
 const numberOrEmpty = Type.Union([Type.Number(), Type.String()], { description: 'a number, or "" when unknown' })

@@ -28,13 +28,14 @@ import { staticMapPlugin } from './maps/routes'
 import { minePlugin } from './mine/routes'
 import { placesPlugin } from './places/routes'
 import { newsPlugin } from './news/routes'
-import { webPagesPlugin } from './pages/index'
+import { webPagesPlugin, webPageScripts } from './pages/index'
 import { publishingPlugin } from './publishing/routes'
 import { uploadsPlugin } from './uploads/routes'
 import { updatePlugin } from './update/update'
-import { appShellPlugin } from './web/app-shell'
+import { appShellPlugin, appShellScripts } from './web/app-shell'
 import { keepHotAnswers } from './web/hot-answers'
 import { RequestLog } from './web/request-log'
+import { registerSecurityHeaders } from './web/security-headers'
 import { localPictureStorage, type PictureStorage } from './storage/pictures'
 
 /** Origins of the app's own native shells (Android, iOS) and of local development. */
@@ -83,6 +84,8 @@ export interface BuildOptions {
   onRoute?: (route: { method: string | string[]; url: string }) => void
   /** Where pictures are kept; by default the folder `settings.picturesDir`. */
   pictures?: PictureStorage
+  /** The clock in ms the request log times answers by (tests); Fastify's own timing by default. */
+  requestClock?: () => number
 }
 
 export interface BuiltApp {
@@ -118,7 +121,7 @@ async function buildOn(
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     trustProxy: trustedProxies(settings.trustProxy),
-    logController: new RequestLog(),
+    logController: new RequestLog(options.requestClock),
   })
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
   const context: ServerContext = {
@@ -140,6 +143,11 @@ async function buildOn(
     return reply.code(status).send({ error: status >= 500 ? 'internal error' : (error.message ?? 'bad request') })
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }))
+  await registerSecurityHeaders(app, {
+    settings,
+    appOrigins: nativeOrigins,
+    inlineScripts: [...appShellScripts(settings), ...webPageScripts(settings)],
+  })
   applyServerLimits(app, limits)
   refuseBareOptions(app)
 

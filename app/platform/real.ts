@@ -245,11 +245,19 @@ async function createRealDevice(): Promise<Device> {
   return {
     async getSystemInfo() {
       const details = info ?? (await CapDevice.getInfo())
-      const language = await CapDevice.getLanguageTag().then(
-        (t) => t.value,
-        () => navigator.language,
-      )
+      const [language, deviceId] = await Promise.all([
+        CapDevice.getLanguageTag().then(
+          (t) => t.value,
+          () => navigator.language,
+        ),
+        CapDevice.getId().then(
+          (id) => id.identifier,
+          () => undefined,
+        ),
+      ])
       return {
+        // The install's id, by which the listing detail counts this phone's views once a day.
+        ...(deviceId ? { deviceId } : {}),
         model: details.model,
         platform: details.operatingSystem,
         system: `${details.operatingSystem} ${details.osVersion}`,

@@ -574,10 +574,13 @@ describe('the listing detail', () => {
     expect(detail).not.toHaveProperty('Danjia')
   })
 
-  it('counts one view per opening, seen in the list too', async () => {
+  it('counts one view per viewer, seen in the list too', async () => {
     const id = await server.repository.insertListing(aListing({ title: 'views' }))
-    expect((await open(1, id)).json().Views).toBe(1)
-    expect((await open(1, id)).json().Views).toBe(2)
+    const openAs = (deviceId: string) =>
+      server.post('house_content', { appid: 'lomeri', model: 'Pixel 7', type: 1, id, deviceId })
+    expect((await openAs('a')).json().Views).toBe(1)
+    expect((await openAs('b')).json().Views).toBe(2)
+    expect((await openAs('a')).json().Views).toBe(2)
     const row = ((await server.post('house_list', { type: 1 })).json() as ListingSummary[]).find(
       (item) => item.Id === id,
     )

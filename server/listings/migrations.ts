@@ -1,6 +1,7 @@
 import type { Kysely, Migration } from 'kysely'
 import { bothEngines, runStatements } from '../db/engine'
 import { rewordIndex } from './reindex'
+import { viewCounterMigration } from './view-counter'
 
 /** The columns a list request can filter on, besides the kind. */
 export const filterColumns = [
@@ -201,4 +202,5 @@ const postgresSearch = [
 export const listingMigrations: Record<string, Migration> = {
   '2026-12-23-a-listings-001': schema001,
   '2026-12-23-hardening-listings-001': rewordIndex,
+  '2026-12-25-listing-viewers-001': viewCounterMigration,
 }

@@ -13,6 +13,7 @@ import {
   type VerificationCode,
 } from './tables'
 import { keywordSearch, withFilters, type KeywordSearch } from './text-index'
+import { sqliteViewCounter, type ListingViewer } from './view-counter'
 import { createListingWrites } from './writes'
 
 export { generatedPhotoPath, generatedThumbPath, onListingsChanged, type NewListing } from './writes'
@@ -148,8 +149,9 @@ export interface RepositoryOptions {
  */
 export function createListingsRepository(db: Db, sqlite: SQLite.Database, options: RepositoryOptions = {}) {
   const countView = sqlite.prepare(
-    `UPDATE listings SET views = views + 1 WHERE id = @id AND status = ${ListingStatus.published} AND (@kind IS NULL OR kind = @kind)`,
+    `UPDATE listings SET views = views + @counted WHERE id = @id AND status = ${ListingStatus.published} AND (@kind IS NULL OR kind = @kind)`,
   )
+  const viewers = sqliteViewCounter(sqlite)
   const selectListing = sqlite.prepare(`SELECT l.*, d.name AS district_name, a.name AS area_name
     FROM listings AS l LEFT JOIN districts AS d ON d.code = l.district_code LEFT JOIN business_areas AS a ON a.id = l.area_id
     WHERE l.id = ?`)
@@ -280,10 +282,12 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
     ) as SummaryRow[]
   }
 
-  const openOne = sqlite.transaction((id: number, kind: ListingKindCode | null): ListingRecord | undefined => {
-    if (countView.run({ id, kind }).changes === 0) return undefined
-    return selectListing.get(id) as ListingRecord
-  })
+  const openOne = sqlite.transaction(
+    (id: number, kind: ListingKindCode | null, viewer: ListingViewer | undefined): ListingRecord | undefined => {
+      if (countView.run({ id, kind, counted: viewers.counted(id, kind, viewer) }).changes === 0) return undefined
+      return selectListing.get(id) as ListingRecord
+    },
+  )
 
   return {
     ...createListingWrites(sqlite),
@@ -299,11 +303,11 @@ export function createListingsRepository(db: Db, sqlite: SQLite.Database, option
     },
 
     /**
-     * A published listing for its detail screen, counting one view; undefined when it is not published or, with
-     * `kind`, is of the other kind.
+     * A published listing for its detail screen, counting one view (with `viewer`, only the viewer's first that
+     * day); undefined when it is not published or, with `kind`, is of the other kind.
      */
-    openListing(id: number, kind?: ListingKindCode): ListingRecord | undefined {
-      return openOne(id, kind ?? null)
+    openListing(id: number, kind?: ListingKindCode, viewer?: ListingViewer): ListingRecord | undefined {
+      return openOne(id, kind ?? null, viewer)
     },
 
     /** A listing in any status, without counting a view. */

@@ -13,12 +13,14 @@ import {
   ListingPage,
   MarketFigures,
 } from '../../protocol/listings'
+import { createIdentityGuard } from '../accounts/identity'
 import type { ServerContext } from '../context'
 import { detailAnswer, figuresAnswer, notFoundAnswer, summaryAnswer } from './answers'
 import { filterCodes } from './bands'
-import type { ListQuery } from './repository'
+import { cityMidnight, type ListQuery } from './repository'
 import { createListingStore } from './store'
 import { ListingKind, type ListingKindCode } from './tables'
+import { viewerOf } from './view-counter'
 
 /** The list filters of a request, each checked against the codes of its menu. */
 export function listQuery(fields: Omit<HouseListBody, 'type'>, kind: ListingKindCode): ListQuery {
@@ -45,6 +47,7 @@ export function listQuery(fields: Omit<HouseListBody, 'type'>, kind: ListingKind
 export const listingsPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (plain, { context }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const listings = createListingStore(context.database)
+  const identity = createIdentityGuard(context)
   const base = context.settings.pictureBaseUrl
 
   // One path answers two shapes, so each answer is serialised by its own schema; the union is what the API
@@ -77,9 +80,11 @@ export const listingsPlugin: FastifyPluginAsync<{ context: ServerContext }> = as
       const type = wholeNumber(request.body.type)
       if (id === undefined || id < 1) return notFoundAnswer
       // A listing asked for as the other kind is not the one the app means.
+      const viewer = await viewerOf(request.body, request.ip, cityMidnight(context.now()), identity)
       const listing = await listings.openListing(
         id,
         type === ListingKind.sale || type === ListingKind.rental ? type : undefined,
+        viewer,
       )
       return listing ? detailAnswer(listing, base) : notFoundAnswer
     },

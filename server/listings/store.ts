@@ -15,6 +15,7 @@ import {
 } from './repository'
 import { ListingKind, ListingStatus, type ListingKindCode, type ListingStatusCode } from './tables'
 import { filterGroupTokens, keywordSearch, postgresTokens } from './text-index'
+import { postgresFirstSight, postgresViewSweeper, type ListingViewer } from './view-counter'
 import { listingColumns, rowValues, type ListingMove, type NewListing } from './writes'
 
 /**
@@ -24,8 +25,11 @@ import { listingColumns, rowValues, type ListingMove, type NewListing } from './
 export interface ListingStore {
   /** One page of published listings of a kind, newest first. */
   listPage(query: ListQuery): Promise<SummaryRow[]>
-  /** A published listing for its detail screen, counting one view; undefined when it is not there as that kind. */
-  openListing(id: number, kind?: ListingKindCode): Promise<ListingRecord | undefined>
+  /**
+   * A published listing for its detail screen, counting one view (with `viewer`, only the viewer's first that
+   * day); undefined when it is not there as that kind.
+   */
+  openListing(id: number, kind?: ListingKindCode, viewer?: ListingViewer): Promise<ListingRecord | undefined>
   /** A listing in any status, without counting a view. */
   findListing(id: number): Promise<ListingRecord | undefined>
   /** Whether the listing lists this photo path. */
@@ -58,7 +62,7 @@ export function createListingStore(database: EngineDatabase, options: ListingSto
   const repository = createListingsRepository(database.db, database.sqlite)
   return {
     listPage: async (query) => repository.listPage(query),
-    openListing: async (id, kind) => repository.openListing(id, kind),
+    openListing: async (id, kind, viewer) => repository.openListing(id, kind, viewer),
     findListing: async (id) => repository.findListing(id),
     hasPhoto: async (id, path) => repository.hasPhoto(id, path),
     marketCounts: async (now) => repository.marketCounts(now),
@@ -127,13 +131,15 @@ function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postg
   }
   const openOne = statement<ListingRecord>(
     database,
-    `WITH opened AS (
-        UPDATE listings SET views = views + 1
+    `WITH seen AS (${postgresFirstSight}),
+      opened AS (
+        UPDATE listings SET views = views + CASE WHEN $3::bigint IS NULL THEN 1 ELSE (SELECT count(*) FROM seen) END
         WHERE id = $1 AND status = ${ListingStatus.published} AND ($2::bigint IS NULL OR kind = $2)
         RETURNING *
       )
       SELECT l.*, d.name AS district_name, a.name AS area_name FROM opened AS l ${joins}`,
   )
+  const sweepViewers = postgresViewSweeper(database)
   const selectOne = statement<ListingRecord>(
     database,
     `SELECT l.*, d.name AS district_name, a.name AS area_name FROM listings AS l ${joins} WHERE l.id = ?`,
@@ -212,7 +218,10 @@ function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postg
       return page(columns, long.length, true, 'indexes').all(...head, ...patterns, tokens, query.limit)
     },
 
-    openListing: async (id, kind) => withoutTokens(await openOne.get(id, kind ?? null)),
+    async openListing(id, kind, viewer) {
+      await sweepViewers(viewer)
+      return withoutTokens(await openOne.get(id, kind ?? null, viewer?.day ?? null, viewer?.key ?? null))
+    },
     findListing: async (id) => withoutTokens(await selectOne.get(id)),
 
     hasPhoto: async (id, path) => photoListed(await selectPhotos.value<string>(id), path),

@@ -285,9 +285,14 @@ export function taxPage(rates: TaxRates): string {
         <p class="muted">按现行政策估算，不含交易服务费、登记费等，实际以税务部门核定为准。</p>
       </section>
     </main>`,
-    script: `const rates = ${json(rates)}\n` + taxScript,
+    script: taxPageScript(rates),
   })
 }
+
+/** The inline scripts of the calculator pages, which the content security policy allows by their hashes. */
+export const toolPageScripts = (calculators: CalculatorSettings) => [loanScript, taxPageScript(calculators.taxes)]
+
+const taxPageScript = (rates: TaxRates) => `const rates = ${json(rates)}\n` + taxScript
 
 const taxScript = `
 import { formatYuan as money } from '/tool/loan.mjs'

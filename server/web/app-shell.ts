@@ -19,14 +19,22 @@ export function pageSettings(settings: ServerSettings): AppSettings {
   }
 }
 
-/** JSON inside a script element: "<" is escaped so no text in it can close the element. */
-export function settingsScript(settings: AppSettings): string {
+/** The text of the script that hands the settings to the app: JSON in which no text can close its element. */
+export function settingsScriptText(settings: AppSettings): string {
   const json = JSON.stringify(settings)
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029')
-  return `<script>window.${settingsGlobalName}=${json}</script>`
+  return `window.${settingsGlobalName}=${json}`
 }
+
+/** The settings as a script element of the page. */
+export function settingsScript(settings: AppSettings): string {
+  return `<script>${settingsScriptText(settings)}</script>`
+}
+
+/** The inline scripts of the app's page, which the content security policy allows by their hashes. */
+export const appShellScripts = (settings: ServerSettings) => [settingsScriptText(pageSettings(settings))]
 
 /** Built files carry a content hash in their names: they never change under the same address. */
 export const hashedCacheControl = 'public, max-age=31536000, immutable'

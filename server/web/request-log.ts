@@ -5,13 +5,23 @@ export const slowRequestMs = 200
 
 /**
  * One line per request, once it is answered: at info for an error answer (4xx, 5xx) or a slow one, at debug for the
- * rest, so a busy server neither floods its log nor pays for lines nobody reads.
+ * rest, so a busy server neither floods its log nor pays for lines nobody reads. With a clock of its own (tests),
+ * an answer's time is read from that clock, from the request's arrival to its answer; else it is Fastify's own.
  */
 export class RequestLog extends LogController {
-  override incomingRequest(): void {}
+  private readonly arrivals = new WeakMap<FastifyRequest, number>()
+
+  constructor(private readonly clock?: () => number) {
+    super()
+  }
+
+  override incomingRequest(request: FastifyRequest): void {
+    if (this.clock) this.arrivals.set(request, this.clock())
+  }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const responseTime = reply.elapsedTime
+    const arrival = this.arrivals.get(request)
+    const responseTime = this.clock && arrival !== undefined ? this.clock() - arrival : reply.elapsedTime
     const line = { req: request, res: reply, responseTime }
     if (error) reply.log.error({ ...line, err: error }, 'request errored')
     else if (reply.statusCode >= 400 || responseTime > slowRequestMs) reply.log.info(line, 'request completed')

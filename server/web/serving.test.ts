@@ -8,6 +8,7 @@ import { endpointPaths } from '../../protocol/endpoints'
 import { buildApp } from '../app'
 import { testSettings } from '../config'
 import { aListing, startListingsServer, type ListingsServer } from '../listings/testing'
+import { slowRequestMs } from './request-log'
 import { pickEncoding } from './static-files'
 
 const script = `export const rows = [${Array.from({ length: 200 }, (_, i) => `{ id: ${i}, title: "row ${i}" }`).join(', ')}]`
@@ -155,13 +156,20 @@ describe('caching', () => {
 describe('the request log', () => {
   async function logged(level: string, ask: (app: Awaited<ReturnType<typeof buildApp>>['app']) => Promise<unknown>) {
     const lines: Array<Record<string, unknown>> = []
+    // The log's clock moves only where a route says its work took time: a slow answer is one the clock saw slow.
+    let clock = 0
     const { app } = await buildApp({
       settings: testSettings({ appDist: dist }),
       logLevel: level,
       logStream: { write: (line) => void lines.push(JSON.parse(line) as Record<string, unknown>) },
+      requestClock: () => clock,
     })
     app.get('/test/slow', async () => {
-      await new Promise((resolve) => setTimeout(resolve, 250))
+      clock += slowRequestMs + 50
+      return { ok: true }
+    })
+    app.get('/test/just-in-time', async () => {
+      clock += slowRequestMs
       return { ok: true }
     })
     await ask(app)
@@ -173,14 +181,18 @@ describe('the request log', () => {
     expect(await logged('info', (app) => app.inject('/healthz'))).toEqual([])
   })
 
+  it('writes nothing at info for an answer that took exactly the slow limit', async () => {
+    expect(await logged('info', (app) => app.inject('/test/just-in-time'))).toEqual([])
+  })
+
   it.each([
-    ['an error answer', '/nothing/here', 404],
-    ['a slow answer', '/test/slow', 200],
-  ])('writes one line at info for %s, with what was asked and how long it took', async (_, url, status) => {
+    ['an error answer', '/nothing/here', 404, 0],
+    ['a slow answer', '/test/slow', 200, slowRequestMs + 50],
+  ])('writes one line at info for %s, with what was asked and how long it took', async (_, url, status, took) => {
     const lines = await logged('info', (app) => app.inject(url))
     expect(lines).toHaveLength(1)
     expect(lines[0]).toMatchObject({ level: 30, msg: 'request completed', req: { url }, res: { statusCode: status } })
-    expect(lines[0]!.responseTime).toEqual(expect.any(Number))
+    expect(lines[0]!.responseTime).toBe(took)
   })
 
   it('writes one line for each request at debug', async () => {
