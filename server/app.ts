@@ -13,6 +13,7 @@ import { engineDatabase, openDatabaseOf, type OpenEngineDatabase } from './db/da
 import { HealthAnswer } from '../protocol/contract'
 import { registerContracts, schemaFailureAnswer } from './http/schemas'
 import { requestLogSerializer } from './http/log'
+import { answerOutages } from './http/outage'
 import { createRateCounters, rateLimitStore } from './http/rate-counters'
 import {
   applyServerLimits,
@@ -140,6 +141,7 @@ async function buildOn(
     return reply.code(status).send({ error: status >= 500 ? 'internal error' : (error.message ?? 'bad request') })
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }))
+  answerOutages(app, context.now)
   applyServerLimits(app, limits)
   refuseBareOptions(app)
 

@@ -257,8 +257,11 @@ async function openPool(databaseUrl: string, options: PostgresOptions): Promise<
     // Each connection is told of the listing writes it makes (the kept answers of this process follow them).
     options: [...(options.schema ? [`-c search_path=${options.schema},public`] : []), listingWritesOption].join(' '),
   })
-  // An idle connection the server drops (a restart, a failover) must not take the process down.
+  // An idle connection the server drops (a restart, a failover) must not take the process down, nor one in use
+  // between its statements (a sweep's, a transaction's): pg throws a connection's failure that no statement of it
+  // is waiting for. The statement that next asks fails instead, and the pool drops the connection when it is back.
   pool.on('error', () => {})
+  pool.on('connect', (client) => client.on('error', () => {}))
   const { schema } = options
   const dialect = schema ? new SchemaDialect({ pool }, schema) : new ServerDialect({ pool })
   const db = new Kysely<Database>({ dialect })

@@ -78,6 +78,7 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
       let file: Buffer | undefined
       let account: AccountRow | undefined
       let answer: UploadAnswer | undefined
+      let checkFailure: unknown
 
       const identify = async () => {
         if (account || answer) return
@@ -99,7 +100,9 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
             continue
           }
           if (fields.token !== undefined && fields.txtUser !== undefined && fields.userType !== undefined)
-            await identify()
+            await identify().catch((error: unknown) => {
+              throw (checkFailure = error)
+            })
           if (answer) {
             part.file.resume()
             continue
@@ -109,8 +112,9 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
       } catch (error) {
         if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
           return answer ?? refusal(UploadTexts.tooLarge)
-        // The form parser's own errors (no boundary, a body cut short) carry no status: they are the sender's.
-        if ((error as { statusCode?: number }).statusCode === undefined)
+        // The form parser's own errors (no boundary, a body cut short) carry no status: they are the sender's. A
+        // check's (the database away) is the server's.
+        if (error !== checkFailure && (error as { statusCode?: number }).statusCode === undefined)
           throw Object.assign(new Error('malformed multipart body'), { statusCode: 400 })
         throw error
       }
