@@ -186,6 +186,16 @@ describe('accounts', () => {
       await button.click()
       await toast(page, outageText).first().waitFor()
       await expect.poll(() => button.textContent()).toBe('获取验证码')
+      // Back to the login screen and in again: the same answer while the database is still held.
+      await register.getByRole('button', { name: '返回' }).click()
+      await topScreen(page, 'login').getByText('点击注册').click()
+      const again = topScreen(page, 'register')
+      await again.locator('input[name="pn"]').fill(phone)
+      // The first answer's toast gone, so the one awaited below is the new tap's.
+      await toast(page, outageText).first().waitFor({ state: 'hidden' })
+      await again.getByTestId('sms-code').click()
+      await expect.poll(() => again.getByTestId('sms-code').textContent()).toBe('获取验证码')
+      await toast(page, outageText).first().waitFor()
       other.exec('COMMIT')
       await button.click()
       await toast(page, '短信已发送，请注意查收').waitFor()
