@@ -13,6 +13,7 @@ import { engineDatabase, openDatabaseOf, type OpenEngineDatabase } from './db/da
 import { HealthAnswer } from '../protocol/contract'
 import { registerContracts, schemaFailureAnswer } from './http/schemas'
 import { requestLogSerializer } from './http/log'
+import { answerOutages } from './http/outage'
 import { createRateCounters, rateLimitStore } from './http/rate-counters'
 import {
   applyServerLimits,
@@ -148,6 +149,7 @@ async function buildOn(
     appOrigins: nativeOrigins,
     inlineScripts: [...appShellScripts(settings), ...webPageScripts(settings)],
   })
+  answerOutages(app, context.now)
   applyServerLimits(app, limits)
   refuseBareOptions(app)
 

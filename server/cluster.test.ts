@@ -42,14 +42,18 @@ function startCluster(env: Record<string, string>) {
 }
 
 /** One request on a connection of its own, so that the workers take turns answering. */
-function ask(url: string, body?: string): Promise<{ status: number; text: string }> {
+function ask(
+  url: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       url,
       {
         method: body === undefined ? 'GET' : 'POST',
         agent: false,
-        headers: { connection: 'close', 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { connection: 'close', 'content-type': 'application/x-www-form-urlencoded', ...headers },
       },
       (response) => {
         let text = ''
@@ -84,6 +88,35 @@ describe('npm start with several workers', () => {
     server.child.kill('SIGTERM')
     expect(await server.exit).toBe(0)
   }, 60_000)
+
+  it('answers every one of many sign-ups sent at once across the workers, none with an unknown error', async () => {
+    // Behind one proxy, so each request comes from an address of its own, as from phones of their own.
+    const server = startCluster({ LOMERI_DEMO: '1', LOMERI_WORKERS: '4', LOMERI_TRUST_PROXY: '1' })
+    const url = await server.address
+    const from = (i: number) => ({ 'x-forwarded-for': `10.0.${Math.floor(i / 250)}.${(i % 250) + 1}` })
+    const post = async (path: string, body: string, i: number) =>
+      JSON.parse((await ask(url + path, body, from(i))).text) as { success: string; code?: number; msg: string }
+    const phones = Array.from({ length: 100 }, (_, i) => `1370000${String(i).padStart(4, '0')}`)
+
+    const codes = await Promise.all(phones.map((phone, i) => post(endpointPaths.validateCode, `txtUser=${phone}`, i)))
+    expect(codes.filter((answer) => answer.success !== 'true')).toEqual([])
+    const outbox = JSON.parse((await ask(url + smsOutboxPath)).text) as Array<{ phone: string; code: string }>
+    const codeOf = new Map(outbox.map((entry) => [entry.phone, entry.code]))
+    expect(phones.filter((phone) => !codeOf.has(phone))).toEqual([])
+
+    const registered = await Promise.all(
+      phones.map((phone, i) =>
+        post(
+          endpointPaths.register,
+          `txtUser=${phone}&codetxt=${codeOf.get(phone)}&password=secret-${i}&userType=1`,
+          i,
+        ),
+      ),
+    )
+    expect(registered.filter((answer) => answer.success !== 'true')).toEqual([])
+    server.child.kill('SIGTERM')
+    expect(await server.exit).toBe(0)
+  }, 120_000)
 
   it.each(['0', '2.5', 'many'])('refuses LOMERI_WORKERS=%s before starting', async (count) => {
     const server = startCluster({ LOMERI_WORKERS: count })

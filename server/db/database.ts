@@ -2,12 +2,15 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
   sql,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
   type DatabaseIntrospector,
   type Migration,
   type TableMetadata,
@@ -101,18 +104,54 @@ function sqliteFile(databaseUrl: string): string {
   return databaseUrl.replace(/^sqlite:(\/\/)?/, '')
 }
 
+/** How long a statement waits for the write lock that another process holds before it fails as busy. */
+export const sqliteBusyTimeoutMs = 5000
+
+/**
+ * A connection whose transactions take the write lock as they begin (BEGIN IMMEDIATE), waiting for it up to the
+ * busy timeout. Several worker processes write to one file: a transaction begun deferred reads under a snapshot
+ * and, when it comes to write after another process has, fails at once with "database is locked" (SQLite cannot
+ * wait there without breaking the snapshot), whereas one that holds the lock from its start only waits its turn.
+ * `.deferred` stays for a transaction that only reads.
+ */
+class WritingSqlite extends SQLite {
+  override transaction<F extends TransactionWork>(fn: F): SQLite.Transaction<F> {
+    // Each form of a transaction function carries the others (`.deferred` among them) as better-sqlite3 makes it.
+    return super.transaction(fn).immediate as SQLite.Transaction<F>
+  }
+}
+
+type TransactionWork = Parameters<SQLite.Database['transaction']>[0]
+
+/** Kysely's transactions on SQLite, taking the write lock as they begin, as the connection's own do. */
+class WritingSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class WritingSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config)
+  }
+
+  override createDriver() {
+    return new WritingSqliteDriver(this.config)
+  }
+}
+
 /** Opens the database (creating the file when it is missing) and brings its schema up to date. */
 export async function openDatabase(databaseUrl: string): Promise<OpenDatabase> {
   const file = sqliteFile(databaseUrl)
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const sqlite = new SQLite(file)
+  const sqlite = new WritingSqlite(file)
   // WAL keeps readers going during a write and survives a kill mid-write; NORMAL sync is durable in WAL mode
   // except for the last transactions before a power cut.
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  sqlite.pragma(`busy_timeout = ${sqliteBusyTimeoutMs}`)
+  const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: sqlite }) })
   await migrate(db)
   return { db, sqlite, close: () => db.destroy() }
 }
@@ -220,8 +259,11 @@ async function openPool(databaseUrl: string, options: PostgresOptions): Promise<
     // Each connection is told of the listing writes it makes (the kept answers of this process follow them).
     options: [...(options.schema ? [`-c search_path=${options.schema},public`] : []), listingWritesOption].join(' '),
   })
-  // An idle connection the server drops (a restart, a failover) must not take the process down.
+  // An idle connection the server drops (a restart, a failover) must not take the process down, nor one in use
+  // between its statements (a sweep's, a transaction's): pg throws a connection's failure that no statement of it
+  // is waiting for. The statement that next asks fails instead, and the pool drops the connection when it is back.
   pool.on('error', () => {})
+  pool.on('connect', (client) => client.on('error', () => {}))
   const { schema } = options
   const dialect = schema ? new SchemaDialect({ pool }, schema) : new ServerDialect({ pool })
   const db = new Kysely<Database>({ dialect })

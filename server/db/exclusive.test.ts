@@ -4,6 +4,24 @@ import { sql } from 'kysely'
 import { engineDatabase, openPostgres } from './database'
 import { openTestDatabase, postgresTestUrl, testEngines, type TestDatabase } from './testing'
 
+/** A promise and what settles it: the test goes on when the work under test says so. */
+function signal() {
+  let resolve = () => {}
+  const promise = new Promise<void>((settle) => (resolve = settle))
+  return { promise, resolve }
+}
+
+/** How many sessions wait for the advisory lock of the work of that name on the database's schema. */
+async function waitersOf(database: TestDatabase, name: string): Promise<number> {
+  const { rows } = await sql<{ waiting: number }>`
+    SELECT count(*) AS waiting FROM pg_locks, (SELECT hashtextextended(${name} || ':' || current_schema(), 0) AS key) AS lock
+    WHERE locktype = 'advisory' AND NOT granted AND objsubid = 1
+      AND classid::bigint = (lock.key >> 32) & 4294967295 AND objid::bigint = lock.key & 4294967295`.execute(
+    database.db,
+  )
+  return Number(rows[0]?.waiting)
+}
+
 describe.each(testEngines)('background work on %s', (engine) => {
   let first: TestDatabase
   // Another instance on the first one's database: on PostgreSQL a pool of its own on the same schema, on SQLite
@@ -23,15 +41,17 @@ describe.each(testEngines)('background work on %s', (engine) => {
   afterAll(() => Promise.all([second.close(), first.close(), elsewhere.close()]))
 
   it('runs on one instance at a time on a shared database, and on every one on its own file', async () => {
-    let finish = () => {}
-    const held = new Promise<void>((resolve) => (finish = resolve))
+    const { promise: held, resolve: finish } = signal()
+    const { promise: started, resolve: start } = signal()
     const ran: string[] = []
     const running = runExclusive(first.database, 'sweep', async () => {
       ran.push('first')
+      start()
       await held
       return 'done'
     })
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    // The work runs once its lock is held.
+    await started
     // A second instance on the same database, while the first still sweeps.
     const meanwhile = await runExclusive(second.database, 'sweep', async () => {
       ran.push('second')
@@ -61,8 +81,7 @@ describe.each(testEngines)('background work on %s', (engine) => {
         return rows[0]?.one
       })
       // The lock's connection is the pool's only one: work asking the pool for another would wait for ever.
-      const waited = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 3000))
-      expect(await Promise.race([swept, waited])).toBe(1)
+      expect(await swept).toBe(1)
       // The lock is free once the work is done, and the pool's connection with it.
       expect(await runExclusive(small.database, 'one connection', async () => 'again')).toBe('again')
       const { rows } = await sql<{ two: number }>`SELECT 2 AS two`.execute(small.db)
@@ -83,27 +102,29 @@ describe.each(testEngines)('background work on %s', (engine) => {
 
   it('runs start-up work in turns: the second waits for the first, also after a failure', async () => {
     const ran: string[] = []
-    let finish = () => {}
-    const held = new Promise<void>((resolve) => (finish = resolve))
-    const failing = runInTurn(first.database, 'load', async () => {
-      ran.push('failing')
-      throw new Error('disk full')
-    })
+    const { promise: held, resolve: finish } = signal()
+    const { promise: started, resolve: start } = signal()
+    await expect(
+      runInTurn(first.database, 'load', async () => {
+        ran.push('failing')
+        throw new Error('disk full')
+      }),
+    ).rejects.toThrow('disk full')
     const running = runInTurn(first.database, 'load', async () => {
       ran.push('first')
+      start()
       await held
       ran.push('first done')
     })
-    await expect(failing).rejects.toThrow('disk full')
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await started
     // On PostgreSQL another connection of the pool, as another instance's would be.
     const waiting = runInTurn(first.database, 'load', async () => void ran.push('second'))
-    const elsewhere = await runInTurn(first.database, 'other work', async () => 'other')
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(await runInTurn(first.database, 'other work', async () => 'other')).toBe('other')
+    // On PostgreSQL the second is seen waiting for the lock; on SQLite it is queued behind the first.
+    if (engine === 'postgres') await expect.poll(() => waitersOf(first, 'load')).toBe(1)
     expect(ran).toEqual(['failing', 'first'])
     finish()
     await Promise.all([running, waiting])
     expect(ran).toEqual(['failing', 'first', 'first done', 'second'])
-    expect(elsewhere).toBe('other')
   })
 })

@@ -75,3 +75,45 @@ export function exitIfUnavailable(error: unknown): never {
   }
   throw error
 }
+
+/** Failures of the network or the operating system that mean the database cannot be reached. */
+const unreachableCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+])
+
+/**
+ * PostgreSQL's answers that say it cannot serve now: a connection failure (class 08), too many connections, and a
+ * shutdown, a crash or a start under way (57P01 to 57P03).
+ */
+const unavailableStates = /^(08...|53300|57P0[123])$/
+
+/** What pg's pool and client say when the server is gone or gives no connection in time. */
+const lostConnection =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended)/
+
+/**
+ * The kind of outage a failed statement shows, for the answer and the log: the database is away (PostgreSQL down,
+ * unreachable or refusing connections) or busy past its wait (SQLite's write lock held past the busy timeout).
+ * Undefined for any other failure, which is a fault of the server or of the request.
+ */
+export function databaseOutage(error: unknown): string | undefined {
+  for (let at = error, depth = 0; at instanceof Error && depth < 4; at = at.cause, depth++) {
+    const { code } = at as Failure
+    if (typeof code === 'string') {
+      if (code.startsWith('SQLITE_BUSY')) return 'SQLite: database is locked'
+      if (unreachableCodes.has(code)) return `PostgreSQL: ${code}`
+      if (typeof (at as Failure).severity === 'string' && unavailableStates.test(code))
+        return `PostgreSQL: ${code} ${at.message}`
+    }
+    const lost = lostConnection.exec(at.message)
+    if (lost) return `PostgreSQL: ${lost[1]!.toLowerCase()}`
+  }
+  return undefined
+}

@@ -11,7 +11,7 @@ export async function loadInOneTransaction<T>(
   work: (tx: EngineDatabase) => Promise<T>,
 ): Promise<T> {
   if (database.engine === 'postgres') return postgresTransaction(database, work)
-  await statement(database, 'BEGIN').run()
+  await statement(database, 'BEGIN IMMEDIATE').run()
   try {
     const result = await work(database)
     await statement(database, 'COMMIT').run()

@@ -100,6 +100,7 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
     const fields: Record<string, string> = {}
     let file: Buffer | undefined
     let account: AccountRow | undefined
+    let checkFailure: unknown
 
     /** The refusal the identity fields read so far earn, or undefined once `account` is the one they name. */
     const identify = async (takeTurn: boolean): Promise<UploadAnswer | undefined> => {
@@ -127,7 +128,9 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
           part.file.resume()
           continue
         }
-        const refused = await identify(true)
+        const refused = await identify(true).catch((error: unknown) => {
+          throw (checkFailure = error)
+        })
         if (refused) {
           // The rest of the body is passed over as it comes, so the connection stays fit for the next request.
           part.file.resume()
@@ -137,8 +140,9 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
       }
     } catch (error) {
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refusal(UploadTexts.tooLarge)
-      // The form parser's own errors (no boundary, a body cut short) carry no status: they are the sender's.
-      if ((error as { statusCode?: number }).statusCode === undefined)
+      // The form parser's own errors (no boundary, a body cut short) carry no status: they are the sender's. A
+      // check's (the database away) is the server's.
+      if (error !== checkFailure && (error as { statusCode?: number }).statusCode === undefined)
         throw Object.assign(new Error('malformed multipart body'), { statusCode: 400 })
       throw error
     }

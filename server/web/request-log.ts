@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
+import { isOutageAnswer } from '../http/outage'
 
 /** A request slower than this is logged at info, as errors are; every other request only at debug. */
 export const slowRequestMs = 200
@@ -24,6 +25,8 @@ export class RequestLog extends LogController {
     const responseTime = this.clock && arrival !== undefined ? this.clock() - arrival : reply.elapsedTime
     const line = { req: request, res: reply, responseTime }
     if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    // The outage log counts these, a line per interval: one per request would bury the log while the database is away.
+    else if (isOutageAnswer(reply)) reply.log.debug(line, 'request completed')
     else if (reply.statusCode >= 400 || responseTime > slowRequestMs) reply.log.info(line, 'request completed')
     else reply.log.debug(line, 'request completed')
   }
