@@ -85,7 +85,11 @@ export function statement<Row = Record<string, unknown>>(
         }
       },
       run: async (...params) => ready().run(...bound(params)).changes,
-      on: (other) => (other === database ? self : statement<Row>(other, text)),
+      // A transaction's database is the same connection: the prepared statement serves it.
+      on: (other) =>
+        other === database || (other.engine === 'sqlite' && other.sqlite === database.sqlite)
+          ? self
+          : statement<Row>(other, text),
     }
     return self
   }
@@ -124,9 +128,7 @@ export function statements<Names extends string>(
 
 /**
  * Runs the work in one PostgreSQL transaction, its statements on the transaction's connection (`on(tx)`); given a
- * transaction's database, the work becomes part of that transaction. SQLite code runs its transactions
- * synchronously instead (better-sqlite3's `transaction`), so no other request's statement can come between their
- * statements.
+ * transaction's database, the work becomes part of that transaction.
  */
 export function postgresTransaction<T>(
   database: Extract<EngineDatabase, { engine: 'postgres' }>,
@@ -134,4 +136,47 @@ export function postgresTransaction<T>(
 ): Promise<T> {
   if (database.db.isTransaction) return work(database)
   return database.db.transaction().execute((trx) => work({ engine: 'postgres', db: trx }))
+}
+
+/** The SQLite databases handed to transactions' work: work given one of them joins the transaction. */
+const openSqliteTransactions = new WeakSet<EngineDatabase>()
+
+/** Per SQLite connection, the end of the last transaction begun on it: the next one begins after it. */
+const sqliteQueues = new WeakMap<SQLite.Database, Promise<void>>()
+
+/**
+ * Runs the work in one transaction of either engine, its statements on the transaction's database (`on(tx)`);
+ * given a transaction's database, the work becomes part of that transaction. A transaction that fails is rolled
+ * back and its error thrown.
+ *
+ * On SQLite the process has one connection: the transaction takes the write lock as it begins (BEGIN IMMEDIATE,
+ * waiting up to the busy timeout for another process's writer), and transactions of this process run one after
+ * another, so that work waiting on something other than its statements lets no other transaction in between.
+ */
+export async function transaction<T>(database: EngineDatabase, work: (tx: EngineDatabase) => Promise<T>): Promise<T> {
+  if (database.engine === 'postgres') return postgresTransaction(database, work)
+  if (openSqliteTransactions.has(database)) return work(database)
+  const connection = database.sqlite
+  const before = sqliteQueues.get(connection)
+  let done!: () => void
+  const mine = new Promise<void>((resolve) => (done = resolve))
+  sqliteQueues.set(connection, before ? before.then(() => mine) : mine)
+  try {
+    if (before) await before
+    const tx: EngineDatabase = { ...database }
+    openSqliteTransactions.add(tx)
+    connection.exec('BEGIN IMMEDIATE')
+    try {
+      const result = await work(tx)
+      connection.exec('COMMIT')
+      return result
+    } catch (error) {
+      if (connection.inTransaction) connection.exec('ROLLBACK')
+      throw error
+    } finally {
+      openSqliteTransactions.delete(tx)
+    }
+  } finally {
+    done()
+  }
 }

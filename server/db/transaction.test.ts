@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { statement, transaction, type EngineDatabase } from './statements'
+import { openTestDatabase, testEngines, type TestDatabase } from './testing'
+
+describe.each(testEngines)('one transaction helper on %s', (engine) => {
+  let test: TestDatabase
+  let database: EngineDatabase
+  const tally = () => statement<{ n: number }>(database, 'SELECT count(*) AS n FROM scratch_tally')
+
+  beforeAll(async () => {
+    test = await openTestDatabase(engine)
+    database = test.database
+    await statement(database, 'CREATE TABLE scratch_tally (note TEXT NOT NULL)').run()
+  })
+  afterAll(() => test.close())
+  beforeEach(() => statement(database, 'DELETE FROM scratch_tally').run())
+
+  const insert = (on: EngineDatabase, note: string) =>
+    statement(database, 'INSERT INTO scratch_tally (note) VALUES (?)').on(on).run(note)
+
+  it('keeps what the work wrote, and answers what the work answered', async () => {
+    const answer = await transaction(database, async (tx) => {
+      await insert(tx, 'a')
+      await insert(tx, 'b')
+      return 'written'
+    })
+    expect(answer).toBe('written')
+    expect(Number(await tally().value())).toBe(2)
+  })
+
+  it('rolls back every write of work that fails, with the work nested in it, and throws its error', async () => {
+    await expect(
+      transaction(database, async (tx) => {
+        await insert(tx, 'a')
+        await transaction(tx, (inner) => insert(inner, 'b'))
+        throw new Error('refused')
+      }),
+    ).rejects.toThrow('refused')
+    expect(Number(await tally().value())).toBe(0)
+  })
+
+  it('lets no other transaction in while one waits on something besides its statements', async () => {
+    let releaseFirst!: () => void
+    const firstHolds = new Promise<void>((resolve) => (releaseFirst = resolve))
+    let firstStarted!: () => void
+    const started = new Promise<void>((resolve) => (firstStarted = resolve))
+    const seen: number[] = []
+    const first = transaction(database, async (tx) => {
+      await insert(tx, 'first')
+      firstStarted()
+      await firstHolds
+      await insert(tx, 'first again')
+    })
+    await started
+    const second = transaction(database, async (tx) => {
+      // The second reads the table only once the first is whole: both of its rows, never one of them.
+      seen.push(Number(await tally().on(tx).value()))
+      await insert(tx, 'second')
+    })
+    releaseFirst()
+    await Promise.all([first, second])
+    expect(seen).toEqual([2])
+    expect(Number(await tally().value())).toBe(3)
+  })
+})
