@@ -214,7 +214,7 @@ describe('the other web pages', () => {
     await guest.getByLabel('问题或建议').fill('希望资讯能按区县筛选。')
     await guest.getByRole('button', { name: '提交反馈' }).click()
     await guest.getByRole('heading', { name: '感谢您的反馈' }).waitFor()
-    const stored = await createNewsRepository(started.server.context.db).feedback()
+    const stored = await createNewsRepository(started.server.context.database).feedback()
     expect(stored[0]).toMatchObject({ contact: '13800000001', body: '希望资讯能按区县筛选。' })
     await page.context().close()
   })

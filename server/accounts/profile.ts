@@ -13,7 +13,6 @@ import {
 import { UserKind } from '../../protocol/results'
 import { postgresTransaction, statement, type EngineDatabase } from '../db/statements'
 import { createPlaceStore } from '../places/store'
-import { createUploadsRepository } from '../uploads/repository'
 import { uploadIdOfAddress } from '../uploads/store'
 import type { AccountRow } from './repository'
 
@@ -67,7 +66,7 @@ export function createAgentProfiles(database: EngineDatabase) {
 
   /** Each step's writes in one transaction: on SQLite synchronous, so no other request's statement comes between. */
   function sqliteSteps(sqlite: SQLite.Database): Steps {
-    const uploads = createUploadsRepository(sqlite)
+    const keepRow = sqlite.prepare(keepText)
     const savePersonal = sqlite.prepare(savePersonalText)
     const saveIdentity = sqlite.prepare(saveIdentityText)
     const setStates = sqlite.prepare(setStatesText)
@@ -91,7 +90,8 @@ export function createAgentProfiles(database: EngineDatabase) {
     const identity = sqlite.transaction((account: AccountRow, values: IdentityValues, at: number) => {
       moveStates(account, account.profile_state, IdentityState.reviewing)
       for (const id of values.pictures)
-        if (!uploads.keepForProfile(id, account.id)) throw new Refused(ProfileTexts.foreignPhoto)
+        if (keepRow.run(account.id, id, account.id, account.id).changes !== 1)
+          throw new Refused(ProfileTexts.foreignPhoto)
       saveIdentity.run({
         account: account.id,
         name: values.name,

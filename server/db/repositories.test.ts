@@ -46,7 +46,7 @@ describe.each(testEngines)('accounts and news on %s', (engine) => {
   })
 
   it('keep categories, articles by category newest first, and feedback', async () => {
-    const news = createNewsRepository(database.db)
+    const news = createNewsRepository(database.database)
     await news.saveCategories([
       { id: 25, name: '楼市' },
       { id: 26, name: '政策' },

@@ -55,7 +55,7 @@ async function rowCounts(database: EngineDatabase): Promise<Record<string, numbe
 async function firstScreens(database: EngineDatabase) {
   const listings = createListingStore(database)
   const places = createPlaceStore(database)
-  const news = createNewsRepository(database.db)
+  const news = createNewsRepository(database)
   const sales = await listings.listPage({ kind: ListingKind.sale, limit: 20 })
   return {
     sales,

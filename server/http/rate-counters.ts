@@ -1,5 +1,4 @@
-import type SQLite from 'better-sqlite3'
-import { postgresTransaction, statement, type EngineDatabase } from '../db/statements'
+import { statement, transaction, type EngineDatabase } from '../db/statements'
 
 /** The events of one key within a window. */
 export interface WindowCount {
@@ -44,51 +43,28 @@ const windowCount = (row: CountRow): WindowCount => ({
   last: row.last ?? undefined,
 })
 
+/** A new event, answering its id: SQLite's table keeps it as the row id, PostgreSQL's in an identity column. */
+const insertForms = {
+  sqlite: 'INSERT INTO rate_events (key, at) VALUES (?, ?) RETURNING rowid AS id',
+  postgres: 'INSERT INTO rate_events (key, at) VALUES ($1, $2) RETURNING id',
+}
+const removeOneForms = {
+  sqlite: 'DELETE FROM rate_events WHERE rowid = ?',
+  postgres: 'DELETE FROM rate_events WHERE id = $1',
+}
+/**
+ * Before a take counts: on PostgreSQL takes of one key wait for each other (the lock, keyed by the key's hash,
+ * holds until the transaction ends); SQLite's transaction holds the write lock from its start.
+ */
+const lockKeyForms = { sqlite: 'SELECT ?', postgres: 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))' }
+
 export function createRateCounters(database: EngineDatabase, now: () => number): RateCounters {
-  return database.engine === 'sqlite' ? sqliteCounters(database.sqlite, now) : postgresCounters(database, now)
-}
-
-function sqliteCounters(sqlite: SQLite.Database, now: () => number): RateCounters {
-  const countStatement = sqlite.prepare(countText)
-  const insert = sqlite.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)')
-  const remove = sqlite.prepare('DELETE FROM rate_events WHERE key = ?')
-  const removeOne = sqlite.prepare('DELETE FROM rate_events WHERE rowid = ?')
-  const sweep = sqlite.prepare('DELETE FROM rate_events WHERE at <= ?')
-  let recordsSinceSweep = 0
-
-  const count = (key: string, windowMs: number): WindowCount =>
-    windowCount(countStatement.get(key, now() - windowMs) as CountRow)
-  const record = (key: string): number => {
-    const at = now()
-    const id = Number(insert.run(key, at).lastInsertRowid)
-    if (++recordsSinceSweep >= sweepEvery) {
-      recordsSinceSweep = 0
-      sweep.run(at - longestWindowMs)
-    }
-    return id
-  }
-  // IMMEDIATE takes the write lock before counting, so the count cannot change before the insert.
-  const take = sqlite.transaction((key: string, max: number, windowMs: number) => {
-    if (count(key, windowMs).count >= max) return undefined
-    return record(key)
-  })
-  return {
-    count: async (key, windowMs) => count(key, windowMs),
-    record: async (key) => void record(key),
-    take: async (key, max, windowMs) => take.immediate(key, max, windowMs),
-    release: async (id) => void removeOne.run(id),
-    reset: async (key) => void remove.run(key),
-  }
-}
-
-function postgresCounters(database: Extract<EngineDatabase, { engine: 'postgres' }>, now: () => number): RateCounters {
   const countStatement = statement<CountRow>(database, countText)
-  const insert = statement<{ id: number }>(database, 'INSERT INTO rate_events (key, at) VALUES (?, ?) RETURNING id')
+  const insert = statement<{ id: number }>(database, insertForms)
   const remove = statement(database, 'DELETE FROM rate_events WHERE key = ?')
-  const removeOne = statement(database, 'DELETE FROM rate_events WHERE id = ?')
+  const removeOne = statement(database, removeOneForms)
   const sweep = statement(database, 'DELETE FROM rate_events WHERE at <= ?')
-  // Takes of one key wait for each other: the lock, keyed by the key's hash, holds until the transaction ends.
-  const lockKey = statement(database, 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))')
+  const lockKey = statement(database, lockKeyForms)
   let recordsSinceSweep = 0
 
   const count = async (key: string, windowMs: number, on: EngineDatabase = database) =>
@@ -98,16 +74,16 @@ function postgresCounters(database: Extract<EngineDatabase, { engine: 'postgres'
     const row = await insert.on(on).get(key, at)
     if (++recordsSinceSweep >= sweepEvery) {
       recordsSinceSweep = 0
-      await sweep.run(at - longestWindowMs)
+      await sweep.on(on).run(at - longestWindowMs)
     }
-    return row!.id
+    return Number(row!.id)
   }
   return {
     count: (key, windowMs) => count(key, windowMs),
     record: async (key) => void (await record(key)),
     take: (key, max, windowMs) =>
-      postgresTransaction(database, async (tx) => {
-        await lockKey.on(tx).run(key)
+      transaction(database, async (tx) => {
+        await lockKey.on(tx).get(key)
         if ((await count(key, windowMs, tx)).count >= max) return undefined
         return record(key, tx)
       }),

@@ -481,7 +481,7 @@ export function demoArticles(random: Random, snapshot: MarketSnapshot, now: numb
 
 /** Saves the categories at every start, and writes the demo articles once into an empty news table. */
 export async function seedDemoNews(context: ServerContext, log: FastifyBaseLogger): Promise<void> {
-  const repository = createNewsRepository(context.db)
+  const repository = createNewsRepository(context.database)
   await repository.saveCategories(newsCategories)
   if ((await repository.articleCount()) > 0) return
   const articles = demoArticles(createRandom(newsDemoSeed), await readSnapshot(context.database), context.now())

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database'
+import { statement, transaction, type EngineDatabase } from '../db/statements'
 
 /** An article as the demo generator and the tests write it. */
 export interface NewArticle {
@@ -73,8 +73,16 @@ const articleColumns = ['id', 'category_id', 'title', 'source', 'summary', 'body
 
 export type NewsRepository = ReturnType<typeof createNewsRepository>
 
-/** Reads and writes of the news and feedback tables. */
-export function createNewsRepository(db: Db) {
+const saveCategoryText = `INSERT INTO news_categories (id, name, sort) VALUES (?, ?, ?)
+    ON CONFLICT (id) DO UPDATE SET name = excluded.name, sort = excluded.sort`
+const insertArticleText = `INSERT INTO news_articles (category_id, title, source, summary, body, has_cover,
+    published_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`
+
+/** Reads and writes of the news and feedback tables, on either engine. */
+export function createNewsRepository(database: EngineDatabase) {
+  const { db } = database
+  const saveCategory = statement(database, saveCategoryText)
+  const insertArticle = statement(database, insertArticleText)
   return {
     async categories(): Promise<Array<{ id: number; name: string }>> {
       return db.selectFrom('news_categories').select(['id', 'name']).orderBy('sort').execute()
@@ -82,14 +90,8 @@ export function createNewsRepository(db: Db) {
 
     /** Adds the categories that are missing and renames and re-orders the ones that exist. */
     async saveCategories(list: ReadonlyArray<{ id: number; name: string }>): Promise<void> {
-      await db.transaction().execute(async (tx) => {
-        for (const [sort, category] of list.entries()) {
-          await tx
-            .insertInto('news_categories')
-            .values({ id: category.id, name: category.name, sort })
-            .onConflict((oc) => oc.column('id').doUpdateSet({ name: category.name, sort }))
-            .execute()
-        }
+      await transaction(database, async (tx) => {
+        for (const [sort, category] of list.entries()) await saveCategory.on(tx).run(category.id, category.name, sort)
       })
     },
 
@@ -103,23 +105,21 @@ export function createNewsRepository(db: Db) {
 
     /** Inserts articles in the order given, in one transaction; returns their ids. */
     async insertArticles(articles: readonly NewArticle[]): Promise<number[]> {
-      return db.transaction().execute(async (tx) => {
+      return transaction(database, async (tx) => {
         const ids: number[] = []
         for (const a of articles) {
-          const row = await tx
-            .insertInto('news_articles')
-            .values({
-              category_id: a.categoryId,
-              title: a.title,
-              source: a.source,
-              summary: a.summary,
-              body: JSON.stringify(a.paragraphs),
-              has_cover: a.hasCover ? 1 : 0,
-              published_at: a.publishedAt,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          ids.push(row.id)
+          const id = await insertArticle
+            .on(tx)
+            .value<number>(
+              a.categoryId,
+              a.title,
+              a.source,
+              a.summary,
+              JSON.stringify(a.paragraphs),
+              a.hasCover ? 1 : 0,
+              a.publishedAt,
+            )
+          ids.push(Number(id))
         }
         return ids
       })

@@ -56,7 +56,7 @@ export function listItem(row: ArticleRow, base: string): NewsListItem {
 /** The news list, categories and single articles, and the article covers. */
 export const newsPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (plain, { context }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  const repository = createNewsRepository(context.db)
+  const repository = createNewsRepository(context.database)
   const base = context.settings.pictureBaseUrl
   await repository.saveCategories(newsCategories)
 

@@ -21,6 +21,6 @@ export function anArticle(overrides: Partial<NewArticle> = {}): NewArticle {
 /** The whole server on an in-memory database, with a clock the test sets. */
 export async function startNewsServer(overrides: SettingsOverrides = {}, now = () => Date.UTC(2026, 5, 10, 2)) {
   const { app, context } = await buildApp({ settings: testSettings({ publicBaseUrl: testBaseUrl, ...overrides }), now })
-  const repository = createNewsRepository(context.db)
+  const repository = createNewsRepository(context.database)
   return { app, context, repository }
 }

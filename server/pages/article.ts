@@ -51,7 +51,7 @@ const filePattern = /^(\d{1,12})\.html$/
 
 /** The article pages the news screen's web view opens: "/news/<id>.html". */
 export const articlePagesPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
-  const repository = createNewsRepository(context.db)
+  const repository = createNewsRepository(context.database)
   const base = context.settings.pictureBaseUrl
   app.get<{ Params: { file: string } }>('/news/:file', async (request, reply) => {
     const match = filePattern.exec(request.params.file)

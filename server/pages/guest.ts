@@ -135,7 +135,7 @@ export function feedbackError(form: FeedbackForm): string {
 
 /** The questions page with its feedback form: stored, rate-limited by address, and safe from forged posts. */
 export const guestPagePlugin: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
-  const repository = createNewsRepository(context.db)
+  const repository = createNewsRepository(context.database)
   if (!app.hasDecorator('parseCookie')) await app.register(cookie)
   await app.register(csrf, {
     cookieKey: csrfCookie,

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServerContext } from '../context'
-import type { NewCompany, NewStore } from './repository'
+import type { NewCompany, NewStore } from './store'
 import { createPlaceStore } from './store'
 
 /** The demo city's brokerage companies; each has a few stores in the districts' business areas. */

@@ -1,9 +1,8 @@
 import { postgresTransaction, statement, type EngineDatabase } from '../db/statements'
 import { createListingWrites, type NewListing } from '../listings/writes'
 import { insertPostgresListings } from '../listings/store'
-import { createPlacesRepository } from '../places/repository'
 import { createPlaceStore } from '../places/store'
-import { createUploadsRepository, photoGroups } from '../uploads/repository'
+import { photoGroups } from '../uploads/repository'
 import type { Publication } from './validate'
 
 /** A picture of the publication that is not the account's own unclaimed upload (any more). */
@@ -46,13 +45,23 @@ export function createPublicationStore(database: EngineDatabase): PublicationSto
 
 function sqlitePublications(sqlite: Extract<EngineDatabase, { engine: 'sqlite' }>['sqlite']): PublicationStore {
   const listings = createListingWrites(sqlite)
-  const places = createPlacesRepository(sqlite)
-  const uploads = createUploadsRepository(sqlite)
+  const communityByName = sqlite
+    .prepare('SELECT id FROM communities WHERE name = ? AND district_code = ? ORDER BY id LIMIT 1')
+    .pluck()
+  const uploadOf = sqlite.prepare('SELECT owner_id, listing_id FROM uploads WHERE id = ?')
+  const claimUpload = sqlite.prepare(
+    `UPDATE uploads SET listing_id = ?, photo_group = ? WHERE id = ? AND owner_id = ? AND listing_id IS NULL
+      AND profile_account_id IS NULL`,
+  )
+  const districtExists = sqlite.prepare('SELECT 1 FROM districts WHERE code = ?').pluck()
+  const areaInDistrict = sqlite.prepare('SELECT 1 FROM business_areas WHERE id = ? AND district_code = ?').pluck()
+  const isRegionPair = (district: number, area: number) =>
+    districtExists.get(district) !== undefined && (area === 0 || areaInDistrict.get(area, district) !== undefined)
   const recentRepeat = sqlite.prepare(recentText).pluck()
   const rememberRequest = sqlite.prepare(rememberText)
 
   const claimable = (upload: string, accountId: number) => {
-    const row = uploads.find(upload)
+    const row = uploadOf.get(upload) as { owner_id: number; listing_id: number | null } | undefined
     return row !== undefined && row.owner_id === accountId && row.listing_id === null
   }
 
@@ -76,11 +85,11 @@ function sqlitePublications(sqlite: Extract<EngineDatabase, { engine: 'sqlite' }
       const communityId =
         publication.communityName === ''
           ? null
-          : (places.findCommunity(publication.communityName, publication.districtCode) ?? null)
+          : ((communityByName.get(publication.communityName, publication.districtCode) as number | undefined) ?? null)
       const id = listings.insertListing(toListing(communityId))
       for (const group of photoGroups) {
         for (const upload of publication.photos[group]) {
-          if (!uploads.claim(upload, accountId, id, group)) throw new PhotoNotClaimable()
+          if (claimUpload.run(id, group, upload, accountId).changes !== 1) throw new PhotoNotClaimable()
         }
       }
       rememberRequest.run(accountId, print, id, now)
@@ -91,7 +100,7 @@ function sqlitePublications(sqlite: Extract<EngineDatabase, { engine: 'sqlite' }
   return {
     recentRepeat: async (accountId, print, since) => recentRepeat.get(accountId, print, since) as number | undefined,
     claimable: async (upload, accountId) => claimable(upload, accountId),
-    regionPairs: async () => places.isRegionPair,
+    regionPairs: async () => isRegionPair,
     // The write lock is taken at the start, so that a repeat stored by another worker process at the same moment
     // is waited for and found, rather than read around.
     store: async (publication, accountId, print, now, repeatSince, toListing) =>
