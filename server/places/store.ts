@@ -43,13 +43,11 @@ function rankedSearch(table: string, alias: string, namesJoin: string, extraWher
  * `@name` placeholders made positional in the order they stand, and its values in that order from one record.
  */
 function searchForms(search: (instr: string) => string) {
+  const placeholder = /@([a-z_][a-z0-9_]*)/gi
   const names: string[] = []
-  const positional = (text: string) =>
-    text.replace(/@([a-z_][a-z0-9_]*)/gi, (_all, name: string) => (names.push(name), '?'))
-  const sqlite = positional(search('instr'))
-  names.length = 0
+  const sqlite = search('instr').replace(placeholder, (_all, name: string) => (names.push(name), '?'))
   let count = 0
-  const postgres = positional(search('strpos')).replace(/\?/g, () => `$${++count}`)
+  const postgres = search('strpos').replace(placeholder, () => `$${++count}`)
   const forms: EngineForms<string> = { sqlite, postgres }
   return { forms, values: (record: Record<string, unknown>) => names.map((name) => record[name]) }
 }
