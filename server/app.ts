@@ -34,7 +34,6 @@ import { publishingPlugin } from './publishing/routes'
 import { uploadsPlugin } from './uploads/routes'
 import { updatePlugin } from './update/update'
 import { appShellPlugin, appShellScripts } from './web/app-shell'
-import { keepHotAnswers } from './web/hot-answers'
 import { RequestLog } from './web/request-log'
 import { registerSecurityHeaders } from './web/security-headers'
 import { localPictureStorage, type PictureStorage } from './storage/pictures'
@@ -156,7 +155,6 @@ async function buildOn(
   await registerContracts(app)
   // Registered before every route, so each one compresses what it sends (those that compress ahead are left alone).
   await app.register(compress, { encodings: ['br', 'gzip'], customTypes: compressedTypes, threshold: 1024 })
-  keepHotAnswers(app, context)
   await app.register(cors, { origin: nativeOrigins })
   await app.register(formbody, { bodyLimit: limits.formBodyBytes })
   // Only the review console sets a cookie; the app sends none.
