@@ -3,8 +3,8 @@ import { bothEngines, runStatements } from '../db/engine'
 import { rewordIndex } from './reindex'
 import { viewCounterMigration } from './view-counter'
 
-/** The columns a list request can filter on, besides the kind. */
-export const filterColumns = [
+/** The columns a list request could filter on when the list indexes were made (frozen: live code has its own). */
+const filterColumns = [
   'district_code',
   'price_band',
   'room_band',
@@ -12,14 +12,14 @@ export const filterColumns = [
   'property_kind',
   'publisher_type',
 ] as const
-export type FilterColumn = (typeof filterColumns)[number]
+type FilterColumn = (typeof filterColumns)[number]
 
 /**
  * The list indexes, all over published listings only. Each starts with the kind and the equality columns of one
  * combination of filters, then `id`, so a page is a range scan from the cursor whatever its depth; the remaining
  * filter columns follow so that the other filters are tested inside the index without reading the rows.
  */
-export const listIndexes: Record<string, readonly FilterColumn[]> = {
+const listIndexes: Record<string, readonly FilterColumn[]> = {
   listings_by_kind: [],
   listings_by_d: ['district_code'],
   listings_by_p: ['price_band'],
