@@ -37,6 +37,7 @@ import { appShellPlugin, appShellScripts } from './web/app-shell'
 import { RequestLog } from './web/request-log'
 import { registerSecurityHeaders } from './web/security-headers'
 import { localPictureStorage, type PictureStorage } from './storage/pictures'
+import { migrations } from './migrations'
 
 /** Origins of the app's own native shells (Android, iOS) and of local development. */
 export const nativeOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost']
@@ -95,7 +96,7 @@ export interface BuiltApp {
 
 /** Builds the whole server without listening. */
 export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
-  const opened = options.database ? undefined : await openDatabaseOf(options.settings)
+  const opened = options.database ? undefined : await openDatabaseOf(options.settings, migrations)
   try {
     return await buildOn(engineDatabase(options.database ?? opened!), opened, options)
   } catch (error) {

@@ -11,7 +11,7 @@ import { buildApp } from '../app'
 import { testServerEngine } from '../config'
 import { engineDatabase, openDatabase, openPostgres } from '../db/database'
 import { listenerTimings } from '../db/listen'
-import { postgresTestUrl } from '../db/testing'
+import { postgresTestUrl } from '../testing'
 import { statement } from '../db/statements'
 import { mineListingColumns } from '../mine/migrations'
 import { listedColumns } from '../web/migrations'
@@ -19,6 +19,7 @@ import { hotAnswerKey, hotAnswerLifetimeMs, listingChangesListenerOf } from './k
 import { createListingStore } from './store'
 import { ListingKind, ListingStatus } from './tables'
 import { aListing, startListingsServer, testListings, type ListingsServer } from './testing'
+import { migrations } from '../migrations'
 
 const versionOf = (database: Parameters<typeof statement>[0]) =>
   statement(database, 'SELECT version FROM listing_changes WHERE id = 1').value<number>()
@@ -140,8 +141,8 @@ describe('a kept answer', () => {
     // A connection of its own to the same database, as another process has.
     const { databaseUrl, databaseSchema } = s.context.settings
     const other = postgres
-      ? await openPostgres(databaseUrl, { schema: databaseSchema!, connections: 1 })
-      : await openDatabase(`sqlite:${file}`)
+      ? await openPostgres(databaseUrl, { migrations, schema: databaseSchema!, connections: 1 })
+      : await openDatabase(`sqlite:${file}`, migrations)
     try {
       const [id] = await createListingStore(engineDatabase(other)).insertListings([
         aListing({ title: '另一个进程的房源' }),
@@ -186,7 +187,7 @@ describe.runIf(testServerEngine() === 'postgres')('kept answers of two servers o
     closing.push(() => a.app.close())
     await a.repository.insertListings(Array.from({ length: 12 }, (_, i) => aListing({ title: `出售房源${i}号` })))
     const { databaseUrl, databaseSchema } = a.context.settings
-    const pool = await openPostgres(databaseUrl, { schema: databaseSchema!, connections: 3 })
+    const pool = await openPostgres(databaseUrl, { migrations, schema: databaseSchema!, connections: 3 })
     closing.push(() => pool.close())
     const built = await buildApp({ settings: a.context.settings, database: pool, now: () => clock })
     closing.push(() => built.app.close())

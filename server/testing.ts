@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { testSchemaName, testServerEngine, type SettingsOverrides } from '../config'
-import { openDatabase, openPostgres, type Db } from './database'
-import type { Engine } from './engine'
-import type { EngineDatabase } from './statements'
+import { testSchemaName, testServerEngine, type SettingsOverrides } from './config'
+import { openDatabase, openPostgres, type Db } from './db/database'
+import type { Engine } from './db/engine'
+import type { EngineDatabase } from './db/statements'
+import { migrations } from './migrations'
 
 /**
  * The PostgreSQL database of the tests, when they run on one (`npm run test:postgres` starts a cluster of its
@@ -35,13 +36,13 @@ export async function openTestDatabase(
   { connections = 4 }: { connections?: number } = {},
 ): Promise<TestDatabase> {
   if (engine === 'sqlite') {
-    const database = await openDatabase(':memory:')
+    const database = await openDatabase(':memory:', migrations)
     const { db, sqlite } = database
     return { engine, db, database: { engine, db, sqlite }, close: () => database.close() }
   }
   if (!postgresTestUrl) throw new Error('LOMERI_TEST_POSTGRES names no test database')
   const schema = `test_${randomBytes(6).toString('hex')}`
-  const database = await openPostgres(postgresTestUrl, { schema, scratch: true, connections })
+  const database = await openPostgres(postgresTestUrl, { migrations, schema, scratch: true, connections })
   return { engine, db: database.db, database: { engine, db: database.db }, close: () => database.close() }
 }
 
