@@ -53,7 +53,8 @@ async function main(): Promise<void> {
     homeTab: addressOf('Second-hand-house'),
     initial,
   })
-  const request = (nav: Navigation) => createRequester({ http, ui, nav, timers, store, api: apisettings, loginAddress: addressOf('login') })
+  const request = (nav: Navigation) =>
+    createRequester({ http, ui, nav, timers, store, api: apisettings, loginAddress: addressOf('login') })
 
   await onLaunch({ request: request(appNav), store, ui, device, settings })
 

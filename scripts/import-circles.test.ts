@@ -116,7 +116,14 @@ describe('import circles', () => {
       ['a', 'b', 'c', 'a'],
       ['f', 'f'],
     ])
-    expect(importCircles(new Map([['a', ['b']], ['b', []]]))).toEqual([])
+    expect(
+      importCircles(
+        new Map([
+          ['a', ['b']],
+          ['b', []],
+        ]),
+      ),
+    ).toEqual([])
   })
 
   it('has none among the modules of the app, the server and the protocol', () => {

@@ -2,9 +2,8 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { testSchemaName, testServerEngine, type SettingsOverrides } from './config'
-import { openDatabase, openPostgres, type Db } from './db/database'
+import { dropPostgresSchema, openDatabase, openPostgres, type Db } from './db/database'
 import type { Engine } from './db/engine'
 import type { EngineDatabase } from './db/statements'
 import { migrations } from './migrations'
@@ -64,14 +63,6 @@ export function sharedTestDatabase(): { settings: SettingsOverrides; drop(): Pro
   const schema = testSchemaName()
   return {
     settings: { databaseUrl: url, databaseSchema: schema, dropSchemaOnClose: false },
-    async drop() {
-      const client = new pg.Client({ connectionString: url })
-      await client.connect()
-      try {
-        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-      } finally {
-        await client.end()
-      }
-    },
+    drop: () => dropPostgresSchema(url, schema),
   }
 }

@@ -197,6 +197,12 @@ async function withClient<T>(databaseUrl: string, work: (client: pg.Client) => P
   }
 }
 
+/** Drops a schema of a PostgreSQL database with its tables (a test's, shared by its servers), if it is there. */
+export async function dropPostgresSchema(databaseUrl: string, schema: string): Promise<void> {
+  if (!schemaName.test(schema)) throw new Error(`not a schema name: "${schema}"`)
+  await withClient(databaseUrl, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`))
+}
+
 /**
  * Opens a PostgreSQL database by its postgres:// address and brings its schema up to date. Instances starting
  * together migrate one after the other: the migrator holds an advisory lock while it runs.
