@@ -1,7 +1,6 @@
 import type { Kysely, Migration } from 'kysely'
 import { bothEngines, runStatements } from '../db/engine'
 import { rewordIndex } from './reindex'
-import { viewCounterMigration } from './view-counter'
 
 /** The columns a list request could filter on when the list indexes were made (frozen: live code has its own). */
 const filterColumns = [
@@ -197,6 +196,26 @@ const postgresSearch = [
   `CREATE INDEX listing_trigrams ON listings USING gin (search_text gin_trgm_ops) WHERE status = 1`,
   `CREATE INDEX listing_tokens ON listings USING gin (search_tokens) WHERE status = 1`,
 ]
+
+/**
+ * The viewers of each listing today, in `listing_viewers`. Rows of earlier days are of no use once the day is
+ * over, and are deleted as the first view of a new day comes in.
+ */
+const viewCounterMigration: Migration = {
+  async up(db) {
+    await runStatements(
+      db,
+      bothEngines([
+        `CREATE TABLE listing_viewers (
+          day INTEGER NOT NULL,
+          listing_id INTEGER NOT NULL,
+          viewer TEXT NOT NULL,
+          PRIMARY KEY (day, listing_id, viewer)
+        ) WITHOUT ROWID`,
+      ]),
+    )
+  },
+}
 
 /** Schema changes of the listing tables, applied in name order. */
 export const listingMigrations: Record<string, Migration> = {
