@@ -25,6 +25,30 @@ const vantIconFont = {
   message: "This Vant style brings Vant's icon font; take the component's own index.css (see AppIcon.vue).",
 }
 
+/** app/common/ and the platform below it, each kept to its layer. */
+const screensRegistry = {
+  regex: '^\\.\\./nav/(screens|modules)$',
+  message:
+    'The shared app code takes the screen addresses it opens from its caller (main.ts), not from the screens registry.',
+}
+const appCommon = {
+  regex: '^\\.\\./common(/|$)',
+  message: 'The platform imports nothing of app/common/: what both need lives in app/platform/ or protocol/.',
+}
+
+/**
+ * The data layer (server/db/) knows no endpoint group, no settings and no HTTP: the server hands in what it needs
+ * (the migrations, the addresses). The groups' table types, which make up the database's type, are the exception.
+ */
+const dataLayerOutside = {
+  regex: '^\\.\\./(?![a-z-]+/tables$)',
+  message: 'The data layer imports nothing of the server outside server/db/ but the groups’ table types.',
+}
+const http = {
+  regex: '^(fastify|fastify-plugin|@fastify/.*)$',
+  message: 'The data layer knows no HTTP: it takes a logger or a value, not a request or a server.',
+}
+
 /** The relative path from a file `depth` folders below the root up to the root-level folder `folder`. */
 const upTo = (depth, folder) => ({
   regex: `^(\\./)?(\\.\\./){${depth}}${folder}(/|$)`,
@@ -139,7 +163,10 @@ export default defineConfig(
   restrict(['app/**/*.{ts,vue}'], [capacitor, vantIconFont]),
   restrict(logicFiles, [frameworks, vantIconFont], { ignores: tests, syntax: screenPaths }),
   restrict(['app/{common,pages,components,forms}/**/*.test.ts'], [frameworks, vantIconFont]),
-  restrict(realPlatform, [vantIconFont]),
+  restrict(['app/common/**'], [frameworks, vantIconFont, screensRegistry], { ignores: tests, syntax: screenPaths }),
+  restrict(['app/platform/**/*.ts'], [capacitor, vantIconFont, appCommon]),
+  restrict(realPlatform, [vantIconFont, appCommon]),
   ...restrictByDepth('server', [(d) => upTo(d, 'app')]),
+  restrict(['server/db/*.{ts,mts}'], [upTo(2, 'app'), dataLayerOutside, http], { ignores: tests }),
   ...restrictByDepth('protocol', [(d) => upTo(d, 'app'), (d) => upTo(d, 'server'), frameworks]),
 )

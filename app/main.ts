@@ -16,6 +16,7 @@ import { onLaunch } from './common/launch'
 import { createRequester } from './common/request'
 import { createLocalStore } from './common/store'
 import { appScreens, preloadScreen } from './nav/modules'
+import { addressOf } from './nav/screens'
 import { createNavigator, type Navigator } from './nav/navigator'
 import { closeTopOverlay, createRealPlatform, realStorage } from './platform/real'
 import { nativeShell } from './platform/real-shell'
@@ -45,8 +46,15 @@ async function main(): Promise<void> {
     setTitle: () => undefined,
     scrollToTop: () => undefined,
   }
-  const store = createLocalStore({ storage, timers, nav: () => appNav, initial })
-  const request = (nav: Navigation) => createRequester({ http, ui, nav, timers, store, api: apisettings })
+  const store = createLocalStore({
+    storage,
+    timers,
+    nav: () => appNav,
+    homeTab: addressOf('Second-hand-house'),
+    initial,
+  })
+  const request = (nav: Navigation) =>
+    createRequester({ http, ui, nav, timers, store, api: apisettings, loginAddress: addressOf('login') })
 
   await onLaunch({ request: request(appNav), store, ui, device, settings })
 

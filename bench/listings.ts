@@ -13,6 +13,7 @@ import { demoListing, demoPlaces } from '../server/listings/demo-data'
 import { createRandom } from '../server/listings/random'
 import { createListingsRepository, type NewListing } from '../server/listings/repository'
 import { ListingKind } from '../server/listings/tables'
+import { migrations } from '../server/migrations'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const benchDir = join(root, '.bench')
@@ -60,7 +61,7 @@ export async function ensureDatabase(): Promise<void> {
   const building = `${databaseFile}.building`
   for (const suffix of ['', '-wal', '-shm']) rmSync(building + suffix, { force: true })
   const started = Date.now()
-  const database = await openDatabase(`sqlite:${building}`)
+  const database = await openDatabase(`sqlite:${building}`, migrations)
   const { sqlite } = database
   sqlite.pragma('synchronous = OFF')
   sqlite.pragma('cache_size = -1000000')
@@ -280,7 +281,7 @@ export function requests(maxId: number): Record<string, string[]> {
 export async function run(): Promise<void> {
   console.log('listings: house_list on 1,000,000 listings')
   await ensureDatabase()
-  const probe = await openDatabase(`sqlite:${databaseFile}`)
+  const probe = await openDatabase(`sqlite:${databaseFile}`, migrations)
   const maxId = probe.sqlite.prepare('SELECT max(id) FROM listings').pluck().get() as number
   await probe.close()
 

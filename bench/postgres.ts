@@ -12,12 +12,13 @@ import { sql } from 'kysely'
 import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs'
 import { openDatabase, openPostgres } from '../server/db/database'
 import type { EngineDatabase } from '../server/db/statements'
-import { listQuery } from '../server/listings/routes'
+import { listQuery } from '../server/listings/list-query'
 import { createListingStore, type ListingStore } from '../server/listings/store'
 import { ListingKind } from '../server/listings/tables'
 import { benchCity, databaseFile, ensureDatabase, requests, total } from './listings'
 import { capture, startServerProcess, type ServerProcess } from './servers'
 import { fire, firstPage, type Load } from './throughput'
+import { migrations } from '../server/migrations'
 
 const warmUp = 300
 const samples = 2000
@@ -82,9 +83,9 @@ async function inProcess(): Promise<void> {
     return
   }
   await ensureDatabase()
-  const sqlite = await openDatabase(`sqlite:${databaseFile}`)
+  const sqlite = await openDatabase(`sqlite:${databaseFile}`, migrations)
   const cluster = given ? undefined : await startCluster({ database: 'bench' })
-  const postgres = await openPostgres(given ?? cluster!.url, { connections: 4 })
+  const postgres = await openPostgres(given ?? cluster!.url, { migrations, connections: 4 })
   try {
     const postgresDatabase = { engine: 'postgres' as const, db: postgres.db }
     const postgresStore = createListingStore(postgresDatabase)

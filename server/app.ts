@@ -34,10 +34,10 @@ import { publishingPlugin } from './publishing/routes'
 import { uploadsPlugin } from './uploads/routes'
 import { updatePlugin } from './update/update'
 import { appShellPlugin, appShellScripts } from './web/app-shell'
-import { keepHotAnswers } from './web/hot-answers'
 import { RequestLog } from './web/request-log'
 import { registerSecurityHeaders } from './web/security-headers'
 import { localPictureStorage, type PictureStorage } from './storage/pictures'
+import { migrations } from './migrations'
 
 /** Origins of the app's own native shells (Android, iOS) and of local development. */
 export const nativeOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost']
@@ -96,7 +96,7 @@ export interface BuiltApp {
 
 /** Builds the whole server without listening. */
 export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
-  const opened = options.database ? undefined : await openDatabaseOf(options.settings)
+  const opened = options.database ? undefined : await openDatabaseOf(options.settings, migrations)
   try {
     return await buildOn(engineDatabase(options.database ?? opened!), opened, options)
   } catch (error) {
@@ -156,7 +156,6 @@ async function buildOn(
   await registerContracts(app)
   // Registered before every route, so each one compresses what it sends (those that compress ahead are left alone).
   await app.register(compress, { encodings: ['br', 'gzip'], customTypes: compressedTypes, threshold: 1024 })
-  keepHotAnswers(app, context)
   await app.register(cors, { origin: nativeOrigins })
   await app.register(formbody, { bodyLimit: limits.formBodyBytes })
   // Only the review console sets a cookie; the app sends none.

@@ -8,7 +8,7 @@ import { smsOutboxPath } from '../protocol/accounts'
 import { endpointPaths } from '../protocol/endpoints'
 import pg from 'pg'
 import { testSchemaName } from './config'
-import { postgresTestUrl } from './db/testing'
+import { postgresTestUrl } from './testing'
 
 const entry = join(import.meta.dirname, 'cluster.ts')
 const started: Array<{ child: ChildProcess; dir: string }> = []

@@ -3,6 +3,9 @@ import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { defaultTaxRates, type TaxRates } from '../protocol/calculators/taxes.mjs'
 import { appVersion, defaultAppId } from '../protocol/settings'
+import { shownDatabaseUrl } from './db/engine'
+
+export { shownDatabaseUrl }
 
 /** Everything the server reads from its environment, checked once at start. */
 export interface ServerSettings {
@@ -206,13 +209,6 @@ function databaseAddress(env: Env, dataDir: string): string {
   if (/^(?!sqlite:)[a-z][a-z0-9+.-]*:\/\//i.test(raw))
     throw new SettingsError(`DATABASE_URL must be a sqlite: or postgres:// address, not "${shownDatabaseUrl(raw)}"`)
   return raw
-}
-
-/** A database address as it may be shown or logged: its password, if any, as "***". */
-export function shownDatabaseUrl(databaseUrl: string): string {
-  return databaseUrl
-    .replace(/^([a-z][a-z0-9+.-]*:\/\/[^/?#@:]*):[^/?#]*@/i, '$1:***@')
-    .replace(/([?&]password=)[^&#]*/gi, '$1***')
 }
 
 export function loadSettings(env: Env = process.env): ServerSettings {

@@ -4,7 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { postgresTestUrl } from './db/testing'
+import { postgresTestUrl } from './testing'
 
 const dirs: string[] = []
 afterAll(() => {

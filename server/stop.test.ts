@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
-import { postgresTestUrl } from './db/testing'
+import { postgresTestUrl } from './testing'
 
 describe.runIf(postgresTestUrl)('npm run server stopped while a request waits on PostgreSQL', () => {
   it('ends within seconds of Ctrl-C, not when the database lets the request go', async () => {

@@ -5,7 +5,6 @@ import { FailureCode } from '../../protocol/results'
 import type { FormFields, Http, HttpResponse, Navigation, Timers, Ui } from '../platform/types'
 import type { ApiSettings } from './api'
 import type { LocalStore } from './store'
-import { addressOf } from '../nav/screens'
 
 export const requestTimeoutMs = 60000
 
@@ -88,6 +87,8 @@ export interface RequestDeps {
   timers: Timers
   store: LocalStore
   api: ApiSettings
+  /** The login screen's address, opened when the sign-in is no longer valid. */
+  loginAddress: string
 }
 
 export type Requester = ReturnType<typeof createRequester>
@@ -120,7 +121,7 @@ export function createRequester(deps: RequestDeps) {
   /** The sign-in is no longer valid: sign out, open the login screen in place of this one, then say so. */
   function signInExpired(): void {
     void deps.store.clearAll()
-    deps.nav.replace(addressOf('login'))
+    deps.nav.replace(deps.loginAddress)
     deps.timers.setTimeout(() => deps.ui.toast({ text: Texts.signInAgain, icon: 'none' }), 500)
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createLocalStore, isNumber, StorageKey } from './store'
 import { fakeTimers, flush, recordingNav, recordingStorage } from '../platform/fake'
 import { fakePlatform } from '../testing/fakePlatform'
+import { addressOf } from '../nav/screens'
 
 type Store = ReturnType<typeof createLocalStore>
 
@@ -15,6 +16,7 @@ function storeOver(saved: Record<string, unknown> = {}) {
       storage: storage.storage,
       timers: clock.timers,
       nav: () => nav.nav,
+      homeTab: addressOf('Second-hand-house'),
       initial: await storage.storage.loadAll(),
     })
   return { storage, nav, clock, make }

@@ -1,6 +1,5 @@
 import type { KeyValueStorage, Navigation, Timers } from '../platform/types'
 import { FormChecker } from '../../protocol/formChecker'
-import { addressOf } from '../nav/screens'
 
 /** Every storage key the app uses. */
 export const StorageKey = {
@@ -38,6 +37,8 @@ export function createLocalStore(deps: {
   storage: KeyValueStorage
   timers: Pick<Timers, 'now'>
   nav: () => Pick<Navigation, 'switchTab'>
+  /** The first tab's address, where a sign-out ends. */
+  homeTab: string
   initial: Map<string, unknown>
 }) {
   const values = new Map(deps.initial)
@@ -121,7 +122,7 @@ export function createLocalStore(deps: {
       // The in-memory copy already reflects the sign-out, so the switch happens now, not after the storage
       // confirms: a caller that opens the login screen next must not be overtaken by this switch.
       const tokenRemoved = removeStorageValue(StorageKey.token)
-      deps.nav().switchTab(addressOf('Second-hand-house'))
+      deps.nav().switchTab(deps.homeTab)
       return Promise.all([...writes, tokenRemoved]).then(() => undefined)
     },
 

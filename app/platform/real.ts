@@ -6,7 +6,7 @@ import { Preferences } from '@capacitor/preferences'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { allowMultipleToast, closeDialog, showConfirmDialog, showLoadingToast, showToast } from 'vant'
 import { appVersion } from '../../protocol/settings'
-import { dialable } from '../common/phone'
+import { dialable } from './phone'
 import { pictureMedia } from './real-media'
 import type {
   Device,

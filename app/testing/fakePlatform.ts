@@ -6,6 +6,7 @@ import { buildApiSettings } from '../common/api'
 import type { ScreenDeps } from '../common/deps'
 import { createRequester } from '../common/request'
 import { createLocalStore } from '../common/store'
+import { addressOf } from '../nav/screens'
 import {
   fakeDevice,
   fakeTimers,
@@ -50,9 +51,18 @@ export function fakePlatform(options: FakeOptions = {}) {
     storage: storage.storage,
     timers: clock.timers,
     nav: () => nav.nav,
+    homeTab: addressOf('Second-hand-house'),
     initial: new Map(Object.entries(options.stored ?? {})),
   })
-  const request = createRequester({ http: http.http, ui: ui.ui, nav: nav.nav, timers: clock.timers, store, api })
+  const request = createRequester({
+    http: http.http,
+    ui: ui.ui,
+    nav: nav.nav,
+    timers: clock.timers,
+    store,
+    api,
+    loginAddress: addressOf('login'),
+  })
   const deps: ScreenDeps = {
     request,
     store,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { demoAccounts, seedDemoAccounts } from './demo'
 import { demoUsernames } from './identity'
 import { accountsServer } from './testing'
-import { sharedTestDatabase } from '../db/testing'
+import { sharedTestDatabase } from '../testing'
 
 describe('demo accounts', () => {
   it('creates the private user and the agent once, with the passwords of the settings', async () => {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IdentityState, ProfileState, ProfileTexts } from '../../protocol/mine'
-import { openTestDatabase, testEngines, type TestDatabase } from '../db/testing'
+import { openTestDatabase, testEngines, type TestDatabase } from '../testing'
 import { createListingStore } from '../listings/store'
 import { createPlaceStore } from '../places/store'
 import { createUploadRecords } from '../uploads/repository'

@@ -11,6 +11,7 @@ import * as passwords from './passwords'
 import { accountsPlugin, registerLimits, smsCodeMaxWrongAttempts, smsLimits } from './routes'
 import { accountsServer, type AccountsServer } from './testing'
 import { localPictureStorage } from '../storage/pictures'
+import { migrations } from '../migrations'
 
 // Counts the password hashes the server computes.
 vi.mock('./passwords', async (original) => {
@@ -101,7 +102,7 @@ describe('sending an SMS code', () => {
 
   it('forgets the code and says so when the sender fails', async () => {
     const settings = testSettings()
-    const database = await openDatabaseOf(settings)
+    const database = await openDatabaseOf(settings, migrations)
     const app = Fastify()
     await app.register(formbody)
     const pictures = localPictureStorage(settings.picturesDir)
@@ -141,7 +142,7 @@ describe('the demo outbox', () => {
 
   it('shows a code whichever server on the database sent it, and keeps the newest 200', async () => {
     const settings = testSettings({ demo: true, accounts: { smsSender: 'log' } })
-    const database = await openDatabaseOf(settings)
+    const database = await openDatabaseOf(settings, migrations)
     const servers = [await buildApp({ settings, database }), await buildApp({ settings, database })]
     const ask = (at: number, query = '') =>
       servers[at]!.app.inject({ method: 'GET', url: smsOutboxPath + query }).then((r) => r.json() as SmsOutboxEntry[])

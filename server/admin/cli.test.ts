@@ -7,9 +7,10 @@ import pg from 'pg'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../accounts/passwords'
 import { engineDatabase, openDatabaseOf } from '../db/database'
-import { postgresTestUrl, testEngines } from '../db/testing'
+import { postgresTestUrl, testEngines } from '../testing'
 import { createModerators } from './moderators'
 import { totpCode, totpStep } from './totp'
+import { migrations } from '../migrations'
 
 let folder: string
 let databaseUrl: string
@@ -56,7 +57,7 @@ function admin(args: string[], password?: string) {
 }
 
 async function moderator(name: string) {
-  const database = await openDatabaseOf({ databaseUrl, databaseConnections: 1 })
+  const database = await openDatabaseOf({ databaseUrl, databaseConnections: 1 }, migrations)
   try {
     return await createModerators(engineDatabase(database)).find(name)
   } finally {

@@ -11,6 +11,7 @@ import { loadSettings } from '../config'
 import { engineDatabase, openDatabaseOf } from '../db/database'
 import { createModerators, moderatorNamePattern, moderatorPasswordMinChars } from './moderators'
 import { newTotpSecret, totpUri } from './totp'
+import { migrations } from '../migrations'
 
 const usage = [
   'usage: npm run admin -- add NAME    (password from LOMERI_ADMIN_PASSWORD, or asked)',
@@ -49,7 +50,7 @@ async function password(): Promise<string> {
 
 /** Runs the work on the database the settings name, over one connection (all a command needs). */
 async function onDatabase<T>(work: (moderators: ReturnType<typeof createModerators>) => Promise<T>): Promise<T> {
-  const database = await openDatabaseOf({ ...loadSettings(), databaseConnections: 1 })
+  const database = await openDatabaseOf({ ...loadSettings(), databaseConnections: 1 }, migrations)
   try {
     return await work(createModerators(engineDatabase(database)))
   } finally {

@@ -16,22 +16,13 @@ import {
   type TableMetadata,
 } from 'kysely'
 import pg from 'pg'
-import { accountMigrations } from '../accounts/migrations'
-import { adminMigrations } from '../admin/migrations'
-import { httpMigrations } from '../http/migrations'
-import { listingMigrations } from '../listings/migrations'
-import { mineMigrations } from '../mine/migrations'
-import { placeMigrations } from '../places/migrations'
-import { publishingMigrations } from '../publishing/migrations'
-import { newsMigrations } from '../news/migrations'
-import { servingMigrations } from '../web/migrations'
 import { engineOfUrl } from './engine'
 import { listingWritesOption, watchListingWrites } from './listing-writes'
 import type { EngineDatabase } from './statements'
 import { postgresConnectTimeoutMs, unavailableDatabase } from './unavailable'
-import type { Database } from './types'
+import type { Database, Db } from './types'
 
-export type Db = Kysely<Database>
+export type { Db }
 
 export interface OpenDatabase {
   db: Db
@@ -41,20 +32,10 @@ export interface OpenDatabase {
 }
 
 /**
- * Every migration of the system. Names sort in the order they must run: a group's names begin with the date
- * they were written, so groups interleave correctly.
+ * The schema changes a database is brought up to date with, by name: names sort in the order they must run. The
+ * server hands in the whole system's (server/migrations.ts).
  */
-export const migrations: Record<string, Migration> = {
-  ...listingMigrations,
-  ...accountMigrations,
-  ...httpMigrations,
-  ...placeMigrations,
-  ...publishingMigrations,
-  ...newsMigrations,
-  ...servingMigrations,
-  ...mineMigrations,
-  ...adminMigrations,
-}
+export type Migrations = Readonly<Record<string, Migration>>
 
 /** A PostgreSQL database the server shares with its other instances, through a pool of connections. */
 export interface OpenPostgres {
@@ -87,9 +68,10 @@ export interface DatabaseSettings {
  * Opens the database the settings name, of its engine, and brings its schema up to date. A PostgreSQL database
  * that the network or the database refuses fails with a DatabaseUnavailableError saying why.
  */
-export function openDatabaseOf(settings: DatabaseSettings): Promise<OpenEngineDatabase> {
-  if (engineOfUrl(settings.databaseUrl) === 'sqlite') return openDatabase(settings.databaseUrl)
+export function openDatabaseOf(settings: DatabaseSettings, migrations: Migrations): Promise<OpenEngineDatabase> {
+  if (engineOfUrl(settings.databaseUrl) === 'sqlite') return openDatabase(settings.databaseUrl, migrations)
   return openPostgres(settings.databaseUrl, {
+    migrations,
     connections: settings.databaseConnections,
     ...(settings.databaseSchema
       ? { schema: settings.databaseSchema, scratch: settings.dropSchemaOnClose === true }
@@ -141,7 +123,7 @@ class WritingSqliteDialect extends SqliteDialect {
 }
 
 /** Opens the database (creating the file when it is missing) and brings its schema up to date. */
-export async function openDatabase(databaseUrl: string): Promise<OpenDatabase> {
+export async function openDatabase(databaseUrl: string, migrations: Migrations): Promise<OpenDatabase> {
   const file = sqliteFile(databaseUrl)
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new WritingSqlite(file)
@@ -152,14 +134,14 @@ export async function openDatabase(databaseUrl: string): Promise<OpenDatabase> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma(`busy_timeout = ${sqliteBusyTimeoutMs}`)
   const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: sqlite }) })
-  await migrate(db)
+  await migrate(db, migrations)
   return { db, sqlite, close: () => db.destroy() }
 }
 
-async function migrate(db: Db, schema?: string): Promise<void> {
+async function migrate(db: Db, migrations: Migrations, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations },
+    provider: { getMigrations: async () => ({ ...migrations }) },
     ...(schema ? { migrationTableSchema: schema } : {}),
   })
   const { error } = await migrator.migrateToLatest()
@@ -183,6 +165,7 @@ const postgresTypes = {
 } as pg.CustomTypesConfig
 
 export interface PostgresOptions {
+  migrations: Migrations
   /** Most connections the pool opens (10 by default). */
   connections?: number
   /**
@@ -214,11 +197,17 @@ async function withClient<T>(databaseUrl: string, work: (client: pg.Client) => P
   }
 }
 
+/** Drops a schema of a PostgreSQL database with its tables (a test's, shared by its servers), if it is there. */
+export async function dropPostgresSchema(databaseUrl: string, schema: string): Promise<void> {
+  if (!schemaName.test(schema)) throw new Error(`not a schema name: "${schema}"`)
+  await withClient(databaseUrl, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`))
+}
+
 /**
  * Opens a PostgreSQL database by its postgres:// address and brings its schema up to date. Instances starting
  * together migrate one after the other: the migrator holds an advisory lock while it runs.
  */
-export async function openPostgres(databaseUrl: string, options: PostgresOptions = {}): Promise<OpenPostgres> {
+export async function openPostgres(databaseUrl: string, options: PostgresOptions): Promise<OpenPostgres> {
   const { schema, scratch = false } = options
   if (schema !== undefined && !schemaName.test(schema)) throw new Error(`not a schema name: "${schema}"`)
   if (scratch && !schema) throw new Error('a scratch database needs a schema of its own')
@@ -268,7 +257,7 @@ async function openPool(databaseUrl: string, options: PostgresOptions): Promise<
   const dialect = schema ? new SchemaDialect({ pool }, schema) : new ServerDialect({ pool })
   const db = new Kysely<Database>({ dialect })
   watchListingWrites(pool, db)
-  await migrate(db, schema)
+  await migrate(db, options.migrations, schema)
   return { db, pool, close: () => db.destroy() }
 }
 

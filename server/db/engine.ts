@@ -72,3 +72,10 @@ export function columnTypes(db: Kysely<any>) {
       : { type: 'integer' as const, column: (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement() },
   }
 }
+
+/** A database address as it may be shown or logged: its password, if any, as "***". */
+export function shownDatabaseUrl(databaseUrl: string): string {
+  return databaseUrl
+    .replace(/^([a-z][a-z0-9+.-]*:\/\/[^/?#@:]*):[^/?#]*@/i, '$1:***@')
+    .replace(/([?&]password=)[^&#]*/gi, '$1***')
+}

@@ -4,7 +4,7 @@ import * as fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { searchText, shortTokens } from '../listings/text-index'
 import { bothEngines, engineOfUrl, postgresTable } from './engine'
-import { openTestDatabase, postgresTestUrl, testEngines, type TestDatabase } from './testing'
+import { openTestDatabase, postgresTestUrl, testEngines, type TestDatabase } from '../testing'
 
 describe('the engine of a database address', () => {
   it.each([

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runExclusive, runInTurn } from './exclusive'
 import { sql } from 'kysely'
 import { engineDatabase, openPostgres } from './database'
-import { openTestDatabase, postgresTestUrl, testEngines, type TestDatabase } from './testing'
+import { openTestDatabase, postgresTestUrl, testEngines, type TestDatabase } from '../testing'
+import { migrations } from '../migrations'
 
 /** A promise and what settles it: the test goes on when the work under test says so. */
 function signal() {
@@ -34,7 +35,7 @@ describe.each(testEngines)('background work on %s', (engine) => {
     if (engine === 'sqlite') second = await openTestDatabase(engine)
     else {
       const schema = (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(first.db)).rows[0]!.name
-      const pool = await openPostgres(postgresTestUrl!, { schema, connections: 2 })
+      const pool = await openPostgres(postgresTestUrl!, { migrations, schema, connections: 2 })
       second = { database: engineDatabase(pool), close: () => pool.close() }
     }
   })

@@ -10,7 +10,8 @@ import { testSchemaName, testSettings } from '../config'
 import { outageRetryAfterSeconds, outageText } from '../http/outage'
 import { multipartBody } from '../publishing/testing'
 import { openDatabase, openPostgres, type OpenDatabase, type OpenPostgres } from './database'
-import { postgresTestUrl } from './testing'
+import { postgresTestUrl } from '../testing'
+import { migrations } from '../migrations'
 
 /** Resolves with the request's answer, or with "still waiting" once it has taken seconds. */
 const inTime = <T>(answer: Promise<T>) =>
@@ -111,6 +112,7 @@ describe.runIf(postgresTestUrl)('a server whose PostgreSQL gives it no connectio
 
   it('answers 503 within a bounded wait, and answers again once a connection is free', async () => {
     database = await openPostgres(postgresTestUrl!, {
+      migrations,
       schema: testSchemaName(),
       scratch: true,
       connections: 3,
@@ -155,7 +157,12 @@ describe.runIf(postgresTestUrl)('a server whose PostgreSQL gives it no connectio
 describe.runIf(postgresTestUrl)('a server whose PostgreSQL goes away', () => {
   it('answers every request 503 with Retry-After in its route’s shape, logs each kind of failure once, and recovers', async () => {
     const relay = await relayTo(postgresTestUrl!)
-    const database = await openPostgres(relay.url, { schema: testSchemaName(), scratch: true, connections: 3 })
+    const database = await openPostgres(relay.url, {
+      migrations,
+      schema: testSchemaName(),
+      scratch: true,
+      connections: 3,
+    })
     const log = logLines()
     const settings = testSettings({ demo: true, accounts: { smsSender: 'log' } })
     const { app } = await buildApp({ settings, database, logStream: log.stream, logLevel: 'info' })
@@ -208,8 +215,8 @@ describe('a server whose SQLite file another process holds past the busy timeout
   it('answers a write 503 with Retry-After and a result record, and reads go on', async () => {
     folder = mkdtempSync(join(tmpdir(), 'lomeri-busy-'))
     const file = join(folder, 'lomeri.sqlite')
-    const ours = await openDatabase(file)
-    const theirs = await openDatabase(file)
+    const ours = await openDatabase(file, migrations)
+    const theirs = await openDatabase(file, migrations)
     databases = [ours, theirs]
     // Our wait for the lock cut short, so the test need not sit out the real one.
     ours.sqlite.pragma('busy_timeout = 20')

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createAccountsRepository } from '../accounts/repository'
 import { createNewsRepository } from '../news/repository'
 import { anArticle } from '../news/testing'
-import { openTestDatabase, testEngines, type TestDatabase } from './testing'
+import { openTestDatabase, testEngines, type TestDatabase } from '../testing'
 
 // The repositories written with Kysely's query builder alone, on every engine the tests have.
 describe.each(testEngines)('accounts and news on %s', (engine) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { numberedPlaceholders, statement } from './statements'
-import { openTestDatabase, testEngines, type TestDatabase } from './testing'
+import { openTestDatabase, testEngines, type TestDatabase } from '../testing'
 
 describe("PostgreSQL's placeholders for SQLite's", () => {
   it.each([

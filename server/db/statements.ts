@@ -1,6 +1,6 @@
 import type SQLite from 'better-sqlite3'
 import { CompiledQuery } from 'kysely'
-import type { Db } from './database'
+import type { Db } from './types'
 import type { EngineForms } from './engine'
 
 /**

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { statement, transaction, type EngineDatabase } from './statements'
-import { openTestDatabase, testEngines, type TestDatabase } from './testing'
+import { openTestDatabase, testEngines, type TestDatabase } from '../testing'
 
 describe.each(testEngines)('one transaction helper on %s', (engine) => {
   let test: TestDatabase

@@ -1,3 +1,4 @@
+import type { Kysely } from 'kysely'
 import type { AccountTables } from '../accounts/tables'
 import type { HttpTables } from '../http/tables'
 import type { ListingTables } from '../listings/tables'
@@ -9,3 +10,6 @@ import type { PublishingTables } from '../publishing/tables'
 /** Every table of the database, each group declared beside the code that owns it. */
 export interface Database
   extends ListingTables, AccountTables, HttpTables, PlaceTables, PublishingTables, NewsTables, MineTables {}
+
+/** The database as queries take it. */
+export type Db = Kysely<Database>

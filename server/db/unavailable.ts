@@ -1,4 +1,4 @@
-import { shownDatabaseUrl } from '../config'
+import { shownDatabaseUrl } from './engine'
 
 /**
  * The database the settings name could not be opened: the server cannot start. The message says why in a line

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type OpenDatabase } from './database'
+import { migrations } from '../migrations'
 
 describe('transactions on a SQLite file that other processes write too', () => {
   let folder: string
@@ -12,8 +13,8 @@ describe('transactions on a SQLite file that other processes write too', () => {
   let theirs: OpenDatabase
   beforeEach(async () => {
     folder = mkdtempSync(join(tmpdir(), 'lomeri-lock-'))
-    ours = await openDatabase(join(folder, 'lomeri.sqlite'))
-    theirs = await openDatabase(join(folder, 'lomeri.sqlite'))
+    ours = await openDatabase(join(folder, 'lomeri.sqlite'), migrations)
+    theirs = await openDatabase(join(folder, 'lomeri.sqlite'), migrations)
     theirs.sqlite.pragma('busy_timeout = 0')
   })
   afterEach(async () => {

@@ -7,7 +7,7 @@ import { testSettings } from '../config'
 import type { ServerContext } from '../context'
 import { openPostgres } from '../db/database'
 import { statement, type EngineDatabase } from '../db/statements'
-import { openTestDatabase, postgresTestUrl, testEngines, type TestDatabase } from '../db/testing'
+import { openTestDatabase, postgresTestUrl, testEngines, type TestDatabase } from '../testing'
 import { demoCounts } from '../listings/demo'
 import { createListingStore } from '../listings/store'
 import { ListingKind } from '../listings/tables'
@@ -15,6 +15,7 @@ import { createNewsRepository } from '../news/repository'
 import { createPlaceStore } from '../places/store'
 import { localPictureStorage } from '../storage/pictures'
 import { seedDemoData } from './seed'
+import { migrations } from '../migrations'
 
 const now = Date.UTC(2026, 5, 10, 4)
 const log = pino({ level: 'silent' })
@@ -106,7 +107,7 @@ describe.each(testEngines)('the demo load on %s', (engine) => {
     } else {
       // A second instance: a pool of its own on the same tables.
       const schema = await statement(first.database, 'SELECT current_schema()').value<string>()
-      const other = await openPostgres(postgresTestUrl!, { schema, connections: 2 })
+      const other = await openPostgres(postgresTestUrl!, { migrations, schema, connections: 2 })
       second = { database: { engine: 'postgres', db: other.db }, close: other.close }
     }
   }, 60_000)

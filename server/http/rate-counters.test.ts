@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openTestDatabase, testEngines, type TestDatabase } from '../db/testing'
+import { openTestDatabase, testEngines, type TestDatabase } from '../testing'
 import { createRateCounters } from './rate-counters'
 
 describe.each(testEngines)('rate counters on %s', (engine) => {

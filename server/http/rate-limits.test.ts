@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { accountsServer, type AccountsServer } from '../accounts/testing'
 import { signInLimits } from '../accounts/routes'
 import { loadSettings, SettingsError } from '../config'
-import { sharedTestDatabase } from '../db/testing'
+import { sharedTestDatabase } from '../testing'
 import { endpointPaths } from '../../protocol/endpoints'
 import { feedbackRate, guestPath } from '../pages/guest'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ListingSummary } from '../../protocol/listings'
 import type { ListQuery } from './repository'
-import { listQuery } from './routes'
+import { listQuery } from './list-query'
 import { filterCodes } from './bands'
 import { filterToken } from './text-index'
 import { aListing, keywordReaders, startListingsServer, testBaseUrl, type ListingsServer } from './testing'

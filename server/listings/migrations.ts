@@ -1,10 +1,9 @@
 import type { Kysely, Migration } from 'kysely'
 import { bothEngines, runStatements } from '../db/engine'
 import { rewordIndex } from './reindex'
-import { viewCounterMigration } from './view-counter'
 
-/** The columns a list request can filter on, besides the kind. */
-export const filterColumns = [
+/** The columns a list request could filter on when the list indexes were made (frozen: live code has its own). */
+const filterColumns = [
   'district_code',
   'price_band',
   'room_band',
@@ -12,14 +11,14 @@ export const filterColumns = [
   'property_kind',
   'publisher_type',
 ] as const
-export type FilterColumn = (typeof filterColumns)[number]
+type FilterColumn = (typeof filterColumns)[number]
 
 /**
  * The list indexes, all over published listings only. Each starts with the kind and the equality columns of one
  * combination of filters, then `id`, so a page is a range scan from the cursor whatever its depth; the remaining
  * filter columns follow so that the other filters are tested inside the index without reading the rows.
  */
-export const listIndexes: Record<string, readonly FilterColumn[]> = {
+const listIndexes: Record<string, readonly FilterColumn[]> = {
   listings_by_kind: [],
   listings_by_d: ['district_code'],
   listings_by_p: ['price_band'],
@@ -197,6 +196,26 @@ const postgresSearch = [
   `CREATE INDEX listing_trigrams ON listings USING gin (search_text gin_trgm_ops) WHERE status = 1`,
   `CREATE INDEX listing_tokens ON listings USING gin (search_tokens) WHERE status = 1`,
 ]
+
+/**
+ * The viewers of each listing today, in `listing_viewers`. Rows of earlier days are of no use once the day is
+ * over, and are deleted as the first view of a new day comes in.
+ */
+const viewCounterMigration: Migration = {
+  async up(db) {
+    await runStatements(
+      db,
+      bothEngines([
+        `CREATE TABLE listing_viewers (
+          day INTEGER NOT NULL,
+          listing_id INTEGER NOT NULL,
+          viewer TEXT NOT NULL,
+          PRIMARY KEY (day, listing_id, viewer)
+        ) WITHOUT ROWID`,
+      ]),
+    )
+  },
+}
 
 /** Schema changes of the listing tables, applied in name order. */
 export const listingMigrations: Record<string, Migration> = {

@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { migrations } from '../db/database'
+import { migrations } from '../migrations'
 import { createListingsRepository } from './repository'
 import { ListingKind } from './tables'
 

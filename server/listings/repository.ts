@@ -2,7 +2,7 @@ import type SQLite from 'better-sqlite3'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/database'
 import { fewRowsLimit, planKeywordRead, probeMatches, type KeywordRead } from './keyword-planner'
-import { listIndexes, type FilterColumn } from './migrations'
+import { listIndexes, type FilterColumn } from './filter-columns'
 import { createListingPlaces } from './places'
 import {
   ListingKind,

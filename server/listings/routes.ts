@@ -1,10 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TSchema } from 'typebox'
-import { knownCode, wholeNumber } from '../../protocol/contract'
+import { wholeNumber } from '../../protocol/contract'
 import { endpointPaths } from '../../protocol/endpoints'
 import { ListKind } from '../../protocol/filters'
-import { pageSize } from '../../protocol/results'
 import {
   HouseContentBody,
   HouseListAnswer,
@@ -16,32 +15,12 @@ import {
 import { createIdentityGuard } from '../accounts/identity'
 import type { ServerContext } from '../context'
 import { detailAnswer, figuresAnswer, notFoundAnswer, summaryAnswer } from './answers'
-import { filterCodes } from './bands'
-import { cityMidnight, type ListQuery } from './repository'
+import { keepHotAnswers } from './kept-answers'
+import { listQuery } from './list-query'
+import { cityMidnight } from './repository'
 import { createListingStore } from './store'
-import { ListingKind, type ListingKindCode } from './tables'
+import { ListingKind } from './tables'
 import { viewerOf } from './view-counter'
-
-/** The list filters of a request, each checked against the codes of its menu. */
-export function listQuery(fields: Omit<HouseListBody, 'type'>, kind: ListingKindCode): ListQuery {
-  const before = wholeNumber(fields.minId)
-  return {
-    kind,
-    districtCode: knownCode(fields.area, filterCodes.region),
-    priceBand:
-      kind === ListingKind.sale
-        ? knownCode(fields.totalPrice, filterCodes.totalPrice)
-        : knownCode(fields.zujin, filterCodes.rent),
-    roomBand: knownCode(fields.houseType, filterCodes.layout),
-    areaBand: knownCode(fields.mj, filterCodes.area),
-    propertyKind: knownCode(fields.lx, filterCodes.propertyKind),
-    publisherType: knownCode(fields.source, filterCodes.source),
-    keyword: fields.keyWords,
-    // The app sends 0 while it holds no cursor yet: that, like any id below 1, starts from the top.
-    before: before !== undefined && before > 0 ? before : undefined,
-    limit: pageSize,
-  }
-}
 
 /** Listing list, market figures and listing detail, the listing pictures and the static map. */
 export const listingsPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (plain, { context }) => {
@@ -49,12 +28,18 @@ export const listingsPlugin: FastifyPluginAsync<{ context: ServerContext }> = as
   const listings = createListingStore(context.database)
   const identity = createIdentityGuard(context)
   const base = context.settings.pictureBaseUrl
+  // The first pages and the market figures, the same for everyone, are kept and served while the data holds.
+  const kept = keepHotAnswers(plain, context)
 
   // One path answers two shapes, so each answer is serialised by its own schema; the union is what the API
   // document shows.
   app.post(
     endpointPaths.house_list,
-    { schema: { body: HouseListBody, response: { 200: HouseListAnswer } } },
+    {
+      schema: { body: HouseListBody, response: { 200: HouseListAnswer } },
+      preHandler: kept.preHandler,
+      onSend: kept.onSend,
+    },
     async (request, reply) => {
       const { type } = request.body
       // The typings take only records, though the serialiser handles any value its schema describes.

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { postgresTransaction, statement, type EngineDatabase } from '../db/statements'
 import { pinyinName } from '../places/pinyin'
-import type { FilterColumn } from './migrations'
+import type { FilterColumn } from './filter-columns'
 import type { NewCommunity } from './places'
 import {
   cityMidnight,

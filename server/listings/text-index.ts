@@ -7,7 +7,7 @@
  * listings that hold every one of them, each where it may be. Beside the texts, each row of the index holds its
  * listing's filter values as tokens, so a keyword with filters is one lookup in the index.
  */
-import type { FilterColumn } from './migrations'
+import type { FilterColumn } from './filter-columns'
 
 /** Letters and digits of a keyword searched, its words' together; the rest of a longer one is ignored. */
 export const keywordMaxChars = 30

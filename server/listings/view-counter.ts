@@ -1,9 +1,7 @@
 import { createHash } from 'node:crypto'
 import type SQLite from 'better-sqlite3'
-import type { Migration } from 'kysely'
 import type { HouseContentBody } from '../../protocol/listings'
 import type { IdentityGuard } from '../accounts/identity'
-import { bothEngines, runStatements } from '../db/engine'
 import { statement, type EngineDatabase } from '../db/statements'
 import { ListingStatus, type ListingKindCode } from './tables'
 
@@ -14,26 +12,6 @@ import { ListingStatus, type ListingKindCode } from './tables'
 export interface ListingViewer {
   key: string
   day: number
-}
-
-/**
- * The viewers of each listing today, in `listing_viewers`. Rows of earlier days are of no use once the day is
- * over, and are deleted as the first view of a new day comes in.
- */
-export const viewCounterMigration: Migration = {
-  async up(db) {
-    await runStatements(
-      db,
-      bothEngines([
-        `CREATE TABLE listing_viewers (
-          day INTEGER NOT NULL,
-          listing_id INTEGER NOT NULL,
-          viewer TEXT NOT NULL,
-          PRIMARY KEY (day, listing_id, viewer)
-        ) WITHOUT ROWID`,
-      ]),
-    )
-  },
 }
 
 const hashOf = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 22)

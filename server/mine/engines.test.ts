@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testSettings } from '../config'
-import { openTestDatabase, postgresTestUrl, type TestDatabase } from '../db/testing'
+import { openTestDatabase, postgresTestUrl, type TestDatabase } from '../testing'
 import { createListingStore } from '../listings/store'
 import { ListingKind, ListingStatus } from '../listings/tables'
 import { aListing } from '../listings/testing'

@@ -1,6 +1,5 @@
-import type { FastifyBaseLogger } from 'fastify'
 import type { ServerContext } from '../context'
-import { runExclusive } from '../db/exclusive'
+import { startPeriodicSweep, type PeriodicSweep, type SweepLog } from '../db/periodic-sweep'
 import { ListingStatus } from '../listings/tables'
 import { statement } from '../db/statements'
 import { createListingStore } from '../listings/store'
@@ -46,39 +45,18 @@ export async function expireStaleListings(
  * instances on one database, one at a time. `sweep` runs it now (or joins the one under way), answering how many
  * expired: 0 when another instance's sweep runs, or when this one failed, which the log tells.
  */
-export function startStaleSweeper(parts: { context: ServerContext; log: FastifyBaseLogger }): {
-  stop(): Promise<void>
-  sweep(): Promise<number>
-} {
-  let running: Promise<number> | undefined
-  const sweep = () => {
-    running ??= runExclusive(parts.context.database, 'stale-listings', (database) =>
-      expireStaleListings({ ...parts.context, database }, parts.context.now()),
-    )
-      .then(
-        (expired) => {
-          if (expired) parts.log.info({ expired }, 'unconfirmed listings expired')
-          return expired ?? 0
-        },
-        (error: unknown) => {
-          parts.log.error({ err: error }, 'stale listings sweep failed')
-          return 0
-        },
-      )
-      .finally(() => (running = undefined))
-    return running
-  }
-  const timer = setInterval(() => void sweep(), sweepEveryMs)
-  timer.unref()
-  const first = setTimeout(() => void sweep(), 1000)
-  first.unref()
-  return {
-    /** Stops the timers, and waits for a sweep under way, which must not outlive the database it works on. */
-    async stop() {
-      clearInterval(timer)
-      clearTimeout(first)
-      await running
+export function startStaleSweeper(parts: { context: ServerContext; log: SweepLog }): PeriodicSweep<number> {
+  return startPeriodicSweep({
+    database: parts.context.database,
+    lock: 'stale-listings',
+    name: 'stale listings sweep',
+    periodMs: sweepEveryMs,
+    async work(database) {
+      const expired = await expireStaleListings({ ...parts.context, database }, parts.context.now())
+      if (expired) parts.log.info({ expired }, 'unconfirmed listings expired')
+      return expired
     },
-    sweep,
-  }
+    nothing: 0,
+    log: parts.log,
+  })
 }

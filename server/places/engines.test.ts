@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openTestDatabase, postgresTestUrl, testEngines, type TestDatabase } from '../db/testing'
+import { openTestDatabase, postgresTestUrl, testEngines, type TestDatabase } from '../testing'
 import { demoPlaces } from '../listings/demo-data'
 import { createRandom } from '../listings/random'
 import { createListingStore } from '../listings/store'

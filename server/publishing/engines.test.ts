@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createAccountsRepository } from '../accounts/repository'
-import { openTestDatabase, testEngines, type TestDatabase } from '../db/testing'
+import { openTestDatabase, testEngines, type TestDatabase } from '../testing'
 import { createListingStore } from '../listings/store'
 import { aListing } from '../listings/testing'
 import { createUploadRecords } from '../uploads/repository'

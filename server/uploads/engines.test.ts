@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openTestDatabase, testEngines, type TestDatabase } from '../db/testing'
+import { openTestDatabase, testEngines, type TestDatabase } from '../testing'
 import { createUploadRecords } from './repository'
 
 describe.each(testEngines)('upload records on %s', (engine) => {

@@ -1,6 +1,5 @@
-import type { FastifyBaseLogger } from 'fastify'
 import type { ServerContext } from '../context'
-import { runExclusive } from '../db/exclusive'
+import { startPeriodicSweep, type PeriodicSweep, type SweepLog } from '../db/periodic-sweep'
 import type { EngineDatabase } from '../db/statements'
 import { createUploadRecords, type UploadRecords } from './repository'
 import type { UploadStore } from './store'
@@ -13,7 +12,7 @@ export interface SweeperParts {
   context: ServerContext
   store: UploadStore
   uploads: UploadRecords
-  log: FastifyBaseLogger
+  log: SweepLog
 }
 
 /**
@@ -45,35 +44,15 @@ export function startUploadSweeper(
     /** The upload records over the database a sweep runs on (the one its lock holds on PostgreSQL). */
     uploadsOn?: (database: EngineDatabase) => UploadRecords
   },
-): {
-  stop(): Promise<void>
-  sweep(): Promise<number>
-} {
+): PeriodicSweep<number> {
   const { uploadsOn = createUploadRecords } = parts
-  let running: Promise<number> | undefined
-  const sweep = () => {
-    running ??= runExclusive(parts.context.database, 'upload-sweep', (database) =>
-      sweepUploads({ ...parts, uploads: uploadsOn(database) }),
-    )
-      .then((removed) => removed ?? 0)
-      .catch((error: unknown) => {
-        parts.log.error({ err: error }, 'upload sweep failed')
-        return 0
-      })
-      .finally(() => (running = undefined))
-    return running
-  }
-  const timer = setInterval(() => void sweep(), sweepEveryMs)
-  timer.unref()
-  const first = setTimeout(() => void sweep(), 1000)
-  first.unref()
-  return {
-    /** Stops the timers, and waits for a sweep under way, which must not outlive the database it works on. */
-    async stop() {
-      clearInterval(timer)
-      clearTimeout(first)
-      await running
-    },
-    sweep,
-  }
+  return startPeriodicSweep({
+    database: parts.context.database,
+    lock: 'upload-sweep',
+    name: 'upload sweep',
+    periodMs: sweepEveryMs,
+    work: (database) => sweepUploads({ ...parts, uploads: uploadsOn(database) }),
+    nothing: 0,
+    log: parts.log,
+  })
 }

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pino from 'pino'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testSettings } from '../config'
 import type { ServerContext } from '../context'
-import { openTestDatabase, testEngines, type TestDatabase } from '../db/testing'
+import { openTestDatabase, testEngines, type TestDatabase } from '../testing'
 import { createListingStore } from '../listings/store'
 import { ListingStatus } from '../listings/tables'
 import { aListing } from '../listings/testing'
@@ -70,5 +70,37 @@ describe.each(testEngines)('the hourly sweeps on %s', (engine) => {
     expect((await listings.findListing(stale!))?.status).toBe(ListingStatus.expired)
     expect((await listings.findListing(fresh!))?.status).toBe(ListingStatus.published)
     expect(await uploads.find(unclaimed)).toBeUndefined()
+  })
+})
+
+describe('a sweep that keeps failing', () => {
+  const sweepers = {
+    'stale listings': (context: ServerContext, log: never) => startStaleSweeper({ context, log }),
+    uploads: (context: ServerContext, log: never) =>
+      startUploadSweeper({ context, store: createUploadStore(context.pictures), log }),
+  }
+
+  it.each(Object.entries(sweepers))('of %s is logged with its stack once in its period', async (_name, start) => {
+    const database = await openTestDatabase('sqlite')
+    const dataDir = mkdtempSync(join(tmpdir(), 'lomeri-sweeps-'))
+    const context: ServerContext = {
+      settings: testSettings({ dataDir }),
+      db: database.db,
+      database: database.database,
+      pictures: localPictureStorage(dataDir),
+      now: () => now,
+    }
+    // Every statement fails from here on, as on a database gone.
+    await database.close()
+    const log = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() }
+    const sweeper = start(context, log as never)
+    try {
+      for (let turn = 0; turn < 3; turn++) expect(await sweeper.sweep()).toBe(0)
+    } finally {
+      await sweeper.stop()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+    expect(log.error).toHaveBeenCalledTimes(1)
+    expect(log.error.mock.calls[0]![0]).toMatchObject({ err: expect.any(Error) })
   })
 })

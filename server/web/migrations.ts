@@ -1,7 +1,6 @@
 import { sql, type Migration } from 'kysely'
 import { engineOf, runStatements } from '../db/engine'
 import { listingWriteNotice } from '../db/listing-writes'
-import { mineListingColumns } from '../mine/migrations'
 
 /** Every listing column a write may set, but for the counted views, which leave every answer list as it was. */
 export const listedColumns = [
@@ -74,7 +73,7 @@ const listingChangesFunction = `CREATE FUNCTION listing_changes_count() RETURNS 
 
 /**
  * PostgreSQL's count of a listing write, which also tells of it: every session listening on the listings table's
- * channel (`listingChangesChannel`) hears the new version once the write commits, and a session that opted in
+ * channel (`listing_changes_` and the table's oid) hears the new version once the write commits, and a session that opted in
  * (`listingWritesOption`) is told at once that it wrote.
  */
 const notifyingListingChangesFunction = `CREATE OR REPLACE FUNCTION listing_changes_count() RETURNS trigger
@@ -89,9 +88,6 @@ const notifyingListingChangesFunction = `CREATE OR REPLACE FUNCTION listing_chan
     END IF;
     RETURN NULL;
   END $$`
-
-/** The channel a PostgreSQL listings table (by its oid) tells of its writes on: each schema's table its own. */
-export const listingChangesChannel = (listingsOid: number | string) => `listing_changes_${listingsOid}`
 
 /**
  * `listing_changes.version` grows with every listing write, whichever process or code path makes it, so every
@@ -127,7 +123,8 @@ export const servingMigrations: Record<string, Migration> = {
   '2026-12-23-z-tokens-versioned-001': {
     async up(db) {
       if (engineOf(db) !== 'postgres') return
-      const columns = [...listedColumns, ...mineListingColumns, 'search_tokens']
+      // The owner's columns as the mine group's first migration added them, frozen here.
+      const columns = [...listedColumns, 'listed_at', 'refusal_reason', 'search_tokens']
       await sql`DROP TRIGGER listing_changes_update ON listings`.execute(db)
       await sql
         .raw(listingChangesTrigger('listing_changes_update', `UPDATE OF ${columns.join(', ')}`).postgres)

@@ -10,23 +10,24 @@ import type { HouseSummary, MarketFigures } from '../../protocol/results'
 import { buildApp } from '../app'
 import { testServerEngine } from '../config'
 import { engineDatabase, openDatabase, openPostgres } from '../db/database'
-import { postgresTestUrl } from '../db/testing'
+import { listenerTimings } from '../db/listen'
+import { postgresTestUrl } from '../testing'
 import { statement } from '../db/statements'
-import { createListingStore } from '../listings/store'
-import { ListingKind, ListingStatus } from '../listings/tables'
-import { aListing, startListingsServer, testListings, type ListingsServer } from '../listings/testing'
-import { hotAnswerKey, hotAnswerLifetimeMs, listingChangesListenerOf } from './hot-answers'
-import { listenerTimings } from './listing-changes'
-import { listedColumns } from './migrations'
 import { mineListingColumns } from '../mine/migrations'
+import { listedColumns } from '../web/migrations'
+import { hotAnswerKey, hotAnswerLifetimeMs, listingChangesListenerOf } from './kept-answers'
+import { createListingStore } from './store'
+import { ListingKind, ListingStatus } from './tables'
+import { aListing, startListingsServer, testListings, type ListingsServer } from './testing'
+import { migrations } from '../migrations'
 
 const versionOf = (database: Parameters<typeof statement>[0]) =>
   statement(database, 'SELECT version FROM listing_changes WHERE id = 1').value<number>()
 
 /** Waits until a PostgreSQL server's listener believes it has heard `version` (or a later one). */
-async function heard(server: { app: ListingsServer['app'] }, version: number | undefined) {
+async function heard(server: Pick<ListingsServer, 'app' | 'context'>, version: number | undefined) {
   await server.app.ready()
-  const listener = listingChangesListenerOf(server.app)!
+  const listener = listingChangesListenerOf(server.context)!
   await vi.waitFor(() => expect(listener.version()).toBeGreaterThanOrEqual(version!), { timeout: 10_000, interval: 5 })
 }
 
@@ -140,8 +141,8 @@ describe('a kept answer', () => {
     // A connection of its own to the same database, as another process has.
     const { databaseUrl, databaseSchema } = s.context.settings
     const other = postgres
-      ? await openPostgres(databaseUrl, { schema: databaseSchema!, connections: 1 })
-      : await openDatabase(`sqlite:${file}`)
+      ? await openPostgres(databaseUrl, { migrations, schema: databaseSchema!, connections: 1 })
+      : await openDatabase(`sqlite:${file}`, migrations)
     try {
       const [id] = await createListingStore(engineDatabase(other)).insertListings([
         aListing({ title: '另一个进程的房源' }),
@@ -186,7 +187,7 @@ describe.runIf(testServerEngine() === 'postgres')('kept answers of two servers o
     closing.push(() => a.app.close())
     await a.repository.insertListings(Array.from({ length: 12 }, (_, i) => aListing({ title: `出售房源${i}号` })))
     const { databaseUrl, databaseSchema } = a.context.settings
-    const pool = await openPostgres(databaseUrl, { schema: databaseSchema!, connections: 3 })
+    const pool = await openPostgres(databaseUrl, { migrations, schema: databaseSchema!, connections: 3 })
     closing.push(() => pool.close())
     const built = await buildApp({ settings: a.context.settings, database: pool, now: () => clock })
     closing.push(() => built.app.close())
@@ -204,7 +205,7 @@ describe.runIf(testServerEngine() === 'postgres')('kept answers of two servers o
       }) as typeof client.query
     })
     await b.app.ready()
-    const listener = listingChangesListenerOf(b.app)!
+    const listener = listingChangesListenerOf(b.context)!
     const listening = () =>
       vi.waitFor(() => expect(listener.version()).toBeTypeOf('number'), { timeout: 10_000, interval: 5 })
     await listening()
@@ -309,7 +310,7 @@ describe.runIf(localPostgres)('a kept answer on a listening connection gone quie
     const s = server
     await s.repository.insertListings([aListing({ title: '出售房源' })])
     await heard(s, await versionOf(s.context.database))
-    const listener = listingChangesListenerOf(s.app)!
+    const listener = listingChangesListenerOf(s.context)!
     const pid = listener.processId()!
     process.kill(pid, 'SIGSTOP')
     stopped = pid

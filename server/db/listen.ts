@@ -1,8 +1,18 @@
-import type { FastifyBaseLogger } from 'fastify'
 import pg from 'pg'
-import { listingWritesOf } from '../db/listing-writes'
-import { statement, type EngineDatabase } from '../db/statements'
-import { listingChangesChannel } from './migrations'
+import { listingWritesOf } from './listing-writes'
+import { statement, type EngineDatabase } from './statements'
+
+/** What the listener tells of its connection: a logger of the server's, or any with these two. */
+export interface ListenLog {
+  warn(detail: unknown, message?: string): void
+  info(detail: unknown, message?: string): void
+}
+
+/**
+ * The channel a PostgreSQL listings table (by its oid) tells of its writes on: each schema's table its own. The
+ * change trigger's function spells the same name.
+ */
+export const listingChangesChannel = (listingsOid: number | string) => `listing_changes_${listingsOid}`
 
 /** How the listener keeps its connection: all in milliseconds. */
 export interface ListenerTimings {
@@ -44,7 +54,7 @@ export interface ListenerOptions {
   schema?: string | undefined
   /** The server's database: the listener hears the listings table of its pool, or stays off. */
   database: EngineDatabase
-  log: FastifyBaseLogger
+  log: ListenLog
   timings?: Partial<ListenerTimings>
 }
 
@@ -224,4 +234,29 @@ async function endClient(client: pg.Client): Promise<void> {
   await Promise.race([client.end().catch(() => {}), waited])
   clearTimeout(timer)
   ;(client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy()
+}
+
+/**
+ * The listings' change version of either engine, which grows with every listing write by any process on the
+ * database. SQLite reads it per call, a statement in process. PostgreSQL hears it instead on a connection of its
+ * own that the change trigger notifies of every write, and reads it only while that connection cannot be believed
+ * (starting, lost, or a write of this process not yet confirmed on it).
+ */
+export interface ListingChangesWatch {
+  /** The version now. */
+  current(): Promise<number>
+  /** The listening connection, on PostgreSQL while its pool follows its own listing writes. */
+  readonly listener: ListingChangesListener | undefined
+  close(): Promise<void>
+}
+
+/** Starts watching the listings' change version of the server's database. */
+export function watchListingChanges(options: ListenerOptions): ListingChangesWatch {
+  const version = statement(options.database, versionQuery)
+  const listener = listenForListingChanges(options)
+  return {
+    listener,
+    current: async () => listener?.version() ?? Number((await version.value<number | string>()) ?? 0),
+    close: async () => listener?.close(),
+  }
 }

@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
-import { testSchemaName, testServerEngine, type SettingsOverrides } from '../config'
-import { openDatabase, openPostgres, type Db } from './database'
-import type { Engine } from './engine'
-import type { EngineDatabase } from './statements'
+import { testSchemaName, testServerEngine, type SettingsOverrides } from './config'
+import { dropPostgresSchema, openDatabase, openPostgres, type Db } from './db/database'
+import type { Engine } from './db/engine'
+import type { EngineDatabase } from './db/statements'
+import { migrations } from './migrations'
 
 /**
  * The PostgreSQL database of the tests, when they run on one (`npm run test:postgres` starts a cluster of its
@@ -35,13 +35,13 @@ export async function openTestDatabase(
   { connections = 4 }: { connections?: number } = {},
 ): Promise<TestDatabase> {
   if (engine === 'sqlite') {
-    const database = await openDatabase(':memory:')
+    const database = await openDatabase(':memory:', migrations)
     const { db, sqlite } = database
     return { engine, db, database: { engine, db, sqlite }, close: () => database.close() }
   }
   if (!postgresTestUrl) throw new Error('LOMERI_TEST_POSTGRES names no test database')
   const schema = `test_${randomBytes(6).toString('hex')}`
-  const database = await openPostgres(postgresTestUrl, { schema, scratch: true, connections })
+  const database = await openPostgres(postgresTestUrl, { migrations, schema, scratch: true, connections })
   return { engine, db: database.db, database: { engine, db: database.db }, close: () => database.close() }
 }
 
@@ -63,14 +63,6 @@ export function sharedTestDatabase(): { settings: SettingsOverrides; drop(): Pro
   const schema = testSchemaName()
   return {
     settings: { databaseUrl: url, databaseSchema: schema, dropSchemaOnClose: false },
-    async drop() {
-      const client = new pg.Client({ connectionString: url })
-      await client.connect()
-      try {
-        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-      } finally {
-        await client.end()
-      }
-    },
+    drop: () => dropPostgresSchema(url, schema),
   }
 }
