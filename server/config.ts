@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
+import { testDatabaseSettings, testSchemaName, testServerEngine } from './db/test-engine'
 import { defaultTaxRates, type TaxRates } from '../protocol/calculators/taxes.mjs'
 import { appVersion, defaultAppId } from '../protocol/settings'
 import { shownDatabaseUrl } from './db/engine'
@@ -267,25 +267,8 @@ export type SettingsOverrides = Omit<Partial<ServerSettings>, 'accounts' | 'upda
   publishing?: Partial<ServerSettings['publishing']>
 }
 
-/** The engine of the servers the tests build: LOMERI_TEST_ENGINE, SQLite by default. */
-export function testServerEngine(env: Env = process.env): 'sqlite' | 'postgres' {
-  const engine = env.LOMERI_TEST_ENGINE || 'sqlite'
-  if (engine !== 'sqlite' && engine !== 'postgres')
-    throw new SettingsError(`LOMERI_TEST_ENGINE must be sqlite or postgres, not "${engine}"`)
-  return engine
-}
-
-function testDatabase(
-  env: Env = process.env,
-): Pick<ServerSettings, 'databaseUrl' | 'databaseSchema' | 'dropSchemaOnClose'> {
-  if (testServerEngine(env) === 'sqlite') return { databaseUrl: ':memory:' }
-  const url = env.LOMERI_TEST_POSTGRES
-  if (!url) throw new SettingsError("LOMERI_TEST_ENGINE=postgres needs LOMERI_TEST_POSTGRES, the tests' database")
-  return { databaseUrl: url, databaseSchema: testSchemaName(), dropSchemaOnClose: true }
-}
-
-/** A new name for a test's PostgreSQL schema. */
-export const testSchemaName = () => `test_${randomBytes(6).toString('hex')}`
+/** The test engine and schema names live with the database; callers of the settings find them here too. */
+export { testSchemaName, testServerEngine }
 
 /**
  * Settings for tests: an in-memory database and no demo data unless asked. With LOMERI_TEST_ENGINE=postgres (as
@@ -296,7 +279,7 @@ export function testSettings(overrides: SettingsOverrides = {}): ServerSettings 
   const base = loadSettings({ LOMERI_DATA: '/tmp/lomeri-test', DATABASE_URL: ':memory:', LOG_LEVEL: 'silent' })
   return {
     ...base,
-    ...testDatabase(),
+    ...testDatabaseSettings(),
     // Pictures follow the data folder and the public address given, as they do by default.
     picturesDir: overrides.dataDir ?? base.picturesDir,
     pictureBaseUrl: overrides.publicBaseUrl ?? base.pictureBaseUrl,

@@ -1,4 +1,3 @@
-import type SQLite from 'better-sqlite3'
 import type { UserInfoBody } from '../../protocol/accounts'
 import { wholeNumber } from '../../protocol/contract'
 import { createFormChecker } from '../../protocol/formChecker'
@@ -11,7 +10,7 @@ import {
   personalInfoRules,
 } from '../../protocol/mine'
 import { UserKind } from '../../protocol/results'
-import { postgresTransaction, statement, type EngineDatabase } from '../db/statements'
+import { statement, transaction, type EngineDatabase } from '../db/statements'
 import { createPlaceStore } from '../places/store'
 import { uploadIdOfAddress } from '../uploads/store'
 import type { AccountRow } from './repository'
@@ -60,84 +59,46 @@ export function createAgentProfiles(database: EngineDatabase) {
     WHERE id = @account AND profile_state = @fromProfile AND identity_state = @fromIdentity`
   const keepText = `UPDATE uploads SET profile_account_id = ?, photo_group = 'idcard'
     WHERE id = ? AND owner_id = ? AND listing_id IS NULL AND (profile_account_id IS NULL OR profile_account_id = ?)`
-  const stores = database.engine === 'sqlite' ? sqliteSteps(database.sqlite) : postgresSteps(database)
+  const savePersonal = statement(database, savePersonalText)
+  const saveIdentity = statement(database, saveIdentityText)
+  const setStates = statement(database, setStatesText)
+  const keepUpload = statement(database, keepText)
 
   const checker = () => createFormChecker()
 
-  /** Each step's writes in one transaction: on SQLite synchronous, so no other request's statement comes between. */
-  function sqliteSteps(sqlite: SQLite.Database): Steps {
-    const keepRow = sqlite.prepare(keepText)
-    const savePersonal = sqlite.prepare(savePersonalText)
-    const saveIdentity = sqlite.prepare(saveIdentityText)
-    const setStates = sqlite.prepare(setStatesText)
-    /** Moves the account's states, unless another request moved them first. */
-    function moveStates(account: AccountRow, profile: number, identity: number) {
-      const moved = setStates.run({
-        account: account.id,
-        profile,
-        identity,
-        fromProfile: account.profile_state,
-        fromIdentity: account.identity_state,
-      })
-      if (moved.changes !== 1) throw new Refused(ProfileTexts.notNow)
-    }
-
-    const personal = sqlite.transaction((account: AccountRow, values: PersonalValues, at: number) => {
-      moveStates(account, ProfileState.personalDone, IdentityState.none)
-      savePersonal.run({ account: account.id, ...values, at })
+  /** Moves the account's states within the transaction, unless another request moved them first. */
+  async function moveStates(tx: EngineDatabase, account: AccountRow, profile: number, identity: number) {
+    const moved = await setStates.on(tx).run({
+      account: account.id,
+      profile,
+      identity,
+      fromProfile: account.profile_state,
+      fromIdentity: account.identity_state,
     })
-
-    const identity = sqlite.transaction((account: AccountRow, values: IdentityValues, at: number) => {
-      moveStates(account, account.profile_state, IdentityState.reviewing)
-      for (const id of values.pictures)
-        if (keepRow.run(account.id, id, account.id, account.id).changes !== 1)
-          throw new Refused(ProfileTexts.foreignPhoto)
-      saveIdentity.run({
-        account: account.id,
-        name: values.name,
-        number: values.number,
-        pictures: JSON.stringify(values.pictures),
-        at,
-      })
-    })
-    return { personal: async (...args) => personal(...args), identity: async (...args) => identity(...args) }
+    if (moved !== 1) throw new Refused(ProfileTexts.notNow)
   }
 
-  function postgresSteps(postgres: EngineDatabase): Steps {
-    const save = (tx: EngineDatabase, text: string) => statement(tx, text)
-    async function moveStates(tx: EngineDatabase, account: AccountRow, profile: number, identity: number) {
-      const moved = await save(tx, setStatesText).run({
-        account: account.id,
-        profile,
-        identity,
-        fromProfile: account.profile_state,
-        fromIdentity: account.identity_state,
-      })
-      if (moved !== 1) throw new Refused(ProfileTexts.notNow)
-    }
-    const inTransaction = (work: (tx: EngineDatabase) => Promise<void>) =>
-      postgresTransaction(postgres as Extract<EngineDatabase, { engine: 'postgres' }>, work)
-    return {
-      personal: (account, values, at) =>
-        inTransaction(async (tx) => {
-          await moveStates(tx, account, ProfileState.personalDone, IdentityState.none)
-          await save(tx, savePersonalText).run({ account: account.id, ...values, at })
-        }),
-      identity: (account, values, at) =>
-        inTransaction(async (tx) => {
-          await moveStates(tx, account, account.profile_state, IdentityState.reviewing)
-          for (const id of values.pictures)
-            if ((await save(tx, keepText).run(account.id, id, account.id, account.id)) !== 1)
-              throw new Refused(ProfileTexts.foreignPhoto)
-          await save(tx, saveIdentityText).run({
-            account: account.id,
-            name: values.name,
-            number: values.number,
-            pictures: JSON.stringify(values.pictures),
-            at,
-          })
-        }),
-    }
+  /** Each step's writes, with the account's new states, in one transaction. */
+  const stores: Steps = {
+    personal: (account, values, at) =>
+      transaction(database, async (tx) => {
+        await moveStates(tx, account, ProfileState.personalDone, IdentityState.none)
+        await savePersonal.on(tx).run({ account: account.id, ...values, at })
+      }),
+    identity: (account, values, at) =>
+      transaction(database, async (tx) => {
+        await moveStates(tx, account, account.profile_state, IdentityState.reviewing)
+        for (const id of values.pictures)
+          if ((await keepUpload.on(tx).run(account.id, id, account.id, account.id)) !== 1)
+            throw new Refused(ProfileTexts.foreignPhoto)
+        await saveIdentity.on(tx).run({
+          account: account.id,
+          name: values.name,
+          number: values.number,
+          pictures: JSON.stringify(values.pictures),
+          at,
+        })
+      }),
   }
 
   const run = async (work: () => Promise<void>): Promise<ProfileOutcome> => {

@@ -289,6 +289,28 @@ describe.each(testEngines)('the review console on %s', (engine) => {
     expect((await auditLines()).map((line) => [line.action, line.target_id])).toEqual([[action, earlier]])
   })
 
+  it('writes no decision or session whose audit line cannot be written', async () => {
+    const [listing] = await listings.insertListings([aListing({ status: ListingStatus.pending })])
+    const agent = await underReview('agent_1', UserKind.agent, at)
+    const before = await states(agent)
+    await sql('ALTER TABLE moderation_audit RENAME TO moderation_audit_gone').run()
+    const attempts: [string, () => Promise<unknown>][] = [
+      ['approve the listing', () => moderators.approveListing(moderator, listing!, at)],
+      ['refuse the listing', () => moderators.refuseListing(moderator, listing!, '重复', at)],
+      ['approve the agent', () => moderators.approveAgent(moderator, agent, at)],
+      ['refuse the agent', () => moderators.refuseAgent(moderator, agent, '照片模糊', at)],
+      ['open a session', () => moderators.openSession(moderator, at, hour)],
+    ]
+    for (const [what, attempt] of attempts) await expect(attempt(), what).rejects.toThrow()
+    expect((await listings.findListing(listing!))?.status).toBe(ListingStatus.pending)
+    expect(await states(agent)).toEqual(before)
+    expect(Number(await sql('SELECT count(*) FROM moderator_sessions').value())).toBe(0)
+    // The database serves the next decision as before.
+    await sql('ALTER TABLE moderation_audit_gone RENAME TO moderation_audit').run()
+    expect(await moderators.approveListing(moderator, listing!, at)).toBe(true)
+    expect((await auditLines()).map((line) => line.action)).toEqual([AuditAction.approveListing])
+  })
+
   it('decides once when two moderators decide the same listing or identity at the same moment', async () => {
     await moderators.add('mod_2', 'moderator-pass-2', at)
     const other = (await moderators.find('mod_2'))!

@@ -1,5 +1,5 @@
-import type SQLite from 'better-sqlite3'
-import { postgresTransaction, statement, type EngineDatabase } from '../db/statements'
+import { keyLock } from '../db/key-lock'
+import { statement, transaction, type EngineDatabase } from '../db/statements'
 
 /**
  * How the console's failed sign-ins slow the next attempts. Each moderator name and each address has its count of
@@ -57,8 +57,12 @@ const countText = `INSERT INTO moderator_sign_in_failures (key, failures, last_a
 const forgetText = 'DELETE FROM moderator_sign_in_failures WHERE key = ?'
 // A few rows a day old go with each attempt, so that names nobody has and addresses gone quiet do not pile up.
 // On PostgreSQL rows another attempt holds are left for later: the sweep never waits, so it never deadlocks.
-const sweepText = (lock = '') => `DELETE FROM moderator_sign_in_failures WHERE key IN
-  (SELECT key FROM moderator_sign_in_failures WHERE last_at <= ? LIMIT 20${lock})`
+const sweepText = `DELETE FROM moderator_sign_in_failures WHERE key IN
+  (SELECT key FROM moderator_sign_in_failures WHERE last_at <= ? LIMIT 20)`
+const sweepForms = {
+  sqlite: sweepText,
+  postgres: sweepText.replace('?', '$1').replace('LIMIT 20)', 'LIMIT 20 FOR UPDATE SKIP LOCKED)'),
+}
 const releaseText = `UPDATE moderator_sign_in_failures SET failures = failures - 1 WHERE key = ? AND failures > 0`
 
 /** The failures still counted at the time, and how long the key's next attempt must still wait. */
@@ -77,7 +81,7 @@ function decide(keys: ThrottleKey[], rows: (FailureRow | undefined)[], at: numbe
 export function createSignInThrottle(database: EngineDatabase): SignInThrottle {
   const forget = statement(database, forgetText)
   const release = statement(database, releaseText)
-  const claim = database.engine === 'sqlite' ? sqliteClaim(database.sqlite) : postgresClaim(database)
+  const claim = createClaim(database)
   return {
     async begin(name, address, at) {
       const waitMs = await claim([name, address], at)
@@ -95,33 +99,21 @@ export function createSignInThrottle(database: EngineDatabase): SignInThrottle {
 
 type Claim = (keys: ThrottleKey[], at: number) => Promise<number>
 
-function sqliteClaim(sqlite: SQLite.Database): Claim {
-  const select = sqlite.prepare(selectText)
-  const count = sqlite.prepare(countText)
-  const sweep = sqlite.prepare(sweepText())
-  // IMMEDIATE takes the write lock before reading, so two processes cannot both pass on the same counts.
-  const claim = sqlite.transaction((keys: ThrottleKey[], at: number) => {
-    sweep.run(at - signInThrottle.forgetAfterMs)
-    const rows = keys.map((key) => select.get(key.key) as FailureRow | undefined)
-    const { waitMs, failures } = decide(keys, rows, at)
-    if (waitMs > 0) return waitMs
-    keys.forEach((key, i) => count.run(key.key, failures[i], at))
-    return 0
-  })
-  return async (keys, at) => claim.immediate(keys, at)
-}
-
-function postgresClaim(database: Extract<EngineDatabase, { engine: 'postgres' }>): Claim {
+/**
+ * Counts an attempt under its keys in one transaction that reads them first, so that two attempts, in any process
+ * or instance, cannot both pass on the same counts: on SQLite the transaction holds the write lock from its
+ * start; on PostgreSQL attempts under one key wait for each other, each holding the keys' locks until it ends.
+ * The keys are locked in one order, so two attempts cannot each hold the lock the other waits for.
+ */
+function createClaim(database: EngineDatabase): Claim {
   const select = statement<FailureRow>(database, selectText)
   const count = statement(database, countText)
-  const sweep = statement(database, sweepText(' FOR UPDATE SKIP LOCKED'))
-  // Attempts under one key wait for each other: the lock holds until the transaction ends. The keys are locked in
-  // one order, so two attempts cannot each hold the lock the other waits for.
-  const lock = statement(database, 'SELECT pg_advisory_xact_lock(hashtextextended(?, 1))')
+  const sweep = statement(database, sweepForms)
+  const lock = keyLock(database, 1)
   return (keys, at) =>
-    postgresTransaction(database, async (tx) => {
+    transaction(database, async (tx) => {
       const ordered = [...keys].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
-      for (const key of ordered) await lock.on(tx).run(key.key)
+      for (const key of ordered) await lock.take(tx, key.key)
       await sweep.on(tx).run(at - signInThrottle.forgetAfterMs)
       const rows = []
       for (const key of keys) rows.push(await select.on(tx).get(key.key))

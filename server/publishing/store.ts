@@ -1,6 +1,7 @@
-import { postgresTransaction, statement, type EngineDatabase } from '../db/statements'
-import { createListingWrites, type NewListing } from '../listings/writes'
-import { insertPostgresListings } from '../listings/store'
+import { keyLock } from '../db/key-lock'
+import { statement, transaction, type EngineDatabase } from '../db/statements'
+import { createListingStore } from '../listings/store'
+import type { NewListing } from '../listings/writes'
 import { createPlaceStore } from '../places/store'
 import { photoGroups } from '../uploads/repository'
 import type { Publication } from './validate'
@@ -40,86 +41,15 @@ const rememberText = `INSERT INTO publish_requests (account_id, fingerprint, lis
     created_at = excluded.created_at`
 
 export function createPublicationStore(database: EngineDatabase): PublicationStore {
-  return database.engine === 'sqlite' ? sqlitePublications(database.sqlite) : postgresPublications(database)
-}
-
-function sqlitePublications(sqlite: Extract<EngineDatabase, { engine: 'sqlite' }>['sqlite']): PublicationStore {
-  const listings = createListingWrites(sqlite)
-  const communityByName = sqlite
-    .prepare('SELECT id FROM communities WHERE name = ? AND district_code = ? ORDER BY id LIMIT 1')
-    .pluck()
-  const uploadOf = sqlite.prepare('SELECT owner_id, listing_id FROM uploads WHERE id = ?')
-  const claimUpload = sqlite.prepare(
-    `UPDATE uploads SET listing_id = ?, photo_group = ? WHERE id = ? AND owner_id = ? AND listing_id IS NULL
-      AND profile_account_id IS NULL`,
-  )
-  const districtExists = sqlite.prepare('SELECT 1 FROM districts WHERE code = ?').pluck()
-  const areaInDistrict = sqlite.prepare('SELECT 1 FROM business_areas WHERE id = ? AND district_code = ?').pluck()
-  const isRegionPair = (district: number, area: number) =>
-    districtExists.get(district) !== undefined && (area === 0 || areaInDistrict.get(area, district) !== undefined)
-  const recentRepeat = sqlite.prepare(recentText).pluck()
-  const rememberRequest = sqlite.prepare(rememberText)
-
-  const claimable = (upload: string, accountId: number) => {
-    const row = uploadOf.get(upload) as { owner_id: number; listing_id: number | null } | undefined
-    return row !== undefined && row.owner_id === accountId && row.listing_id === null
-  }
-
-  const store = sqlite.transaction(
-    (
-      publication: Publication,
-      accountId: number,
-      print: string,
-      now: number,
-      repeatSince: number,
-      toListing: ToListing,
-    ): number => {
-      const earlier = recentRepeat.get(accountId, print, repeatSince) as number | undefined
-      if (earlier !== undefined) return earlier
-      // Every picture is checked before the listing is written, so that nothing written needs undoing.
-      for (const group of photoGroups) {
-        for (const upload of publication.photos[group]) {
-          if (!claimable(upload, accountId)) throw new PhotoNotClaimable()
-        }
-      }
-      const communityId =
-        publication.communityName === ''
-          ? null
-          : ((communityByName.get(publication.communityName, publication.districtCode) as number | undefined) ?? null)
-      const id = listings.insertListing(toListing(communityId))
-      for (const group of photoGroups) {
-        for (const upload of publication.photos[group]) {
-          if (claimUpload.run(id, group, upload, accountId).changes !== 1) throw new PhotoNotClaimable()
-        }
-      }
-      rememberRequest.run(accountId, print, id, now)
-      return id
-    },
-  )
-
-  return {
-    recentRepeat: async (accountId, print, since) => recentRepeat.get(accountId, print, since) as number | undefined,
-    claimable: async (upload, accountId) => claimable(upload, accountId),
-    regionPairs: async () => isRegionPair,
-    // The write lock is taken at the start, so that a repeat stored by another worker process at the same moment
-    // is waited for and found, rather than read around.
-    store: async (publication, accountId, print, now, repeatSince, toListing) =>
-      store.immediate(publication, accountId, print, now, repeatSince, toListing),
-  }
-}
-
-function postgresPublications(database: Extract<EngineDatabase, { engine: 'postgres' }>): PublicationStore {
   const places = createPlaceStore(database)
   const recentRepeat = statement(database, recentText)
   const rememberRequest = statement(database, rememberText)
-  const uploadOf = statement<{ owner_id: number; listing_id: number | null }>(
-    database,
-    'SELECT owner_id, listing_id FROM uploads WHERE id = ?',
-  )
-  const lockedUpload = statement<{ owner_id: number; listing_id: number | null }>(
-    database,
-    'SELECT owner_id, listing_id FROM uploads WHERE id = ? FOR UPDATE',
-  )
+  const uploadOf = statement<UploadState>(database, 'SELECT owner_id, listing_id FROM uploads WHERE id = ?')
+  // Within a publication the pictures are held until it ends (SQLite's write lock holds every row already).
+  const lockedUpload = statement<UploadState>(database, {
+    sqlite: 'SELECT owner_id, listing_id FROM uploads WHERE id = ?',
+    postgres: 'SELECT owner_id, listing_id FROM uploads WHERE id = $1 FOR UPDATE',
+  })
   const claim = statement(
     database,
     `UPDATE uploads SET listing_id = ?, photo_group = ? WHERE id = ? AND owner_id = ? AND listing_id IS NULL
@@ -130,9 +60,9 @@ function postgresPublications(database: Extract<EngineDatabase, { engine: 'postg
     'SELECT id FROM communities WHERE name = ? AND district_code = ? ORDER BY id LIMIT 1',
   )
   // Publications of one account with one fingerprint wait for each other, so a repeat finds the first's listing.
-  const lockRequest = statement(database, `SELECT pg_advisory_xact_lock(hashtextextended(? || ':' || ?, 1))`)
+  const requestLock = keyLock(database, 1)
 
-  const isFree = (row: { owner_id: number; listing_id: number | null } | undefined, accountId: number) =>
+  const isFree = (row: UploadState | undefined, accountId: number) =>
     row !== undefined && row.owner_id === accountId && row.listing_id === null
 
   return {
@@ -146,9 +76,11 @@ function postgresPublications(database: Extract<EngineDatabase, { engine: 'postg
       }
       return (district, area) => pairs.has(`${district}:${area}`)
     },
+    // The write lock is taken at the start, so that a repeat stored by another worker process or instance at the
+    // same moment is waited for and found, rather than read around.
     store: (publication, accountId, print, now, repeatSince, toListing) =>
-      postgresTransaction(database, async (tx) => {
-        await lockRequest.on(tx).run(String(accountId), print)
+      transaction(database, async (tx) => {
+        await requestLock.take(tx, `${accountId}:${print}`)
         const earlier = await recentRepeat.on(tx).value<number>(accountId, print, repeatSince)
         if (earlier !== undefined) return earlier
         // Every picture is checked (and held) before the listing is written.
@@ -161,7 +93,7 @@ function postgresPublications(database: Extract<EngineDatabase, { engine: 'postg
           publication.communityName === ''
             ? null
             : ((await community.on(tx).value<number>(publication.communityName, publication.districtCode)) ?? null)
-        const [id] = await insertPostgresListings(tx, [toListing(communityId)])
+        const [id] = await createListingStore(tx).insertListings([toListing(communityId)])
         for (const group of photoGroups) {
           for (const upload of publication.photos[group]) {
             if ((await claim.on(tx).run(id, group, upload, accountId)) !== 1) throw new PhotoNotClaimable()
@@ -171,4 +103,10 @@ function postgresPublications(database: Extract<EngineDatabase, { engine: 'postg
         return id!
       }),
   }
+}
+
+/** Who uploaded a picture, and the listing that claimed it (null while unclaimed). */
+interface UploadState {
+  owner_id: number
+  listing_id: number | null
 }

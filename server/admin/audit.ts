@@ -1,0 +1,52 @@
+import { statement, type EngineDatabase } from '../db/statements'
+import type { AuditRow, ModeratorRow } from './tables'
+
+/** The audit's names of the console's actions. */
+export const AuditAction = {
+  signIn: 'sign-in',
+  signOut: 'sign-out',
+  approveListing: 'approve-listing',
+  refuseListing: 'refuse-listing',
+  approveAgent: 'approve-agent',
+  refuseAgent: 'refuse-agent',
+} as const
+export type AuditActionName = (typeof AuditAction)[keyof typeof AuditAction]
+
+/** One line of the audit: who did what to which record. */
+export interface AuditLine {
+  moderator: ModeratorRow
+  action: AuditActionName
+  kind: string
+  id: number
+  detail: string
+  at: number
+}
+
+const insertText = `INSERT INTO moderation_audit (moderator_id, moderator_name, action, target_kind,
+    target_id, detail, at) VALUES (@moderatorId, @moderatorName, @action, @targetKind, @targetId, @detail, @at)`
+const newestText =
+  'SELECT id, moderator_name, action, target_kind, target_id, detail, at FROM moderation_audit ORDER BY id DESC LIMIT ?'
+
+/** The console's audit: every sign-in, sign-out and decision, written in the transaction of what it notes. */
+export function createAudit(database: EngineDatabase) {
+  const insert = statement(database, insertText)
+  const newest = statement<AuditRow>(database, newestText)
+  return {
+    /** Notes the line within the transaction's database `tx`. */
+    async note(tx: EngineDatabase, { moderator, action, kind, id, detail, at }: AuditLine): Promise<void> {
+      await insert.on(tx).run({
+        moderatorId: moderator.id,
+        moderatorName: moderator.name,
+        action,
+        targetKind: kind,
+        targetId: id,
+        detail,
+        at,
+      })
+    },
+    /** The newest lines, newest first. */
+    newest: (limit: number) => newest.all(limit),
+  }
+}
+
+export type Audit = ReturnType<typeof createAudit>
