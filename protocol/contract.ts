@@ -38,7 +38,8 @@ import { Type, type Static, type TProperties } from 'typebox'
  *   where it is used, never a `maxLength` that refuses the request.
  * - An answer schema is an allow-list: a member it does not name is dropped from the answer, so name every member
  *   the app reads, and test the answer's keys (server/http/schemas.test.ts does so for the listing answers).
- * - Every route is listed, with its schemas, in the OpenAPI document at `/openapi.json`; a test holds every
+ * - Every API route is listed, with its schemas, in the OpenAPI document at `/openapi.json` (server/http/openapi.ts
+ *   names, sums up and tags each operation; pages, pictures and the app shell stay out); a test holds every
  *   endpoint of the endpoint table to a request and an answer schema there.
  */
 

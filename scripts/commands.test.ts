@@ -69,7 +69,7 @@ afterEach(() => {
 })
 
 const install = 'ci --no-audit --no-fund'
-const steps = ['typecheck', 'lint', 'test:unit', 'test:e2e'].map((step) => `run --silent ${step}`)
+const steps = ['typecheck', 'lint', 'lint:openapi', 'test:unit', 'test:e2e'].map((step) => `run --silent ${step}`)
 
 describe('npm test on a fresh clone', () => {
   it('installs the locked packages first, then runs every step', () => {

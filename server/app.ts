@@ -153,7 +153,7 @@ async function buildOn(
   applyServerLimits(app, limits)
   refuseBareOptions(app)
 
-  await registerContracts(app)
+  await registerContracts(app, { publicUrl: settings.publicBaseUrl })
   // Registered before every route, so each one compresses what it sends (those that compress ahead are left alone).
   await app.register(compress, { encodings: ['br', 'gzip'], customTypes: compressedTypes, threshold: 1024 })
   await app.register(cors, { origin: nativeOrigins })

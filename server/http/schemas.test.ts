@@ -7,6 +7,7 @@ import { detailAnswer, summaryAnswer } from '../listings/answers'
 import { aListing, startListingsServer, testBaseUrl, type ListingsServer } from '../listings/testing'
 import { ListingKind } from '../listings/tables'
 import { fieldMaxChars } from './fields'
+import { isUndocumented } from './openapi'
 import { cutFieldTexts, holdsNul, openApiPath, registeredRoutes } from './schemas'
 
 let server: ListingsServer
@@ -24,7 +25,16 @@ type Operation = {
   parameters?: Array<{ in: string; name: string }>
   responses: Record<string, { content?: Record<string, { schema: Record<string, unknown> }> }>
 }
-type Document = { openapi: string; paths: Record<string, Record<string, Operation>> }
+type Schema = { $ref?: string; properties?: Record<string, unknown> }
+type Document = {
+  openapi: string
+  paths: Record<string, Record<string, Operation>>
+  components: { schemas: Record<string, Schema> }
+}
+
+/** A schema of the document, a shared one looked up where it is referred to. */
+const schemaIn = (document: Document, schema: Schema) =>
+  schema.$ref ? document.components.schemas[schema.$ref.replace('#/components/schemas/', '')]! : schema
 
 async function apiDocument(): Promise<Document> {
   const answer = await server.app.inject({ method: 'GET', url: openApiPath })
@@ -43,6 +53,7 @@ const notApi: Array<[string, RegExp]> = [
   ['the pictures', /^GET \/(?:pictures|uploads)\//],
   ['the admin forms', /^(?:GET|POST) \/admin(?:\/|$)/],
   ['the API document', /^GET \/openapi\.json$/],
+  ['the demo outbox', /^GET \/dev\/sms-outbox$/],
   ['OPTIONS without a preflight', /^OPTIONS \*$/],
 ]
 const servedEndpoints = () =>
@@ -73,7 +84,6 @@ describe('the API document', () => {
   it('lists the routes outside the endpoint table with their schemas too', async () => {
     const document = await apiDocument()
     expect(document.paths['/healthz']?.get?.responses['200']?.content?.['application/json']).toBeDefined()
-    expect(document.paths['/dev/sms-outbox']?.get?.parameters?.map((p) => p.name)).toEqual(['phone'])
     const map = document.paths[staticMapPath]?.get
     expect(map?.parameters?.map((p) => p.name)).toEqual(expect.arrayContaining(['center', 'width', 'height', 'zoom']))
     expect(Object.keys(map?.responses['200']?.content ?? {})).toEqual(['image/avif', 'image/webp', 'image/png'])
@@ -84,7 +94,7 @@ describe('the API document', () => {
       ),
     )
     const declared = registeredRoutes(server.app)
-      .filter((route) => route.schema && !route.schema.hide)
+      .filter((route) => route.schema && !route.schema.hide && !isUndocumented(route.url))
       .map((route) => `${route.method} ${route.url.replace(/:(\w+)/g, '{$1}')}`)
     expect(declared.length).toBeGreaterThan(10)
     for (const route of declared) expect(documented, route).toContain(route)
@@ -114,7 +124,7 @@ describe('the API document', () => {
   it("shows the protocol's own schemas: the detail answer's members, the list form's fields, the upload's parts", async () => {
     const document = await apiDocument()
     const detail = document.paths[endpointPaths.house_content]!.post!.responses['200']!.content!['application/json']!
-    expect(Object.keys(detail.schema.properties as object)).toEqual(Object.keys(ListingDetail.properties))
+    expect(Object.keys(schemaIn(document, detail.schema).properties!)).toEqual(Object.keys(ListingDetail.properties))
     const list = document.paths[endpointPaths.house_list]!.post!.requestBody!.content
     expect(Object.keys(list['application/x-www-form-urlencoded']!.schema.properties!)).toEqual(
       expect.arrayContaining(['type', 'area', 'minId', 'keyWords']),

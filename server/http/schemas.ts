@@ -4,6 +4,7 @@ import type { TSchema } from 'typebox'
 import { invalidRequestText, type ErrorAnswer, type PlainResult } from '../../protocol/contract'
 import { FailureCode } from '../../protocol/results'
 import { appVersion } from '../../protocol/settings'
+import { completeDocument, isUndocumented } from './openapi'
 import { fieldMaxChars } from './fields'
 
 declare module 'fastify' {
@@ -100,9 +101,9 @@ export function schemaFailureAnswer(
 /**
  * Sets up the route contracts on the root instance, before any route: the OpenAPI document (collected from every
  * route's schemas, served at `openApiPath`), the cut of every field's text before its check (and the refusal of a
- * text holding U+0000), and the list of routes.
+ * text holding U+0000), and the list of routes. `publicUrl` is the address the document names as its server.
  */
-export async function registerContracts(app: FastifyInstance): Promise<void> {
+export async function registerContracts(app: FastifyInstance, { publicUrl = '' } = {}): Promise<void> {
   const routes: RegisteredRoute[] = []
   routesOf.set(app, routes)
   app.addHook('onRoute', (route) => {
@@ -115,19 +116,28 @@ export async function registerContracts(app: FastifyInstance): Promise<void> {
       openapi: '3.1.0',
       info: {
         title: 'Lomeri',
-        description: 'The endpoints the Lomeri app calls.',
+        description:
+          'The endpoints the Lomeri app calls. A request made for the signed-in user carries the identity ' +
+          'fields (txtUser, vtime, token, userType) among its fields.',
         version: appVersion.name,
       },
     },
     // The app sends its bodies as forms; the server takes JSON alike.
     transform: ({ schema, url }) => ({
-      schema: schema?.multipartBody
-        ? { ...schema, body: schema.multipartBody, consumes: ['multipart/form-data'] }
-        : schema?.body && !schema.consumes
-          ? { ...schema, consumes: bodyTypes }
-          : schema,
+      schema: isUndocumented(url)
+        ? { ...schema, hide: true }
+        : schema?.multipartBody
+          ? { ...schema, body: schema.multipartBody, consumes: ['multipart/form-data'] }
+          : schema?.body && !schema.consumes
+            ? { ...schema, consumes: bodyTypes }
+            : schema,
       url,
     }),
+    transformObject: (documentObject) =>
+      completeDocument(
+        'openapiObject' in documentObject ? documentObject.openapiObject : documentObject.swaggerObject,
+        { publicUrl },
+      ),
   })
   app.addHook('preValidation', (request, _reply, done) => {
     if (holdsNul(request.body) || holdsNul(request.query)) return done(nulRefusal())
