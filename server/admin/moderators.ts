@@ -5,7 +5,8 @@ import { UserKind } from '../../protocol/results'
 import { postgresTransaction, statement, type EngineDatabase } from '../db/statements'
 import { createListingStore } from '../listings/store'
 import { ListingStatus } from '../listings/tables'
-import { createListingWrites, type ListingMove } from '../listings/writes'
+import { createListingWrites } from '../listings/sqlite-writes'
+import type { ListingMove } from '../listings/writes'
 import { hashPassword } from '../accounts/passwords'
 
 export interface ModeratorRow {

@@ -1,5 +1,6 @@
 import { postgresTransaction, statement, type EngineDatabase } from '../db/statements'
-import { createListingWrites, type NewListing } from '../listings/writes'
+import { createListingWrites } from '../listings/sqlite-writes'
+import type { NewListing } from '../listings/writes'
 import { insertPostgresListings } from '../listings/store'
 import { createPlacesRepository } from '../places/repository'
 import { createPlaceStore } from '../places/store'
