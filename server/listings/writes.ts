@@ -8,7 +8,7 @@ import {
   type VerificationCode,
 } from './tables'
 import { statement, transaction, type EngineDatabase, type Statement } from '../db/statements'
-import type { KeywordIndex } from './keyword-pages'
+import type { IndexedValues, KeywordIndex } from './keyword-pages'
 import { searchText } from './text-index'
 
 /** A listing to write; absent members take the defaults of the table. */
@@ -270,14 +270,14 @@ export function createListingWriter(database: EngineDatabase, index: KeywordInde
         AND (CAST(? AS BIGINT) IS NULL OR owner_id = ?)`,
     )
   const updateStatus = statement(database, 'UPDATE listings SET status = ? WHERE id = ?')
-  const storedIndexValues = statement<IndexedRow>(
+  const storedIndexValues = statement<IndexedValues>(
     database,
     `SELECT kind, title, community_name, address, district_code, price_band, room_band, area_band, property_kind,
       publisher_type FROM listings WHERE id = ?`,
   )
 
   type Values = ReturnType<typeof rowValues>
-  const indexed = (values: Values): IndexedRow => ({
+  const indexed = (values: Values): IndexedValues => ({
     kind: values.kind,
     title: values.title,
     community_name: values.community_name,
@@ -365,8 +365,5 @@ export function createListingWriter(database: EngineDatabase, index: KeywordInde
   }
   return writer
 }
-
-/** The stored values a listing's keyword index is made from. */
-type IndexedRow = Parameters<KeywordIndex['indexRows']>[2]
 
 export type ListingWriter = ReturnType<typeof createListingWriter>
