@@ -8,10 +8,11 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { endpointPaths } from '../protocol/endpoints'
 import { areas, layouts, propertyKinds, regions, totalPrices } from '../protocol/filters'
-import { openDatabase } from '../server/db/database'
+import { engineDatabase, openDatabase } from '../server/db/database'
 import { demoListing, demoPlaces } from '../server/listings/demo-data'
 import { createRandom } from '../server/listings/random'
-import { createListingsRepository, type NewListing } from '../server/listings/repository'
+import type { NewListing } from '../server/listings/repository'
+import { createListingStore } from '../server/listings/store'
 import { ListingKind } from '../server/listings/tables'
 import { migrations } from '../server/migrations'
 
@@ -65,16 +66,14 @@ export async function ensureDatabase(): Promise<void> {
   const { sqlite } = database
   sqlite.pragma('synchronous = OFF')
   sqlite.pragma('cache_size = -1000000')
-  const repository = createListingsRepository(database.db, sqlite)
+  const store = createListingStore(engineDatabase(database))
   const { places, listingBatches } = benchCity()
-  sqlite.transaction(() => {
-    for (const district of places.districts) repository.insertDistrict(district.code, district.name, district.sort)
-    for (const area of places.areas) repository.insertBusinessArea(area.id, area.districtCode, area.name, area.sort)
-    for (const community of places.communities) repository.insertCommunity(community)
-  })()
+  for (const district of places.districts) await store.insertDistrict(district.code, district.name, district.sort)
+  for (const area of places.areas) await store.insertBusinessArea(area.id, area.districtCode, area.name, area.sort)
+  for (const community of places.communities) await store.insertCommunity(community)
   let built = 0
   for (const rows of listingBatches(batch)) {
-    repository.insertListings(rows)
+    await store.insertListings(rows)
     built += rows.length
     process.stdout.write(
       `\r  building ${databaseFile}: ${built} listings, ${((Date.now() - started) / 1000).toFixed(0)} s`,

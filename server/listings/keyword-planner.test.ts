@@ -5,9 +5,9 @@ import { keywordReadCosts, planKeywordRead, probeMatches, type KeywordProbe, typ
 function probe(counts: { few?: boolean; newest?: readonly number[]; windowRows?: number }) {
   const asked: string[] = []
   const answers: KeywordProbe = {
-    fewFilteredRows: () => (asked.push('few'), counts.few ?? false),
-    newestMatches: () => (asked.push('newest'), counts.newest ?? []),
-    filteredRowsFrom: () => (asked.push('window'), counts.windowRows ?? 0),
+    fewFilteredRows: async () => (asked.push('few'), counts.few ?? false),
+    newestMatches: async () => (asked.push('newest'), counts.newest ?? []),
+    filteredRowsFrom: async () => (asked.push('window'), counts.windowRows ?? 0),
   }
   return { asked, answers }
 }
@@ -62,9 +62,9 @@ describe('the keyword planner', () => {
       'text',
       ['newest', 'window'],
     ],
-  ] as const)('%s', (_name, plan, counts, expected, asked) => {
+  ] as const)('%s', async (_name, plan, counts, expected, asked) => {
     const { answers, asked: seen } = probe(counts)
-    expect(planKeywordRead(plan, answers)).toBe(expected)
+    expect(await planKeywordRead(plan, answers)).toBe(expected)
     expect(seen).toEqual(asked)
   })
 

@@ -64,11 +64,11 @@ export function keywordReadCosts(facts: CostFacts): { text: number; index: numbe
 /** The counts the planner may ask for; each is asked at most once, and only when the choice depends on it. */
 export interface KeywordProbe {
   /** Whether fewer than `fewRowsLimit` filtered rows lie below the cursor. */
-  fewFilteredRows(): boolean
+  fewFilteredRows(): Promise<boolean>
   /** Ids of the keyword's newest matches, at most `probeMatches`, newest first. */
-  newestMatches(): readonly number[]
+  newestMatches(): Promise<readonly number[]>
   /** Filtered rows with an id in [from, before). */
-  filteredRowsFrom(from: number): number
+  filteredRowsFrom(from: number): Promise<number>
 }
 
 export interface PlanFacts {
@@ -83,13 +83,13 @@ export interface PlanFacts {
 }
 
 /** The way to read one keyword page. */
-export function planKeywordRead(facts: PlanFacts, probe: KeywordProbe): KeywordRead {
+export async function planKeywordRead(facts: PlanFacts, probe: KeywordProbe): Promise<KeywordRead> {
   const { read, filters, top, before, limit, terms } = facts
   if (read === 'tokens') return 'tokens'
-  if (read === 'auto' && filters > 0) return probe.fewFilteredRows() ? 'index' : 'tokens'
+  if (read === 'auto' && filters > 0) return (await probe.fewFilteredRows()) ? 'index' : 'tokens'
   if (read === 'index') return 'index'
   if (read === 'text') return 'text'
-  const newest = probe.newestMatches()
+  const newest = await probe.newestMatches()
   // Fewer matches than the probe asks for: the keyword is rare and its index is quickest.
   if (newest.length < probeMatches) return 'text'
   const window = Math.min(densityWindow, before - 1)
@@ -99,7 +99,7 @@ export function planKeywordRead(facts: PlanFacts, probe: KeywordProbe): KeywordR
     limit,
     terms,
     oldestProbedMatch: newest[probeMatches - 1]!,
-    windowRows: probe.filteredRowsFrom(before - window),
+    windowRows: await probe.filteredRowsFrom(before - window),
     window,
   })
   return costs.text <= costs.index ? 'text' : 'index'

@@ -2,7 +2,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { migrations } from '../migrations'
-import { createListingsRepository } from './repository'
+import { createListingStore } from './store'
 import { ListingKind } from './tables'
 
 describe('the migration that splits the keyword index at word boundaries', () => {
@@ -29,18 +29,18 @@ describe('the migration that splits the keyword index at word boundaries', () =>
       .run('海 亮 广 场 写 字 楼', '海 亮 广 场', '海亮 亮广 广场 场写 写字 字楼 海亮 亮广 广场')
     expect((await migrator.migrateToLatest()).error).toBeUndefined()
 
-    const finds = (keyword: string, keywordRead: 'text' | 'tokens' | 'index') =>
-      createListingsRepository(db as never, sqlite, { keywordRead })
-        .listPage({ kind: ListingKind.sale, limit: 10, keyword, districtCode: 12 })
-        .map((row) => row.id)
+    const finds = async (keyword: string, keywordRead: 'text' | 'tokens' | 'index') =>
+      (
+        await createListingStore({ engine: 'sqlite', db: db as never, sqlite }, { keywordRead }).listPage({
+          kind: ListingKind.sale,
+          limit: 10,
+          keyword,
+          districtCode: 12,
+        })
+      ).map((row) => row.id)
     for (const read of ['text', 'tokens', 'index'] as const) {
-      expect([read, finds('广场写', read), finds('场写', read), finds('写字楼', read), finds('海亮', read)]).toEqual([
-        read,
-        [],
-        [],
-        [7],
-        [7],
-      ])
+      const found = await Promise.all(['广场写', '场写', '写字楼', '海亮'].map((keyword) => finds(keyword, read)))
+      expect([read, ...found]).toEqual([read, [], [], [7], [7]])
     }
     await db.destroy()
   })

@@ -1,11 +1,10 @@
-import { sql } from 'kysely'
-import { postgresTransaction, statement, type EngineDatabase } from '../db/statements'
-import { pinyinName } from '../places/pinyin'
+import { numberedPlaceholders, statement, transaction, type EngineDatabase, type Statement } from '../db/statements'
 import type { FilterColumn } from './filter-columns'
-import type { NewCommunity } from './places'
+import { createKeywordIndex, placeJoins, summaryColumns, type KeywordOptions } from './keyword-pages'
+import { createListingPlaces, type NewCommunity } from './places'
 import {
   cityMidnight,
-  createListingsRepository,
+  listIndexFor,
   listQueryFilters,
   photoListed,
   type ListingRecord,
@@ -14,14 +13,10 @@ import {
   type SummaryRow,
 } from './repository'
 import { ListingKind, ListingStatus, type ListingKindCode, type ListingStatusCode } from './tables'
-import { filterGroupTokens, keywordSearch, postgresTokens } from './text-index'
-import { postgresFirstSight, postgresViewSweeper, type ListingViewer } from './view-counter'
-import { listingColumns, rowValues, type ListingMove, type NewListing } from './writes'
+import { createViewCounter, type ListingViewer } from './view-counter'
+import { createListingWriter, type ListingMove, type NewListing } from './writes'
 
-/**
- * The listings as the routes read them, on either engine. On SQLite every call is the synchronous repository's
- * (`repository.ts`), answered as a settled promise; on PostgreSQL each is one statement or transaction.
- */
+/** The listings as the routes read and write them, on either engine. */
 export interface ListingStore {
   /** One page of published listings of a kind, newest first. */
   listPage(query: ListQuery): Promise<SummaryRow[]>
@@ -36,195 +31,116 @@ export interface ListingStore {
   hasPhoto(id: number, path: string): Promise<boolean>
   /** The sale market: offered now, sold, and offered since the city's midnight. */
   marketCounts(now: number): Promise<MarketCounts>
-  /** Inserts listings with their keyword index in one transaction; answers their ids in order. */
-  insertListings(listings: readonly NewListing[]): Promise<number[]>
+  /**
+   * Inserts listings with their keyword index in one transaction (or as part of the transaction `tx`); answers
+   * their ids in order.
+   */
+  insertListings(listings: readonly NewListing[], tx?: EngineDatabase): Promise<number[]>
   /**
    * Inserts a listing when `id` is absent and answers its id; else replaces every value of listing `id` (its
    * views stay unless `views` is given), answering the id, or undefined when there is no such listing.
    */
-  writeListing(listing: NewListing, id?: number): Promise<number | undefined>
-  /** Moves a listing to another status as `ListingWrites.moveListing` does; false when none was moved. */
-  moveListing(id: number, move: ListingMove): Promise<boolean>
+  writeListing(listing: NewListing, id?: number, tx?: EngineDatabase): Promise<number | undefined>
+  /**
+   * Moves a listing to another status, when it stands in one of `move.from` (and belongs to `move.ownerId`, when
+   * given), with what the move records; false when none was moved.
+   */
+  moveListing(id: number, move: ListingMove, tx?: EngineDatabase): Promise<boolean>
   /** Moves a listing to another status; false when there is no such listing. */
-  setListingStatus(id: number, status: ListingStatusCode): Promise<boolean>
+  setListingStatus(id: number, status: ListingStatusCode, tx?: EngineDatabase): Promise<boolean>
   insertDistrict(code: number, name: string, sort: number): Promise<void>
   insertBusinessArea(id: number, districtCode: number, name: string, sort: number): Promise<void>
   insertCommunity(community: NewCommunity): Promise<number>
 }
 
-export interface ListingStoreOptions {
-  /** How many of the newest filtered rows a filtered keyword page tests first on PostgreSQL (tests make it small). */
-  filteredWindow?: number
-}
+export type ListingStoreOptions = KeywordOptions
 
-export function createListingStore(database: EngineDatabase, options: ListingStoreOptions = {}): ListingStore {
-  if (database.engine === 'postgres') return postgresListingStore(database, options.filteredWindow ?? filteredWindow)
-  const repository = createListingsRepository(database.db, database.sqlite)
+/**
+ * A statement that reads through one SQLite index, named by `INDEXED BY` after `FROM listings AS l`; PostgreSQL's
+ * planner chooses its own.
+ */
+function hinted(index: string, text: string) {
+  const from = 'FROM listings AS l'
   return {
-    listPage: async (query) => repository.listPage(query),
-    openListing: async (id, kind, viewer) => repository.openListing(id, kind, viewer),
-    findListing: async (id) => repository.findListing(id),
-    hasPhoto: async (id, path) => repository.hasPhoto(id, path),
-    marketCounts: async (now) => repository.marketCounts(now),
-    insertListings: async (listings) => repository.insertListings(listings),
-    writeListing: async (listing, id) => repository.writeListing(listing, id),
-    moveListing: async (id, move) => repository.moveListing(id, move),
-    setListingStatus: async (id, status) => repository.setListingStatus(id, status),
-    insertDistrict: async (code, name, sort) => repository.insertDistrict(code, name, sort),
-    insertBusinessArea: async (id, districtCode, name, sort) =>
-      repository.insertBusinessArea(id, districtCode, name, sort),
-    insertCommunity: async (community) => repository.insertCommunity(community),
+    sqlite: text.replace(from, `${from} INDEXED BY ${index}`),
+    postgres: numberedPlaceholders(text).text,
   }
-}
-
-/** How many of the newest filtered rows a filtered keyword page tests before it asks the indexes. */
-const filteredWindow = 2000
-
-const summaryColumns = `l.id, l.kind, l.small_pic, l.title, d.name AS district_name, a.name AS area_name, l.price,
-  l.rooms, l.living_rooms, l.floor_area, l.publisher_type, l.verification, l.ywbh, l.views, l.usage`
-const joins = 'LEFT JOIN districts AS d ON d.code = l.district_code LEFT JOIN business_areas AS a ON a.id = l.area_id'
-
-/** A stored row as the code reads it: PostgreSQL's own token column is no part of it. */
-function withoutTokens<T extends object>(row: T | undefined): T | undefined {
-  if (row) delete (row as { search_tokens?: unknown }).search_tokens
-  return row
 }
 
 /**
- * PostgreSQL's listings. A page is one statement whose plan is the server's choice: with a keyword of three
- * characters or more it may read the trigram index of the search text, with one of one or two the token index,
- * or a list index from the cursor testing the keyword on each row; the keyword's test is the same either way.
+ * The listings, their keyword index and the places they are in, for both engines: each call is one statement or
+ * one transaction (on SQLite run synchronously, answered as a settled promise).
  */
-function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postgres' }>, window: number): ListingStore {
-  const pages = new Map<string, ReturnType<typeof statement<SummaryRow>>>()
-  /**
-   * A page's statement. Its values: the kind, the filter values, the cursor, then a LIKE pattern for each of the
-   * keyword's words of three characters or more, the tokens asked for when it tests them, and the limit.
-   * Read through the `window`, the keyword is tested on the newest filtered rows below the cursor only.
-   */
-  const page = (columns: readonly FilterColumn[], patterns: number, tokens: boolean, way: 'indexes' | 'window') => {
-    const key = `${columns}|${patterns}|${tokens}|${way}`
+export function createListingStore(database: EngineDatabase, options: ListingStoreOptions = {}): ListingStore {
+  const keywords = createKeywordIndex(database, options)
+  const writer = createListingWriter(database, keywords)
+  const places = createListingPlaces(database)
+  const viewers = createViewCounter(database)
+
+  const pages = new Map<string, Statement<SummaryRow>>()
+  /** Rows read through the list index of the filters, newest first from the cursor. */
+  const indexPage = (columns: readonly FilterColumn[]) => {
+    const key = columns.join()
     let found = pages.get(key)
     if (!found) {
-      let n = 1
-      const filters = [
-        `kind = $${n++}`,
-        `status = ${ListingStatus.published}`,
-        ...columns.map((column) => `${column} = $${n++}`),
-        `id < $${n++}`,
-      ]
-      const tests: string[] = []
-      for (let i = 0; i < patterns; i++) tests.push(`l.search_text LIKE $${n++}`)
-      if (tokens) tests.push(`l.search_tokens @> $${n++}::text[]`)
-      const rows =
-        way === 'window'
-          ? `(SELECT * FROM listings WHERE ${filters.join(' AND ')} ORDER BY id DESC LIMIT ${window}) AS l`
-          : 'listings AS l'
-      const conditions = way === 'window' ? tests : [...filters.map((condition) => `l.${condition}`), ...tests]
-      const text = `SELECT ${summaryColumns} FROM ${rows} ${joins}
-        ${conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : ''}
-        ORDER BY l.id DESC LIMIT $${n}`
-      found = statement<SummaryRow>(database, text)
-      pages.set(key, found)
+      const conditions = ['l.kind = ?', `l.status = ${ListingStatus.published}`]
+      for (const column of columns) conditions.push(`l.${column} = ?`)
+      const text = `SELECT ${summaryColumns} FROM listings AS l ${placeJoins}
+        WHERE ${conditions.join(' AND ')} AND l.id < ? ORDER BY l.id DESC LIMIT ?`
+      pages.set(key, (found = statement<SummaryRow>(database, hinted(listIndexFor(columns), text))))
     }
     return found
   }
-  const openOne = statement<ListingRecord>(
+  const countView = statement(
     database,
-    `WITH seen AS (${postgresFirstSight}),
-      opened AS (
-        UPDATE listings SET views = views + CASE WHEN $3::bigint IS NULL THEN 1 ELSE (SELECT count(*) FROM seen) END
-        WHERE id = $1 AND status = ${ListingStatus.published} AND ($2::bigint IS NULL OR kind = $2)
-        RETURNING *
-      )
-      SELECT l.*, d.name AS district_name, a.name AS area_name FROM opened AS l ${joins}`,
+    `UPDATE listings SET views = views + @counted
+      WHERE id = @id AND status = ${ListingStatus.published} AND (CAST(@kind AS BIGINT) IS NULL OR kind = @kind)`,
   )
-  const sweepViewers = postgresViewSweeper(database)
-  const selectOne = statement<ListingRecord>(
+  const selectListing = statement<ListingRecord>(
     database,
-    `SELECT l.*, d.name AS district_name, a.name AS area_name FROM listings AS l ${joins} WHERE l.id = ?`,
+    `SELECT l.*, d.name AS district_name, a.name AS area_name FROM listings AS l ${placeJoins} WHERE l.id = ?`,
   )
   const selectPhotos = statement(database, 'SELECT photos FROM listings WHERE id = ?')
   const countByStatus = statement(database, 'SELECT n FROM listing_counts WHERE kind = ? AND status = ?')
   const countSince = statement(
     database,
-    `SELECT count(*) FROM listings WHERE kind = ? AND status = ${ListingStatus.published} AND created_at >= ?`,
-  )
-  const insertDistrictRow = statement(
-    database,
-    'INSERT INTO districts (code, name, sort) VALUES (?, ?, ?) ON CONFLICT (code) DO NOTHING',
-  )
-  const insertAreaRow = statement(
-    database,
-    'INSERT INTO business_areas (id, district_code, name, sort) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
-  )
-  const insertCommunityRow = statement<{ id: number }>(
-    database,
-    `INSERT INTO communities (name, district_code, area_id, address, map_x, map_y) VALUES (?, ?, ?, ?, ?, ?)
-      RETURNING id`,
-  )
-  const insertNameRow = statement(
-    database,
-    'INSERT INTO community_names (community_id, pinyin, initials) VALUES (?, ?, ?)',
+    hinted(
+      'listings_published_since',
+      `SELECT count(*) FROM listings AS l WHERE l.kind = ? AND l.status = ${ListingStatus.published}
+        AND l.created_at >= ?`,
+    ),
   )
 
-  const moveRow = statement(
-    database,
-    `UPDATE listings SET status = $1, refusal_reason = coalesce($2, refusal_reason),
-        listed_at = coalesce($3::bigint, listed_at)
-      WHERE id = $4 AND status = ANY($5::bigint[]) AND ($6::bigint IS NULL OR owner_id = $6)`,
-  )
-  const updateStatus = statement(database, 'UPDATE listings SET status = $1 WHERE id = $2')
+  /** A stored row as the code reads it: the keyword index's own columns are no part of it. */
+  const record = (row: ListingRecord | undefined) => {
+    if (row) for (const column of keywords.ownColumns) delete (row as Record<string, unknown>)[column]
+    return row
+  }
 
-  const store: ListingStore = {
+  return {
     async listPage(query) {
       const { columns, values } = listQueryFilters(query)
-      const before = query.before ?? Number.MAX_SAFE_INTEGER
-      const search = query.keyword === undefined ? undefined : keywordSearch(query.keyword)
-      if (!search) return page(columns, 0, false, 'indexes').all(query.kind, ...values, before, query.limit)
-      // A word of one or two characters is a token of the row; a longer one is found by its trigrams. A word holds
-      // letters and digits only, so none of LIKE's wildcards.
-      const long = search.needles.filter((word) => Array.from(word).length >= 3)
-      const short = search.needles.filter((word) => Array.from(word).length < 3)
-      const patterns = long.map((word) => `%${word}%`)
-      const shortTokens = short.length > 0 ? [short] : []
-      const filters = columns.map((column, i) => [column, values[i]!] as const)
-      const head = [query.kind, ...values, before]
-      if (columns.length === 0) {
-        // A keyword alone: the planner reads the keyword's indexes or the list from the cursor testing each row.
-        return page(columns, long.length, short.length > 0, 'indexes').all(
-          ...head,
-          ...patterns,
-          ...shortTokens,
-          query.limit,
-        )
+      const filters = {
+        kind: query.kind,
+        columns,
+        values,
+        before: query.before ?? Number.MAX_SAFE_INTEGER,
+        limit: query.limit,
       }
-      // With filters, the newest filtered rows are tested first: a keyword common among them fills the page there.
-      const near = await page(columns, long.length, short.length > 0, 'window').all(
-        ...head,
-        ...patterns,
-        ...shortTokens,
-        query.limit,
-      )
-      if (near.length === query.limit) return near
-      // Else the token index meets the keyword (its words' pairs of characters) with the filters' tokens, and every
-      // row it finds is tested.
-      const pairs = new Set(short)
-      for (const word of long) {
-        const chars = Array.from(word)
-        chars.slice(1).forEach((char, i) => pairs.add(chars[i]! + char))
-      }
-      const tokens = [...pairs, ...filterGroupTokens(query.kind, filters)]
-      return page(columns, long.length, true, 'indexes').all(...head, ...patterns, tokens, query.limit)
+      const keywordPage = query.keyword === undefined ? undefined : keywords.page(query.keyword, filters)
+      return keywordPage ?? indexPage(columns).all(filters.kind, ...values, filters.before, filters.limit)
     },
 
-    async openListing(id, kind, viewer) {
-      await sweepViewers(viewer)
-      return withoutTokens(await openOne.get(id, kind ?? null, viewer?.day ?? null, viewer?.key ?? null))
-    },
-    findListing: async (id) => withoutTokens(await selectOne.get(id)),
+    openListing: (id, kind, viewer) =>
+      transaction(database, async (tx) => {
+        const counted = await viewers.counted(tx, id, kind ?? null, viewer)
+        if ((await countView.on(tx).run({ id, kind: kind ?? null, counted })) === 0) return undefined
+        return record(await selectListing.on(tx).get(id))
+      }),
 
-    hasPhoto: async (id, path) => photoListed(await selectPhotos.value<string>(id), path),
+    findListing: async (id) => record(await selectListing.get(id)),
+
+    hasPhoto: async (id, path) => photoListed((await selectPhotos.value<string>(id)) ?? undefined, path),
 
     async marketCounts(now) {
       const [offered, sold, offeredToday] = await Promise.all([
@@ -232,88 +148,22 @@ function postgresListingStore(database: Extract<EngineDatabase, { engine: 'postg
         countByStatus.value<number>(ListingKind.sale, ListingStatus.sold),
         countSince.value<number>(ListingKind.sale, cityMidnight(now)),
       ])
-      return { offered: offered ?? 0, sold: sold ?? 0, offeredToday: offeredToday ?? 0 }
+      return { offered: Number(offered ?? 0), sold: Number(sold ?? 0), offeredToday: Number(offeredToday ?? 0) }
     },
 
-    insertListings: (listings) => postgresTransaction(database, (tx) => insertPostgresListings(tx, listings)),
-
-    async writeListing(listing, id) {
-      if (id === undefined) return (await store.insertListings([listing]))[0]
-      const values = { ...listingRow(listing, id), views: listing.views ?? null }
-      const assignments = [...listingColumns, 'search_tokens' as const].map((column) =>
-        column === 'views'
-          ? sql`views = coalesce(${values.views}, views)`
-          : column === 'search_tokens'
-            ? sql`search_tokens = ${values.search_tokens}::text[]`
-            : sql`${sql.ref(column)} = ${values[column]}`,
-      )
-      const result = await sql`UPDATE listings SET ${sql.join(assignments)} WHERE id = ${id}`.execute(database.db)
-      return Number(result.numAffectedRows ?? 0) > 0 ? id : undefined
-    },
-
-    async moveListing(id, move) {
-      const changed = await moveRow.run(
-        move.status,
-        move.refusalReason ?? null,
-        move.listedAt ?? null,
-        id,
-        [...move.from],
-        move.ownerId ?? null,
-      )
-      return changed > 0
-    },
-
-    setListingStatus: async (id, status) => (await updateStatus.run(status, id)) > 0,
-
-    insertDistrict: async (code, name, sort) => void (await insertDistrictRow.run(code, name, sort)),
-    insertBusinessArea: async (id, districtCode, name, sort) =>
-      void (await insertAreaRow.run(id, districtCode, name, sort)),
-    insertCommunity: (community) =>
-      postgresTransaction(database, async (tx) => {
-        const { name, districtCode, areaId, address, mapX, mapY } = community
-        const row = await insertCommunityRow.on(tx).get(name, districtCode, areaId, address, mapX, mapY)
-        // The name's pinyin is kept beside it, so the community search finds it by pinyin and initials at once.
-        const spoken = pinyinName(name)
-        await insertNameRow.on(tx).run(row!.id, spoken.pinyin, spoken.initials)
-        return row!.id
-      }),
+    insertListings: writer.insertListings,
+    writeListing: writer.writeListing,
+    moveListing: writer.moveListing,
+    setListingStatus: writer.setListingStatus,
+    insertDistrict: places.insertDistrict,
+    insertBusinessArea: places.insertBusinessArea,
+    insertCommunity: places.insertCommunity,
   }
-  return store
-}
-
-/** A listing's row with PostgreSQL's keyword tokens, under an id the table's sequence gave. */
-function listingRow(listing: NewListing, id: number) {
-  const values = rowValues(listing, id, listing.views ?? 0)
-  const tokens = postgresTokens(listing.kind, values, listing.title, listing.communityName ?? '', listing.address ?? '')
-  return { ...values, id, search_tokens: tokens }
 }
 
 /**
- * Inserts listings on PostgreSQL within the caller's transaction, a few hundred rows a statement; answers their
- * ids in order. Every listing takes its id from the table's sequence, so instances writing together never collide.
+ * Inserts listings within the caller's transaction `tx`, on either engine; answers their ids in order.
  */
-export async function insertPostgresListings(tx: EngineDatabase, listings: readonly NewListing[]): Promise<number[]> {
-  const nextIds = statement(
-    tx,
-    `SELECT nextval(pg_get_serial_sequence('listings', 'id')) AS id FROM generate_series(1, ?::int)`,
-  )
-  const written: number[] = []
-  // Rows of 43 values each, well within the 65,535 values one statement may carry.
-  for (let from = 0; from < listings.length; from += 500) {
-    const batch = listings.slice(from, from + 500)
-    const ids = await nextIds.values<number>(batch.length)
-    const rows = batch.map((listing, i) => listingRow(listing, ids[i]!))
-    const columns = ['id', ...listingColumns, 'search_tokens'] as const
-    const tuples = rows.map(
-      (row) =>
-        sql`(${sql.join(
-          columns.map((column) =>
-            column === 'search_tokens' ? sql`${row.search_tokens}::text[]` : sql`${row[column]}`,
-          ),
-        )})`,
-    )
-    await sql`INSERT INTO listings (${sql.raw(columns.join(', '))}) VALUES ${sql.join(tuples)}`.execute(tx.db)
-    written.push(...rows.map((row) => row.id))
-  }
-  return written
+export function insertPostgresListings(tx: EngineDatabase, listings: readonly NewListing[]): Promise<number[]> {
+  return createListingStore(tx).insertListings(listings, tx)
 }

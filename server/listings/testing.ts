@@ -4,7 +4,7 @@ import { buildApp } from '../app'
 import { testSettings, type SettingsOverrides } from '../config'
 import type { ServerContext } from '../context'
 import { statement, type EngineDatabase } from '../db/statements'
-import { createListingsRepository, type ListQuery, type NewListing, type SummaryRow } from './repository'
+import type { ListQuery, NewListing, SummaryRow } from './repository'
 import { createListingStore, type ListingStore } from './store'
 import { ListingKind, ListingStatus, PublisherType } from './tables'
 
@@ -71,10 +71,10 @@ export function keywordReaders(
       ['store', createListingStore(database)],
       ['narrow window', createListingStore(database, { filteredWindow: 2 })],
     ]
-  return (['auto', 'text', 'tokens', 'index'] as const).map((keywordRead) => {
-    const repository = createListingsRepository(database.db, database.sqlite, { keywordRead })
-    return [keywordRead, { listPage: async (query: ListQuery) => repository.listPage(query) }]
-  })
+  return (['auto', 'text', 'tokens', 'index'] as const).map((keywordRead) => [
+    keywordRead,
+    createListingStore(database, { keywordRead }),
+  ])
 }
 
 export interface ListingsServer {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServerEngine } from '../config'
-import { createListingsRepository, onListingsChanged, type ListQuery } from './repository'
+import { onListingsChanged, type ListQuery } from './repository'
+import { createListingStore } from './store'
 import { ListingKind, ListingStatus } from './tables'
 import { aListing, keywordReaders, startListingsServer, type ListingsServer } from './testing'
 
@@ -53,23 +53,19 @@ describe('listing writes', () => {
     expect(await server.repository.findListing(999_999)).toBeUndefined()
   })
 
-  // The listeners are this process's, over SQLite's connection.
-  it.runIf(testServerEngine() === 'sqlite')(
-    'tells the listeners of the database after each write, from any repository over it',
-    async () => {
-      const { database } = server.context
-      if (database.engine !== 'sqlite') throw new Error('listeners are SQLite’s')
-      const seen: number[][] = []
-      const stop = onListingsChanged(database.sqlite, (change) => seen.push([...change.ids]))
-      const other = createListingsRepository(database.db, database.sqlite)
-      const [a, b] = other.insertListings([aListing(), aListing()])
-      await server.repository.writeListing(aListing({ title: 'x' }), a)
-      await server.repository.setListingStatus(b!, ListingStatus.sold)
-      await server.repository.openListing(a!)
-      await server.repository.setListingStatus(123_456, ListingStatus.sold)
-      stop()
-      await server.repository.insertListing(aListing())
-      expect(seen).toEqual([[a, b], [a], [b]])
-    },
-  )
+  // The listeners are this process's: they hear the writes of every store over its database.
+  it('tells the listeners of the database after each write, from any store over it', async () => {
+    const { database } = server.context
+    const seen: number[][] = []
+    const stop = onListingsChanged(database, (change) => seen.push([...change.ids]))
+    const other = createListingStore(database)
+    const [a, b] = await other.insertListings([aListing(), aListing()])
+    await server.repository.writeListing(aListing({ title: 'x' }), a)
+    await server.repository.setListingStatus(b!, ListingStatus.sold)
+    await server.repository.openListing(a!)
+    await server.repository.setListingStatus(123_456, ListingStatus.sold)
+    stop()
+    await server.repository.insertListing(aListing())
+    expect(seen).toEqual([[a, b], [a], [b]])
+  })
 })

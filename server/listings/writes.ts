@@ -1,4 +1,3 @@
-import type SQLite from 'better-sqlite3'
 import { areaBand, priceBand, roomBand } from './bands'
 import {
   ListingStatus,
@@ -8,7 +7,9 @@ import {
   type PublisherTypeCode,
   type VerificationCode,
 } from './tables'
-import { bigramText, compactText, filterTokens, indexedText, searchText } from './text-index'
+import { statement, transaction, type EngineDatabase, type Statement } from '../db/statements'
+import type { IndexedValues, KeywordIndex } from './keyword-pages'
+import { searchText } from './text-index'
 
 /** A listing to write; absent members take the defaults of the table. */
 export interface NewListing {
@@ -83,24 +84,25 @@ export interface ListingsChange {
 }
 export type ListingsChangedListener = (change: ListingsChange) => void
 
-// Keyed by connection, so every repository over one database tells the same listeners.
-const listenersByDatabase = new WeakMap<SQLite.Database, Set<ListingsChangedListener>>()
+// Keyed by the database (a transaction's shares it on SQLite), so every store over one database tells the same
+// listeners.
+const listenersByDatabase = new WeakMap<object, Set<ListingsChangedListener>>()
 
 /**
- * Calls the listener after every listing write through this connection (an insert, an update, a status change;
+ * Calls the listener after every listing write through a store of this database (an insert, an update, a status change;
  * not a counted view), once the write is done. Answers the function that unsubscribes it. Writes by another
  * process on the same file are not seen.
  */
-export function onListingsChanged(sqlite: SQLite.Database, listener: ListingsChangedListener): () => void {
-  let listeners = listenersByDatabase.get(sqlite)
-  if (!listeners) listenersByDatabase.set(sqlite, (listeners = new Set()))
+export function onListingsChanged(database: EngineDatabase, listener: ListingsChangedListener): () => void {
+  let listeners = listenersByDatabase.get(database.db)
+  if (!listeners) listenersByDatabase.set(database.db, (listeners = new Set()))
   listeners.add(listener)
   return () => void listeners.delete(listener)
 }
 
-function notifyListingsChanged(sqlite: SQLite.Database, ids: readonly number[]): void {
+function notifyListingsChanged(database: EngineDatabase, ids: readonly number[]): void {
   if (ids.length === 0) return
-  for (const listener of listenersByDatabase.get(sqlite) ?? []) listener({ ids })
+  for (const listener of listenersByDatabase.get(database.db) ?? []) listener({ ids })
 }
 
 function tagText(names: readonly string[] | undefined): string {
@@ -205,143 +207,163 @@ export function rowValues(listing: NewListing, id: number | null, views: number 
   }
 }
 
+/** Rows a multi-row insert carries at most (some 8,000 values, within either engine's limit). */
+const insertBatch = 200
+
+/** The statement shapes made once and kept, by key. */
+function kept(database: EngineDatabase) {
+  const made = new Map<string, Statement<Record<string, unknown>>>()
+  return (key: string, text: () => string) => {
+    let found = made.get(key)
+    if (!found) made.set(key, (found = statement(database, text())))
+    return found
+  }
+}
+
 /**
- * The listing writes. Each is one transaction, or part of the caller's when it runs inside one; a listing and its
- * keyword index rows (texts and filter tokens) are always written together, and every write tells the
+ * The listing writes, for both engines. Each is one transaction, or part of the caller's when given its database
+ * (`tx`); a listing and its keyword index are always written together, and every write tells the
  * `onListingsChanged` listeners.
  */
-export function createListingWrites(sqlite: SQLite.Database) {
-  const insertRow = sqlite.prepare(
-    `INSERT INTO listings (id, ${listingColumns.join(', ')}) VALUES (@id, ${listingColumns.map((c) => '@' + c).join(', ')})`,
-  )
-  const updateRow = sqlite.prepare(
-    `UPDATE listings SET ${listingColumns.map((c) => (c === 'views' ? 'views = coalesce(@views, views)' : `${c} = @${c}`)).join(', ')}
-    WHERE id = @id`,
-  )
-  const insertText = sqlite.prepare(
-    'INSERT INTO listing_text (rowid, title, community, address, bigrams, filters) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const insertTrigrams = sqlite.prepare(
-    'INSERT INTO listing_trigrams (rowid, title, community, address, filters) VALUES (?, ?, ?, ?, ?)',
-  )
-  const deleteText = sqlite.prepare('DELETE FROM listing_text WHERE rowid = ?')
-  const deleteTrigrams = sqlite.prepare('DELETE FROM listing_trigrams WHERE rowid = ?')
-  const nextId = sqlite.prepare('SELECT coalesce(max(id), 0) + 1 AS id FROM listings').pluck()
-  const updateStatus = sqlite.prepare('UPDATE listings SET status = ? WHERE id = ?')
-  const moveRow = sqlite.prepare(`UPDATE listings SET status = @status,
-      refusal_reason = coalesce(@refusalReason, refusal_reason), listed_at = coalesce(@listedAt, listed_at)
-    WHERE id = @id AND status IN (SELECT value FROM json_each(@from)) AND (@ownerId IS NULL OR owner_id = @ownerId)`)
-  const storedIndexValues = sqlite.prepare(`SELECT kind, title, community_name, address, district_code, price_band,
-    room_band, area_band, property_kind, publisher_type FROM listings WHERE id = ?`)
-
-  function indexRows(id: number, listing: NewListing, values: ReturnType<typeof rowValues>): void {
-    const filters = filterTokens(listing.kind, {
-      district_code: values.district_code,
-      price_band: values.price_band,
-      room_band: values.room_band,
-      area_band: values.area_band,
-      property_kind: values.property_kind,
-      publisher_type: values.publisher_type,
-    })
-    const { title, communityName = '', address = '' } = listing
-    const bigrams = bigramText(title, communityName, address)
-    insertText.run(id, indexedText(title), indexedText(communityName), indexedText(address), bigrams, filters)
-    insertTrigrams.run(id, compactText(title), compactText(communityName), compactText(address), filters)
-  }
-
-  /** Rewrites the keyword index rows of a stored listing from its stored values. */
-  function reindexStored(id: number): void {
-    const row = storedIndexValues.get(id) as
-      | (Parameters<typeof filterTokens>[1] & { kind: number; title: string; community_name: string; address: string })
-      | undefined
-    if (!row) return
-    const filters = filterTokens(row.kind, row)
-    const texts = [row.title, row.community_name, row.address] as const
-    deleteText.run(id)
-    deleteTrigrams.run(id)
-    insertText.run(id, ...texts.map(indexedText), bigramText(...texts), filters)
-    insertTrigrams.run(id, ...texts.map(compactText), filters)
-  }
-
-  const moveOne = sqlite.transaction((id: number, move: ListingMove): boolean => {
-    const changed =
-      moveRow.run({
-        id,
-        status: move.status,
-        from: JSON.stringify(move.from),
-        ownerId: move.ownerId ?? null,
-        refusalReason: move.refusalReason ?? null,
-        listedAt: move.listedAt ?? null,
-      }).changes > 0
-    if (changed) reindexStored(id)
-    return changed
+export function createListingWriter(database: EngineDatabase, index: KeywordIndex) {
+  const shapes = kept(database)
+  const nextIds = statement(database, {
+    // Within the write's transaction no other writer comes between, so the ids after the largest are free.
+    sqlite: `WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+      SELECT (SELECT coalesce(max(id), 0) FROM listings) + i FROM n`,
+    // Every listing takes its id from the table's sequence, so instances writing together never collide.
+    postgres: `SELECT nextval(pg_get_serial_sequence('listings', 'id')) FROM generate_series(1, $1::int)`,
   })
+  const indexColumns = index.rowColumns({
+    kind: 0,
+    title: '',
+    community_name: '',
+    address: '',
+    district_code: 0,
+    price_band: 0,
+    room_band: 0,
+    area_band: 0,
+    property_kind: 0,
+    publisher_type: 0,
+  })
+  const columns = ['id', ...listingColumns, ...indexColumns.names]
+  const tuple = `(${['?', ...listingColumns.map(() => '?'), ...indexColumns.placeholders].join(', ')})`
+  const insertRows = (count: number) =>
+    shapes(
+      `insert|${count}`,
+      () =>
+        `INSERT INTO listings (${columns.join(', ')}) VALUES ${Array.from({ length: count }, () => tuple).join(', ')}`,
+    )
+  const updateRow = statement(
+    database,
+    `UPDATE listings SET ${[
+      ...listingColumns.map((c) => (c === 'views' ? 'views = coalesce(CAST(? AS BIGINT), views)' : `${c} = ?`)),
+      ...indexColumns.names.map((name, i) => `${name} = ${indexColumns.placeholders[i]}`),
+    ].join(', ')} WHERE id = ?`,
+  )
+  const moveRow = (from: number) =>
+    shapes(
+      `move|${from}`,
+      () => `UPDATE listings SET status = ?, refusal_reason = coalesce(?, refusal_reason),
+        listed_at = coalesce(CAST(? AS BIGINT), listed_at)
+      WHERE id = ? AND status IN (${Array.from({ length: from }, () => '?').join(', ')})
+        AND (CAST(? AS BIGINT) IS NULL OR owner_id = ?)`,
+    )
+  const updateStatus = statement(database, 'UPDATE listings SET status = ? WHERE id = ?')
+  const storedIndexValues = statement<IndexedValues>(
+    database,
+    `SELECT kind, title, community_name, address, district_code, price_band, room_band, area_band, property_kind,
+      publisher_type FROM listings WHERE id = ?`,
+  )
 
-  const insertOne = (listing: NewListing): number => {
-    const id: number | null = listing.generatedPhotos ? (nextId.get() as number) : null
-    const values = rowValues(listing, id, listing.views ?? 0)
-    const rowid = Number(insertRow.run(values).lastInsertRowid)
-    indexRows(rowid, listing, values)
-    return rowid
+  type Values = ReturnType<typeof rowValues>
+  const indexed = (values: Values): IndexedValues => ({
+    kind: values.kind,
+    title: values.title,
+    community_name: values.community_name,
+    address: values.address,
+    district_code: values.district_code,
+    price_band: values.price_band,
+    room_band: values.room_band,
+    area_band: values.area_band,
+    property_kind: values.property_kind,
+    publisher_type: values.publisher_type,
+  })
+  const columnValues = (values: Values) => [
+    ...listingColumns.map((column) => values[column]),
+    ...index.rowColumns(indexed(values)).values,
+  ]
+
+  /** Inserts listings within the transaction `tx`; answers their ids in order. */
+  async function insertWithin(tx: EngineDatabase, listings: readonly NewListing[]): Promise<number[]> {
+    const written: number[] = []
+    for (let from = 0; from < listings.length; from += insertBatch) {
+      const batch = listings.slice(from, from + insertBatch)
+      const ids = (await nextIds.on(tx).values<number | string>(batch.length)).map(Number)
+      const rows = batch.map((listing, i) => rowValues(listing, ids[i]!, listing.views ?? 0))
+      await insertRows(batch.length)
+        .on(tx)
+        .run(...rows.flatMap((values) => [values.id, ...columnValues(values)]))
+      for (const values of rows) await index.indexRows(tx, values.id!, indexed(values), false)
+      written.push(...ids)
+    }
+    return written
   }
 
-  const updateOne = (id: number, listing: NewListing): boolean => {
-    const values = rowValues(listing, id, listing.views ?? null)
-    if (updateRow.run(values).changes === 0) return false
-    deleteText.run(id)
-    deleteTrigrams.run(id)
-    indexRows(id, listing, values)
-    return true
-  }
+  const writer = {
+    /** Inserts listings with their keyword index in one transaction (or `tx`'s); answers their ids in order. */
+    async insertListings(listings: readonly NewListing[], tx: EngineDatabase = database): Promise<number[]> {
+      const ids = await transaction(tx, (inner) => insertWithin(inner, listings))
+      notifyListingsChanged(database, ids)
+      return ids
+    },
 
-  const insertMany = sqlite.transaction((listings: readonly NewListing[]) => listings.map(insertOne))
-  const updateMany = sqlite.transaction((id: number, listing: NewListing) => updateOne(id, listing))
-
-  function insertListings(listings: readonly NewListing[]): number[] {
-    const ids = insertMany(listings)
-    notifyListingsChanged(sqlite, ids)
-    return ids
-  }
-
-  return {
     /**
-     * Writes a listing with its keyword index rows: inserts it when `id` is absent and answers the new id; else
-     * replaces every value of listing `id` (its views stay unless `views` is given) and rewrites its index rows,
-     * answering the id, or undefined when there is no such listing.
+     * Inserts a listing when `id` is absent and answers its id; else replaces every value of listing `id` (its
+     * views stay unless `views` is given) and rewrites its index, answering the id, or undefined when there is no
+     * such listing.
      */
-    writeListing(listing: NewListing, id?: number): number | undefined {
-      if (id === undefined) return insertListings([listing])[0]
-      const written = updateMany(id, listing)
-      if (written) notifyListingsChanged(sqlite, [id])
+    async writeListing(listing: NewListing, id?: number, tx: EngineDatabase = database): Promise<number | undefined> {
+      if (id === undefined) return (await writer.insertListings([listing], tx))[0]
+      const written = await transaction(tx, async (inner) => {
+        const values = rowValues(listing, id, listing.views ?? null)
+        if ((await updateRow.on(inner).run(...columnValues(values), id)) === 0) return false
+        await index.indexRows(inner, id, indexed(values), true)
+        return true
+      })
+      if (written) notifyListingsChanged(database, [id])
       return written ? id : undefined
     },
 
-    /** Inserts a listing with its keyword index rows; answers its id. */
-    insertListing(listing: NewListing): number {
-      return insertListings([listing])[0]!
-    },
-
-    /** Inserts many listings in one transaction (demo data, bulk loads); answers their ids in order. */
-    insertListings,
-
     /**
      * Moves a listing to another status, when it stands in one of `move.from` (and belongs to `move.ownerId`, when
-     * given), with what the move records; its keyword index rows are rewritten with it and the listeners told.
-     * False when no such listing was moved.
+     * given), with what the move records; its keyword index is rewritten with it and the listeners told. False when
+     * no such listing was moved.
      */
-    moveListing(id: number, move: ListingMove): boolean {
-      const moved = moveOne(id, move)
-      if (moved) notifyListingsChanged(sqlite, [id])
+    async moveListing(id: number, move: ListingMove, tx: EngineDatabase = database): Promise<boolean> {
+      if (move.from.length === 0) return false
+      const moved = await transaction(tx, async (inner) => {
+        const owner = move.ownerId ?? null
+        const changed = await moveRow(move.from.length)
+          .on(inner)
+          .run(move.status, move.refusalReason ?? null, move.listedAt ?? null, id, ...move.from, owner, owner)
+        if (changed === 0) return false
+        const stored = await storedIndexValues.on(inner).get(id)
+        if (stored) await index.indexRows(inner, id, stored, true)
+        return true
+      })
+      if (moved) notifyListingsChanged(database, [id])
       return moved
     },
 
     /** Moves a listing to another status; false when there is no such listing. */
-    setListingStatus(id: number, status: ListingStatusCode): boolean {
-      const changed = updateStatus.run(status, id).changes > 0
-      if (changed) notifyListingsChanged(sqlite, [id])
+    async setListingStatus(id: number, status: ListingStatusCode, tx: EngineDatabase = database): Promise<boolean> {
+      const changed = (await updateStatus.on(tx).run(status, id)) > 0
+      if (changed) notifyListingsChanged(database, [id])
       return changed
     },
   }
+  return writer
 }
 
-export type ListingWrites = ReturnType<typeof createListingWrites>
+export type ListingWriter = ReturnType<typeof createListingWriter>

@@ -1,4 +1,4 @@
-import { statement, type EngineDatabase } from '../db/statements'
+import { numberedPlaceholders, statement, type EngineDatabase, type Statement } from '../db/statements'
 import { MyListValue, type MyListSide, type MyListingRow } from '../../protocol/mine'
 import { pageSize } from '../../protocol/results'
 import { summaryAnswer } from '../listings/answers'
@@ -51,31 +51,30 @@ const ownerJoins =
 
 /** The owner's own listings, by status, newest first, on either engine. */
 export function createOwnerListings(database: EngineDatabase) {
-  const page = statement<OwnerRow>(database, {
-    sqlite: `SELECT ${ownerColumns}
-    FROM listings AS l INDEXED BY listings_owner
-      ${ownerJoins}
-    WHERE l.owner_id = @owner AND l.kind = @kind AND l.status IN (SELECT value FROM json_each(@statuses))
-      AND l.id < @before
-    ORDER BY l.id DESC LIMIT @limit`,
-    postgres: `SELECT ${ownerColumns} FROM listings AS l ${ownerJoins}
-    WHERE l.owner_id = $1 AND l.kind = $2 AND l.status = ANY($3::bigint[]) AND l.id < $4
-    ORDER BY l.id DESC LIMIT $5`,
-  })
+  const pages = new Map<number, Statement<OwnerRow>>()
+  /** The page's statement for so many statuses; SQLite is told to read the owner's index. */
+  const page = (statuses: number) => {
+    let found = pages.get(statuses)
+    if (!found) {
+      const text = `SELECT ${ownerColumns} FROM listings AS l ${ownerJoins}
+        WHERE l.owner_id = ? AND l.kind = ? AND l.status IN (${Array.from({ length: statuses }, () => '?').join(', ')})
+          AND l.id < ?
+        ORDER BY l.id DESC LIMIT ?`
+      found = statement<OwnerRow>(database, {
+        sqlite: text.replace('FROM listings AS l', 'FROM listings AS l INDEXED BY listings_owner'),
+        postgres: numberedPlaceholders(text).text,
+      })
+      pages.set(statuses, found)
+    }
+    return found
+  }
 
   return {
     /** One page of the owner's listings of a side in the statuses of `t`, below the cursor `before`. */
     page(ownerId: number, side: MyListSide, t: number | undefined, before: number | undefined): Promise<OwnerRow[]> {
       const statuses = statusesOfListValue(side, t)
       const cursor = before ?? Number.MAX_SAFE_INTEGER
-      if (database.engine === 'postgres') return page.all(ownerId, kindOfSide(side), [...statuses], cursor, pageSize)
-      return page.all({
-        owner: ownerId,
-        kind: kindOfSide(side),
-        statuses: JSON.stringify(statuses),
-        before: cursor,
-        limit: pageSize,
-      })
+      return page(statuses.length).all(ownerId, kindOfSide(side), ...statuses, cursor, pageSize)
     },
   }
 }
