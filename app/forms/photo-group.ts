@@ -1,11 +1,12 @@
+import type { PhotoGroup } from '../../protocol/publishing'
 import {
+  isPrivateUploadGroup,
   uploadExtraFields,
   uploadFieldOrder,
   uploadFilePart,
   privatePictureHeaders,
   uploadMaxBytes,
-  type PhotoGroup,
-} from '../../protocol/publishing'
+} from '../../protocol/uploads'
 import type { ScreenDeps } from '../common/deps'
 import { encodeFields, isRecord, requestTimeoutMs, shortToast, type FieldValue } from '../common/request'
 import type { PickedPicture } from '../platform/types'
@@ -54,7 +55,7 @@ export const newPhotoGroup = (group: PhotoGroup): PhotoGroupState => ({
   field: group.field,
   title: group.title,
   limit: group.limit,
-  private: group.private,
+  private: isPrivateUploadGroup(group.uploadGroup),
   pictures: [],
   btnImg: true,
 })

@@ -9,7 +9,7 @@ import {
   personalInfoRules,
   profileRefusal,
 } from '../../../protocol/mine'
-import { uploadMaxBytes, type UploadGroup } from '../../../protocol/publishing'
+import { uploadMaxBytes, type UploadGroup } from '../../../protocol/uploads'
 import { FailureCode } from '../../../protocol/results'
 import type { ScreenDeps } from '../../common/deps'
 import { codeOf, isRecord, isSuccess, shortToast, Texts, type FieldValue } from '../../common/request'
@@ -90,7 +90,6 @@ export function createMoreInfo(deps: ScreenDeps) {
       limit: identityPhotoCount,
       required: { 1: identityPhotoCount, 2: identityPhotoCount },
       shown: { 1: true, 2: true },
-      private: true,
     }),
     /** Card sides whose upload is running. */
     sidesUploading: [false, false] as [boolean, boolean],
