@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { endpointPaths } from '../protocol/endpoints'
-import { uploadMaxBytes } from '../protocol/publishing'
+import { uploadMaxBytes } from '../protocol/uploads'
 import { buildApp } from '../server/app'
 import { testSettings } from '../server/config'
 

@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
-import { UploadTexts } from '../protocol/publishing'
+import { UploadTexts } from '../protocol/uploads'
 import { demoServerAndBrowser, topScreen } from './harness'
 import { addPhotos, openPublishEntry, photoGroup, pictures, signedInPhone, toast } from './publish-steps'
 

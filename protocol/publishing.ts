@@ -7,8 +7,8 @@ import type {
   RegionListAnswer,
   RegionOptionSchema,
   StoreRowSchema,
-  UploadAnswerSchema,
 } from './publishingSchemas'
+import type { UploadGroup } from './uploads'
 
 /**
  * What the publish forms and the server agree on: the property kinds and their type options, the rental modes,
@@ -88,11 +88,6 @@ export interface PhotoGroup {
   required: { 1: number; 2: number }
   /** Whether the group shows for each account kind; a hidden group is sent as "[]". */
   shown: { 1: boolean; 2: boolean }
-  /**
-   * Private groups (identity cards, certificates, contracts) are seen only by their owner and by moderators; they
-   * never appear in a listing's detail.
-   */
-  private: boolean
 }
 
 /** The sale form's photo groups, in display order. */
@@ -104,7 +99,6 @@ export const salePhotoGroups: readonly PhotoGroup[] = [
     limit: 8,
     required: { 1: 1, 2: 1 },
     shown: { 1: true, 2: true },
-    private: false,
   },
   {
     field: 'is_upload_chanquan',
@@ -113,7 +107,6 @@ export const salePhotoGroups: readonly PhotoGroup[] = [
     limit: 2,
     required: { 1: 2, 2: 0 },
     shown: { 1: true, 2: true },
-    private: true,
   },
   {
     field: 'is_upload_idcard',
@@ -122,7 +115,6 @@ export const salePhotoGroups: readonly PhotoGroup[] = [
     limit: 2,
     required: { 1: 2, 2: 0 },
     shown: { 1: true, 2: true },
-    private: true,
   },
   {
     field: 'is_upload_weituo',
@@ -131,7 +123,6 @@ export const salePhotoGroups: readonly PhotoGroup[] = [
     limit: 2,
     required: { 1: 0, 2: 0 },
     shown: { 1: false, 2: true },
-    private: true,
   },
 ]
 
@@ -144,7 +135,6 @@ export const rentalPhotoGroups: readonly PhotoGroup[] = [
     limit: 8,
     required: { 1: 1, 2: 1 },
     shown: { 1: true, 2: true },
-    private: false,
   },
 ]
 
@@ -345,51 +335,6 @@ export function parsePhotoList(text: string | undefined): string[] | undefined {
 
 /** What a request record's values must be for `FormChecker`: texts by field name. */
 export type PublishValues = FormValues
-
-// ---- Picture upload ----
-
-/** The multipart part that carries the picture, and the one further field the forms send with it. */
-export const uploadFilePart = 'file'
-export const uploadExtraFields = { user: 'test' } as const
-
-/** Which photo group an upload is for; listing photos ("room") are public, the others private. */
-export type UploadGroup = 'room' | 'chanquan' | 'idcard' | 'weituo'
-
-/**
- * The upload's form fields, in the order to send them, before the file part ("file", last): the identity fields
- * first, so the server checks the sign-in before it reads the picture; "user" "test"; and "group", the photo
- * group's `uploadGroup`. Without "group" a picture counts as private until a publication claims it as a listing
- * photo. A picture that is private answers only to its owner, asked with the header "Authorization: Bearer
- * <access key>" (`privatePictureHeaders`); a listing photo answers to anyone with its address.
- */
-export const uploadFieldOrder = ['txtUser', 'userType', 'vtime', 'token', 'user', 'group'] as const
-
-export function privatePictureHeaders(accessKey: string): Record<string, string> {
-  return { authorization: `Bearer ${accessKey}` }
-}
-
-/** The largest picture the server takes, in bytes, before and after compression on the phone. */
-export const uploadMaxBytes = 10 * 1024 * 1024
-/** The most pixels a picture may hold (width times height); larger ones are refused before they are decoded. */
-export const uploadMaxPixels = 50_000_000
-
-/**
- * The upload answer: `image` is the stored picture's address (all the forms read); `thumb` its thumbnail. A
- * refusal carries no `image`, and a result record's "success" "false", "code" and "msg" instead.
- */
-export type UploadAnswer = Static<typeof UploadAnswerSchema>
-
-export const UploadTexts = {
-  notAPicture: '只能上传JPG、PNG、WebP或HEIC图片',
-  /** A JPEG, PNG, WebP or HEIC file by its first bytes that does not decode: cut short or corrupt. */
-  damaged: '图片已损坏，请重新选择',
-  tooLarge: '图片不能超过10M',
-  tooManyPixels: '图片尺寸过大',
-  noFile: '请选择图片',
-  tooMany: '上传过于频繁，请稍后再试',
-  /** A HEIC picture whose HEVC coding this server cannot decode. */
-  heicUnreadable: '暂不支持该HEIC图片，请在手机设置中选择“兼容性最佳”或改用JPG',
-} as const
 
 // ---- Search and region data ----
 

@@ -1,11 +1,13 @@
+import type { PhotoGroup } from '../../protocol/publishing'
 import {
+  isPrivateUploadGroup,
   uploadExtraFields,
   uploadFieldOrder,
   uploadFilePart,
   privatePictureHeaders,
   uploadMaxBytes,
-  type PhotoGroup,
-} from '../../protocol/publishing'
+  type UploadGroup,
+} from '../../protocol/uploads'
 import type { ScreenDeps } from '../common/deps'
 import { encodeFields, isRecord, requestTimeoutMs, shortToast, type FieldValue } from '../common/request'
 import type { PickedPicture } from '../platform/types'
@@ -33,6 +35,8 @@ export interface PictureItem {
 /** A photo group's state in a screen's data record. */
 export interface PhotoGroupState {
   field: PhotoGroup['field']
+  /** The upload field "group" for the group's pictures. */
+  uploadGroup: UploadGroup
   title: string
   limit: number
   /** Its pictures answer only to their owner's key (identity cards, certificates, contracts). */
@@ -52,9 +56,10 @@ export const PhotoTexts = {
 
 export const newPhotoGroup = (group: PhotoGroup): PhotoGroupState => ({
   field: group.field,
+  uploadGroup: group.uploadGroup,
   title: group.title,
   limit: group.limit,
-  private: group.private,
+  private: isPrivateUploadGroup(group.uploadGroup),
   pictures: [],
   btnImg: true,
 })
@@ -63,9 +68,6 @@ export const newPhotoGroup = (group: PhotoGroup): PhotoGroupState => ({
 export const imgLists = (group: PhotoGroupState) => group.pictures.map((p) => p.path)
 /** The uploaded addresses by picture position; only pictures whose upload succeeded. */
 export const imgListsURL = (group: PhotoGroupState) => group.pictures.filter((p) => p.address).map((p) => p.address)
-
-/** The upload's photo group name the server keeps: "room", "idcard", ... */
-const uploadGroupName = (field: PhotoGroupState['field']) => field.replace(/^is_upload_/, '')
 
 /** The picture address of an upload answer, when it is a success. */
 function uploadedAddress(data: unknown): string | undefined {
@@ -143,7 +145,7 @@ export function createPhotoGroups(
     if (!file || !item || !group) return
     item.status = 'uploading'
     item.progress = 0
-    const address = await uploadPicture(deps, file, uploadGroupName(group.field), (share) => {
+    const address = await uploadPicture(deps, file, group.uploadGroup, (share) => {
       const current = find(key)
       if (current && current.status === 'uploading') current.progress = share
     })

@@ -1,7 +1,7 @@
 import { markRaw, type Component } from 'vue'
 import type { ScreenFactory } from '../common/deps'
 import { parseAddress } from './address'
-import { screens as registry, type ScreenConfig, type ScreenModule } from './screens'
+import { screens as registry, type ScreenConfig, type ScreenModule, type ScreenName } from './screens'
 
 /**
  * A view and its logic, loaded together on demand. `factory` picks the logic's factory from the module as
@@ -27,8 +27,8 @@ function module<Logic>(
 /** The one view of every web content screen. */
 const webPageView = () => import('../components/WebPage.vue')
 
-/** Screen name to its module; a screen missing here shows its title bar over an empty page. */
-const loaders: Record<string, () => Promise<ScreenModule>> = {
+/** Every registered screen's module, by name: a screen missing here, or a name not registered, fails the type check. */
+const loaders: Record<ScreenName, () => Promise<ScreenModule>> = {
   'Second-hand-house': module(
     () => import('../pages/Second-hand-house/Second-hand-house'),
     (l) => l.createSecondHandHouse,

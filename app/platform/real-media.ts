@@ -1,20 +1,14 @@
-// Taking, compressing and uploading pictures: the Camera plugin on a phone, a file input and compressorjs in a
-// browser, and XMLHttpRequest on both.
+// Taking, compressing, uploading and previewing pictures: the Camera plugin on a phone, a file input and
+// compressorjs in a browser, XMLHttpRequest on both, and the image preview loaded on first use.
 import { Capacitor } from '@capacitor/core'
 import { ActionSheet } from 'vant'
 import 'vant/es/action-sheet/index.css'
 import { createApp, h, ref } from 'vue'
+import { parseBody } from './real-json'
+import { trackOverlay } from './real-overlays'
 import type { HttpResponse, Media, PickedPicture, UploadRequest } from './types'
 
 const isNative = () => Capacitor.isNativePlatform()
-
-function parseBody(text: string): unknown {
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
-  }
-}
 
 /** Asks whether to take a photo or choose from the album; resolves undefined on cancel. */
 function askSource(): Promise<'camera' | 'album' | undefined> {
@@ -152,11 +146,37 @@ async function fetchPicture(options: {
   }
 }
 
-export const pictureMedia: Omit<Media, 'previewImages'> = {
+const pictureMedia: Omit<Media, 'previewImages'> = {
   pickImages: ({ count }) => (count < 1 ? Promise.resolve([]) : isNative() ? pickNative(count) : pickInBrowser(count)),
   upload: uploadPicture,
   fetchPicture,
   release(picture) {
     if (picture.localUrl.startsWith('blob:')) URL.revokeObjectURL(picture.localUrl)
+  },
+}
+
+export const realMedia: Media = {
+  ...pictureMedia,
+  previewImages({ urls, start }) {
+    // The preview is the top overlay from the tap on: a back while its code still loads closes it before it shows,
+    // instead of closing the screen under it and leaving it to open over the next one.
+    let closed = false
+    let preview: { close(): void } | undefined
+    const untrack = trackOverlay(() => {
+      closed = true
+      preview?.close()
+    })
+    void import('./preview').then(({ showImagePreview }) => {
+      if (closed) return
+      // A tap on the picture closes it; Vant's close button would need its icon font.
+      preview = showImagePreview({
+        images: urls,
+        startPosition: start,
+        closeable: false,
+        closeOnPopstate: false,
+        maxZoom: 4,
+        onClose: untrack,
+      })
+    })
   },
 }

@@ -135,6 +135,18 @@ describe('the calculators', () => {
       expect(text).not.toMatch(/^import /m)
     }
   })
+
+  it.each([
+    ['/tool/', ['/tool/loan.mjs']],
+    ['/tool/taxs.aspx', ['/tool/loan.mjs', '/tool/taxes.mjs']],
+  ])('gives %s a browser script that imports the arithmetic from the served copies', async (url, imports) => {
+    server = await startNewsServer()
+    const script = /<script type="module">([\s\S]*?)<\/script>/.exec((await get(url)).text)?.[1] ?? ''
+    expect([...script.matchAll(/from "([^"]+)"/g)].map((m) => m[1])).toEqual(imports)
+    // Compiled: no type annotations or declarations of the source are left.
+    expect(script).not.toMatch(/\bdeclare\b|\bas HTML|: HTMLElement/)
+    expect(script).toContain('addEventListener("input", update)')
+  })
 })
 
 describe('the feedback form', () => {

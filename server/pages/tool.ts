@@ -10,6 +10,7 @@ import {
 import { resaleTaxes, type ResaleTaxes, type TaxRates } from '../../protocol/calculators/taxes.mjs'
 import type { CalculatorSettings } from '../config'
 import { html, page, raw, type Html } from './html'
+import { pageScript } from './scripts/build'
 
 /** The calculators' arithmetic, served as it is so that the pages reckon in the browser. */
 const modules = {
@@ -19,6 +20,12 @@ const modules = {
 
 /** JSON inside a script element: "<" is escaped so no text in it can close the element. */
 const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c')
+
+/** The pages' own scripts, compiled once as the server starts. */
+const loanScript = pageScript('loan-page.ts')
+const taxScript = pageScript('tax-page.ts')
+/** The tax page's script, with the rates it reckons by written in front of it. */
+const taxPageScript = (rates: TaxRates) => `const rates = ${json(rates)}\n` + taxScript
 
 /** A positive number from the address, or the fallback. */
 export function positive(value: unknown, fallback: number, max = 1e6): number {
@@ -150,61 +157,6 @@ export function loanPage(c: CalculatorSettings, priceWan: number): string {
   })
 }
 
-const loanScript = `
-import { combinedSchedule, formatYuan as money, purchaseLoans } from '/tool/loan.mjs'
-const form = document.getElementById('loan')
-const $ = (id) => document.getElementById(id)
-const num = (id) => { const t = $(id).value.trim(); return /^\\d+(\\.\\d+)?$/.test(t) ? Number(t) : NaN }
-let last
-function update() {
-  const kind = form.kind.value
-  const method = form.method.value
-  for (const el of form.querySelectorAll('[data-show]')) el.hidden = !el.dataset.show.split(' ').includes(kind)
-  const priceWan = num('price'), downPercent = Number($('down').value), years = Number($('years').value)
-  const commercialRate = num('rate'), fundRate = num('fundRate'), fundWan = kind === 'combined' ? num('fund') : 0
-  let error = ''
-  if (!(priceWan > 0)) error = '请输入房屋总价'
-  else if (kind !== 'fund' && !(commercialRate >= 0 && commercialRate < 30)) error = '请输入正确的商业贷款利率'
-  else if (kind !== 'commercial' && !(fundRate >= 0 && fundRate < 30)) error = '请输入正确的公积金贷款利率'
-  else if (kind === 'combined' && !(fundWan >= 0)) error = '请输入公积金贷款金额'
-  $('error').hidden = !error
-  $('error').textContent = error
-  if (error) return clear()
-  const { total, loans } = purchaseLoans({ kind, priceWan, downPercent, years, fundWan, commercialRate, fundRate, method })
-  const result = combinedSchedule(loans)
-  last = result
-  $('total').textContent = money(total)
-  $('first').textContent = money(result.firstPayment)
-  $('first-label').textContent = method === 'equalPrincipal' ? '首月月供（元）' : '每月月供（元）'
-  $('decrease').textContent = money(result.monthlyDecrease)
-  $('decrease').parentElement.hidden = method !== 'equalPrincipal'
-  $('interest').textContent = money(result.totalInterest)
-  $('payment').textContent = money(result.totalPayment)
-  if ($('plan').open) plan()
-}
-// Results of an earlier entry would read as the answer to this one: an invalid entry leaves none.
-function clear() {
-  last = undefined
-  for (const id of ['total', 'first', 'decrease', 'interest', 'payment']) $(id).textContent = '--'
-  $('plan-rows').replaceChildren()
-}
-function plan() {
-  const body = $('plan-rows')
-  body.replaceChildren(...last.schedule.map((row) => {
-    const tr = document.createElement('tr')
-    for (const v of [row.month, money(row.payment), money(row.principal), money(row.interest), money(row.balance)]) {
-      const td = document.createElement('td'); td.textContent = String(v); tr.append(td)
-    }
-    return tr
-  }))
-}
-form.addEventListener('input', update)
-form.addEventListener('change', update)
-form.addEventListener('submit', (e) => e.preventDefault())
-$('plan').addEventListener('toggle', () => { if ($('plan').open && last) plan() })
-update()
-`
-
 function taxRows(result: ResaleTaxes): Html[] {
   return result.items.map(
     (item) =>
@@ -291,60 +243,6 @@ export function taxPage(rates: TaxRates): string {
 
 /** The inline scripts of the calculator pages, which the content security policy allows by their hashes. */
 export const toolPageScripts = (calculators: CalculatorSettings) => [loanScript, taxPageScript(calculators.taxes)]
-
-const taxPageScript = (rates: TaxRates) => `const rates = ${json(rates)}\n` + taxScript
-
-const taxScript = `
-import { formatYuan as money } from '/tool/loan.mjs'
-import { resaleTaxes } from '/tool/taxes.mjs'
-const form = document.getElementById('taxes')
-const $ = (id) => document.getElementById(id)
-const num = (id) => { const t = $(id).value.trim(); return /^\\d+(\\.\\d+)?$/.test(t) ? Number(t) : NaN }
-function update() {
-  const byGain = form.income.value === 'gain'
-  for (const el of form.querySelectorAll('[data-show]')) el.hidden = !byGain
-  const price = num('price'), area = num('area'), years = num('years'), original = num('original')
-  let error = ''
-  if (!(price > 0)) error = '请输入成交价'
-  else if (!(area > 0)) error = '请输入建筑面积'
-  else if (!(years >= 0)) error = '请输入持有年限'
-  else if (byGain && !(original > 0)) error = '请输入原购价'
-  $('error').hidden = !error
-  $('error').textContent = error
-  // Amounts of an earlier entry would read as the answer to this one: an invalid entry leaves none.
-  if (error) {
-    for (const el of document.querySelectorAll('#rows .amount, #buyer, #seller, #sum')) el.textContent = '--'
-    return
-  }
-  const result = resaleTaxes({
-    price: price * 10000, area, yearsHeld: years, firstHome: form.home.value === 'first',
-    sellerOnlyHome: $('only').checked, incomeMethod: byGain ? 'gain' : 'price', originalPrice: original * 10000,
-  }, rates)
-  $('rows').replaceChildren(...result.items.map((item) => {
-    const tr = document.createElement('tr')
-    tr.dataset.key = item.key
-    const name = document.createElement('td')
-    const rule = document.createElement('span')
-    rule.className = 'rule'
-    rule.textContent = item.rule
-    name.append(item.name, rule)
-    const payer = document.createElement('td')
-    payer.textContent = item.payer === 'buyer' ? '买方' : '卖方'
-    const amount = document.createElement('td')
-    amount.className = 'amount'
-    amount.textContent = money(item.amount)
-    tr.append(name, payer, amount)
-    return tr
-  }))
-  $('buyer').textContent = money(result.buyerTotal)
-  $('seller').textContent = money(result.sellerTotal)
-  $('sum').textContent = money(result.total)
-}
-form.addEventListener('input', update)
-form.addEventListener('change', update)
-form.addEventListener('submit', (e) => e.preventDefault())
-update()
-`
 
 /** The loan calculator at "/tool/", the tax calculator at "/tool/taxs.aspx", and the arithmetic they load. */
 export const toolPagesPlugin: FastifyPluginAsync<{ calculators: CalculatorSettings }> = async (

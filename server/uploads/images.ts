@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import { UploadTexts, uploadMaxBytes, uploadMaxPixels } from '../../protocol/publishing'
+import { UploadTexts, uploadMaxBytes, uploadMaxPixels } from '../../protocol/uploads'
 
 /** The longest side of a stored picture, and the thumbnail's box (the listing thumbnails' size). */
 export const storedLongestSide = 1920

@@ -1,17 +1,25 @@
 import { statement, transaction, type EngineDatabase } from '../db/statements'
 import type { UploadsTable } from '../publishing/tables'
+import {
+  isPrivateUploadGroup,
+  isUploadGroup,
+  privateUploadGroups,
+  uploadGroups,
+  type UploadGroup,
+} from '../../protocol/uploads'
 
 export type UploadRow = UploadsTable
 
 /** Photo groups an upload can be made for and claimed by; "" is an upload whose group is not known yet. */
-export const photoGroups = ['room', 'chanquan', 'idcard', 'weituo'] as const
-export type PhotoGroupName = (typeof photoGroups)[number]
+export const photoGroups = uploadGroups
+export type PhotoGroupName = UploadGroup
 
 /** Groups whose pictures are private: identity cards, property certificates, entrustment contracts. */
-export const privateGroups: ReadonlySet<string> = new Set(['chanquan', 'idcard', 'weituo'])
+export const privateGroups: ReadonlySet<string> = new Set(privateUploadGroups)
 
 /** Whether a picture may be shown to anyone who has its address: listing photos only. */
-export const isPublicUpload = (row: Pick<UploadRow, 'photo_group'>) => row.photo_group === 'room'
+export const isPublicUpload = (row: Pick<UploadRow, 'photo_group'>) =>
+  isUploadGroup(row.photo_group) && !isPrivateUploadGroup(row.photo_group)
 
 /** The upload records as the upload routes and the sweeper use them, on either engine. */
 export interface UploadRecords {

@@ -4,7 +4,7 @@ import { createRateCounters, createSharedAttemptLimiter } from '../http/rate-cou
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { endpointPaths } from '../../protocol/endpoints'
-import { UploadTexts, uploadFilePart, uploadMaxBytes, type UploadAnswer } from '../../protocol/publishing'
+import { UploadTexts, uploadFilePart, uploadMaxBytes, type UploadAnswer } from '../../protocol/uploads'
 import { UploadAnswerSchema, UploadForm } from '../../protocol/publishingSchemas'
 import { FailureCode } from '../../protocol/results'
 import { hashAccessKey, looksLikeAccessKey } from '../accounts/access-keys'

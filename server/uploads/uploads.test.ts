@@ -5,7 +5,7 @@ import { utimes } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { UploadTexts } from '../../protocol/publishing'
+import { UploadTexts } from '../../protocol/uploads'
 import { buildApp } from '../app'
 import {
   cameraJpeg,

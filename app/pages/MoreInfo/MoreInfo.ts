@@ -9,16 +9,15 @@ import {
   personalInfoRules,
   profileRefusal,
 } from '../../../protocol/mine'
-import { uploadMaxBytes, type UploadGroup } from '../../../protocol/publishing'
 import { FailureCode } from '../../../protocol/results'
 import type { ScreenDeps } from '../../common/deps'
 import { codeOf, isRecord, isSuccess, shortToast, Texts, type FieldValue } from '../../common/request'
 import { StorageKey } from '../../common/store'
 import { userRecordOf } from '../../common/user-record'
-import { createPhotoGroups, imgListsURL, newPhotoGroup, PhotoTexts, uploadPicture } from '../../forms/photo-group'
+import { createPhotoGroups, imgListsURL, newPhotoGroup, PhotoTexts } from '../../forms/photo-group'
 import { createRegion, hasRegion, initialRegion } from '../../forms/region'
 import { addressOf } from '../../nav/screens'
-import type { PickedPicture } from '../../platform/types'
+import { createCardSides, identityUploadGroup } from './card-sides'
 
 export const MoreInfoTexts = {
   steps: ['填写个人信息', '补全信息'],
@@ -34,13 +33,8 @@ export interface ProfileFormValues {
   ID?: string
 }
 
-export type Side = 0 | 1
-
 /** A profile step's fields, named as `userinfo` takes them, in the order sent. */
 type ProfileFields = Array<[keyof UserInfoBody & string, FieldValue]>
-
-/** The card sides are kept as privately as the photo group's pictures. */
-const identityUploadGroup: UploadGroup = 'idcard'
 
 const asNumber = (value: unknown): number => (value === '' || value === null ? NaN : Number(value))
 
@@ -51,13 +45,6 @@ export function opensAtSecondStep(record: Record<string, unknown> | undefined): 
     (shtf === ProfileState.personalDone || shtf === ProfileState.complete) &&
     asNumber(record?.RZTF) === IdentityState.none
   )
-}
-
-/** A card side: the picture whose upload succeeded with its address, and the newest choice while it uploads. */
-interface SideState {
-  kept: PickedPicture | undefined
-  address: string
-  uploading: PickedPicture | undefined
 }
 
 /**
@@ -90,7 +77,6 @@ export function createMoreInfo(deps: ScreenDeps) {
       limit: identityPhotoCount,
       required: { 1: identityPhotoCount, 2: identityPhotoCount },
       shown: { 1: true, 2: true },
-      private: true,
     }),
     /** Card sides whose upload is running. */
     sidesUploading: [false, false] as [boolean, boolean],
@@ -103,19 +89,10 @@ export function createMoreInfo(deps: ScreenDeps) {
 
   const region = createRegion(deps, data)
   const photos = createPhotoGroups(deps, [data.photoGroup], () => syncAddresses())
-  // The picked files stay out of the data record, as the photo groups keep theirs.
-  const sides: [SideState, SideState] = [
-    { kept: undefined, address: '', uploading: undefined },
-    { kept: undefined, address: '', uploading: undefined },
-  ]
+  const cards = createCardSides(deps, data, samples, () => syncAddresses())
 
   function syncAddresses(): void {
-    data.imgListsURL = [sides[0].address, sides[1].address, ...imgListsURL(data.photoGroup)]
-  }
-
-  function showSide(side: Side, url: string): void {
-    if (side === 0) data.idCard1 = url
-    else data.idCard2 = url
+    data.imgListsURL = [cards.address(0), cards.address(1), ...imgListsURL(data.photoGroup)]
   }
 
   const storedRecord = () => deps.store.getUserInfo() ?? undefined
@@ -151,50 +128,6 @@ export function createMoreInfo(deps: ScreenDeps) {
   function toStore(): void {
     if (data.org_id === 0) return deps.ui.toast(shortToast(ProfileTexts.chooseCompany))
     deps.nav.push(addressOf('Search', { query: 3, org_id: data.org_id }))
-  }
-
-  /**
-   * A card side's tile: the chosen picture shows at once and is uploaded. Until the upload succeeds the side keeps
-   * the address it had; a failed upload puts the picture that address belongs to back, so what shows is what is
-   * sent. A newer choice supersedes an upload still running.
-   */
-  async function chooseSide(side: Side): Promise<void> {
-    let chosen: PickedPicture[]
-    try {
-      chosen = await deps.media.pickImages({ count: 1 })
-    } catch {
-      return deps.ui.toast(shortToast(PhotoTexts.pickFailed))
-    }
-    const [picture, ...extra] = chosen
-    for (const p of extra) deps.media.release(p)
-    if (!picture) return
-    if (picture.bytes > uploadMaxBytes) {
-      deps.media.release(picture)
-      return deps.ui.toast(shortToast(PhotoTexts.tooLarge))
-    }
-    const state = sides[side]
-    if (state.uploading) deps.media.release(state.uploading)
-    state.uploading = picture
-    showSide(side, picture.localUrl)
-    data.sidesUploading[side] = true
-    const address = await uploadPicture(deps, picture, identityUploadGroup)
-    // Superseded by a newer choice (already released), or the screen has gone.
-    if (state.uploading !== picture) return
-    state.uploading = undefined
-    data.sidesUploading[side] = false
-    if (address) {
-      if (state.kept) deps.media.release(state.kept)
-      state.kept = picture
-      state.address = address
-      syncAddresses()
-    } else {
-      deps.media.release(picture)
-      showSide(side, state.kept?.localUrl ?? samples[side])
-    }
-  }
-
-  function previewSide(side: Side): void {
-    deps.media.previewImages({ urls: [side === 0 ? data.idCard1 : data.idCard2], start: 0 })
   }
 
   /** "vtime", "token", "txtUser", "userType", in the order the profile steps send them. */
@@ -280,15 +213,14 @@ export function createMoreInfo(deps: ScreenDeps) {
     if (data.photoGroup.pictures.length < identityPhotoCount)
       return deps.ui.toast(shortToast(ProfileTexts.uploadIdentityPhotos))
     // A picture without its address would be missing from the request: wait for it, or have it retried.
-    if (photos.uploading() > 0 || data.sidesUploading.some(Boolean))
-      return deps.ui.toast(shortToast(PhotoTexts.waiting))
+    if (photos.uploading() > 0 || cards.uploading()) return deps.ui.toast(shortToast(PhotoTexts.waiting))
     if (photos.failed() > 0) return deps.ui.toast(shortToast(PhotoTexts.someFailed))
     const fields: ProfileFields = [
       ...identityPairs(),
       ['realname', checked.realname],
       ['idcard', checked.ID],
-      ['idcard_front', sides[0].address],
-      ['idcard_back', sides[1].address],
+      ['idcard_front', cards.address(0)],
+      ['idcard_back', cards.address(1)],
       ['idcard_photos', JSON.stringify(imgListsURL(data.photoGroup))],
       ['action', ProfileAction.identity],
     ]
@@ -317,16 +249,12 @@ export function createMoreInfo(deps: ScreenDeps) {
     onShow,
     onUnload(): void {
       photos.clear()
-      for (const state of sides) {
-        for (const picture of [state.kept, state.uploading]) if (picture) deps.media.release(picture)
-        state.kept = undefined
-        state.uploading = undefined
-      }
+      cards.clear()
     },
     toCompany,
     toStore,
-    chooseSide,
-    previewSide,
+    chooseSide: cards.chooseSide,
+    previewSide: cards.previewSide,
     formSubmit,
   }
 }
