@@ -63,6 +63,11 @@ function logLines() {
   return {
     lines,
     bytes: () => bytes,
+    /**
+     * The error lines of requests: the background sweeps, which may meet the outage too, say so in lines of their
+     * own (once a period each), which are not the requests' to count.
+     */
+    requestErrors: () => lines.filter((line) => line.level >= 50 && !line.msg.endsWith(' sweep failed')),
     stream: {
       write(line: string) {
         bytes += Buffer.byteLength(line)
@@ -187,7 +192,7 @@ describe.runIf(postgresTestUrl)('a server whose PostgreSQL goes away', () => {
           })
         }
       }
-      const failures = log.lines.filter((line) => line.level >= 50)
+      const failures = log.requestErrors()
       expect(failures.filter((line) => line.err !== undefined)).toEqual([])
       const kinds = failures.map((line) => line.outage)
       expect(kinds.every((kind) => kind?.startsWith('PostgreSQL: '))).toBe(true)
@@ -239,9 +244,7 @@ describe('a server whose SQLite file another process holds past the busy timeout
         ])
       }
       expect((await app.inject({ method: 'POST', ...requests[0][1] })).statusCode).toBe(200)
-      expect(log.lines.filter((line) => line.level >= 50).map((line) => line.outage)).toEqual([
-        'SQLite: database is locked',
-      ])
+      expect(log.requestErrors().map((line) => line.outage)).toEqual(['SQLite: database is locked'])
       theirs.sqlite.exec('COMMIT')
       const after = await app.inject({ method: 'POST', ...registration })
       expect(after.statusCode).toBe(200)
