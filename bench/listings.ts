@@ -11,7 +11,7 @@ import { areas, layouts, propertyKinds, regions, totalPrices } from '../protocol
 import { engineDatabase, openDatabase } from '../server/db/database'
 import { demoListing, demoPlaces } from '../server/listings/demo-data'
 import { createRandom } from '../server/listings/random'
-import type { NewListing } from '../server/listings/repository'
+import type { NewListing } from '../server/listings/writes'
 import { createListingStore } from '../server/listings/store'
 import { ListingKind } from '../server/listings/tables'
 import { migrations } from '../server/migrations'

@@ -1,6 +1,7 @@
 import { regions } from '../../protocol/filters'
 import type { Random } from './random'
-import type { NewCommunity, NewListing } from './repository'
+import type { NewCommunity } from './places'
+import type { NewListing } from './writes'
 import {
   ListingKind,
   ListingStatus,

@@ -3,7 +3,7 @@ import sharp from 'sharp'
 import type { ServerContext } from '../context'
 import { encodePicture, pictureFormat, pictureTag, sendPicture, type PictureFormat } from '../web/picture-formats'
 import { listingPhotoSvg } from './photo-art'
-import { generatedPhotoPath } from './repository'
+import { generatedPhotoPath } from './writes'
 import type { ListingStore } from './store'
 
 /** Sizes for phones of 2.6 to 3 device pixels per CSS pixel: the detail screen's photos and the list's thumbnails. */

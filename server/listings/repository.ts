@@ -2,7 +2,6 @@ import type { Selectable } from 'kysely'
 import { listIndexes, type FilterColumn } from './filter-columns'
 import type { ListingKindCode, ListingTable, PublisherTypeCode, VerificationCode } from './tables'
 
-export { generatedPhotoPath, generatedThumbPath, onListingsChanged, type NewListing } from './writes'
 export type { NewCommunity } from './places'
 
 /** The filters of one list page; an absent member does not filter. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { onListingsChanged, type ListQuery } from './repository'
+import type { ListQuery } from './repository'
+import { onListingsChanged } from './writes'
 import { createListingStore } from './store'
 import { ListingKind, ListingStatus } from './tables'
 import { aListing, keywordReaders, startListingsServer, type ListingsServer } from './testing'
