@@ -46,16 +46,10 @@ export const pageCacheControl = 'no-cache'
 export const fixedNameCacheControl = 'public, max-age=3600'
 
 /**
- * A requested path the build may answer: no hidden file or folder (nor "..") in it, no NUL and no backslash, once
- * decoded; anything else is answered as not found.
+ * A requested path (as the router decoded it) the build may answer: no hidden file or folder (nor "..") in it, no
+ * NUL and no backslash; anything else is answered as not found.
  */
-export function servablePath(requested: string): boolean {
-  let path: string
-  try {
-    path = decodeURIComponent(requested)
-  } catch {
-    return false
-  }
+export function servablePath(path: string): boolean {
   if (path.includes('\0') || path.includes('\\')) return false
   return !path.split('/').some((part) => part.startsWith('.'))
 }

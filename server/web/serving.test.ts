@@ -27,6 +27,7 @@ writeFileSync(
 writeFileSync(join(dist, 'assets', 'index-Bx3kq9Za.js'), script)
 writeFileSync(join(dist, 'assets', 'index-C4hT0ePq.css'), style)
 writeFileSync(join(dist, 'static', 'images', 'house.png'), png)
+writeFileSync(join(dist, 'static', 'images', '100% floor.png'), png)
 writeFileSync(join(outside, 'secret.txt'), 'outside the build')
 writeFileSync(join(dist, '.env'), 'KEY=1')
 // The build compresses its files as it writes them; a file put in afterwards has no compressed forms.
@@ -116,11 +117,15 @@ describe('compression', () => {
     expect(answer.body).toBe(late)
   })
 
-  it('leaves pictures as they are', async () => {
-    const answer = await get('/static/images/house.png', { 'accept-encoding': 'br, gzip' })
-    expect(answer.headers['content-encoding']).toBeUndefined()
-    expect(answer.rawPayload).toEqual(png)
-  })
+  it.each(['/static/images/house.png', '/static/images/100%25%20floor.png'])(
+    'leaves the picture %s as it is',
+    async (url) => {
+      const answer = await get(url, { 'accept-encoding': 'br, gzip' })
+      expect(answer.statusCode).toBe(200)
+      expect(answer.headers['content-encoding']).toBeUndefined()
+      expect(answer.rawPayload).toEqual(png)
+    },
+  )
 
   it.each([
     ['gzip, deflate, br', 'br'],
