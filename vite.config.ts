@@ -2,6 +2,7 @@ import { cpSync, existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { precompressFolder } from './scripts/precompress.mjs'
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url))
 const outDir = fileURLToPath(new URL('./dist', import.meta.url))
@@ -23,10 +24,25 @@ function staticFolder(): Plugin {
   }
 }
 
+/** Once the build is written (the copied pictures too), its text files get their brotli and gzip forms beside them. */
+function precompressed(): Plugin {
+  return {
+    name: 'lomeri-precompressed',
+    apply: 'build',
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompressFolder(outDir)
+      },
+    },
+  }
+}
+
 export default defineConfig({
   root: appRoot,
   publicDir: false,
-  plugins: [vue(), staticFolder()],
+  plugins: [vue(), staticFolder(), precompressed()],
   build: {
     outDir,
     emptyOutDir: true,

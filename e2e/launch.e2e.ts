@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { devices, type Browser, type Page } from 'playwright-core'
+import { devices, type Browser, type Page, type Response } from 'playwright-core'
 import {
+  agreedPhone,
   launchBrowser,
   openApp,
   openPhone,
@@ -12,6 +13,7 @@ import {
 } from './harness'
 import { endpointPaths } from '../protocol/endpoints'
 import { seriousViolations } from './accessibility'
+import { compressedMinBytes } from '../scripts/precompress.mjs'
 
 let browser: Browser
 let server: RunningServer
@@ -102,6 +104,41 @@ describe('a first start', () => {
     await readyScreen(page, 'Second-hand-house').waitFor()
     expect(await page.getByText('温馨提示').count()).toBe(0)
     await phone.close()
+  })
+})
+
+describe("the app's own files", () => {
+  it('come compressed and kept for a year, on a first start and on each one after it', async () => {
+    for (const phoneKind of ['android', 'ios'] as const) {
+      const phone = await agreedPhone(browser, phoneKind)
+      const files: Response[] = []
+      phone.on('response', (response) => {
+        if (new URL(response.url()).pathname.startsWith('/assets/')) files.push(response)
+      })
+      const page = await openApp(phone, server)
+      const built = files.filter((file) => /\.(js|css)$/.test(new URL(file.url()).pathname))
+      expect(built.length).toBeGreaterThan(0)
+      for (const file of built) {
+        const headers = await file.allHeaders()
+        // Files under a kilobyte are not worth compressing and go as they are.
+        const big = (await file.body()).length >= compressedMinBytes
+        expect([file.url(), file.status(), headers['content-encoding']]).toEqual([
+          file.url(),
+          200,
+          big ? 'br' : undefined,
+        ])
+        expect(headers['cache-control']).toBe('public, max-age=31536000, immutable')
+        expect(headers.vary).toContain('Accept-Encoding')
+      }
+      // Come again: the page is asked for anew, the files are kept, and the app answers a tap at once.
+      await page.reload()
+      await page.locator('[data-screen="Second-hand-house"]').waitFor()
+      await page.getByRole('tab', { name: '我的' }).click()
+      await expect.poll(() => page.locator('.screen:visible .title-bar__title').textContent()).toBe('个人中心')
+      await page.getByRole('tab', { name: '二手房' }).click()
+      await expect.poll(() => page.locator('.screen:visible .title-bar__title').textContent()).toBe('二手房')
+      await phone.close()
+    }
   })
 })
 

@@ -61,7 +61,8 @@ describe('every web screen', () => {
     const context = await openPhone(started.browser, 'ios')
     const held = await holdRequests(context, pagePath, { onlyFirst: true })
     const page = await context.newPage()
-    await page.goto(started.server.url + path)
+    // The page's load event waits for a frame already in it, and the frame's page is held: wait for the document.
+    await page.goto(started.server.url + path, { waitUntil: 'domcontentloaded' })
     const progress = topScreen(page, screen).getByRole('progressbar')
     await progress.waitFor()
     const bar = (await topScreen(page, screen).locator('.title-bar').boundingBox())!

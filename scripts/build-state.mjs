@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { lacksCompressedForms } from './precompress.mjs'
 
 /** The newest modification time of any file under `dir`. */
 function newest(dir) {
@@ -12,7 +13,10 @@ function newest(dir) {
   return latest
 }
 
-/** True when the built app is missing or older than anything it is built from. */
+/**
+ * True when the built app is missing, older than anything it is built from, or without the compressed forms of its
+ * files (a build from before they were made).
+ */
 export function appIsStale(root) {
   const built = join(root, 'dist', 'index.html')
   if (!existsSync(built)) return true
@@ -21,7 +25,7 @@ export function appIsStale(root) {
     newest(join(root, 'protocol')),
     ...['vite.config.ts', 'package-lock.json'].map((f) => statSync(join(root, f)).mtimeMs),
   )
-  return sources > statSync(built).mtimeMs
+  return sources > statSync(built).mtimeMs || lacksCompressedForms(join(root, 'dist'))
 }
 
 /** Builds the app when its build is missing or stale; exits the process when the build fails. */

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
+import { appIsStale } from './build-state.mjs'
 
 const scripts = fileURLToPath(new URL('.', import.meta.url))
 
@@ -24,7 +25,7 @@ const scripts = fileURLToPath(new URL('.', import.meta.url))
 function aClone(): { root: string; run: (script: string, env?: Record<string, string>) => Run } {
   const root = mkdtempSync(join(tmpdir(), 'lomeri-clone-'))
   mkdirSync(join(root, 'scripts'))
-  for (const file of ['test.mjs', 'start.mjs', 'install-state.mjs', 'build-state.mjs']) {
+  for (const file of ['test.mjs', 'start.mjs', 'install-state.mjs', 'build-state.mjs', 'precompress.mjs']) {
     copyFileSync(join(scripts, file), join(root, 'scripts', file))
   }
   writeFileSync(join(root, 'package-lock.json'), '{}')
@@ -121,5 +122,45 @@ describe('npm start', () => {
     expect(result.npm).toEqual([install])
     expect(result.stdout).toMatch(said)
     expect(result.stdout.indexOf('Installing packages')).toBeGreaterThan(0)
+  })
+})
+
+describe('the build is stale', () => {
+  const hour = 3600
+  /** A clone with its sources an hour old and a build from now, its script compressed or not. */
+  function aBuild(forms: Array<'.br' | '.gz'>, formAge = 0) {
+    const root = mkdtempSync(join(tmpdir(), 'lomeri-build-'))
+    clones.push(root)
+    const old = Date.now() / 1000 - hour
+    for (const dir of ['app', 'protocol']) {
+      mkdirSync(join(root, dir))
+      writeFileSync(join(root, dir, 'source.ts'), 'export {}')
+      utimesSync(join(root, dir, 'source.ts'), old, old)
+    }
+    for (const file of ['vite.config.ts', 'package-lock.json']) {
+      writeFileSync(join(root, file), '{}')
+      utimesSync(join(root, file), old, old)
+    }
+    mkdirSync(join(root, 'dist', 'assets'), { recursive: true })
+    writeFileSync(join(root, 'dist', 'index.html'), '<html></html>')
+    const script = join(root, 'dist', 'assets', 'index-Bx3kq9Za.js')
+    writeFileSync(script, 'export const x = 1\n'.repeat(100))
+    // A small file has no compressed forms, and needs none.
+    writeFileSync(join(root, 'dist', 'assets', 'tiny-C4hT0ePq.js'), 'export {}')
+    for (const ending of forms) {
+      writeFileSync(script + ending, 'compressed')
+      const at = Date.now() / 1000 - formAge
+      utimesSync(script + ending, at, at)
+    }
+    return root
+  }
+
+  it.each([
+    ['its files have both compressed forms', ['.br', '.gz'], 0, false],
+    ['a file lacks its brotli form', ['.gz'], 0, true],
+    ['a file lacks both forms (a build from before they were made)', [], 0, true],
+    ['a compressed form is older than its file', ['.br', '.gz'], 2 * hour, true],
+  ] as Array<[string, Array<'.br' | '.gz'>, number, boolean]>)('when %s (stale: %s)', (_, forms, formAge, stale) => {
+    expect(appIsStale(aBuild(forms, formAge))).toBe(stale)
   })
 })

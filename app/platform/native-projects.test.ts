@@ -21,6 +21,19 @@ function plistValue(plist: string, key: string): string | undefined {
 }
 
 describe('the native projects', () => {
+  // Every Capacitor plugin the app depends on ships native code; core is the bridge itself.
+  const plugins = Object.keys(
+    (JSON.parse(read('package.json')) as { dependencies: Record<string, string> }).dependencies,
+  )
+    .filter((name) => name.startsWith('@capacitor/') && name !== '@capacitor/core')
+    .sort()
+  it.each([
+    ['Android', 'android/capacitor.settings.gradle', /node_modules\/(@capacitor\/[\w-]+)\/android'\)/g],
+    ['iOS', 'ios/App/CapApp-SPM/Package.swift', /path: "(?:\.\.\/)+node_modules\/(@capacitor\/[\w-]+)"/g],
+  ])('the %s project holds exactly the plugins the app depends on', (_, path, listed) => {
+    expect([...read(path).matchAll(listed)].map((found) => found[1]).sort()).toEqual(plugins)
+  })
+
   const manifest = read('android/app/src/main/AndroidManifest.xml')
   const plist = read('ios/App/App/Info.plist')
 

@@ -1,9 +1,11 @@
 import { readFile, stat } from 'node:fs/promises'
-import { join } from 'node:path'
+import { extname, join, relative, sep } from 'node:path'
+import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { settingsGlobalName, type AppSettings } from '../../protocol/settings'
 import type { ServerSettings } from '../config'
-import { createFileStore, holdBody, sendHeld, type HeldBody } from './static-files'
+import { compressedExtensions } from '../../scripts/precompress.mjs'
+import { holdBody, sendHeld, type HeldBody } from './static-files'
 
 /** The run-time settings put into the page: every host points at this server. */
 export function pageSettings(settings: ServerSettings): AppSettings {
@@ -43,11 +45,22 @@ export const pageCacheControl = 'no-cache'
 /** Files of fixed names (the pictures under static/) may change with a build: kept an hour, then revalidated. */
 export const fixedNameCacheControl = 'public, max-age=3600'
 
-/** Serves the built app: its files, and index.html with the settings for "/" and every screen's address. */
+/**
+ * A requested path (as the router decoded it) the build may answer: no hidden file or folder (nor "..") in it, no
+ * NUL and no backslash; anything else is answered as not found.
+ */
+export function servablePath(path: string): boolean {
+  if (path.includes('\0') || path.includes('\\')) return false
+  return !path.split('/').some((part) => part.startsWith('.'))
+}
+
+/**
+ * Serves the built app: its files as they lie on disk, each text file in the brotli or gzip form made for it at
+ * build time when the client takes one, and index.html with the settings for "/" and every screen's address.
+ */
 export const appShellPlugin: FastifyPluginAsync<{ settings: ServerSettings }> = async (app, { settings }) => {
   const indexFile = join(settings.appDist, 'index.html')
   const script = settingsScript(pageSettings(settings))
-  const files = createFileStore(settings.appDist)
   let cached: { mtimeMs: number; page: HeldBody } | undefined
 
   async function indexPage(): Promise<HeldBody | undefined> {
@@ -70,10 +83,38 @@ export const appShellPlugin: FastifyPluginAsync<{ settings: ServerSettings }> = 
   app.get('/index.html', sendIndex)
   app.get('/pages/*', sendIndex)
 
-  app.get<{ Params: { '*': string } }>('/*', async (request, reply) => {
-    const path = request.params['*']
-    const file = await files.file(path)
-    if (!file) return reply.code(404).send({ error: 'not found' })
-    return sendHeld(request, reply, file, path.startsWith('assets/') ? hashedCacheControl : fixedNameCacheControl)
+  // Every other address is a file of the build, or not found. The compressed forms were made at build time, so
+  // nothing is compressed here: a file without them (a small one) goes as it is.
+  await app.register(fastifyStatic, {
+    root: settings.appDist,
+    serve: false,
+    index: false,
+    preCompressed: true,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    allowedPath: (path) => servablePath(path),
+    setHeaders(response, path) {
+      const inside = relative(settings.appDist, path).split(sep)
+      response.setHeader('cache-control', inside[0] === 'assets' ? hashedCacheControl : fixedNameCacheControl)
+    },
   })
+  app.get<{ Params: { '*': string } }>(
+    '/*',
+    {
+      compress: false,
+      onSend: async (request, reply, payload) => {
+        if (reply.statusCode >= 400) return payload
+        const extension = extname(request.params['*']).toLowerCase()
+        // The answer depends on Accept-Encoding; Vary keeps what is there (CORS puts Origin there).
+        if (compressedExtensions.has(extension)) {
+          const vary = reply.getHeader('vary')
+          reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+        }
+        // Scripts go under their registered type, as browsers and the module loader expect it.
+        if (extension === '.js' || extension === '.mjs') reply.header('content-type', 'text/javascript; charset=utf-8')
+        return payload
+      },
+    },
+    (request, reply) => reply.sendFile('/' + request.params['*']),
+  )
 }

@@ -9,6 +9,7 @@ import { buildApp } from '../app'
 import { testSettings } from '../config'
 import { aListing, startListingsServer, type ListingsServer } from '../listings/testing'
 import { slowRequestMs } from './request-log'
+import { precompressFolder } from '../../scripts/precompress.mjs'
 import { pickEncoding } from './static-files'
 
 const script = `export const rows = [${Array.from({ length: 200 }, (_, i) => `{ id: ${i}, title: "row ${i}" }`).join(', ')}]`
@@ -26,8 +27,13 @@ writeFileSync(
 writeFileSync(join(dist, 'assets', 'index-Bx3kq9Za.js'), script)
 writeFileSync(join(dist, 'assets', 'index-C4hT0ePq.css'), style)
 writeFileSync(join(dist, 'static', 'images', 'house.png'), png)
+writeFileSync(join(dist, 'static', 'images', '100% floor.png'), png)
 writeFileSync(join(outside, 'secret.txt'), 'outside the build')
 writeFileSync(join(dist, '.env'), 'KEY=1')
+// The build compresses its files as it writes them; a file put in afterwards has no compressed forms.
+await precompressFolder(dist)
+const late = `export const late = "${'x'.repeat(4000)}"`
+writeFileSync(join(dist, 'assets', 'late-Q1w2e3r4.js'), late)
 
 let server: ListingsServer
 beforeAll(async () => {
@@ -55,15 +61,26 @@ function decoded(answer: LightMyRequestResponse): string {
 }
 
 describe('compression', () => {
-  const answers: Array<[string, () => Promise<LightMyRequestResponse>, string]> = [
-    ['a script', () => get('/assets/index-Bx3kq9Za.js', { 'accept-encoding': 'gzip, deflate, br' }), script],
-    ['a style sheet', () => get('/assets/index-C4hT0ePq.css', { 'accept-encoding': 'gzip, deflate, br' }), style],
+  const answers: Array<[string, () => Promise<LightMyRequestResponse>, string, string]> = [
+    [
+      'a script',
+      () => get('/assets/index-Bx3kq9Za.js', { 'accept-encoding': 'gzip, deflate, br' }),
+      script,
+      'text/javascript; charset=utf-8',
+    ],
+    [
+      'a style sheet',
+      () => get('/assets/index-C4hT0ePq.css', { 'accept-encoding': 'gzip, deflate, br' }),
+      style,
+      'text/css; charset=utf-8',
+    ],
   ]
   it.each(answers)(
     'sends %s in brotli when the browser takes it, the same bytes once decoded',
-    async (_, ask, text) => {
+    async (_, ask, text, type) => {
       const answer = await ask()
       expect(answer.headers['content-encoding']).toBe('br')
+      expect(answer.headers['content-type']).toBe(type)
       expect(answer.headers.vary).toContain('Accept-Encoding')
       expect(answer.rawPayload.length).toBeLessThan(text.length / 3)
       expect(decoded(answer)).toBe(text)
@@ -85,16 +102,30 @@ describe('compression', () => {
       expect(answer.statusCode).toBe(200)
       expect(answer.headers['content-encoding']).toBe(encoding)
     }
+    // Whatever form went, a shared cache must not hand it to a client that takes another.
+    expect(asset.headers.vary).toContain('Accept-Encoding')
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(decoded(page)).toContain('window.__LOMERI_SETTINGS__=')
     expect(JSON.parse(decoded(list))).toHaveLength(10)
     expect(decoded(asset)).toBe(script)
   })
 
-  it('leaves pictures as they are', async () => {
-    const answer = await get('/static/images/house.png', { 'accept-encoding': 'br, gzip' })
+  it('sends a file the build did not compress as it is, compressing nothing on request', async () => {
+    const answer = await get('/assets/late-Q1w2e3r4.js', { 'accept-encoding': 'br, gzip' })
+    expect(answer.statusCode).toBe(200)
     expect(answer.headers['content-encoding']).toBeUndefined()
-    expect(answer.rawPayload).toEqual(png)
+    expect(answer.body).toBe(late)
   })
+
+  it.each(['/static/images/house.png', '/static/images/100%25%20floor.png'])(
+    'leaves the picture %s as it is',
+    async (url) => {
+      const answer = await get(url, { 'accept-encoding': 'br, gzip' })
+      expect(answer.statusCode).toBe(200)
+      expect(answer.headers['content-encoding']).toBeUndefined()
+      expect(answer.rawPayload).toEqual(png)
+    },
+  )
 
   it.each([
     ['gzip, deflate, br', 'br'],
@@ -146,10 +177,25 @@ describe('caching', () => {
     '/.env',
     '/static/%00x',
     '/assets',
-  ])('answers %s with a JSON 404', async (url) => {
-    const answer = await get(url)
-    expect(answer.statusCode).toBe(404)
-    expect(answer.json()).toEqual({ error: 'not found' })
+    '/assets/missing-Q1w2e3r4.js',
+    '/assets/.index-Bx3kq9Za.js.br',
+  ])('answers %s with a JSON 404, whatever encoding is taken', async (url) => {
+    for (const accept of ['br, gzip', 'gzip', '']) {
+      const answer = await get(url, { 'accept-encoding': accept })
+      expect(answer.statusCode).toBe(404)
+      expect(answer.json()).toEqual({ error: 'not found' })
+    }
+  })
+
+  it('revalidates a compressed file by the ETag of the form it was sent in', async () => {
+    const url = '/assets/index-Bx3kq9Za.js'
+    const br = await get(url, { 'accept-encoding': 'br' })
+    const again = await get(url, { 'accept-encoding': 'br', 'if-none-match': String(br.headers.etag) })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
+    const gzip = await get(url, { 'accept-encoding': 'gzip' })
+    expect(gzip.headers.etag).not.toBe(br.headers.etag)
+    expect(decoded(gzip)).toBe(script)
   })
 })
 

@@ -1,34 +1,10 @@
 import { createHash } from 'node:crypto'
-import { readFile, stat } from 'node:fs/promises'
-import { extname, isAbsolute, join, relative } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 
 const brotli = promisify(brotliCompress)
 const gzipped = promisify(gzip)
-
-/** Content types of the files a build holds; anything else is sent as bytes. */
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-}
-const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg'])
 
 export type Encoding = 'br' | 'gzip'
 
@@ -125,41 +101,4 @@ export async function sendHeld(
     return reply.code(304).send()
   }
   return sendEncoded(request, reply, held)
-}
-
-/**
- * The files of one folder, read into memory on first request and read again when a file changes on disk. Only a
- * path that stays inside the folder is served, and no hidden file.
- */
-export function createFileStore(root: string) {
-  const held = new Map<string, { mtimeMs: number; size: number; file: HeldBody }>()
-
-  function safePath(requested: string): string | undefined {
-    if (requested.includes('\0') || requested.includes('\\')) return undefined
-    const parts = requested.split('/').filter((part) => part !== '')
-    if (parts.length === 0 || parts.some((part) => part.startsWith('.'))) return undefined
-    const path = join(root, ...parts)
-    const inside = relative(root, path)
-    return inside.startsWith('..') || isAbsolute(inside) ? undefined : path
-  }
-
-  return {
-    /** The file at a path relative to the folder, or undefined when there is none (or the path leaves it). */
-    async file(requested: string): Promise<HeldBody | undefined> {
-      const path = safePath(requested)
-      if (!path) return undefined
-      const info = await stat(path).catch(() => undefined)
-      if (!info?.isFile()) return undefined
-      const known = held.get(path)
-      if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known.file
-      const extension = extname(path).toLowerCase()
-      const file = holdBody(
-        await readFile(path),
-        types[extension] ?? 'application/octet-stream',
-        compressible.has(extension),
-      )
-      held.set(path, { mtimeMs: info.mtimeMs, size: info.size, file })
-      return file
-    },
-  }
 }

@@ -1,0 +1,56 @@
+// The main bundle's first request on a freshly started server, as a phone asks for it (brotli or gzip), and the
+// request after it: the first one pays for whatever the server does once per file.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { startServerProcess } from './servers'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const runs = 5
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+
+/** The address of the main script, as the built page names it. */
+function mainBundle(): string {
+  const page = readFileSync(join(root, 'dist', 'index.html'), 'utf8')
+  const found = /<script[^>]+src="\/?(assets\/[^"]+\.js)"/.exec(page)
+  if (!found) throw new Error('the built page names no script')
+  return '/' + found[1]
+}
+
+async function timed(url: string, encoding: string): Promise<{ ms: number; bytes: number; encoding: string }> {
+  const started = performance.now()
+  const response = await fetch(url, { headers: { 'accept-encoding': encoding } })
+  // fetch decodes the body: its length is the file's, the time includes the whole transfer.
+  const body = await response.arrayBuffer()
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`)
+  return {
+    ms: performance.now() - started,
+    bytes: body.byteLength,
+    encoding: response.headers.get('content-encoding') ?? 'none',
+  }
+}
+
+export async function run(): Promise<void> {
+  const bundle = mainBundle()
+  console.log(`\nMain bundle's first request on a fresh server (${bundle}), median of ${runs} servers:`)
+  for (const encoding of ['br', 'gzip']) {
+    const first: number[] = []
+    const second: number[] = []
+    let sent = ''
+    for (let i = 0; i < runs; i++) {
+      const server = await startServerProcess({ LOMERI_WORKERS: '1' })
+      try {
+        const one = await timed(server.url + bundle, encoding)
+        const two = await timed(server.url + bundle, encoding)
+        first.push(one.ms)
+        second.push(two.ms)
+        sent = `${one.encoding}, ${(one.bytes / 1024).toFixed(0)} KB decoded`
+      } finally {
+        await server.close()
+      }
+    }
+    console.log(
+      `  accept-encoding ${encoding.padEnd(4)}: first ${median(first).toFixed(1)} ms, second ${median(second).toFixed(1)} ms (${sent})`,
+    )
+  }
+}
