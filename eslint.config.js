@@ -49,6 +49,12 @@ const http = {
   message: 'The data layer knows no HTTP: it takes a logger or a value, not a request or a server.',
 }
 
+/** The database drivers, which only the data layer speaks to. */
+const drivers = {
+  regex: '^(better-sqlite3|pg)$',
+  message: 'Only the data layer (server/db/) speaks to a database driver: take its statements and transactions.',
+}
+
 /** The relative path from a file `depth` folders below the root up to the root-level folder `folder`. */
 const upTo = (depth, folder) => ({
   regex: `^(\\./)?(\\.\\./){${depth}}${folder}(/|$)`,
@@ -85,11 +91,12 @@ function restrict(files, restrictions, { ignores = [], syntax = [] } = {}) {
 }
 
 /** A rule block per folder depth, so that `../app` inside server/ (its own app.ts) is told from the root app/. */
-function restrictByDepth(area, restrictions) {
+function restrictByDepth(area, restrictions, { files = '*.{ts,mts,js,mjs}', ignores = [] } = {}) {
   return [1, 2, 3, 4, 5].map((depth) =>
     restrict(
-      [`${area}/${'*/'.repeat(depth - 1)}*.{ts,mts,js,mjs}`],
+      [`${area}/${'*/'.repeat(depth - 1)}${files}`],
       restrictions.flatMap((r) => (typeof r === 'function' ? [r(depth)] : [r])),
+      { ignores },
     ),
   )
 }
@@ -166,7 +173,8 @@ export default defineConfig(
   restrict(['app/common/**'], [frameworks, vantIconFont, screensRegistry], { ignores: tests, syntax: screenPaths }),
   restrict(['app/platform/**/*.ts'], [capacitor, vantIconFont, appCommon]),
   restrict(realPlatform, [vantIconFont, appCommon]),
-  ...restrictByDepth('server', [(d) => upTo(d, 'app')]),
+  ...restrictByDepth('server', [(d) => upTo(d, 'app'), drivers], { ignores: tests }),
+  ...restrictByDepth('server', [(d) => upTo(d, 'app')], { files: '*.test.ts' }),
   restrict(['server/db/*.{ts,mts}'], [upTo(2, 'app'), dataLayerOutside, http], { ignores: tests }),
   ...restrictByDepth('protocol', [(d) => upTo(d, 'app'), (d) => upTo(d, 'server'), frameworks]),
 )
