@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { loadSettings, SettingsError, shownDatabaseUrl, testSettings } from './config'
 import { compareVersions } from './update/update'
-import { settingsScript } from './web/app-shell'
+import { settingsScript } from './serving/app-shell'
 
 const dist = mkdtempSync(join(tmpdir(), 'lomeri-dist-'))
 writeFileSync(

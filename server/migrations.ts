@@ -3,11 +3,11 @@ import { adminMigrations } from './admin/migrations'
 import type { Migrations } from './db/database'
 import { httpMigrations } from './http/migrations'
 import { listingMigrations } from './listings/migrations'
-import { mineMigrations } from './mine/migrations'
+import { mineMigrations } from './owner-listings/migrations'
 import { newsMigrations } from './news/migrations'
 import { placeMigrations } from './places/migrations'
 import { publishingMigrations } from './publishing/migrations'
-import { servingMigrations } from './web/migrations'
+import { servingMigrations } from './serving/migrations'
 
 /**
  * Every migration of the system, which the server hands to the database it opens. Names sort in the order they

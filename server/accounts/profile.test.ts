@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { IdentityState, ProfileState, ProfileTexts } from '../../protocol/mine'
-import { mineServer, type Identity, type MineServer } from '../mine/testing'
+import { mineServer, type Identity, type MineServer } from '../owner-listings/testing'
 import { createPlaceStore } from '../places/store'
 import { sweepUploads } from '../uploads/sweeper'
 import { localPictureStorage } from '../storage/pictures'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FailureCode } from '../../protocol/results'
 import { cameraJpeg } from '../publishing/testing'
-import { mineServer, type Identity, type MineServer } from '../mine/testing'
+import { mineServer, type Identity, type MineServer } from '../owner-listings/testing'
 
 let server: MineServer
 let owner: Identity & { id: number }

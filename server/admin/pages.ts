@@ -1,4 +1,4 @@
-import { html, page, type Html } from '../pages/html'
+import { html, page, type Html } from '../web-pages/html'
 import { ListingKind } from '../listings/tables'
 import type { AuditRow } from './moderators'
 import type { ListingQueueQuery, PendingAgent, PendingListing } from './queues'

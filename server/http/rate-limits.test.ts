@@ -4,7 +4,7 @@ import { signInLimits } from '../accounts/routes'
 import { loadSettings, SettingsError } from '../config'
 import { sharedTestDatabase } from '../testing'
 import { endpointPaths } from '../../protocol/endpoints'
-import { feedbackRate, guestPath } from '../pages/guest'
+import { feedbackRate, guestPath } from '../web-pages/guest'
 
 const form = 'application/x-www-form-urlencoded'
 

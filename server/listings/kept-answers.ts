@@ -3,7 +3,7 @@ import { ListKind } from '../../protocol/filters'
 import type { HouseListBody } from '../../protocol/listings'
 import type { ServerContext } from '../context'
 import { watchListingChanges, type ListingChangesListener, type ListingChangesWatch } from '../db/listen'
-import { holdBody, sendEncoded, type HeldBody } from '../web/static-files'
+import { holdBody, sendEncoded, type HeldBody } from '../serving/static-files'
 import { listQuery } from './list-query'
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import sharp from 'sharp'
 import type { ServerContext } from '../context'
-import { encodePicture, pictureFormat, pictureTag, sendPicture, type PictureFormat } from '../web/picture-formats'
+import { encodePicture, pictureFormat, pictureTag, sendPicture, type PictureFormat } from '../serving/picture-formats'
 import { listingPhotoSvg } from './photo-art'
 import { generatedPhotoPath } from './writes'
 import type { ListingStore } from './store'

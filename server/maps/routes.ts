@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { PictureAnswer } from '../../protocol/contract'
 import { staticMapPath } from '../../protocol/endpoints'
 import { StaticMapQuery } from '../../protocol/maps'
-import { pictureFormat, pictureTag, sendPicture, type PictureFormat } from '../web/picture-formats'
+import { pictureFormat, pictureTag, sendPicture, type PictureFormat } from '../serving/picture-formats'
 import { mapRequest, renderStaticMap } from './static-map'
 
 const cacheSize = 200

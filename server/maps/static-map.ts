@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import { encodePicture, type PictureFormat } from '../web/picture-formats'
+import { encodePicture, type PictureFormat } from '../serving/picture-formats'
 import { createRandom, seedOf } from '../listings/random'
 import { glyphText, glyphTextWidth } from './glyphs'
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { ServerSettings } from '../config'
 import type { ServerContext } from '../context'
-import { framedByTheApp } from '../web/security-headers'
+import { framedByTheApp } from '../serving/security-headers'
 import { articlePagesPlugin } from './article'
 import { guestPagePlugin } from './guest'
 import { legalPagesPlugin } from './legal'

@@ -1,6 +1,6 @@
 import type { Kysely, Migration } from 'kysely'
 import { bothEngines, runStatements } from '../db/engine'
-import { listedColumns, listingChangesTrigger } from '../web/migrations'
+import { listedColumns, listingChangesTrigger } from '../serving/migrations'
 
 /** The listing columns added here, which a write may set and the kept answers must see change. */
 export const mineListingColumns = ['listed_at', 'refusal_reason']
