@@ -4,7 +4,7 @@ import { endpointPaths } from '../protocol/endpoints'
 import { IdentityState, ProfileState } from '../protocol/mine'
 import { UserKind } from '../protocol/results'
 import { hashPassword } from '../server/accounts/passwords'
-import { createAccountsRepository } from '../server/accounts/repository'
+import { createAccountStore } from '../server/accounts/store'
 import { demoServerAndBrowser, topScreen } from './harness'
 import { addPhotos, checkAccessibility, pictures, signedInPhone, toast as anyToast, pickRegion } from './publish-steps'
 
@@ -197,7 +197,7 @@ describe("an agent's profile", () => {
 
   it('refused by a moderator, opens at the card step again and can be sent anew', async () => {
     const files = await pictures(['card1', 'card2', 'card3', 'card4'])
-    const accounts = createAccountsRepository(started.server.context.db)
+    const accounts = createAccountStore(started.server.context.db)
     await accounts.createAccount({
       username: 'agent_qian',
       phone: '13900000077',

@@ -1,7 +1,7 @@
 import type { FrameLocator, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { HouseDetail, HouseSummary } from '../protocol/results'
-import { createNewsRepository } from '../server/news/repository'
+import { createNewsStore } from '../server/news/store'
 import { demoServerAndBrowser, holdRequests, openApp, openPhone, readyScreen, topScreen, type Phone } from './harness'
 import { serverApi } from './listing-steps'
 import { seriousViolations } from './accessibility'
@@ -215,7 +215,7 @@ describe('the other web pages', () => {
     await guest.getByLabel('问题或建议').fill('希望资讯能按区县筛选。')
     await guest.getByRole('button', { name: '提交反馈' }).click()
     await guest.getByRole('heading', { name: '感谢您的反馈' }).waitFor()
-    const stored = await createNewsRepository(started.server.context.database).feedback()
+    const stored = await createNewsStore(started.server.context.database).feedback()
     expect(stored[0]).toMatchObject({ contact: '13800000001', body: '希望资讯能按区县筛选。' })
     await page.context().close()
   })

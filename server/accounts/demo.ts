@@ -3,7 +3,7 @@ import { UserKind, type UserKindCode } from '../../protocol/results'
 import type { ServerContext } from '../context'
 import { initialProfileState } from './identity'
 import { hashPassword } from './passwords'
-import { createAccountsRepository } from './repository'
+import { createAccountStore } from './store'
 
 interface DemoAccount {
   username: string
@@ -34,7 +34,7 @@ export const demoAccounts: readonly DemoAccount[] = [
 /** Creates the demo private user and agent when they are missing. */
 export async function seedDemoAccounts(context: ServerContext, log: FastifyBaseLogger): Promise<void> {
   if (!context.settings.demo) return
-  const repository = createAccountsRepository(context.db)
+  const repository = createAccountStore(context.db)
   for (const demo of demoAccounts) {
     if ((await repository.findByUsername(demo.username)) || (await repository.isPhoneTaken(demo.phone))) continue
     await repository.createAccount({

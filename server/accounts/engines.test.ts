@@ -4,9 +4,9 @@ import { IdentityState, ProfileState, ProfileTexts } from '../../protocol/mine'
 import { openTestDatabase, testEngines, type TestDatabase } from '../testing'
 import { createListingStore } from '../listings/store'
 import { createPlaceStore } from '../places/store'
-import { createUploadRecords } from '../uploads/repository'
+import { createUploadRecords } from '../uploads/records-store'
 import { createAgentProfiles } from './profile'
-import { createAccountsRepository, type AccountRow } from './repository'
+import { createAccountStore, type AccountRow } from './store'
 
 const at = Date.UTC(2026, 5, 10, 2)
 const uploadId = (n: number) => n.toString(16).padStart(32, 'c')
@@ -25,7 +25,7 @@ describe.each(testEngines)('agent profiles on %s', (engine) => {
       [{ id: 7, name: '链家地产' }],
       [{ id: 70, companyId: 7, name: '大学东街店', districtCode: 12, address: '' }],
     )
-    const accounts = createAccountsRepository(database.db)
+    const accounts = createAccountStore(database.db)
     const account = (username: string) =>
       accounts.createAccount({
         username,
@@ -56,7 +56,7 @@ describe.each(testEngines)('agent profiles on %s', (engine) => {
   afterAll(() => database.close())
 
   const reload = async (account: AccountRow) =>
-    (await createAccountsRepository(database.db).findByUsername(account.username))!
+    (await createAccountStore(database.db).findByUsername(account.username))!
   const personal = {
     realname: '张三',
     companyID: '7',

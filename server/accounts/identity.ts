@@ -6,7 +6,7 @@ import type { ServerSettings } from '../config'
 import type { ServerContext } from '../context'
 import { hashAccessKey, looksLikeAccessKey } from './access-keys'
 import type { ProfileNames } from './profile'
-import { createAccountsRepository, type AccountRow } from './repository'
+import { createAccountStore, type AccountRow } from './store'
 
 /** The answer to any request whose identity fields do not name a valid sign-in. */
 export const signInExpiredAnswer = Object.freeze({
@@ -70,7 +70,7 @@ export interface IdentityGuard {
 }
 
 export function createIdentityGuard(context: Pick<ServerContext, 'db' | 'now' | 'settings'>): IdentityGuard {
-  const repository = createAccountsRepository(context.db)
+  const repository = createAccountStore(context.db)
   return {
     async verify(fields) {
       const { token, txtUser } = fields

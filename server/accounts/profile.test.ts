@@ -4,8 +4,8 @@ import { mineServer, type Identity, type MineServer } from '../owner-listings/te
 import { createPlaceStore } from '../places/store'
 import { sweepUploads } from '../uploads/sweeper'
 import { localPictureStorage } from '../storage/pictures'
-import { createUploadStore } from '../uploads/store'
-import { createUploadRecords } from '../uploads/repository'
+import { createPictureFiles } from '../uploads/picture-files'
+import { createUploadRecords } from '../uploads/records-store'
 
 let server: MineServer
 let agent: Identity & { id: number }
@@ -112,7 +112,7 @@ describe('"realinfo", the identity step', () => {
     server.advance(48 * 3600_000)
     await sweepUploads({
       context: server.context,
-      store: createUploadStore(localPictureStorage(server.dataDir)),
+      store: createPictureFiles(localPictureStorage(server.dataDir)),
       uploads: createUploadRecords(server.context.database),
     })
     for (const address of [front!, ...group])

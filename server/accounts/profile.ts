@@ -12,8 +12,8 @@ import {
 import { UserKind } from '../../protocol/results'
 import { statement, transaction, type EngineDatabase } from '../db/statements'
 import { createPlaceStore } from '../places/store'
-import { uploadIdOfAddress } from '../uploads/store'
-import type { AccountRow } from './repository'
+import { uploadIdOfAddress } from '../uploads/picture-files'
+import type { AccountRow } from './store'
 
 /** What the user record shows of the agent profile. */
 export interface ProfileNames {

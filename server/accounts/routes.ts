@@ -40,7 +40,7 @@ import {
 import { createSignInLimiter, registerLimits, smsLimits } from './limits'
 import { hashPassword, verifyPassword } from './passwords'
 import { createAgentProfiles } from './profile'
-import { createAccountsRepository } from './repository'
+import { createAccountStore } from './store'
 import {
   configuredSmsSender,
   createSmsOutbox,
@@ -79,7 +79,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { context } = options
   const { settings } = context
-  const repository = createAccountsRepository(context.db)
+  const repository = createAccountStore(context.db)
   const guard = createIdentityGuard(context)
   const profiles = createAgentProfiles(context.database)
   const outbox = createSmsOutbox(context.database)

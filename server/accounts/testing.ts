@@ -4,7 +4,7 @@ import { endpointPaths } from '../../protocol/endpoints'
 import { smsOutboxPath, type SmsOutboxEntry } from '../../protocol/accounts'
 import type { UserKindCode } from '../../protocol/results'
 import { hashPassword } from './passwords'
-import { createAccountsRepository } from './repository'
+import { createAccountStore } from './store'
 import { initialProfileState } from './identity'
 
 export type Answer = Record<string, unknown> & { success?: string; code?: number; msg?: string; data?: string }
@@ -24,7 +24,7 @@ export async function accountsServer(overrides: SettingsOverrides = {}, log?: { 
     },
     ...(log ? { logStream: log, logLevel: 'trace' } : {}),
   })
-  const repository = createAccountsRepository(context.db)
+  const repository = createAccountStore(context.db)
 
   async function post(
     key: 'login' | 'userinfo' | 'validateCode' | 'register',

@@ -5,11 +5,11 @@ import { IdentityState, ProfileState } from '../../protocol/mine'
 import { UserKind } from '../../protocol/results'
 import type { ServerContext } from '../context'
 import { hashPassword } from '../accounts/passwords'
-import { createAccountsRepository } from '../accounts/repository'
+import { createAccountStore } from '../accounts/store'
 import { processPicture } from '../uploads/images'
-import { createUploadRecords } from '../uploads/repository'
+import { createUploadRecords } from '../uploads/records-store'
 import { statement } from '../db/statements'
-import { createUploadStore, newUploadId } from '../uploads/store'
+import { createPictureFiles, newUploadId } from '../uploads/picture-files'
 import { createModerators, demoModeratorName } from './moderators'
 
 /** The demo agent whose identity waits in the review queue; nobody signs in as it. */
@@ -48,7 +48,7 @@ export async function seedDemoReview(
     log.info({ name: demoModeratorName }, 'demo moderator created')
   }
 
-  const accounts = createAccountsRepository(context.db)
+  const accounts = createAccountStore(context.db)
   if ((await accounts.findByUsername(demoReviewAgent.username)) || (await accounts.isPhoneTaken(demoReviewAgent.phone)))
     return
   const place = await statement<{ store: number; company: number; district: number; area: number }>(
@@ -71,7 +71,7 @@ export async function seedDemoReview(
     identityState: IdentityState.reviewing,
     createdAt: now,
   })
-  const store = createUploadStore(context.pictures)
+  const store = createPictureFiles(context.pictures)
   const uploads = createUploadRecords(database)
   const ids: string[] = []
   for (const red of [90, 200]) {

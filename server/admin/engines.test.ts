@@ -5,7 +5,7 @@ import pino from 'pino'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { IdentityState, ProfileState } from '../../protocol/mine'
 import { UserKind } from '../../protocol/results'
-import { createAccountsRepository } from '../accounts/repository'
+import { createAccountStore } from '../accounts/store'
 import { testSettings } from '../config'
 import { statement } from '../db/statements'
 import { openTestDatabase, testEngines, type TestDatabase } from '../testing'
@@ -193,7 +193,7 @@ describe.each(testEngines)('the review console on %s', (engine) => {
   let accountCount = 0
   /** An account in the given identity state; answers its id. */
   async function anAccount(username: string, kind: number, identity: number) {
-    const account = await createAccountsRepository(test.db).createAccount({
+    const account = await createAccountStore(test.db).createAccount({
       username,
       phone: `1390000${String(++accountCount).padStart(4, '0')}`,
       kind,

@@ -1,8 +1,8 @@
 import { IdentityState } from '../../protocol/mine'
 import { numberedPlaceholders, statement, type EngineDatabase, type StatementText } from '../db/statements'
 import { ListingStatus } from '../listings/tables'
-import { privateGroups } from '../uploads/repository'
-import { uploadImagePath, uploadThumbPath } from '../uploads/store'
+import { privateGroups } from '../uploads/records-store'
+import { uploadImagePath, uploadThumbPath } from '../uploads/picture-files'
 
 /** How many listings a queue page shows, oldest first; the agents' queue shows up to `agentQueueSize`. */
 export const queuePageSize = 20

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createAccountsRepository } from '../accounts/repository'
-import { createNewsRepository } from '../news/repository'
+import { createAccountStore } from '../accounts/store'
+import { createNewsStore } from '../news/store'
 import { anArticle } from '../news/testing'
 import { openTestDatabase, testEngines, type TestDatabase } from '../testing'
 
@@ -14,7 +14,7 @@ describe.each(testEngines)('accounts and news on %s', (engine) => {
   const at = Date.UTC(2026, 11, 23, 12)
 
   it('create accounts, find them by name, phone and access key, and keep one SMS code a number', async () => {
-    const accounts = createAccountsRepository(database.db)
+    const accounts = createAccountStore(database.db)
     const account = {
       username: 'wang',
       phone: '13800000009',
@@ -46,7 +46,7 @@ describe.each(testEngines)('accounts and news on %s', (engine) => {
   })
 
   it('keep categories, articles by category newest first, and feedback', async () => {
-    const news = createNewsRepository(database.database)
+    const news = createNewsStore(database.database)
     await news.saveCategories([
       { id: 25, name: '楼市' },
       { id: 26, name: '政策' },

@@ -11,7 +11,7 @@ import { openTestDatabase, postgresTestUrl, testEngines, type TestDatabase } fro
 import { demoCounts } from '../listings/demo'
 import { createListingStore } from '../listings/store'
 import { ListingKind } from '../listings/tables'
-import { createNewsRepository } from '../news/repository'
+import { createNewsStore } from '../news/store'
 import { createPlaceStore } from '../places/store'
 import { localPictureStorage } from '../storage/pictures'
 import { seedDemoData } from './seed'
@@ -56,7 +56,7 @@ async function rowCounts(database: EngineDatabase): Promise<Record<string, numbe
 async function firstScreens(database: EngineDatabase) {
   const listings = createListingStore(database)
   const places = createPlaceStore(database)
-  const news = createNewsRepository(database)
+  const news = createNewsStore(database)
   const sales = await listings.listPage({ kind: ListingKind.sale, limit: 20 })
   return {
     sales,

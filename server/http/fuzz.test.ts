@@ -7,7 +7,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpointPaths } from '../../protocol/endpoints'
 import { hashPassword } from '../accounts/passwords'
-import { createAccountsRepository } from '../accounts/repository'
+import { createAccountStore } from '../accounts/store'
 import { buildApp } from '../app'
 import { testSettings } from '../config'
 import type { ServerContext } from '../context'
@@ -55,7 +55,7 @@ beforeAll(async () => {
     aListing({ kind: ListingKind.rental, title: '整租 锦绣苑', price: 1500 }),
     aListing({ title: '海亮广场 写字楼', propertyKind: 42 }),
   ])
-  const accounts = createAccountsRepository(context.db)
+  const accounts = createAccountStore(context.db)
   await accounts.createAccount({
     username: 'fuzz_agent',
     phone: '13900000099',

@@ -1,5 +1,5 @@
 import type { ListingDetail, ListingSummary, MarketFigures } from '../../protocol/listings'
-import type { ListingRecord, MarketCounts, SummaryRow } from './repository'
+import type { ListingRecord, MarketCounts, SummaryRow } from './list-types'
 import { ListingKind, PublisherType, Verification } from './tables'
 
 /** The text the app shows for a publisher kind. */

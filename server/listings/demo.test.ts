@@ -6,7 +6,7 @@ import type { ListingSummary } from '../../protocol/listings'
 import { statement } from '../db/statements'
 import { cityBounds } from './demo-data'
 import { demoCounts, seedDemoListings } from './demo'
-import type { ListingRecord } from './repository'
+import type { ListingRecord } from './list-types'
 import { ListingKind, ListingStatus, Verification } from './tables'
 import { startListingsServer, testBaseUrl, type ListingsServer } from './testing'
 

@@ -1,7 +1,7 @@
 import { statement, type EngineDatabase, type Statement } from '../db/statements'
 import { fewRowsLimit, planKeywordRead, probeMatches, type KeywordRead } from './keyword-planner'
 import type { FilterColumn } from './filter-columns'
-import { listIndexFor, type SummaryRow } from './repository'
+import { listIndexFor, type SummaryRow } from './list-types'
 import { ListingStatus } from './tables'
 import {
   bigramText,

@@ -2,7 +2,7 @@ import { knownCode, wholeNumber } from '../../protocol/contract'
 import type { HouseListBody } from '../../protocol/listings'
 import { pageSize } from '../../protocol/results'
 import { filterCodes } from './bands'
-import type { ListQuery } from './repository'
+import type { ListQuery } from './list-types'
 import { ListingKind, type ListingKindCode } from './tables'
 
 /** The list filters of a request, each checked against the codes of its menu. */

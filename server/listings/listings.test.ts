@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ListingSummary } from '../../protocol/listings'
-import type { ListQuery } from './repository'
+import type { ListQuery } from './list-types'
 import { listQuery } from './list-query'
 import { filterCodes } from './bands'
 import { filterToken } from './text-index'

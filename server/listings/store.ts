@@ -11,7 +11,7 @@ import {
   type ListQuery,
   type MarketCounts,
   type SummaryRow,
-} from './repository'
+} from './list-types'
 import { ListingKind, ListingStatus, type ListingKindCode, type ListingStatusCode } from './tables'
 import { createViewCounter, type ListingViewer } from './view-counter'
 import { createListingWriter, type ListingMove, type NewListing } from './writes'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ListQuery } from './repository'
+import type { ListQuery } from './list-types'
 import { onListingsChanged } from './writes'
 import { createListingStore } from './store'
 import { ListingKind, ListingStatus } from './tables'

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import sharp from 'sharp'
 import type { ServerContext } from '../context'
 import { newsCoverSvg } from './cover-art'
-import type { NewsRepository } from './repository'
+import type { NewsStore } from './store'
 
 export const coverSize = { width: 640, height: 400 }
 
@@ -21,7 +21,7 @@ const filePattern = /^(\d{1,12})\.jpg$/
  * Article covers, drawn on first request and then kept in the picture storage; only an article that exists and has a cover
  * gets one, so requests cannot fill the disk.
  */
-export const coversPlugin: FastifyPluginAsync<{ context: ServerContext; repository: NewsRepository }> = async (
+export const coversPlugin: FastifyPluginAsync<{ context: ServerContext; repository: NewsStore }> = async (
   app,
   { context, repository },
 ) => {

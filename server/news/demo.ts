@@ -4,7 +4,7 @@ import { newsCategories } from '../../protocol/news'
 import type { ServerContext } from '../context'
 import { statement, type EngineDatabase } from '../db/statements'
 import { createRandom, type Random } from '../listings/random'
-import { createNewsRepository, type NewArticle } from './repository'
+import { createNewsStore, type NewArticle } from './store'
 
 export const newsDemoSeed = 20261224
 export const articlesPerCategory = 40
@@ -481,7 +481,7 @@ export function demoArticles(random: Random, snapshot: MarketSnapshot, now: numb
 
 /** Saves the categories at every start, and writes the demo articles once into an empty news table. */
 export async function seedDemoNews(context: ServerContext, log: FastifyBaseLogger): Promise<void> {
-  const repository = createNewsRepository(context.database)
+  const repository = createNewsStore(context.database)
   await repository.saveCategories(newsCategories)
   if ((await repository.articleCount()) > 0) return
   const articles = demoArticles(createRandom(newsDemoSeed), await readSnapshot(context.database), context.now())

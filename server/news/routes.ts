@@ -15,7 +15,7 @@ import { wholeNumber } from '../../protocol/contract'
 import { FailureCode } from '../../protocol/results'
 import type { ServerContext } from '../context'
 import { coversPlugin, coverPath } from './covers'
-import { createNewsRepository, type ArticlePageQuery, type ArticleRow } from './repository'
+import { createNewsStore, type ArticlePageQuery, type ArticleRow } from './store'
 
 const cityOffsetMs = 8 * 3600_000
 const two = (n: number) => String(n).padStart(2, '0')
@@ -56,7 +56,7 @@ export function listItem(row: ArticleRow, base: string): NewsListItem {
 /** The news list, categories and single articles, and the article covers. */
 export const newsPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (plain, { context }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  const repository = createNewsRepository(context.database)
+  const repository = createNewsStore(context.database)
   const base = context.settings.pictureBaseUrl
   await repository.saveCategories(newsCategories)
 

@@ -1,6 +1,6 @@
 import { buildApp } from '../app'
 import { testSettings, type SettingsOverrides } from '../config'
-import { createNewsRepository, type NewArticle } from './repository'
+import { createNewsStore, type NewArticle } from './store'
 
 export const testBaseUrl = 'https://lomeri.example'
 
@@ -21,6 +21,6 @@ export function anArticle(overrides: Partial<NewArticle> = {}): NewArticle {
 /** The whole server on an in-memory database, with a clock the test sets. */
 export async function startNewsServer(overrides: SettingsOverrides = {}, now = () => Date.UTC(2026, 5, 10, 2)) {
   const { app, context } = await buildApp({ settings: testSettings({ publicBaseUrl: testBaseUrl, ...overrides }), now })
-  const repository = createNewsRepository(context.database)
+  const repository = createNewsStore(context.database)
   return { app, context, repository }
 }

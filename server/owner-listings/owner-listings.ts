@@ -2,7 +2,7 @@ import { numberedPlaceholders, statement, type EngineDatabase, type Statement } 
 import { MyListValue, type MyListSide, type MyListingRow } from '../../protocol/mine'
 import { pageSize } from '../../protocol/results'
 import { summaryAnswer } from '../listings/answers'
-import type { SummaryRow } from '../listings/repository'
+import type { SummaryRow } from '../listings/list-types'
 import { ListingKind, ListingStatus, type ListingKindCode, type ListingStatusCode } from '../listings/tables'
 
 /** The owner's list of each side: its `t` values and the stored statuses each shows. */

@@ -9,7 +9,7 @@ import {
 } from '../publishing/testing'
 import type { SettingsOverrides } from '../config'
 import { hashAccessKey, newAccessKey } from '../accounts/access-keys'
-import { createAccountsRepository } from '../accounts/repository'
+import { createAccountStore } from '../accounts/store'
 
 export type { Identity }
 
@@ -34,12 +34,7 @@ export async function mineServer(overrides: SettingsOverrides = {}) {
     async renewKey<T extends Identity & { id: number }>(identity: T): Promise<T> {
       const token = newAccessKey()
       const now = server.now()
-      await createAccountsRepository(server.context.db).addAccessKey(
-        identity.id,
-        hashAccessKey(token),
-        now,
-        now + 86400_000,
-      )
+      await createAccountStore(server.context.db).addAccessKey(identity.id, hashAccessKey(token), now, now + 86400_000)
       return { ...identity, token, vtime: String(now) }
     },
     /** Publishes a residential sale as the sale form sends it; answers the listing's id. */

@@ -1,10 +1,10 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createAccountsRepository } from '../accounts/repository'
+import { createAccountStore } from '../accounts/store'
 import { openTestDatabase, testEngines, type TestDatabase } from '../testing'
 import { createListingStore } from '../listings/store'
 import { aListing } from '../listings/testing'
-import { createUploadRecords } from '../uploads/repository'
+import { createUploadRecords } from '../uploads/records-store'
 import { createPublicationStore, PhotoNotClaimable, type PublicationStore } from './store'
 import { passingSaleText, saleBody } from './testing'
 import { judgePublication, type Publication } from './validate'
@@ -32,7 +32,7 @@ describe.each(testEngines)('publications on %s', (engine) => {
       mapX: 111.7,
       mapY: 40.8,
     })
-    const accounts = createAccountsRepository(database.db)
+    const accounts = createAccountStore(database.db)
     const account = (username: string) =>
       accounts.createAccount({
         username,

@@ -3,7 +3,7 @@ import { statement, transaction, type EngineDatabase } from '../db/statements'
 import { createListingStore } from '../listings/store'
 import type { NewListing } from '../listings/writes'
 import { createPlaceStore } from '../places/store'
-import { photoGroups } from '../uploads/repository'
+import { photoGroups } from '../uploads/records-store'
 import type { Publication } from './validate'
 
 /** A picture of the publication that is not the account's own unclaimed upload (any more). */

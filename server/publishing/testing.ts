@@ -7,7 +7,7 @@ import { housePublishFields } from '../../protocol/publishing'
 import { buildApp } from '../app'
 import { testSettings, type SettingsOverrides } from '../config'
 import { hashAccessKey, newAccessKey } from '../accounts/access-keys'
-import { createAccountsRepository } from '../accounts/repository'
+import { createAccountStore } from '../accounts/store'
 import { statement } from '../db/statements'
 import { createListingStore } from '../listings/store'
 
@@ -99,7 +99,7 @@ export async function publishingServer(overrides: SettingsOverrides = {}) {
   await listings.insertBusinessArea(1202, 12, '昭乌达路', 1)
   const count = async (table: 'listings' | 'uploads') =>
     Number(await statement(context.database, `SELECT count(*) FROM ${table}`).value())
-  const accounts = createAccountsRepository(context.db)
+  const accounts = createAccountStore(context.db)
 
   const server = {
     app,

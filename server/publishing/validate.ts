@@ -18,8 +18,8 @@ import {
   type PropertyKindCode,
 } from '../../protocol/publishing'
 import { intField } from '../http/fields'
-import type { PhotoGroupName } from '../uploads/repository'
-import { uploadIdOfAddress } from '../uploads/store'
+import type { PhotoGroupName } from '../uploads/records-store'
+import { uploadIdOfAddress } from '../uploads/picture-files'
 
 export type ListingSide = 'sale' | 'rental'
 

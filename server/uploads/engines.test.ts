@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openTestDatabase, testEngines, type TestDatabase } from '../testing'
-import { createUploadRecords } from './repository'
+import { createUploadRecords } from './records-store'
 
 describe.each(testEngines)('upload records on %s', (engine) => {
   let database: TestDatabase

@@ -9,11 +9,11 @@ import { UploadAnswerSchema, UploadForm } from '../../protocol/publishingSchemas
 import { FailureCode } from '../../protocol/results'
 import { hashAccessKey, looksLikeAccessKey } from '../accounts/access-keys'
 import { createIdentityGuard, signInExpiredAnswer } from '../accounts/identity'
-import { createAccountsRepository, type AccountRow } from '../accounts/repository'
+import { createAccountStore, type AccountRow } from '../accounts/store'
 import type { ServerContext } from '../context'
 import { processPicture } from './images'
-import { createUploadRecords, isPublicUpload, photoGroups, type PhotoGroupName } from './repository'
-import { createUploadStore, newUploadId, uploadIdPattern, uploadImagePath, uploadThumbPath } from './store'
+import { createUploadRecords, isPublicUpload, photoGroups, type PhotoGroupName } from './records-store'
+import { createPictureFiles, newUploadId, uploadIdPattern, uploadImagePath, uploadThumbPath } from './picture-files'
 import { startUploadSweeper } from './sweeper'
 import { createTurns, type Release } from './turns'
 
@@ -38,9 +38,9 @@ function refusal(msg: string): UploadAnswer {
 /** Picture upload and the uploaded pictures. */
 export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, { context, isModerator }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  const store = createUploadStore(context.pictures)
+  const store = createPictureFiles(context.pictures)
   const uploads = createUploadRecords(context.database)
-  const accounts = createAccountsRepository(context.db)
+  const accounts = createAccountStore(context.db)
   const guard = createIdentityGuard(context)
   const limiter = createSharedAttemptLimiter(createRateCounters(context.database, context.now), {
     prefix: 'upload-account',

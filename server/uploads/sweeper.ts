@@ -1,8 +1,8 @@
 import type { ServerContext } from '../context'
 import { startPeriodicSweep, type PeriodicSweep, type SweepLog } from '../db/periodic-sweep'
 import type { EngineDatabase } from '../db/statements'
-import { createUploadRecords, type UploadRecords } from './repository'
-import type { UploadStore } from './store'
+import { createUploadRecords, type UploadRecords } from './records-store'
+import type { PictureFiles } from './picture-files'
 
 const sweepEveryMs = 3600_000
 /** How long an answered publication is remembered, so that a repeat within a minute is known as one. */
@@ -10,7 +10,7 @@ export const publishMemoryMs = 10 * 60_000
 
 export interface SweeperParts {
   context: ServerContext
-  store: UploadStore
+  store: PictureFiles
   uploads: UploadRecords
   log: SweepLog
 }

@@ -11,8 +11,8 @@ import { ListingStatus } from '../listings/tables'
 import { aListing } from '../listings/testing'
 import { startStaleSweeper } from '../owner-listings/stale'
 import { localPictureStorage } from '../storage/pictures'
-import { createUploadRecords } from './repository'
-import { createUploadStore, newUploadId } from './store'
+import { createUploadRecords } from './records-store'
+import { createPictureFiles, newUploadId } from './picture-files'
 import { startUploadSweeper } from './sweeper'
 
 const day = 86400_000
@@ -60,7 +60,7 @@ describe.each(testEngines)('the hourly sweeps on %s', (engine) => {
     })
     const log = pino({ level: 'silent' })
     const staleSweeper = startStaleSweeper({ context, log })
-    const uploadSweeper = startUploadSweeper({ context, store: createUploadStore(pictures), log })
+    const uploadSweeper = startUploadSweeper({ context, store: createPictureFiles(pictures), log })
     try {
       expect(await inTime(staleSweeper.sweep())).toBe(1)
       expect(await inTime(uploadSweeper.sweep())).toBe(1)
@@ -77,7 +77,7 @@ describe('a sweep that keeps failing', () => {
   const sweepers = {
     'stale listings': (context: ServerContext, log: never) => startStaleSweeper({ context, log }),
     uploads: (context: ServerContext, log: never) =>
-      startUploadSweeper({ context, store: createUploadStore(context.pictures), log }),
+      startUploadSweeper({ context, store: createPictureFiles(context.pictures), log }),
   }
 
   it.each(Object.entries(sweepers))('of %s is logged with its stack once in its period', async (_name, start) => {

@@ -16,9 +16,9 @@ import {
   type PublishingServer,
 } from '../publishing/testing'
 import { startUploadSweeper, sweepUploads } from './sweeper'
-import { createUploadRecords } from './repository'
+import { createUploadRecords } from './records-store'
 import { localPictureStorage } from '../storage/pictures'
-import { createUploadStore } from './store'
+import { createPictureFiles } from './picture-files'
 
 let server: PublishingServer
 let owner: Identity & { id: number }
@@ -427,7 +427,7 @@ describe('upload limits and lifetime', () => {
 
     const parts = {
       context: server.context,
-      store: createUploadStore(localPictureStorage(server.dataDir)),
+      store: createPictureFiles(localPictureStorage(server.dataDir)),
       uploads: createUploadRecords(server.context.database),
     }
     server.advance(23 * 3600_000)
@@ -444,7 +444,7 @@ describe('upload limits and lifetime', () => {
     const swept: string[] = []
     const sweeper = startUploadSweeper({
       context: server.context,
-      store: createUploadStore(localPictureStorage(server.dataDir)),
+      store: createPictureFiles(localPictureStorage(server.dataDir)),
       uploadsOn: (database) => {
         const records = createUploadRecords(database)
         return {
@@ -471,7 +471,7 @@ describe('upload limits and lifetime', () => {
   })
 
   it('deletes old files whose upload row never came (a write cut short), and leaves new ones', async () => {
-    const store = createUploadStore(localPictureStorage(server.dataDir))
+    const store = createPictureFiles(localPictureStorage(server.dataDir))
     const stray = 'ab' + '0'.repeat(30)
     await store.save(stray, Buffer.from('x'), Buffer.from('y'))
     const fresh = 'ab' + '1'.repeat(30)

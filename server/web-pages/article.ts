@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { newsCategories } from '../../protocol/news'
 import type { ServerContext } from '../context'
 import { coverPath } from '../news/covers'
-import { createNewsRepository, type ArticleRow } from '../news/repository'
+import { createNewsStore, type ArticleRow } from '../news/store'
 import { cityDateTime } from '../news/routes'
 import { html, notFoundPage, page } from './html'
 
@@ -51,7 +51,7 @@ const filePattern = /^(\d{1,12})\.html$/
 
 /** The article pages the news screen's web view opens: "/news/<id>.html". */
 export const articlePagesPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
-  const repository = createNewsRepository(context.database)
+  const repository = createNewsStore(context.database)
   const base = context.settings.pictureBaseUrl
   app.get<{ Params: { file: string } }>('/news/:file', async (request, reply) => {
     const match = filePattern.exec(request.params.file)

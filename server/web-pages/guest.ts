@@ -2,7 +2,7 @@ import cookie from '@fastify/cookie'
 import csrf from '@fastify/csrf-protection'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { ServerContext } from '../context'
-import { createNewsRepository } from '../news/repository'
+import { createNewsStore } from '../news/store'
 import { html, page } from './html'
 
 export const guestPath = '/guest.aspx'
@@ -135,7 +135,7 @@ export function feedbackError(form: FeedbackForm): string {
 
 /** The questions page with its feedback form: stored, rate-limited by address, and safe from forged posts. */
 export const guestPagePlugin: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
-  const repository = createNewsRepository(context.database)
+  const repository = createNewsStore(context.database)
   if (!app.hasDecorator('parseCookie')) await app.register(cookie)
   await app.register(csrf, {
     cookieKey: csrfCookie,

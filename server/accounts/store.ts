@@ -18,10 +18,10 @@ export interface NewAccount {
 }
 
 export type AccountQueries = ReturnType<typeof accountQueries>
-export type AccountsRepository = ReturnType<typeof createAccountsRepository>
+export type AccountStore = ReturnType<typeof createAccountStore>
 
 /** Data access of accounts, access keys and SMS codes. */
-export function createAccountsRepository(db: Kysely<Database>) {
+export function createAccountStore(db: Kysely<Database>) {
   const queries = accountQueries(db)
   return {
     ...queries,

@@ -71,7 +71,7 @@ function rowOf(row: Selected): ArticleRow {
 
 const articleColumns = ['id', 'category_id', 'title', 'source', 'summary', 'body', 'has_cover', 'published_at'] as const
 
-export type NewsRepository = ReturnType<typeof createNewsRepository>
+export type NewsStore = ReturnType<typeof createNewsStore>
 
 const saveCategoryText = `INSERT INTO news_categories (id, name, sort) VALUES (?, ?, ?)
     ON CONFLICT (id) DO UPDATE SET name = excluded.name, sort = excluded.sort`
@@ -79,7 +79,7 @@ const insertArticleText = `INSERT INTO news_articles (category_id, title, source
     published_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`
 
 /** Reads and writes of the news and feedback tables, on either engine. */
-export function createNewsRepository(database: EngineDatabase) {
+export function createNewsStore(database: EngineDatabase) {
   const { db } = database
   const saveCategory = statement(database, saveCategoryText)
   const insertArticle = statement(database, insertArticleText)

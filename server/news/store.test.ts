@@ -1,19 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openTestDatabase, testEngines, type TestDatabase } from '../testing'
 import { statement, transaction } from '../db/statements'
-import { createNewsRepository } from './repository'
+import { createNewsStore } from './store'
 import { anArticle } from './testing'
 
 describe.each(testEngines)('news writes on %s', (engine) => {
   let database: TestDatabase
   beforeAll(async () => {
     database = await openTestDatabase(engine)
-    await createNewsRepository(database.database).saveCategories([{ id: 25, name: '楼市' }])
+    await createNewsStore(database.database).saveCategories([{ id: 25, name: '楼市' }])
   })
   afterAll(() => database.close())
 
   it("queue with other stores' transactions that run at the same time, and each keeps its rows", async () => {
-    const news = createNewsRepository(database.database)
+    const news = createNewsStore(database.database)
     const feedback = statement(database.database, 'INSERT INTO feedback (contact, body, created_at) VALUES (?, ?, ?)')
     const articles = Array.from({ length: 5 }, (_, n) => anArticle({ title: `文章${n}` }))
     const [ids] = await Promise.all([
@@ -30,7 +30,7 @@ describe.each(testEngines)('news writes on %s', (engine) => {
   })
 
   it('store nothing of a batch of articles when one of them fails', async () => {
-    const news = createNewsRepository(database.database)
+    const news = createNewsStore(database.database)
     const before = await news.articleCount()
     const broken = { ...anArticle(), title: null as unknown as string }
     await expect(news.insertArticles([anArticle({ title: '先' }), broken])).rejects.toThrow()

@@ -15,13 +15,13 @@ export function uploadIdOfAddress(address: string): string | undefined {
   return match ? match[1] : undefined
 }
 
-export type UploadStore = ReturnType<typeof createUploadStore>
+export type PictureFiles = ReturnType<typeof createPictureFiles>
 
 /**
  * The pictures of uploads, under `uploads/<first two digits>/` of the picture storage. Every key is built from an
  * id that matched `uploadIdPattern`, never from a request's text; the storage writes each picture whole.
  */
-export function createUploadStore(pictures: PictureStorage) {
+export function createPictureFiles(pictures: PictureStorage) {
   const key = (id: string, thumb: boolean) => {
     if (!uploadIdPattern.test(id)) throw new Error('not an upload id')
     return `uploads/${id.slice(0, 2)}/${thumb ? `${id}.thumb.jpg` : `${id}.jpg`}`
