@@ -22,7 +22,7 @@ describe('the lint rules for layering, screen addresses and journeys', () => {
     ['screen logic imports Vue', 'app/pages/login/login.ts', "import { ref } from 'vue'\nexport const r = ref"],
     ['screen logic loads Vant on demand', 'app/pages/my/my.ts', "export const load = () => import('vant')"],
     ['screen logic names a Vue type by import()', 'app/pages/my/my.ts', "export type C = import('vue').Component"],
-    ['component logic imports Vant', 'app/components/listingBrowser/menus.ts', "export { Popup } from 'vant'"],
+    ['component logic imports Vant', 'app/components/listing-browser/menus.ts', "export { Popup } from 'vant'"],
     ['form logic imports Vue', 'app/forms/region.ts', "import { reactive } from 'vue'\nexport const r = reactive"],
     ['the app frame imports Capacitor', 'app/common/store.ts', "import '@capacitor/preferences'"],
     ['the navigator imports Capacitor', 'app/nav/navigator.ts', "import '@capacitor/app'"],

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { IdentityBody, IdentityFields, LenientInteger, OptionalText, ResultRecord } from './contract'
-import type { Rule } from './formChecker'
+import type { Rule } from './form-checker'
 
 /**
  * What the app and the server agree on for sign-in, the user record, SMS codes and registration. Both sides run

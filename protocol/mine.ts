@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { IdentityFields, LenientInteger, ResultRecord, type Received } from './contract'
-import type { Rule } from './formChecker'
+import type { Rule } from './form-checker'
 import { ListingSummary } from './listings'
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFormChecker } from './formChecker'
+import { createFormChecker } from './form-checker'
 import { housePublishFields, rentalRules, rentPublishFields, saleRules } from './publishing'
 
 const names = (rules: readonly { name: string }[]) => rules.map((rule) => rule.name)

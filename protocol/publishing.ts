@@ -1,4 +1,4 @@
-import type { FormValues, Rule } from './formChecker'
+import type { FormValues, Rule } from './form-checker'
 import type { Static } from 'typebox'
 import type {
   CommunityRowSchema,
@@ -7,7 +7,7 @@ import type {
   RegionListAnswer,
   RegionOptionSchema,
   StoreRowSchema,
-} from './publishingSchemas'
+} from './publishing-schemas'
 import type { UploadGroup } from './uploads'
 
 /**

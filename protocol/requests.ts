@@ -3,7 +3,7 @@ import type { EndpointKey } from './endpoints'
 import type { HouseContentBody, HouseListBody } from './listings'
 import type { MyListBody, OwnerActionBody } from './mine'
 import type { NewsContentQuery, NewsListQuery } from './news'
-import type { PublishBody, SearchBody } from './publishingSchemas'
+import type { PublishBody, SearchBody } from './publishing-schemas'
 import type { UpdateCheckBody } from './update'
 
 /**

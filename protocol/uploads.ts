@@ -1,5 +1,5 @@
 import type { Static } from 'typebox'
-import type { UploadAnswerSchema } from './publishingSchemas'
+import type { UploadAnswerSchema } from './publishing-schemas'
 
 /**
  * What the app and the server agree on for one picture's upload: its form fields and their order, the photo groups

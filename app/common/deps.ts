@@ -1,7 +1,7 @@
 import type { AppSettings } from '../../protocol/settings'
 import type { Device, Media, Navigation, Timers, Ui } from '../platform/types'
 import type { ApiSettings } from './api'
-import type { FormChecker } from '../../protocol/formChecker'
+import type { FormChecker } from '../../protocol/form-checker'
 import type { Requester } from './request'
 import type { LocalStore } from './store'
 

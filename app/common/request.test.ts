@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../../protocol/endpoints'
-import { fakePlatform } from '../testing/fakePlatform'
+import { fakePlatform } from '../testing/fake-platform'
 import { buildApiSettings } from './api'
 import { codeOf, encodeFields, isSuccess } from './request'
 

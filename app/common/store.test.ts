@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createLocalStore, isNumber, StorageKey } from './store'
 import { fakeTimers, flush, recordingNav, recordingStorage } from '../platform/fake'
-import { fakePlatform } from '../testing/fakePlatform'
+import { fakePlatform } from '../testing/fake-platform'
 import { addressOf } from '../nav/screens'
 
 type Store = ReturnType<typeof createLocalStore>

@@ -1,5 +1,5 @@
 import type { KeyValueStorage, Navigation, Timers } from '../platform/types'
-import { FormChecker } from '../../protocol/formChecker'
+import { FormChecker } from '../../protocol/form-checker'
 
 /** Every storage key the app uses. */
 export const StorageKey = {

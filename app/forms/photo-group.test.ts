@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { salePhotoGroups } from '../../protocol/publishing'
 import { createFabu } from '../pages/fabu/fabu'
 import { aPicture, flush } from '../platform/fake'
-import { fakePlatform } from '../testing/fakePlatform'
+import { fakePlatform } from '../testing/fake-platform'
 import { createPhotoGroups, imgLists, imgListsURL, newPhotoGroup } from './photo-group'
 import { addUploaded, fillValid, group, openForm, signedInAs } from './testing'
 

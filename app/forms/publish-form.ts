@@ -1,5 +1,5 @@
 import type { EndpointKey } from '../../protocol/endpoints'
-import type { Rule } from '../../protocol/formChecker'
+import type { Rule } from '../../protocol/form-checker'
 import {
   floorAboveTop,
   isPropertyKind,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush } from '../platform/fake'
-import { fakePlatform } from '../testing/fakePlatform'
+import { fakePlatform } from '../testing/fake-platform'
 import { createRegion, hasRegion, initialRegion, readRegionList } from './region'
 import { regionList } from './testing'
 

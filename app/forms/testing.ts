@@ -1,7 +1,7 @@
 // Builders shared by the publish forms' tests.
 import type { ScreenArgs } from '../common/deps'
 import { aPicture, flush } from '../platform/fake'
-import { fakePlatform, type FakeOptions } from '../testing/fakePlatform'
+import { fakePlatform, type FakeOptions } from '../testing/fake-platform'
 import type { PublishForm } from './publish-form'
 import type { PhotoGroupState } from './photo-group'
 

@@ -2,7 +2,7 @@ import type { ScreenArgs, ScreenDeps, ScreenInstance } from '../common/deps'
 import type { Navigation } from '../platform/types'
 import { parseAddress } from './address'
 import type { ScreenConfig, ScreenModule } from './screens'
-import { screenUi } from './screenUi'
+import { screenUi } from './screen-ui'
 
 /** One screen on the stack. */
 export interface Entry {

@@ -1,6 +1,6 @@
 import type { UserInfoBody } from '../../protocol/accounts'
 import { wholeNumber } from '../../protocol/contract'
-import { createFormChecker } from '../../protocol/formChecker'
+import { createFormChecker } from '../../protocol/form-checker'
 import {
   IdentityState,
   ProfileState,

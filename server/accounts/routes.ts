@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { createFormChecker } from '../../protocol/formChecker'
+import { createFormChecker } from '../../protocol/form-checker'
 import type { TSchema } from 'typebox'
 import {
   AccountTexts,

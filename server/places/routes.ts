@@ -8,7 +8,7 @@ import {
   CompanySearchAnswer,
   RegionListAnswer,
   SearchBody,
-} from '../../protocol/publishingSchemas'
+} from '../../protocol/publishing-schemas'
 import type { ServerContext } from '../context'
 import { createPlaceStore } from './store'
 

@@ -1,4 +1,4 @@
-import { createFormChecker } from '../../protocol/formChecker'
+import { createFormChecker } from '../../protocol/form-checker'
 import {
   PublishTexts,
   PublisherKind,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { regionList, signedInAs } from '../../forms/testing'
 import { aPicture, flush } from '../../platform/fake'
-import { fakePlatform } from '../../testing/fakePlatform'
+import { fakePlatform } from '../../testing/fake-platform'
 import { createMoreInfo } from './MoreInfo'
 
 const agent = (profile: Record<string, unknown>) =>

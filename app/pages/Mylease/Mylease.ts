@@ -1,5 +1,5 @@
 import type { ScreenDeps } from '../../common/deps'
-import { createOwnListings } from '../../components/ownListings/ownListings'
+import { createOwnListings } from '../../components/own-listings/own-listings'
 
 /** The selector's statuses, by `t` - 1. */
 export const rentalStatusLabels = ['显示中的信息', '待审核信息', '已删除信息'] as const

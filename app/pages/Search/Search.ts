@@ -2,7 +2,7 @@ import { CompanySearchAction } from '../../../protocol/publishing'
 import type { ScreenArgs, ScreenDeps } from '../../common/deps'
 import { isRecord, shortToast, Texts } from '../../common/request'
 import { StorageKey } from '../../common/store'
-import type { SearchBody } from '../../../protocol/publishingSchemas'
+import type { SearchBody } from '../../../protocol/publishing-schemas'
 
 export const SearchTexts = {
   placeholder: '关键字',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { HouseSummary } from '../../../protocol/results'
-import { fakePlatform, type FakeOptions } from '../../testing/fakePlatform'
-import { figureText } from '../../components/listingBrowser/listingData'
+import { fakePlatform, type FakeOptions } from '../../testing/fake-platform'
+import { figureText } from '../../components/listing-browser/listing-data'
 import { createSecondHandHouse } from './Second-hand-house'
 
 const deviceRecord = { model: 'Pixel 7', platform: 'android', appid: 'test-app' }

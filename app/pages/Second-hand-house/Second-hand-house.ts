@@ -1,8 +1,8 @@
 import type { HouseSummary } from '../../../protocol/results'
 import type { ScreenDeps } from '../../common/deps'
-import { createListingBrowser } from '../../components/listingBrowser/listingBrowser'
-import { isOne } from '../../components/listingBrowser/listingRow'
-import { totalPriceMenu } from '../../components/listingBrowser/menus'
+import { createListingBrowser } from '../../components/listing-browser/listing-browser'
+import { isOne } from '../../components/listing-browser/listing-row'
+import { totalPriceMenu } from '../../components/listing-browser/menus'
 import { createConsent } from './consent'
 
 export const saleFilterBarId = 'sale-filter-bar'

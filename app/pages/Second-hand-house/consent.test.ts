@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush } from '../../platform/fake'
-import { fakePlatform, type FakeOptions } from '../../testing/fakePlatform'
+import { fakePlatform, type FakeOptions } from '../../testing/fake-platform'
 import { createConsent } from './consent'
 
 function consentOn(options: FakeOptions) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { HouseSummary } from '../../../protocol/results'
-import { fakePlatform } from '../../testing/fakePlatform'
+import { fakePlatform } from '../../testing/fake-platform'
 import { createChuzufang } from './chuzufang'
 
 const deviceRecord = { model: 'Pixel 7', platform: 'android', appid: 'test-app' }

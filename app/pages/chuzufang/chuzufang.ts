@@ -1,8 +1,8 @@
 import type { HouseSummary } from '../../../protocol/results'
 import type { ScreenDeps } from '../../common/deps'
-import { createListingBrowser } from '../../components/listingBrowser/listingBrowser'
-import { isOne } from '../../components/listingBrowser/listingRow'
-import { rentMenu } from '../../components/listingBrowser/menus'
+import { createListingBrowser } from '../../components/listing-browser/listing-browser'
+import { isOne } from '../../components/listing-browser/listing-row'
+import { rentMenu } from '../../components/listing-browser/menus'
 
 export const rentalFilterBarId = 'rental-filter-bar'
 

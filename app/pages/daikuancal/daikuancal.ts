@@ -1,5 +1,5 @@
 import type { ScreenArgs, ScreenDeps } from '../../common/deps'
-import { createWebPage } from '../../components/webPage'
+import { createWebPage } from '../../components/web-page'
 
 /** The loan calculator page; a `price` argument (ten thousand yuan) fills in the price. */
 export function loanCalculatorAddress(host: string, args: ScreenArgs): string {

@@ -1,5 +1,5 @@
 import type { ScreenDeps } from '../../common/deps'
-import { createWebPage } from '../../components/webPage'
+import { createWebPage } from '../../components/web-page'
 import { isRecord } from '../../common/request'
 
 /** The row an article argument holds: decoded then parsed, or parsed as it stands when that fails. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { HouseDetail } from '../../../protocol/results'
 import { screenAddress, parseAddress } from '../../nav/address'
-import { fakePlatform, type FakeOptions } from '../../testing/fakePlatform'
+import { fakePlatform, type FakeOptions } from '../../testing/fake-platform'
 import { defaultPicture } from '../../common/config'
-import { mapImageUrl, publishedText, tagsOf, telHrefOf } from './detailFormat'
+import { mapImageUrl, publishedText, tagsOf, telHrefOf } from './detail-format'
 import { createHouseDetail } from './houseDetail'
 
 const aRow = (over: Record<string, unknown> = {}) => ({

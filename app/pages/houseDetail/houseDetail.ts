@@ -23,7 +23,7 @@ import {
   type DetailRecord,
   type Fact,
   type Figure,
-} from './detailFormat'
+} from './detail-format'
 
 export interface HouseDetailData {
   /** The whole detail answer; empty until it arrives, and after a transport failure. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flush } from '../../platform/fake'
-import { fakePlatform, type FakeOptions } from '../../testing/fakePlatform'
+import { fakePlatform, type FakeOptions } from '../../testing/fake-platform'
 import { createLogin, type LoginForm } from './login'
 
 const userRecord = {

@@ -1,10 +1,10 @@
 import type { ScreenDeps } from '../../common/deps'
 import { loginRules, type LoginAnswer } from '../../../protocol/accounts'
-import type { FormValues } from '../../../protocol/formChecker'
+import type { FormValues } from '../../../protocol/form-checker'
 import { isSuccess, shortToast, Texts } from '../../common/request'
 import { StorageKey, type AccountRecord } from '../../common/store'
 import { userRecordOf } from '../../common/user-record'
-import { initialPasswordField, passwordFieldHandlers } from '../../components/passwordField'
+import { initialPasswordField, passwordFieldHandlers } from '../../components/password-field'
 import { addressOf } from '../../nav/screens'
 
 export const loginTexts = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush, type RecordedRequest } from '../../platform/fake'
-import { fakePlatform, type FakeOptions } from '../../testing/fakePlatform'
+import { fakePlatform, type FakeOptions } from '../../testing/fake-platform'
 import { createMy, menuRows } from './my'
 
 const signedIn = {

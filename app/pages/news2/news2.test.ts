@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { newsCategories, newsColumns } from '../../../protocol/news'
 import { parseAddress } from '../../nav/address'
-import { fakePlatform, type FakeOptions } from '../../testing/fakePlatform'
+import { fakePlatform, type FakeOptions } from '../../testing/fake-platform'
 import { createNews2 } from './news2'
 
 let serial = 1000

@@ -1,6 +1,6 @@
 import { newsCategories, newsColumns, newsPageSize, type NewsCategory } from '../../../protocol/news'
 import type { ScreenDeps } from '../../common/deps'
-import { friendlyDate, parseAddTime } from '../../common/friendlyDate'
+import { friendlyDate, parseAddTime } from '../../common/friendly-date'
 import { isRecord } from '../../common/request'
 import { addressOf } from '../../nav/screens'
 

@@ -1,5 +1,5 @@
 import type { ScreenDeps } from '../../common/deps'
-import { createWebPage } from '../../components/webPage'
+import { createWebPage } from '../../components/web-page'
 
 /** The privacy policy. */
 export function createPrivacy(deps: ScreenDeps) {

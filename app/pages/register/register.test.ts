@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flush } from '../../platform/fake'
-import { fakePlatform } from '../../testing/fakePlatform'
+import { fakePlatform } from '../../testing/fake-platform'
 import { createRegister, type RegisterForm } from './register'
 
 function setup() {

@@ -1,8 +1,8 @@
 import type { ScreenDeps } from '../../common/deps'
 import { phoneRules, registerRules, smsResendSeconds } from '../../../protocol/accounts'
-import type { FormValues } from '../../../protocol/formChecker'
+import type { FormValues } from '../../../protocol/form-checker'
 import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
-import { initialPasswordField, passwordFieldHandlers } from '../../components/passwordField'
+import { initialPasswordField, passwordFieldHandlers } from '../../components/password-field'
 import { addressOf } from '../../nav/screens'
 
 export const registerTexts = {

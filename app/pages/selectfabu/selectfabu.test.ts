@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { parseAddress } from '../../nav/address'
-import { fakePlatform } from '../../testing/fakePlatform'
+import { fakePlatform } from '../../testing/fake-platform'
 import { createSelectfabu } from './selectfabu'
 
 describe('the publish chooser', () => {

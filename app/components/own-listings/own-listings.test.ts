@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { MyHouseSummary } from '../../../protocol/mine'
-import { fakePlatform } from '../../testing/fakePlatform'
+import { fakePlatform } from '../../testing/fake-platform'
 import { createMyselled } from '../../pages/myselled/myselled'
 import { createMylease } from '../../pages/Mylease/Mylease'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakePlatform, type FakeOptions } from '../../testing/fakePlatform'
+import { fakePlatform, type FakeOptions } from '../../testing/fake-platform'
 import { createHouseDetail } from './houseDetail'
 
 async function openDetail(type: 1 | 2, detail: Record<string, unknown>, options: FakeOptions = {}) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flush } from '../platform/fake'
-import { fakePlatform } from '../testing/fakePlatform'
-import { createSearchBar } from './searchBar'
+import { fakePlatform } from '../testing/fake-platform'
+import { createSearchBar } from './search-bar'
 
 function aSearchBar(stored: Record<string, unknown> = {}) {
   const world = fakePlatform({ stored })

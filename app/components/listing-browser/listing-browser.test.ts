@@ -4,8 +4,8 @@ import { defaultPicture } from '../../common/config'
 import { createChuzufang } from '../../pages/chuzufang/chuzufang'
 import { createSecondHandHouse } from '../../pages/Second-hand-house/Second-hand-house'
 import { type RecordedRequest } from '../../platform/fake'
-import { fakePlatform, type FakeOptions } from '../../testing/fakePlatform'
-import type { ListKey, MenuNo } from './listingData'
+import { fakePlatform, type FakeOptions } from '../../testing/fake-platform'
+import type { ListKey, MenuNo } from './listing-data'
 
 const deviceRecord = { model: 'Pixel 7', platform: 'android', system: 'Android 14', appid: 'test-app' }
 const deviceNames = Object.keys(deviceRecord)

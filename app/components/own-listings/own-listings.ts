@@ -13,8 +13,8 @@ import { defaultPicture } from '../../common/config'
 import type { ScreenArgs, ScreenDeps } from '../../common/deps'
 import { isRecord, isSuccess, shortToast, Texts, type FieldValue } from '../../common/request'
 import { addressOf } from '../../nav/screens'
-import { footerTexts, type LoadingType } from '../listingBrowser/listingData'
-import { isOne, summaryRows } from '../listingBrowser/listingRow'
+import { footerTexts, type LoadingType } from '../listing-browser/listing-data'
+import { isOne, summaryRows } from '../listing-browser/listing-row'
 
 export interface OwnListingsOptions {
   /** The list endpoint: the owner's sales or rentals. */

@@ -2,7 +2,7 @@ import { staticMapPath } from '../../../protocol/endpoints'
 import type { HouseDetail } from '../../../protocol/results'
 import { defaultPicture } from '../../common/config'
 import { dialable } from '../../platform/phone'
-import { hasNoLayout, isNegotiable, negotiableText } from '../../components/listingBrowser/listingRow'
+import { hasNoLayout, isNegotiable, negotiableText } from '../../components/listing-browser/listing-row'
 import type { HouseContentBody } from '../../../protocol/listings'
 import { extraFields, type FieldValue, type Fields } from '../../common/request'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFormChecker, FormChecker, type FormValues, type Rule } from './formChecker'
+import { createFormChecker, FormChecker, type FormValues, type Rule } from './form-checker'
 
 // Single-message rules carry a "#" so that every row also shows the message is kept whole.
 const single = '填写有误#请重填'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { friendlyDate, parseAddTime } from './friendlyDate'
+import { friendlyDate, parseAddTime } from './friendly-date'
 
 // The tests run on the machine's local clock, as the phone does; every moment below is local time.
 const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => new Date(y, m - 1, d, h, min, s).getTime()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ScreenArgs, ScreenDeps } from '../../common/deps'
 import { parseAddress } from '../../nav/address'
-import { fakePlatform } from '../../testing/fakePlatform'
+import { fakePlatform } from '../../testing/fake-platform'
 import { createAgreement } from '../agreement/agreement'
 import { createDaikuancal } from '../daikuancal/daikuancal'
 import { createFQ } from '../FQ/FQ'

@@ -3,8 +3,8 @@ import type { ScreenDeps } from '../../common/deps'
 import type { HouseListBody } from '../../../protocol/listings'
 import { isRecord, Texts, type Fields as FieldsOf } from '../../common/request'
 import type { HttpResponse } from '../../platform/types'
-import type { ListKey, LoadingType } from './listingData'
-import { summaryRows } from './listingRow'
+import type { ListKey, LoadingType } from './listing-data'
+import { summaryRows } from './listing-row'
 
 export type Fields = FieldsOf<HouseListBody>
 

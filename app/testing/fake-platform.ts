@@ -1,6 +1,6 @@
 // The test composition root: a screen's services built over the platform fakes, the way main.ts builds them
 // over the real platform.
-import { FormChecker } from '../../protocol/formChecker'
+import { FormChecker } from '../../protocol/form-checker'
 import type { AppSettings } from '../../protocol/settings'
 import { buildApiSettings } from '../common/api'
 import type { ScreenDeps } from '../common/deps'
