@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ListingSummary } from '../../protocol/listings'
 import { statement } from '../db/statements'
+import { closesAfterEach } from '../testing'
 import { cityBounds } from './demo-data'
 import { demoCounts, seedDemoListings } from './demo'
 import type { ListingRecord } from './repository'
@@ -30,12 +31,13 @@ describe('the demo data', () => {
     listings = await statement<ListingRecord>(server.context.database, 'SELECT * FROM listings ORDER BY id').all()
   })
   afterAll(() => server.app.close())
+  const kept = closesAfterEach()
 
   it('is the same at every first start with the same clock', async () => {
     const other = await seeded()
+    kept(other.app)
     for (const table of ['districts', 'business_areas', 'communities', 'listings'] as const)
       expect(await dump(other, table)).toEqual(await dump(server, table))
-    await other.app.close()
   })
 
   it('is made only once', async () => {
