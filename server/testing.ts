@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -64,5 +65,24 @@ export function sharedTestDatabase(): { settings: SettingsOverrides; drop(): Pro
   return {
     settings: { databaseUrl: url, databaseSchema: schema, dropSchemaOnClose: false },
     drop: () => dropPostgresSchema(url, schema),
+  }
+}
+
+/**
+ * Closes, after each test, every server (or anything else with `close`) the test hands to the returned function,
+ * newest first, so that a failing assertion leaves nothing open. A test may still close one itself on the way,
+ * as a restart does: each is closed once.
+ */
+export function closesAfterEach() {
+  const open: Array<() => Promise<unknown>> = []
+  afterEach(async () => {
+    for (const close of open.splice(0).reverse()) await close()
+  })
+  return <T extends { close(): unknown }>(thing: T): T => {
+    const close = thing.close.bind(thing)
+    let closing: Promise<unknown> | undefined
+    const once = () => (closing ??= Promise.resolve().then(close))
+    open.push(once)
+    return Object.assign(thing, { close: once })
   }
 }

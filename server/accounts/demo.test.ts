@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { demoAccounts, seedDemoAccounts } from './demo'
 import { demoUsernames } from './identity'
 import { accountsServer } from './testing'
-import { sharedTestDatabase } from '../testing'
+import { closesAfterEach, sharedTestDatabase } from '../testing'
 
 describe('demo accounts', () => {
+  const kept = closesAfterEach()
+
   it('creates the private user and the agent once, with the passwords of the settings', async () => {
-    const server = await accountsServer({
-      accounts: { demoUserPassword: 'user-pass-9', demoAgentPassword: 'agent-pass-9' },
-    })
+    const server = kept(
+      await accountsServer({ accounts: { demoUserPassword: 'user-pass-9', demoAgentPassword: 'agent-pass-9' } }),
+    )
     await seedDemoAccounts(server.context, server.app.log)
     await seedDemoAccounts(server.context, server.app.log)
     const rows = await server.context.db
@@ -30,33 +32,31 @@ describe('demo accounts', () => {
     expect(
       (await server.post('login', { txtUser: 'demo_user', password: 'lomeri-demo-1', userType: '1' })).body.success,
     ).toBe('false')
-    await server.close()
   })
 
   it('uses the documented default passwords', async () => {
-    const server = await accountsServer()
+    const server = kept(await accountsServer())
     await seedDemoAccounts(server.context, server.app.log)
     await server.signIn('demo_user', 'lomeri-demo-1', '1')
     await server.signIn('demo_agent', 'lomeri-agent-1', '2')
-    await server.close()
   })
 
   it('creates nothing outside demo mode', async () => {
-    const server = await accountsServer({ demo: false })
+    const server = kept(await accountsServer({ demo: false }))
     await seedDemoAccounts(server.context, server.app.log)
     expect(await server.context.db.selectFrom('accounts').select('id').execute()).toEqual([])
-    await server.close()
   })
 
   it('work only in demo mode: the same data served without it signs none in and sends no code to the outbox', async () => {
     const database = sharedTestDatabase()
-    const demo = await accountsServer(database.settings)
+    kept({ close: () => database.drop() })
+    const demo = kept(await accountsServer(database.settings))
     await seedDemoAccounts(demo.context, demo.app.log)
     const signedIn = await demo.signIn('demo_user', 'lomeri-demo-1', '1')
     await demo.close()
 
     expect(new Set(demoAccounts.map((account) => account.username))).toEqual(demoUsernames)
-    const plain = await accountsServer({ ...database.settings, demo: false })
+    const plain = kept(await accountsServer({ ...database.settings, demo: false }))
     await plain.addAccount({ username: 'real_user', password: 'real-pass-1' })
     expect(
       (await plain.post('login', { txtUser: 'demo_user', password: 'lomeri-demo-1', userType: '1' })).body,
@@ -71,7 +71,5 @@ describe('demo accounts', () => {
     )
     expect((await plain.app.inject({ method: 'GET', url: '/dev/sms-outbox' })).statusCode).toBe(404)
     await plain.signIn('real_user', 'real-pass-1', '1')
-    await plain.close()
-    await database.drop()
   })
 })

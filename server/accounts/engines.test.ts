@@ -7,6 +7,7 @@ import { createPlaceStore } from '../places/store'
 import { createUploadRecords } from '../uploads/records-store'
 import { createAgentProfiles } from './profile'
 import { createAccountStore, type AccountRow } from './store'
+import { aNewAccount } from './testing'
 
 const at = Date.UTC(2026, 5, 10, 2)
 const uploadId = (n: number) => n.toString(16).padStart(32, 'c')
@@ -27,17 +28,15 @@ describe.each(testEngines)('agent profiles on %s', (engine) => {
     )
     const accounts = createAccountStore(database.db)
     const account = (username: string) =>
-      accounts.createAccount({
-        username,
-        phone: null,
-        kind: 2,
-        passwordHash: 'x',
-        name: username,
-        contactName: '',
-        profileState: ProfileState.open,
-        identityState: IdentityState.none,
-        createdAt: at,
-      })
+      accounts.createAccount(
+        aNewAccount({
+          username,
+          kind: 2,
+          profileState: ProfileState.open,
+          identityState: IdentityState.none,
+          createdAt: at,
+        }),
+      )
     agent = await account('agent_1')
     other = await account('agent_2')
     const uploads = createUploadRecords(database.database)

@@ -12,6 +12,7 @@ import { accountsPlugin, registerLimits, smsCodeMaxWrongAttempts, smsLimits } fr
 import { accountsServer, type AccountsServer } from './testing'
 import { localPictureStorage } from '../storage/pictures'
 import { migrations } from '../migrations'
+import { closesAfterEach } from '../testing'
 
 // Counts the password hashes the server computes.
 vi.mock('./passwords', async (original) => {
@@ -29,6 +30,7 @@ beforeEach(async () => {
   server = await accountsServer()
 })
 afterEach(() => server.close())
+const kept = closesAfterEach()
 
 function register(fields: Partial<Record<'txtUser' | 'codetxt' | 'password', string>>, from?: string) {
   return server.post(
@@ -93,17 +95,17 @@ describe('sending an SMS code', () => {
   })
 
   it('says that SMS is not available when no sender is configured', async () => {
-    const silent = await accountsServer({ demo: false, accounts: { smsSender: '' } })
+    const silent = kept(await accountsServer({ demo: false, accounts: { smsSender: '' } }))
     expect((await silent.post('validateCode', { txtUser: phone, userType: '1' })).body).toEqual(
       refusal('短信服务暂未开通'),
     )
-    await silent.close()
   })
 
   it('forgets the code and says so when the sender fails', async () => {
     const settings = testSettings()
-    const database = await openDatabaseOf(settings, migrations)
+    const database = kept(await openDatabaseOf(settings, migrations))
     const app = Fastify()
+    kept({ close: () => app.close() })
     await app.register(formbody)
     const pictures = localPictureStorage(settings.picturesDir)
     const context = {
@@ -126,8 +128,6 @@ describe('sending an SMS code', () => {
     expect(response.json()).toEqual(refusal('短信发送失败，请稍后再试'))
     const row = await database.db.selectFrom('sms_codes').selectAll().executeTakeFirst()
     expect(row).toBeUndefined()
-    await app.close()
-    await database.close()
   })
 })
 
@@ -173,12 +173,11 @@ describe('the demo outbox', () => {
   })
 
   it('does not exist outside demo mode', async () => {
-    const live = await accountsServer({ demo: false })
+    const live = kept(await accountsServer({ demo: false }))
     await live.post('validateCode', { txtUser: phone, userType: '1' })
     const response = await live.app.inject({ method: 'GET', url: '/dev/sms-outbox' })
     expect(response.statusCode).toBe(404)
     expect(response.json()).toEqual({ error: 'not found' })
-    await live.close()
   })
 })
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createIdentityGuard, signInExpiredAnswer } from './identity'
 import { accountDelay, accountDelayMs, signInLimits } from './routes'
 import { accountsServer, type AccountsServer } from './testing'
+import { closesAfterEach } from '../testing'
 
 const wrong = { success: 'false', code: 20000, msg: '用户名或密码错误' }
 const tooMany = { success: 'false', code: 20000, msg: '尝试次数过多，请稍后再试' }
@@ -22,6 +23,7 @@ beforeEach(async () => {
   })
 })
 afterEach(() => server.close())
+const kept = closesAfterEach()
 
 describe('login', () => {
   it.each([
@@ -109,12 +111,11 @@ describe('the user record', () => {
   })
 
   it('follows the lifetime setting', async () => {
-    const short = await accountsServer({ accounts: { accessKeyTtlMs: 60_000 } })
+    const short = kept(await accountsServer({ accounts: { accessKeyTtlMs: 60_000 } }))
     await short.addAccount({ username: 'wang_li', password: 'secret-11' })
     const identity = await short.signIn('wang_li', 'secret-11')
     short.advance(60_000)
     expect((await short.post('userinfo', identity)).body).toEqual(expired)
-    await short.close()
   })
 
   it.each([

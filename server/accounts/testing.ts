@@ -4,10 +4,30 @@ import { endpointPaths } from '../../protocol/endpoints'
 import { smsOutboxPath, type SmsOutboxEntry } from '../../protocol/accounts'
 import type { UserKindCode } from '../../protocol/results'
 import { hashPassword } from './passwords'
-import { createAccountStore } from './store'
+import { createAccountStore, type NewAccount } from './store'
 import { initialProfileState } from './identity'
 
 export type Answer = Record<string, unknown> & { success?: string; code?: number; msg?: string; data?: string }
+
+/**
+ * An account record as the accounts' store takes it: a private user without phone, profile or identity step,
+ * named after its sign-in name. The overrides say what a test needs.
+ */
+export function aNewAccount(overrides: Partial<NewAccount> = {}): NewAccount {
+  const username = overrides.username ?? 'wang'
+  return {
+    username,
+    phone: null,
+    kind: 1,
+    passwordHash: 'scrypt$unused',
+    name: username,
+    contactName: '',
+    profileState: 0,
+    identityState: 0,
+    createdAt: Date.UTC(2026, 0, 5, 9, 0, 0),
+    ...overrides,
+  }
+}
 
 /** A server for account tests on an in-memory database, with a clock the test moves. */
 export async function accountsServer(overrides: SettingsOverrides = {}, log?: { write(line: string): void }) {
@@ -64,16 +84,17 @@ export async function accountsServer(overrides: SettingsOverrides = {}, log?: { 
       name?: string
     }) {
       const kind = account.kind ?? 1
-      return repository.createAccount({
-        username: account.username,
-        phone: account.phone ?? null,
-        kind,
-        passwordHash: await hashPassword(account.password),
-        name: account.name ?? account.username,
-        contactName: '',
-        ...initialProfileState(kind),
-        createdAt: clock,
-      })
+      return repository.createAccount(
+        aNewAccount({
+          username: account.username,
+          phone: account.phone ?? null,
+          kind,
+          passwordHash: await hashPassword(account.password),
+          name: account.name ?? account.username,
+          ...initialProfileState(kind),
+          createdAt: clock,
+        }),
+      )
     },
     /** Signs in and answers the identity fields the app would send next. */
     async signIn(txtUser: string, password: string, userType = '1') {

@@ -337,10 +337,14 @@ describe('a moderator', () => {
     ])
   })
 
-  it.each([
-    ['approves', 'approve', { SHTF: ProfileState.complete, RZTF: IdentityState.verified }, undefined],
-    ['refuses', 'refuse', { SHTF: ProfileState.personalDone, RZTF: IdentityState.none }, '照片模糊'],
-  ] as const)('%s an agent awaiting review', async (_, decision, after, reason) => {
+  const decisions = {
+    approve: [{ SHTF: ProfileState.complete, RZTF: IdentityState.verified }, undefined],
+    refuse: [{ SHTF: ProfileState.personalDone, RZTF: IdentityState.none }, '照片模糊'],
+  } as const
+
+  /** Has an agent's identity step reviewed and decided on by a moderator; answers the agent. */
+  async function decideOnAnAgent(decision: keyof typeof decisions) {
+    const [after, reason] = decisions[decision]
     await addCompany()
     const agent = await server.account('agent_1', 2)
     await sql('UPDATE accounts SET profile_state = 2 WHERE id = ?').run(agent.id)
@@ -371,7 +375,18 @@ describe('a moderator', () => {
       target_id: agent.id,
       moderator_name: 'mod_1',
     })
-    if (decision === 'approve') return
+    return agent
+  }
+
+  it.each([
+    ['approves', 'approve'],
+    ['refuses', 'refuse'],
+  ] as const)('%s an agent awaiting review', async (_, decision) => {
+    await decideOnAnAgent(decision)
+  })
+
+  it('has a refused agent that sends its identity step again wait for review without the old reason', async () => {
+    const agent = await decideOnAnAgent('refuse')
     // Sent again, the identity step waits for review without the old reason, in the answer and afterwards.
     const again = await server.post('userinfo', {
       ...agent,

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { IdentityState, ProfileState } from '../../protocol/mine'
 import { UserKind } from '../../protocol/results'
 import { createAccountStore } from '../accounts/store'
+import { aNewAccount } from '../accounts/testing'
 import { testSettings } from '../config'
 import { statement } from '../db/statements'
 import { openTestDatabase, testEngines, type TestDatabase } from '../testing'
@@ -193,17 +194,17 @@ describe.each(testEngines)('the review console on %s', (engine) => {
   let accountCount = 0
   /** An account in the given identity state; answers its id. */
   async function anAccount(username: string, kind: number, identity: number) {
-    const account = await createAccountStore(test.db).createAccount({
-      username,
-      phone: `1390000${String(++accountCount).padStart(4, '0')}`,
-      kind,
-      passwordHash: 'x',
-      name: username,
-      contactName: username,
-      profileState: kind === UserKind.agent ? ProfileState.personalDone : ProfileState.none,
-      identityState: identity,
-      createdAt: at,
-    })
+    const account = await createAccountStore(test.db).createAccount(
+      aNewAccount({
+        username,
+        phone: `1390000${String(++accountCount).padStart(4, '0')}`,
+        kind,
+        contactName: username,
+        profileState: kind === UserKind.agent ? ProfileState.personalDone : ProfileState.none,
+        identityState: identity,
+        createdAt: at,
+      }),
+    )
     return account.id
   }
 

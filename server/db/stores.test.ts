@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createAccountStore } from '../accounts/store'
+import { aNewAccount } from '../accounts/testing'
 import { createNewsStore } from '../news/store'
 import { anArticle } from '../news/testing'
 import { openTestDatabase, testEngines, type TestDatabase } from '../testing'
@@ -15,17 +16,7 @@ describe.each(testEngines)('accounts and news on %s', (engine) => {
 
   it('create accounts, find them by name, phone and access key, and keep one SMS code a number', async () => {
     const accounts = createAccountStore(database.db)
-    const account = {
-      username: 'wang',
-      phone: '13800000009',
-      kind: 1 as const,
-      passwordHash: 'scrypt$x',
-      name: '王',
-      contactName: '',
-      profileState: 0,
-      identityState: 0,
-      createdAt: at,
-    }
+    const account = aNewAccount({ username: 'wang', phone: '13800000009', name: '王', createdAt: at })
     const created = await accounts.createAccount(account)
     expect(created).toMatchObject({ id: expect.any(Number), username: 'wang', created_at: at, head_pic: null })
     await expect(accounts.createAccount({ ...account, phone: null })).rejects.toThrow()

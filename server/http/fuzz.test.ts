@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpointPaths } from '../../protocol/endpoints'
 import { hashPassword } from '../accounts/passwords'
 import { createAccountStore } from '../accounts/store'
+import { aNewAccount } from '../accounts/testing'
 import { buildApp } from '../app'
 import { testSettings } from '../config'
 import type { ServerContext } from '../context'
@@ -56,17 +57,18 @@ beforeAll(async () => {
     aListing({ title: '海亮广场 写字楼', propertyKind: 42 }),
   ])
   const accounts = createAccountStore(context.db)
-  await accounts.createAccount({
-    username: 'fuzz_agent',
-    phone: '13900000099',
-    kind: 2,
-    passwordHash: await hashPassword('fuzz-pass-1'),
-    name: '测试',
-    contactName: '测试',
-    profileState: 2,
-    identityState: 0,
-    createdAt: Date.now(),
-  })
+  await accounts.createAccount(
+    aNewAccount({
+      username: 'fuzz_agent',
+      phone: '13900000099',
+      kind: 2,
+      passwordHash: await hashPassword('fuzz-pass-1'),
+      name: '测试',
+      contactName: '测试',
+      profileState: 2,
+      createdAt: Date.now(),
+    }),
+  )
   const login = await app.inject({
     method: 'POST',
     url: endpointPaths.login,

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { endpointPaths } from '../../protocol/endpoints'
 import { buildApp } from '../app'
 import { testSettings } from '../config'
+import { closesAfterEach } from '../testing'
 import { keywordSearch } from '../listings/text-index'
 import { fieldMaxChars, formFields, maxFields } from './fields'
 import { removeLeftoverParts, partMaxAgeMs } from './leftovers'
@@ -119,6 +120,7 @@ describe('what one client may hold of the server', () => {
 })
 
 describe('text fields', () => {
+  const kept = closesAfterEach()
   const request = (body: Record<string, unknown>) => ({ method: 'POST', body, query: {} }) as never
 
   it('are cut before anything reads them, and only the first fields are read', () => {
@@ -145,6 +147,7 @@ describe('text fields', () => {
 
   it('a form-sized keyword is served', async () => {
     const { app } = await buildApp({ settings: testSettings() })
+    kept(app)
     const response = await app.inject({
       method: 'POST',
       url: endpointPaths.house_list,
@@ -153,7 +156,6 @@ describe('text fields', () => {
     })
     expect(response.statusCode).toBe(200)
     expect(response.json()).toEqual([])
-    await app.close()
   })
 })
 

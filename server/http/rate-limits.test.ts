@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { accountsServer, type AccountsServer } from '../accounts/testing'
 import { signInLimits } from '../accounts/routes'
 import { loadSettings, SettingsError } from '../config'
-import { sharedTestDatabase } from '../testing'
+import { closesAfterEach, sharedTestDatabase } from '../testing'
 import { endpointPaths } from '../../protocol/endpoints'
 import { feedbackRate, guestPath } from '../web-pages/guest'
 
@@ -18,6 +18,8 @@ function sharedDatabase() {
   shared.push(database)
   return database.settings
 }
+
+const kept = closesAfterEach()
 
 const tooMany = '尝试次数过多，请稍后再试'
 
@@ -42,36 +44,32 @@ function login(server: AccountsServer, password: string, headers: Record<string,
 describe('rate limits kept in the database', () => {
   it('survive a restart of the server', async () => {
     const database = sharedDatabase()
-    const first = await withAccount(await accountsServer(database))
+    const first = await withAccount(kept(await accountsServer(database)))
     for (let i = 0; i < signInLimits.perPair; i++) await login(first, 'bad')
     await first.close()
-    const second = await withAccount(await accountsServer(database))
+    const second = await withAccount(kept(await accountsServer(database)))
     expect((await login(second, 'secret-11')).msg).toBe(tooMany)
-    await second.close()
   })
 
   it('are shared by two servers over one database, as worker processes are', async () => {
     const database = sharedDatabase()
-    const one = await withAccount(await accountsServer(database))
-    const two = await withAccount(await accountsServer(database))
+    const one = await withAccount(kept(await accountsServer(database)))
+    const two = await withAccount(kept(await accountsServer(database)))
     for (let i = 0; i < signInLimits.perPair; i++) await login(i % 2 ? one : two, 'bad')
     expect((await login(one, 'secret-11')).msg).toBe(tooMany)
     expect((await login(two, 'secret-11')).msg).toBe(tooMany)
-    await one.close()
-    await two.close()
   })
 })
 
 describe('route rate limits of the rate-limit plugin', () => {
   it('count in the database too, so two servers over one database share them', async () => {
     const database = sharedDatabase()
-    const servers = [await accountsServer(database), await accountsServer(database)]
+    const servers = [kept(await accountsServer(database)), kept(await accountsServer(database))]
     const post = (i: number) =>
       servers[i % 2]!.app.inject({ method: 'POST', url: guestPath, headers: { 'content-type': form }, payload: '' })
     for (let i = 0; i < feedbackRate.max; i++) expect((await post(i)).statusCode).not.toBe(429)
     expect((await post(0)).statusCode).toBe(429)
     expect((await post(1)).statusCode).toBe(429)
-    for (const server of servers) await server.close()
   })
 })
 
@@ -82,15 +80,13 @@ describe('the client address behind a proxy', () => {
   }
 
   it('ignores X-Forwarded-For by default: a client cannot pick its own address', async () => {
-    const server = await withAccount(await accountsServer())
+    const server = await withAccount(kept(await accountsServer()))
     expect((await failFromFive(server)).msg).toBe(tooMany)
-    await server.close()
   })
 
   it.each([[['127.0.0.1']], [1]])('takes the address a trusted proxy forwards (%j)', async (trustProxy) => {
-    const server = await withAccount(await accountsServer({ trustProxy }))
+    const server = await withAccount(kept(await accountsServer({ trustProxy })))
     expect((await failFromFive(server)).success).toBe('true')
-    await server.close()
   })
 
   it.each([

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ListingSummary } from '../../protocol/listings'
 import { statement } from '../db/statements'
+import { closesAfterEach } from '../testing'
 import { cityBounds } from './demo-data'
 import { demoCounts, seedDemoListings } from './demo'
 import type { ListingRecord } from './list-types'
@@ -30,12 +31,13 @@ describe('the demo data', () => {
     listings = await statement<ListingRecord>(server.context.database, 'SELECT * FROM listings ORDER BY id').all()
   })
   afterAll(() => server.app.close())
+  const kept = closesAfterEach()
 
   it('is the same at every first start with the same clock', async () => {
     const other = await seeded()
+    kept(other.app)
     for (const table of ['districts', 'business_areas', 'communities', 'listings'] as const)
       expect(await dump(other, table)).toEqual(await dump(server, table))
-    await other.app.close()
   })
 
   it('is made only once', async () => {
@@ -69,9 +71,10 @@ describe('the demo data', () => {
       expect(c.map_x).toBeLessThan(cityBounds.maxX)
       expect(c.map_y).toBeGreaterThan(cityBounds.minY)
       expect(c.map_y).toBeLessThan(cityBounds.maxY)
-      if (c.area_id !== null) expect(c.area_district).toBe(c.district_code)
       expect(c.address).toMatch(/\d+号$/)
     }
+    const elsewhere = communities.filter((c) => c.area_id !== null && c.area_district !== c.district_code)
+    expect(elsewhere.map((c) => c.name)).toEqual([])
   })
 
   it('has sales and rentals of all six kinds, ids growing with time', () => {
@@ -84,14 +87,31 @@ describe('the demo data', () => {
       expect(listings[i].created_at).toBeGreaterThanOrEqual(listings[i - 1].created_at)
   })
 
-  it('has believable prices, layouts, floors and places', () => {
+  it.each([
+    [
+      'sale prices of homes',
+      (l: ListingRecord) => l.kind === ListingKind.sale && l.property_kind === 38,
+      'price',
+      30,
+      300,
+    ],
+    [
+      'sale prices of parking',
+      (l: ListingRecord) => l.kind === ListingKind.sale && l.property_kind === 113,
+      'price',
+      5,
+      30,
+    ],
+    ['rents', (l: ListingRecord) => l.kind === ListingKind.rental, 'price', 300, 6000],
+    ['rooms of homes', (l: ListingRecord) => l.property_kind === 38, 'rooms', 1, 6],
+  ] as const)('has believable %s', (_, among, field, min, max) => {
+    const group = listings.filter(among)
+    expect(group.length).toBeGreaterThan(0)
+    expect(group.filter((l) => l[field] < min || l[field] > max).map((l) => [l.id, l[field]])).toEqual([])
+  })
+
+  it('has believable layouts, floors and places', () => {
     for (const l of listings) {
-      if (l.kind === ListingKind.sale && l.property_kind === 38)
-        expect([l.price >= 30, l.price <= 300]).toEqual([true, true])
-      if (l.kind === ListingKind.sale && l.property_kind === 113)
-        expect([l.price >= 5, l.price <= 30]).toEqual([true, true])
-      if (l.kind === ListingKind.rental) expect([l.price >= 300, l.price <= 6000]).toEqual([true, true])
-      if (l.property_kind === 38) expect([l.rooms >= 1, l.rooms <= 6]).toEqual([true, true])
       expect(l.floor).toBeLessThanOrEqual(l.floors)
       expect(l.floor_area).toBeGreaterThan(0)
       expect([

@@ -11,7 +11,7 @@ import { buildApp } from '../app'
 import { testServerEngine } from '../config'
 import { engineDatabase, openDatabase, openPostgres } from '../db/database'
 import { listenerTimings } from '../db/listen'
-import { postgresTestUrl } from '../testing'
+import { closesAfterEach, postgresTestUrl } from '../testing'
 import { statement } from '../db/statements'
 import { mineListingColumns } from '../owner-listings/migrations'
 import { listedColumns } from '../serving/migrations'
@@ -34,6 +34,8 @@ async function heard(server: Pick<ListingsServer, 'app' | 'context'>, version: n
 const device = { appid: 'lomeri', model: 'Pixel 7', platform: 'android', pixelRatio: '2.625' }
 
 describe('the answers kept', () => {
+  const kept = closesAfterEach()
+
   it.each([
     [{ type: 0 }, 'figures'],
     [{ type: 0, keyWords: '花园', area: 12 }, 'figures'],
@@ -52,6 +54,7 @@ describe('the answers kept', () => {
 
   it('are dropped by a write to any listing column but the counted views', async () => {
     const server = await startListingsServer()
+    kept(server.app)
     const { database } = server.context
     const postgres = database.engine === 'postgres'
     const columns = await statement(database, {
@@ -76,7 +79,6 @@ describe('the answers kept', () => {
     const written = columns.filter((name) => name !== 'id' && name !== 'views').sort()
     expect(versioned.sort()).toEqual(written)
     expect(written).toEqual([...listedColumns, ...mineListingColumns, ...(postgres ? ['search_tokens'] : [])].sort())
-    await server.app.close()
   })
 })
 

@@ -86,24 +86,22 @@ describe('a listing moved through every status', () => {
     },
   )
 
+  // Taken down from any status the owner sees it in but the deleted one, it goes to the deleted one.
   it.each([
-    ['under verification', ListingStatus.verifying, [MyListValue.sale.verifying]],
-    ['verified', ListingStatus.verified, [MyListValue.sale.verified]],
-    ['deleted', ListingStatus.deleted, [MyListValue.sale.deleted]],
-    ['expired', ListingStatus.expired, [MyListValue.sale.deleted]],
-    ['sold', ListingStatus.sold, []],
-  ] as const)('sale %s: in its own list only, seen by its owner alone', async (_, status, lists) => {
+    ['under verification', ListingStatus.verifying, [MyListValue.sale.verifying], 'true', [MyListValue.sale.deleted]],
+    ['verified', ListingStatus.verified, [MyListValue.sale.verified], 'true', [MyListValue.sale.deleted]],
+    ['deleted', ListingStatus.deleted, [MyListValue.sale.deleted], 'false', [MyListValue.sale.deleted]],
+    ['expired', ListingStatus.expired, [MyListValue.sale.deleted], 'false', [MyListValue.sale.deleted]],
+    ['sold', ListingStatus.sold, [], 'false', []],
+  ] as const)('sale %s: in its own list only, seen by its owner alone', async (_, status, lists, offline, after) => {
     const id = await server.publishSale(owner)
     await approve(id)
     await server.listings.setListingStatus(id, status)
     expect(await whereIs(id, 'sale')).toEqual({ lists, listed: false, opened: false })
     for (const t of Object.values(MyListValue.sale)) expect(await server.myIds(stranger, 'myselled', { t })).toEqual([])
     expect(await server.myIds(owner, 'mylease', { t: MyListValue.rental.deleted })).toEqual([])
-    // Taken down from any status the owner sees it in but the deleted one, it goes to the deleted one.
-    const takenDown = await act(owner, 'house_offline', id)
-    const movable = lists.length > 0 && lists[0] !== MyListValue.sale.deleted
-    expect(takenDown.success).toBe(movable ? 'true' : 'false')
-    if (movable) expect(await whereIs(id, 'sale')).toMatchObject({ lists: [MyListValue.sale.deleted] })
+    expect((await act(owner, 'house_offline', id)).success).toBe(offline)
+    expect(await whereIs(id, 'sale')).toMatchObject({ lists: after })
   })
 
   it('answers a status change that does not fit where the listing stands, and changes nothing', async () => {

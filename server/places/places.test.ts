@@ -42,9 +42,11 @@ describe('region list', () => {
     expect(body.map((district) => [district.value, district.label])).toEqual(regions.map((r) => [r.code, r.text]))
     const places = demoPlaces(createRandom(demoSeed), demoCounts.communities, demoCounts.offices)
     const pairs = new Set(body.flatMap((d) => d.children.map((area) => `${d.value}/${area.value}`)))
-    for (const place of places.communities) {
-      if (place.areaId !== null) expect(pairs).toContain(`${place.districtCode}/${place.areaId}`)
-    }
+    const used = places.communities
+      .filter((place) => place.areaId !== null)
+      .map((place) => `${place.districtCode}/${place.areaId}`)
+    expect(used.length).toBeGreaterThan(0)
+    expect(used.filter((pair) => !pairs.has(pair))).toEqual([])
   })
 })
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createAccountStore } from '../accounts/store'
+import { aNewAccount } from '../accounts/testing'
 import { openTestDatabase, testEngines, type TestDatabase } from '../testing'
 import { createListingStore } from '../listings/store'
 import { aListing } from '../listings/testing'
@@ -33,18 +34,7 @@ describe.each(testEngines)('publications on %s', (engine) => {
       mapY: 40.8,
     })
     const accounts = createAccountStore(database.db)
-    const account = (username: string) =>
-      accounts.createAccount({
-        username,
-        phone: null,
-        kind: 2,
-        passwordHash: 'x',
-        name: username,
-        contactName: '',
-        profileState: 0,
-        identityState: 0,
-        createdAt: now,
-      })
+    const account = (username: string) => accounts.createAccount(aNewAccount({ username, kind: 2, createdAt: now }))
     owner = (await account('agent_1')).id
     other = (await account('agent_2')).id
     const uploads = createUploadRecords(database.database)

@@ -8,6 +8,7 @@ import { buildApp } from '../app'
 import { testSettings, type SettingsOverrides } from '../config'
 import { hashAccessKey, newAccessKey } from '../accounts/access-keys'
 import { createAccountStore } from '../accounts/store'
+import { aNewAccount } from '../accounts/testing'
 import { statement } from '../db/statements'
 import { createListingStore } from '../listings/store'
 
@@ -112,17 +113,7 @@ export async function publishingServer(overrides: SettingsOverrides = {}) {
 
     /** A signed-in account of the kind (1 private, 2 agent) and the identity fields its app sends. */
     async account(username: string, kind: 1 | 2 = 1): Promise<Identity & { id: number }> {
-      const row = await accounts.createAccount({
-        username,
-        phone: null,
-        kind,
-        passwordHash: 'scrypt$unused',
-        name: username,
-        contactName: '',
-        profileState: 0,
-        identityState: 0,
-        createdAt: clock,
-      })
+      const row = await accounts.createAccount(aNewAccount({ username, kind, createdAt: clock }))
       const token = newAccessKey()
       await accounts.addAccessKey(row.id, hashAccessKey(token), clock, clock + 86400_000)
       return { id: row.id, txtUser: username, userType: String(kind), vtime: String(clock), token }

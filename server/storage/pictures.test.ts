@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, wr
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { closesAfterEach } from '../testing'
 import { loadSettings, SettingsError } from '../config'
 import { aListing, startListingsServer } from '../listings/testing'
 import { anArticle, startNewsServer } from '../news/testing'
@@ -77,9 +78,11 @@ describe('picture settings', () => {
 
 describe('a separate picture address and folder', () => {
   const cdn = 'https://cdn.example/lomeri'
+  const kept = closesAfterEach()
 
   it('address listing photos and article covers at the picture host, and the API at the server', async () => {
     const listings = await startListingsServer({ pictureBaseUrl: cdn })
+    kept(listings.app)
     const id = await listings.repository.insertListing(
       aListing({ photos: ['/pictures/photos/1/1.jpg'], smallPic: '/pictures/thumbs/1/1.jpg' }),
     )
@@ -87,13 +90,12 @@ describe('a separate picture address and folder', () => {
     expect(row.SmallPic).toBe(`${cdn}/pictures/thumbs/1/1.jpg`)
     const detail = (await listings.post('house_content', { type: 1, id })).json()
     expect(detail.HouseImg).toEqual([`${cdn}/pictures/photos/1/1.jpg`])
-    await listings.app.close()
 
     const news = await startNewsServer({ pictureBaseUrl: cdn })
+    kept(news.app)
     const [articleId] = await news.repository.insertArticles([anArticle()])
     const page = await news.app.inject({ method: 'GET', url: `/news/${articleId}.html` })
     expect(page.body).toContain(`src="${cdn}/pictures/news/${articleId}.jpg"`)
-    await news.app.close()
   })
 
   it('keep uploads in the picture folder, answered at the server until a listing shows them', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { MyHouseSummary } from '../../../protocol/mine'
-import { fakePlatform } from '../../testing/fake-platform'
+import { fakePlatform, type FakePlatform } from '../../testing/fake-platform'
 import { createMyselled } from '../../pages/myselled/myselled'
 import { createMylease } from '../../pages/Mylease/Mylease'
 
@@ -305,22 +305,22 @@ describe('the owner actions', () => {
     expect(world.http.to('house_offline')).toHaveLength(1)
   })
 
+  type OfflineRequest = ReturnType<FakePlatform['http']['last']>
   it.each([
     [
       'a refusal',
-      { success: 'false', code: 20000, msg: '该房源当前状态不能执行此操作' },
+      (request: OfflineRequest) =>
+        request.respond({ success: 'false', code: 20000, msg: '该房源当前状态不能执行此操作' }, 200),
       '该房源当前状态不能执行此操作',
     ],
-    ['a server error page', '<html>', '未知错误'],
-    ['a transport failure', undefined, '网络出现问题'],
+    ['a server error page', (request: OfflineRequest) => request.respond('<html>', 500), '未知错误'],
+    ['a transport failure', (request: OfflineRequest) => request.fail(), '网络出现问题'],
   ])('keeps the card and says so on %s', async (_case, answer, toast) => {
     const { world, s } = await published()
     const acting = s.act(15)
     await Promise.resolve()
     await world.ui.dialogs[0]!.answer(true)
-    const request = world.http.last('house_offline')
-    if (answer === undefined) await request.fail()
-    else await request.respond(answer, typeof answer === 'string' ? 500 : 200)
+    await answer(world.http.last('house_offline'))
     await acting
     expect(s.data.showList.map((r) => r.Id)).toEqual([15, 14])
     expect(world.ui.toastTexts()).toEqual([toast])
