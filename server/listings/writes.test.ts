@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { statement } from '../db/statements'
 import type { ListQuery } from './list-types'
 import { onListingsChanged } from './writes'
 import { createListingStore } from './store'
@@ -52,6 +53,33 @@ describe('listing writes', () => {
   it('answers undefined for an update of a listing that does not exist, and writes nothing', async () => {
     expect(await server.repository.writeListing(aListing({ title: 'ghost' }), 999_999)).toBeUndefined()
     expect(await server.repository.findListing(999_999)).toBeUndefined()
+  })
+
+  it('counts no listing change for a move or a status change that cannot happen', async () => {
+    const version = () => statement(server.context.database, 'SELECT version FROM listing_changes WHERE id = 1').value()
+    const store = createListingStore(server.context.database)
+    const id = await server.repository.insertListing(aListing({ title: '下架的房源' }))
+    const before = await version()
+    const refused = [
+      [
+        'no such listing',
+        () => store.moveListing(999_998, { status: ListingStatus.deleted, from: [ListingStatus.published] }),
+      ],
+      [
+        'not in a status it moves from',
+        () => store.moveListing(id, { status: ListingStatus.deleted, from: [ListingStatus.pending] }),
+      ],
+      [
+        'another owner',
+        () =>
+          store.moveListing(id, { status: ListingStatus.deleted, from: [ListingStatus.published], ownerId: 999_997 }),
+      ],
+      ['no such listing to set', () => store.setListingStatus(999_998, ListingStatus.deleted)],
+    ] as const
+    for (const [, refusedMove] of refused) expect(await refusedMove()).toBe(false)
+    expect(await version()).toBe(before)
+    expect(await store.moveListing(id, { status: ListingStatus.deleted, from: [ListingStatus.published] })).toBe(true)
+    expect(await version()).not.toBe(before)
   })
 
   // The listeners are this process's: they hear the writes of every store over its database.

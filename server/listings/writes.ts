@@ -269,6 +269,15 @@ export function createListingWriter(database: EngineDatabase, index: KeywordInde
       WHERE id = ? AND status IN (${Array.from({ length: from }, () => '?').join(', ')})
         AND (CAST(? AS BIGINT) IS NULL OR owner_id = ?)`,
     )
+  // A statement that changes no row still counts as a listing write on PostgreSQL (its change trigger is one per
+  // statement): a move that cannot happen is found out by a read first, so a refused one leaves every kept answer.
+  const movable = (from: number) =>
+    shapes(
+      `movable|${from}`,
+      () => `SELECT 1 FROM listings WHERE id = ? AND status IN (${Array.from({ length: from }, () => '?').join(', ')})
+        AND (CAST(? AS BIGINT) IS NULL OR owner_id = ?)`,
+    )
+  const listingExists = statement(database, 'SELECT 1 FROM listings WHERE id = ?')
   const updateStatus = statement(database, 'UPDATE listings SET status = ? WHERE id = ?')
   const storedIndexValues = statement<IndexedValues>(
     database,
@@ -344,6 +353,12 @@ export function createListingWriter(database: EngineDatabase, index: KeywordInde
       if (move.from.length === 0) return false
       const moved = await transaction(tx, async (inner) => {
         const owner = move.ownerId ?? null
+        if (
+          (await movable(move.from.length)
+            .on(inner)
+            .get(id, ...move.from, owner, owner)) === undefined
+        )
+          return false
         const changed = await moveRow(move.from.length)
           .on(inner)
           .run(move.status, move.refusalReason ?? null, move.listedAt ?? null, id, ...move.from, owner, owner)
@@ -358,6 +373,7 @@ export function createListingWriter(database: EngineDatabase, index: KeywordInde
 
     /** Moves a listing to another status; false when there is no such listing. */
     async setListingStatus(id: number, status: ListingStatusCode, tx: EngineDatabase = database): Promise<boolean> {
+      if ((await listingExists.on(tx).get(id)) === undefined) return false
       const changed = (await updateStatus.on(tx).run(status, id)) > 0
       if (changed) notifyListingsChanged(database, [id])
       return changed
