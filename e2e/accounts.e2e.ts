@@ -11,6 +11,7 @@ import {
   launchBrowser,
   openApp,
   openPhone,
+  recordToasts,
   startServer,
   topScreen,
   type RunningServer,
@@ -308,29 +309,6 @@ describe('an access key that expires', () => {
     }
   })
 })
-
-/** Every text a toast of the page shows from now on, in order; read it with `shown()`. */
-async function recordToasts(page: Page): Promise<{ shown(): Promise<string[]> }> {
-  await page.evaluate(() => {
-    const seen: string[] = []
-    const last = new WeakMap<Element, string>()
-    const look = () => {
-      for (const el of document.querySelectorAll('.van-toast')) {
-        const text = getComputedStyle(el).display === 'none' ? '' : (el.textContent ?? '').trim()
-        if (text !== '' && last.get(el) !== text) seen.push(text)
-        last.set(el, text)
-      }
-    }
-    new MutationObserver(look).observe(document.body, {
-      childList: true,
-      subtree: true,
-      characterData: true,
-      attributes: true,
-    })
-    Object.assign(window, { lomeriToasts: seen })
-  })
-  return { shown: () => page.evaluate(() => (window as unknown as { lomeriToasts: string[] }).lomeriToasts) }
-}
 
 async function openRegister(page: Page) {
   await page.getByRole('tab', { name: '我的' }).click()

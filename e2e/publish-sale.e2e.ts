@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
-import { demoServerAndBrowser, readyScreen, topScreen } from './harness'
+import { demoServerAndBrowser, readyScreen, recordToasts, topScreen } from './harness'
 import { pullToRefresh, titlesOf, serverApi } from './listing-steps'
 import {
   addPhotos,
@@ -22,24 +22,6 @@ import type { ListingSummary } from '../protocol/listings'
 
 // Demo mode: moderation is off, so a publication is listed at once.
 const started = demoServerAndBrowser()
-
-/** Every text a toast of the page shows from now on, in order; read it with `shown()`. */
-async function recordToasts(page: Page): Promise<{ shown(): Promise<string[]> }> {
-  await page.evaluate(() => {
-    const seen: string[] = []
-    const last = new WeakMap<Element, string>()
-    const look = () => {
-      for (const el of document.querySelectorAll('.van-toast')) {
-        const text = (el.textContent ?? '').trim()
-        if (text !== '' && last.get(el) !== text) seen.push(text)
-        last.set(el, text)
-      }
-    }
-    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true })
-    Object.assign(window, { lomeriToasts: seen })
-  })
-  return { shown: () => page.evaluate(() => (window as unknown as { lomeriToasts: string[] }).lomeriToasts) }
-}
 
 /**
  * On the search screen, composes `word` with an input method as a Chinese keyboard does: its letters first, Enter
