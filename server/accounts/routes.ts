@@ -180,7 +180,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
     })
     if (outcome) return refused(outcome)
     try {
-      await sender.send({ phone, code })
+      await sender.send({ phone, code, purpose: 'register' })
     } catch {
       // The error is not logged: a sender's message may quote the text it failed to send.
       request.log.error({ phone: maskPhone(phone) }, 'the SMS sender failed')

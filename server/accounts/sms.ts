@@ -9,7 +9,11 @@ export interface SmsMessage {
   phone: string
   /** The 6-digit code to deliver. */
   code: string
+  /** What the code is for: registering the number, or resetting the password of its account. */
+  purpose: SmsPurpose
 }
+
+export type SmsPurpose = 'register' | 'reset'
 
 /** Delivers SMS codes. `send` rejects when the message could not be handed on. */
 export interface SmsSender {
