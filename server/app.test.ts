@@ -140,8 +140,8 @@ describe('settings', () => {
     expect(s.databaseUrl).toBe('sqlite:/tmp/lomeri-x/lomeri.sqlite')
     expect(s.demo).toBe(false)
     expect(s.accounts.accessKeyTtlMs).toBe(30 * 86400 * 1000)
-    expect(s.accounts.smsSender).toBe('')
-    expect(loadSettings({ LOMERI_DEMO: '1' }).accounts.smsSender).toBe('log')
+    expect(s.accounts.sms).toEqual({ sender: '' })
+    expect(loadSettings({ LOMERI_DEMO: '1' }).accounts.sms).toEqual({ sender: 'outbox' })
     expect(s.publishing).toEqual({
       moderation: true,
       uploadsPerHour: 120,

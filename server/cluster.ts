@@ -7,6 +7,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import { availableParallelism } from 'node:os'
 import { buildApp } from './app'
+import { sayIfRegistrationOff } from './accounts/sms'
 import { loadSettings, SettingsError, shownDatabaseUrl, type ServerSettings } from './config'
 import { seedDemoData } from './demo/seed'
 import { removeAllLeftoverParts } from './http/leftovers'
@@ -56,6 +57,7 @@ async function primary(): Promise<void> {
       ready.add(worker)
       if (++listening !== workers) return
       const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
+      sayIfRegistrationOff(settings)
       console.log(
         `\nLomeri is running with ${workers} worker${workers === 1 ? '' : 's'}: open http://${shown}:${message.ready}/ ` +
           '(a phone-sized window shows it best)\n',

@@ -63,8 +63,8 @@ export interface ServerSettings {
     moderatorSessionTtlMs: number
     /** Every moderator must give a TOTP code at sign-in (one who has not enrolled cannot sign in). */
     moderatorTotp: boolean
-    /** "log" writes each SMS code to the log and the demo outbox; "" means no sender is configured. */
-    smsSender: '' | 'log'
+    /** How SMS codes reach the phones. */
+    sms: SmsSettings
   }
   publishing: {
     /** New listings wait for review before they are listed; off, they are published at once. */
@@ -79,6 +79,50 @@ export interface ServerSettings {
   /** What the loan and tax calculators reckon with. */
   calculators: CalculatorSettings
 }
+
+/**
+ * The SMS sender: none (registration and password reset are off), the demo outbox (demo mode only), a webhook of
+ * the operator's own, or Tencent Cloud SMS.
+ */
+export type SmsSettings =
+  | { sender: '' }
+  | { sender: 'outbox' }
+  | { sender: 'webhook'; webhook: WebhookSmsSettings }
+  | { sender: 'tencent'; tencent: TencentSmsSettings }
+
+export type SmsSenderKind = SmsSettings['sender']
+
+export interface WebhookSmsSettings {
+  /** The http(s) address each code is posted to. */
+  url: string
+  /** Key of the HMAC-SHA256 signature of every body. Never logged or shown. */
+  secret: string
+  /** How long the receiver may take to answer, in ms; later is a failed send. */
+  timeoutMs: number
+}
+
+export interface TencentSmsSettings {
+  secretId: string
+  /** Never logged or shown. */
+  secretKey: string
+  /** The API region ("ap-guangzhou"). */
+  region: string
+  /** The SMS application's SdkAppId. */
+  sdkAppId: string
+  /** The approved signature's text, as the messages show it. */
+  signName: string
+  /** Approved template ids, each with one parameter: the code. */
+  templates: { register: string; reset: string }
+  /** How long the API may take to answer, in ms; later is a failed send. */
+  timeoutMs: number
+  /** The API's address, `tencentSmsApi`; tests point it at a stand-in on the loopback. */
+  endpoint: string
+}
+
+export const tencentSmsApi = 'https://sms.tencentcloudapi.com'
+
+/** How long an SMS sender waits for its receiver or provider. */
+export const smsSendTimeoutMs = 5000
 
 export interface CalculatorSettings {
   /** The commercial loan rate in percent a year (the five-year LPR plus the city's spread), and its date. */
@@ -211,14 +255,88 @@ function databaseAddress(env: Env, dataDir: string): string {
   return raw
 }
 
+const smsSenderKinds = ['outbox', 'webhook', 'tencent'] as const
+
+/**
+ * LOMERI_SMS_SENDER and the settings of the sender it names. "log" is the outbox's former name, still taken. No
+ * message quotes a secret or the webhook's address (its query may hold a token).
+ */
+function smsSettings(env: Env, demo: boolean): SmsSettings {
+  const raw = (env.LOMERI_SMS_SENDER ?? (demo ? 'outbox' : '')).trim()
+  const sender = raw === 'log' ? 'outbox' : raw
+  if (sender === '') return { sender: '' }
+  if (sender === 'outbox') return { sender: 'outbox' }
+  if (sender === 'webhook') return { sender, webhook: webhookSmsSettings(env) }
+  if (sender === 'tencent') return { sender, tencent: tencentSmsSettings(env) }
+  throw new SettingsError(`LOMERI_SMS_SENDER must be ${smsSenderKinds.map((kind) => `"${kind}"`).join(', ')} or empty`)
+}
+
+/** The settings a sender needs, or one error naming every one that is missing. */
+function required<Name extends string>(env: Env, sender: string, names: readonly Name[]): Record<Name, string> {
+  const missing = names.filter((name) => !env[name]?.trim())
+  if (missing.length > 0)
+    throw new SettingsError(
+      `LOMERI_SMS_SENDER=${sender} needs ${missing.join(', ')}, which ${missing.length === 1 ? 'is' : 'are'} not set`,
+    )
+  return Object.fromEntries(names.map((name) => [name, env[name]!.trim()])) as Record<Name, string>
+}
+
+function webhookSmsSettings(env: Env): WebhookSmsSettings {
+  const given = required(env, 'webhook', ['LOMERI_SMS_WEBHOOK_URL', 'LOMERI_SMS_WEBHOOK_SECRET'] as const)
+  let url: URL | undefined
+  try {
+    url = new URL(given.LOMERI_SMS_WEBHOOK_URL)
+  } catch {
+    url = undefined
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:'))
+    throw new SettingsError('LOMERI_SMS_WEBHOOK_URL must be an http or https address')
+  // fetch refuses an address with credentials in it, so every send would fail.
+  if (url.username !== '' || url.password !== '')
+    throw new SettingsError(
+      'LOMERI_SMS_WEBHOOK_URL must not hold a user name or password: the signature vouches for the server',
+    )
+  return { url: url.href, secret: given.LOMERI_SMS_WEBHOOK_SECRET, timeoutMs: smsSendTimeoutMs }
+}
+
+function tencentSmsSettings(env: Env): TencentSmsSettings {
+  const given = required(env, 'tencent', [
+    'LOMERI_SMS_TENCENT_SECRET_ID',
+    'LOMERI_SMS_TENCENT_SECRET_KEY',
+    'LOMERI_SMS_TENCENT_SDK_APP_ID',
+    'LOMERI_SMS_TENCENT_SIGN_NAME',
+    'LOMERI_SMS_TENCENT_TEMPLATE_REGISTER',
+    'LOMERI_SMS_TENCENT_TEMPLATE_RESET',
+  ] as const)
+  for (const name of [
+    'LOMERI_SMS_TENCENT_SDK_APP_ID',
+    'LOMERI_SMS_TENCENT_TEMPLATE_REGISTER',
+    'LOMERI_SMS_TENCENT_TEMPLATE_RESET',
+  ] as const)
+    if (!/^\d+$/.test(given[name]))
+      throw new SettingsError(`${name} must be the number the SMS console shows, not "${given[name]}"`)
+  const region = (env.LOMERI_SMS_TENCENT_REGION ?? '').trim() || 'ap-guangzhou'
+  if (!/^[a-z]+(-[a-z0-9]+)+$/.test(region))
+    throw new SettingsError(`LOMERI_SMS_TENCENT_REGION must be a region name such as "ap-guangzhou", not "${region}"`)
+  return {
+    secretId: given.LOMERI_SMS_TENCENT_SECRET_ID,
+    secretKey: given.LOMERI_SMS_TENCENT_SECRET_KEY,
+    region,
+    sdkAppId: given.LOMERI_SMS_TENCENT_SDK_APP_ID,
+    signName: given.LOMERI_SMS_TENCENT_SIGN_NAME,
+    templates: { register: given.LOMERI_SMS_TENCENT_TEMPLATE_REGISTER, reset: given.LOMERI_SMS_TENCENT_TEMPLATE_RESET },
+    timeoutMs: smsSendTimeoutMs,
+    endpoint: tencentSmsApi,
+  }
+}
+
 export function loadSettings(env: Env = process.env): ServerSettings {
   const dataDir = resolve(env.LOMERI_DATA || './data')
   const demo = flag(env, 'LOMERI_DEMO')
   const ttlSeconds = env.LOMERI_ACCESS_KEY_TTL_SECONDS
     ? integer(env, 'LOMERI_ACCESS_KEY_TTL_SECONDS', 0, 1, 10 * 365 * 86400)
     : integer(env, 'LOMERI_ACCESS_KEY_TTL_DAYS', 30, 1, 3650) * 86400
-  const smsSender = env.LOMERI_SMS_SENDER ?? (demo ? 'log' : '')
-  if (smsSender !== '' && smsSender !== 'log') throw new SettingsError(`LOMERI_SMS_SENDER must be "log" or empty`)
+  const sms = smsSettings(env, demo)
   const publicBaseUrl = webAddress(env, 'LOMERI_PUBLIC_URL', '')
   const databaseUrl = databaseAddress(env, dataDir)
   return {
@@ -248,7 +366,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       demoModeratorPassword: env.LOMERI_DEMO_MODERATOR_PASSWORD || 'lomeri-review-1',
       moderatorSessionTtlMs: integer(env, 'LOMERI_MODERATOR_SESSION_HOURS', 8, 1, 24 * 30) * 3600_000,
       moderatorTotp: onOff(env, 'LOMERI_ADMIN_TOTP', false),
-      smsSender,
+      sms,
     },
     publishing: {
       moderation: onOff(env, 'LOMERI_MODERATION', !demo),

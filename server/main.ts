@@ -1,5 +1,6 @@
 import { loadSettings, SettingsError, shownDatabaseUrl } from './config'
 import { buildApp } from './app'
+import { sayIfRegistrationOff } from './accounts/sms'
 import { seedDemoData } from './demo/seed'
 import { removeAllLeftoverParts } from './http/leftovers'
 import { exitIfUnavailable } from './db/unavailable'
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host })
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
   const port = (app.server.address() as { port: number }).port
+  sayIfRegistrationOff(settings)
   console.log(`\nLomeri is running: open http://${shown}:${port}/ (a phone-sized window shows it best)\n`)
 }
 

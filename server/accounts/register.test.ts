@@ -95,7 +95,7 @@ describe('sending an SMS code', () => {
   })
 
   it('says that SMS is not available when no sender is configured', async () => {
-    const silent = kept(await accountsServer({ demo: false, accounts: { smsSender: '' } }))
+    const silent = kept(await accountsServer({ demo: false, accounts: { sms: { sender: '' } } }))
     expect((await silent.post('validateCode', { txtUser: phone, userType: '1' })).body).toEqual(
       refusal('短信服务暂未开通'),
     )
@@ -141,7 +141,7 @@ describe('the demo outbox', () => {
   })
 
   it('shows a code whichever server on the database sent it, and keeps the newest 200', async () => {
-    const settings = testSettings({ demo: true, accounts: { smsSender: 'log' } })
+    const settings = testSettings({ demo: true, accounts: { sms: { sender: 'outbox' } } })
     const database = await openDatabaseOf(settings, migrations)
     const servers = [await buildApp({ settings, database }), await buildApp({ settings, database })]
     const ask = (at: number, query = '') =>

@@ -3,22 +3,11 @@ import type { FastifyBaseLogger } from 'fastify'
 import { smsOutboxPath, type SmsOutboxEntry } from '../../protocol/accounts'
 import type { ServerSettings } from '../config'
 import { statement, type EngineDatabase } from '../db/statements'
+import { createTencentSmsSender } from './sms-tencent'
+import { createWebhookSmsSender } from './sms-webhook'
+import { maskPhone, type SmsSender } from './sms-message'
 
-export interface SmsMessage {
-  /** 11-digit mobile number. */
-  phone: string
-  /** The 6-digit code to deliver. */
-  code: string
-  /** What the code is for: registering the number, or resetting the password of its account. */
-  purpose: SmsPurpose
-}
-
-export type SmsPurpose = 'register' | 'reset'
-
-/** Delivers SMS codes. `send` rejects when the message could not be handed on. */
-export interface SmsSender {
-  send(message: SmsMessage): Promise<void>
-}
+export { maskPhone, type SmsMessage, type SmsPurpose, type SmsSender } from './sms-message'
 
 /** A random 6-digit code, leading zeros included. */
 export function newSmsCode(): string {
@@ -37,11 +26,6 @@ export function smsCodeMatches(code: string, salt: string, storedHash: string): 
   const given = Buffer.from(hashSmsCode(code, salt), 'hex')
   const stored = Buffer.from(storedHash, 'hex')
   return given.length === stored.length && timingSafeEqual(given, stored)
-}
-
-/** "138****0001": enough to tell numbers apart in a log, not enough to call one. */
-export function maskPhone(phone: string): string {
-  return phone.length >= 11 ? phone.slice(0, 3) + '****' + phone.slice(7) : '****'
 }
 
 /**
@@ -96,17 +80,50 @@ export function createDemoSmsSender(
   }
 }
 
-/** The sender the settings configure; undefined when none is. */
+/**
+ * Why the settings send no SMS codes, so that nobody can register (nor reset a password), in one line for the
+ * server's start; undefined when a sender is configured.
+ */
+export function registrationOff(settings: ServerSettings): string | undefined {
+  const { sms } = settings.accounts
+  if (sms.sender === '')
+    return settings.demo
+      ? 'registration is off: LOMERI_SMS_SENDER is set empty, so no SMS code is sent'
+      : 'registration is off: no SMS sender is set (LOMERI_SMS_SENDER=webhook or tencent, with its settings)'
+  if (sms.sender === 'outbox' && !settings.demo)
+    return (
+      'registration is off: LOMERI_SMS_SENDER=outbox keeps the codes in the demo outbox, which only demo mode ' +
+      '(LOMERI_DEMO=1) serves'
+    )
+  return undefined
+}
+
+/**
+ * The sender the settings configure; undefined when none is, as `registrationOff` says once at start. Failed sends
+ * are logged here with their cause (never the code, the full number or a secret).
+ */
 export function configuredSmsSender(
   settings: ServerSettings,
   outbox: SmsOutbox,
   log: FastifyBaseLogger,
   now: () => number,
 ): SmsSender | undefined {
-  if (settings.accounts.smsSender !== 'log') return undefined
-  if (!settings.demo) {
-    log.warn('LOMERI_SMS_SENDER "log" keeps codes in the demo outbox, which only demo mode serves: no SMS is sent')
-    return undefined
+  if (registrationOff(settings)) return undefined
+  const { sms } = settings.accounts
+  switch (sms.sender) {
+    case 'outbox':
+      return createDemoSmsSender(outbox, log, { outboxAddress: settings.publicBaseUrl + smsOutboxPath, now })
+    case 'webhook':
+      return createWebhookSmsSender(sms.webhook, log)
+    case 'tencent':
+      return createTencentSmsSender(sms.tencent, log)
+    default:
+      return undefined
   }
-  return createDemoSmsSender(outbox, log, { outboxAddress: settings.publicBaseUrl + smsOutboxPath, now })
+}
+
+/** Prints `registrationOff`'s line, once per server start, where the start line is printed. */
+export function sayIfRegistrationOff(settings: ServerSettings, print: (line: string) => void = console.warn): void {
+  const reason = registrationOff(settings)
+  if (reason) print(`lomeri: ${reason}`)
 }

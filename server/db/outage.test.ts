@@ -169,7 +169,7 @@ describe.runIf(postgresTestUrl)('a server whose PostgreSQL goes away', () => {
       connections: 3,
     })
     const log = logLines()
-    const settings = testSettings({ demo: true, accounts: { smsSender: 'log' } })
+    const settings = testSettings({ demo: true, accounts: { sms: { sender: 'outbox' } } })
     const { app } = await buildApp({ settings, database, logStream: log.stream, logLevel: 'info' })
     try {
       expect((await app.inject({ method: 'POST', ...requests[0][1] })).statusCode).toBe(200)

@@ -40,7 +40,7 @@ let identity: Record<string, string>
 
 beforeAll(async () => {
   ;({ app, context } = await buildApp({
-    settings: testSettings({ demo: true, dataDir: folder, appDist, accounts: { smsSender: 'log' } }),
+    settings: testSettings({ demo: true, dataDir: folder, appDist, accounts: { sms: { sender: 'outbox' } } }),
     // The sign-in delay of an account that many random passwords were tried on is not waited here.
     sleep: async () => {},
     onRoute: (route) => {
