@@ -90,8 +90,6 @@ export type SmsSettings =
   | { sender: 'webhook'; webhook: WebhookSmsSettings }
   | { sender: 'tencent'; tencent: TencentSmsSettings }
 
-export type SmsSenderKind = SmsSettings['sender']
-
 export interface WebhookSmsSettings {
   /** The http(s) address each code is posted to. */
   url: string

@@ -32,7 +32,11 @@ export function aNewAccount(overrides: Partial<NewAccount> = {}): NewAccount {
 /** A server for account tests on an in-memory database, with a clock the test moves. */
 export async function accountsServer(overrides: SettingsOverrides = {}, log?: { write(line: string): void }) {
   let clock = Date.UTC(2026, 0, 5, 9, 0, 0)
-  const settings = testSettings({ demo: true, ...overrides, accounts: { sms: { sender: 'outbox' }, ...overrides.accounts } })
+  const settings = testSettings({
+    demo: true,
+    ...overrides,
+    accounts: { sms: { sender: 'outbox' }, ...overrides.accounts },
+  })
   // The sign-in delay passes on the test's clock, and each wait is kept.
   const waits: number[] = []
   const { app, context } = await buildApp({
