@@ -1,7 +1,7 @@
-import SQLite from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { smsOutboxPath, type SmsOutboxEntry } from '../protocol/accounts'
+import { openSession } from '../server/db/session'
 import { outageText } from '../server/http/outage'
 import { seriousViolations } from './accessibility'
 import { endpointPaths } from '../protocol/endpoints'
@@ -177,7 +177,7 @@ describe('accounts', () => {
     const database = server.context.database
     if (database.engine !== 'sqlite') return test.skip()
     // Another worker holding the write lock of the same file, past the server's wait for it (cut short here).
-    const other = new SQLite(database.sqlite.name)
+    const other = await openSession(database.sqlite.name)
     const context = await agreedPhone(browser)
     database.sqlite.pragma('busy_timeout = 100')
     try {
@@ -191,7 +191,7 @@ describe('accounts', () => {
       await register.locator('input[name="pn"]').fill(phone)
       const button = register.getByTestId('sms-code')
 
-      other.exec('BEGIN IMMEDIATE')
+      await other.query('BEGIN IMMEDIATE')
       // Twice, the second tap while the first is still being answered.
       await button.click()
       await button.click()
@@ -207,7 +207,7 @@ describe('accounts', () => {
       await again.getByTestId('sms-code').click()
       await expect.poll(() => again.getByTestId('sms-code').textContent()).toBe('获取验证码')
       await toast(page, outageText).first().waitFor()
-      other.exec('COMMIT')
+      await other.query('COMMIT')
       await button.click()
       await toast(page, '短信已发送，请注意查收').waitFor()
       await expect.poll(() => button.textContent()).toMatch(/发送中\.\.\.|秒重发/)
@@ -216,20 +216,19 @@ describe('accounts', () => {
       await register.locator('input[name="passwd"]').fill('lomeri-pass-8')
       await register.getByTestId('agreement-check').click()
       const submit = register.getByRole('button', { name: '立即注册' })
-      other.exec('BEGIN IMMEDIATE')
+      await other.query('BEGIN IMMEDIATE')
       await submit.click()
       await toast(page, outageText).first().waitFor()
       // Nothing is left waiting: the indicator closes, the button works again, the form keeps what was typed.
       await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false)
       await expect.poll(() => submit.isEnabled()).toBe(true)
       expect(await register.locator('input[name="pn"]').inputValue()).toBe(phone)
-      other.exec('COMMIT')
+      await other.query('COMMIT')
       await submit.click()
       await topScreen(page, 'login').waitFor()
       expect(await unknownError()).toBe(false)
     } finally {
-      if (other.inTransaction) other.exec('ROLLBACK')
-      other.close()
+      await other.close()
       database.sqlite.pragma('busy_timeout = 5000')
       await context.close()
     }
