@@ -101,6 +101,18 @@ function restrictByDepth(area, restrictions, { files = '*.{ts,mts,js,mjs}', igno
   )
 }
 
+/** What a journey must not do. */
+const journeySyntax = [
+  {
+    selector: "CallExpression[callee.property.name='waitForTimeout']",
+    message: 'A journey waits for a signal on the page, not for time to pass.',
+  },
+  {
+    selector: "CallExpression[callee.property.name='screenshot']",
+    message: 'A journey takes no screenshot it does not compare.',
+  },
+]
+
 const logicFiles = ['app/common/**', 'app/pages/**/*.ts', 'app/components/**/*.ts', 'app/forms/**/*.ts']
 const tests = ['**/*.test.ts']
 const realPlatform = ['app/platform/real*.ts']
@@ -149,23 +161,6 @@ export default defineConfig(
     },
   },
 
-  {
-    files: ['e2e/**/*.e2e.ts'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "CallExpression[callee.property.name='waitForTimeout']",
-          message: 'A journey waits for a signal on the page, not for time to pass.',
-        },
-        {
-          selector: "CallExpression[callee.property.name='screenshot']",
-          message: 'A journey takes no screenshot it does not compare.',
-        },
-      ],
-    },
-  },
-
   // The layering. A file matched by several blocks takes the last one's list, so each list is whole.
   restrict(['app/**/*.{ts,vue}'], [capacitor, vantIconFont]),
   restrict(logicFiles, [frameworks, vantIconFont], { ignores: tests, syntax: screenPaths }),
@@ -174,7 +169,10 @@ export default defineConfig(
   restrict(['app/platform/**/*.ts'], [capacitor, vantIconFont, appCommon]),
   restrict(realPlatform, [vantIconFont, appCommon]),
   ...restrictByDepth('server', [(d) => upTo(d, 'app'), drivers], { ignores: tests }),
-  ...restrictByDepth('server', [(d) => upTo(d, 'app')], { files: '*.test.ts' }),
+  ...restrictByDepth('server', [(d) => upTo(d, 'app'), drivers], { files: '*.test.ts' }),
+  // Tests, journeys, benchmarks and scripts that stand beside a server open a session of the data layer's.
+  restrict(['e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.{ts,mjs}'], [drivers]),
+  restrict(['e2e/**/*.e2e.ts'], [drivers], { syntax: journeySyntax }),
   restrict(['server/db/*.{ts,mts}'], [upTo(2, 'app'), dataLayerOutside, http], { ignores: tests }),
   ...restrictByDepth('protocol', [(d) => upTo(d, 'app'), (d) => upTo(d, 'server'), frameworks]),
 )

@@ -1,5 +1,6 @@
 // The listing list on a database of a million listings: latency over HTTP of a first page, a page deep in the
-// cursor, a filtered page and a keyword page, beside a bare node:http server measured the same way in the same run.
+// cursor, a filtered page and keyword pages (of one word and of several), beside a bare node:http server measured
+// the same way in the same run.
 import { fork } from 'node:child_process'
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
 import http from 'node:http'
@@ -267,6 +268,22 @@ export function requests(maxId: number): Record<string, string[]> {
       }),
     ),
   )
+  // Keywords of several words, each word to be found within one of a listing's fields.
+  const severalWords = [
+    '阳光花园 南北通透',
+    '海亮 写字楼',
+    '万达 精装修',
+    '新城区 花园',
+    '华府 三室',
+    '恒大城　朝南',
+    '书香名苑 12号',
+    '碧桂园 车位',
+    '锦绣 简装修 南北通透',
+    '如意，昭君路',
+  ]
+  const severalWordsKeyword = severalWords.map((keyWords) =>
+    form({ type: 1, area: 0, totalPrice: 0, houseType: 0, ...nextPageFields, keyWords }),
+  )
   return {
     'first page': [`${device}&type=1`],
     'deep page': deep,
@@ -274,6 +291,7 @@ export function requests(maxId: number): Record<string, string[]> {
     'keyword page': keyword,
     'keyword, deep page': deepKeyword,
     'keyword, filtered page': filteredKeyword,
+    'several words page': severalWordsKeyword,
   }
 }
 

@@ -7,10 +7,10 @@
 import { randomBytes } from 'node:crypto'
 import http from 'node:http'
 import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
 import sharp from 'sharp'
 import { endpointPaths } from '../protocol/endpoints'
 import { housePublishFields, photoListText } from '../protocol/publishing'
+import { openSession } from '../server/db/session'
 import { processPicture } from '../server/uploads/images'
 import { firstPage, fire, type Load } from './throughput'
 import { startServerProcess } from './servers'
@@ -131,16 +131,25 @@ async function signIn(url: string): Promise<Identity> {
  * Pictures that the agent uploaded beforehand, one per publication to come: their rows are written straight into
  * the server's database (a publication reads only the row), so the publish figures are not those of uploading.
  */
-function preparedUploads(dataDir: string, username: string, count: number): string[] {
-  const sqlite = new SQLite(join(dataDir, 'lomeri.sqlite'))
-  sqlite.pragma('busy_timeout = 5000')
-  const owner = sqlite.prepare('SELECT id FROM accounts WHERE username = ?').pluck().get(username) as number
-  const insert = sqlite.prepare(`INSERT INTO uploads (id, owner_id, created_at, photo_group, listing_id, width, height,
-    bytes) VALUES (?, ?, ?, 'room', NULL, 1920, 1440, 400000)`)
-  const ids = Array.from({ length: count }, () => randomBytes(16).toString('hex'))
-  sqlite.transaction(() => ids.forEach((id) => insert.run(id, owner, Date.now())))()
-  sqlite.close()
-  return ids
+async function preparedUploads(dataDir: string, username: string, count: number): Promise<string[]> {
+  const session = await openSession(join(dataDir, 'lomeri.sqlite'))
+  try {
+    const [owner] = await session.query<{ id: number }>('SELECT id FROM accounts WHERE username = ?', username)
+    const ids = Array.from({ length: count }, () => randomBytes(16).toString('hex'))
+    await session.query('BEGIN IMMEDIATE')
+    for (const id of ids)
+      await session.query(
+        `INSERT INTO uploads (id, owner_id, created_at, photo_group, listing_id, width, height, bytes)
+          VALUES (?, ?, ?, 'room', NULL, 1920, 1440, 400000)`,
+        id,
+        owner!.id,
+        Date.now(),
+      )
+    await session.query('COMMIT')
+    return ids
+  } finally {
+    await session.close()
+  }
 }
 
 function publication(identity: Identity, photo: string, serial: number): string {
@@ -254,7 +263,7 @@ async function publishingUnderReads(workers: number): Promise<void> {
       `\nPublishing while the list is read (WAL), ${workers} worker${workers > 1 ? 's' : ''}: ${publishers} publishing ` +
         `clients, ${listConnections} list connections, ${phaseSeconds} s each`,
     )
-    const photos = preparedUploads(server.dataDir, identity.txtUser, 60_000)
+    const photos = await preparedUploads(server.dataDir, identity.txtUser, 60_000)
     const bodies = photos.map((id, serial) => publication(identity, id, serial))
     const listOptions = { connections: listConnections, seconds: phaseSeconds, ...(workers > 1 ? { workers: 2 } : {}) }
     const pages = [

@@ -1,7 +1,9 @@
-import SQLite from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { smsOutboxPath, type SmsOutboxEntry } from '../protocol/accounts'
+import { openSession } from '../server/db/session'
+import type { EngineDatabase } from '../server/db/statements'
+import { testServerEngine } from '../server/db/test-engine'
 import { outageText } from '../server/http/outage'
 import { seriousViolations } from './accessibility'
 import { endpointPaths } from '../protocol/endpoints'
@@ -173,67 +175,69 @@ describe('accounts', () => {
     }
   })
 
-  it('says the service is away while another process holds the database, keeps the form, and goes on once it is free', async (test) => {
-    const database = server.context.database
-    if (database.engine !== 'sqlite') return test.skip()
-    // Another worker holding the write lock of the same file, past the server's wait for it (cut short here).
-    const other = new SQLite(database.sqlite.name)
-    const context = await agreedPhone(browser)
-    database.sqlite.pragma('busy_timeout = 100')
-    try {
-      const page = await openApp(context, server)
-      const phone = '137' + String(Date.now()).slice(-8)
-      const unknownError = await watchToast(page, '未知错误')
-      const login = await openLogin(page)
-      await login.getByText('点击注册').click()
-      const register = topScreen(page, 'register')
-      await register.waitFor()
-      await register.locator('input[name="pn"]').fill(phone)
-      const button = register.getByTestId('sms-code')
+  // Another process holding the file's write lock is a thing of SQLite's.
+  it.runIf(testServerEngine() === 'sqlite')(
+    'says the service is away while another process holds the database, keeps the form, and goes on once it is free',
+    async () => {
+      const database = server.context.database as Extract<EngineDatabase, { engine: 'sqlite' }>
+      // Another worker holding the write lock of the same file, past the server's wait for it (cut short here).
+      const other = await openSession(database.sqlite.name)
+      const context = await agreedPhone(browser)
+      database.sqlite.pragma('busy_timeout = 100')
+      try {
+        const page = await openApp(context, server)
+        const phone = '137' + String(Date.now()).slice(-8)
+        const unknownError = await watchToast(page, '未知错误')
+        const login = await openLogin(page)
+        await login.getByText('点击注册').click()
+        const register = topScreen(page, 'register')
+        await register.waitFor()
+        await register.locator('input[name="pn"]').fill(phone)
+        const button = register.getByTestId('sms-code')
 
-      other.exec('BEGIN IMMEDIATE')
-      // Twice, the second tap while the first is still being answered.
-      await button.click()
-      await button.click()
-      await toast(page, outageText).first().waitFor()
-      await expect.poll(() => button.textContent()).toBe('获取验证码')
-      // Back to the login screen and in again: the same answer while the database is still held.
-      await register.getByRole('button', { name: '返回' }).click()
-      await topScreen(page, 'login').getByText('点击注册').click()
-      const again = topScreen(page, 'register')
-      await again.locator('input[name="pn"]').fill(phone)
-      // The first answer's toast gone, so the one awaited below is the new tap's.
-      await toast(page, outageText).first().waitFor({ state: 'hidden' })
-      await again.getByTestId('sms-code').click()
-      await expect.poll(() => again.getByTestId('sms-code').textContent()).toBe('获取验证码')
-      await toast(page, outageText).first().waitFor()
-      other.exec('COMMIT')
-      await button.click()
-      await toast(page, '短信已发送，请注意查收').waitFor()
-      await expect.poll(() => button.textContent()).toMatch(/发送中\.\.\.|秒重发/)
+        await other.query('BEGIN IMMEDIATE')
+        // Twice, the second tap while the first is still being answered.
+        await button.click()
+        await button.click()
+        await toast(page, outageText).first().waitFor()
+        await expect.poll(() => button.textContent()).toBe('获取验证码')
+        // Back to the login screen and in again: the same answer while the database is still held.
+        await register.getByRole('button', { name: '返回' }).click()
+        await topScreen(page, 'login').getByText('点击注册').click()
+        const again = topScreen(page, 'register')
+        await again.locator('input[name="pn"]').fill(phone)
+        // The first answer's toast gone, so the one awaited below is the new tap's.
+        await toast(page, outageText).first().waitFor({ state: 'hidden' })
+        await again.getByTestId('sms-code').click()
+        await expect.poll(() => again.getByTestId('sms-code').textContent()).toBe('获取验证码')
+        await toast(page, outageText).first().waitFor()
+        await other.query('COMMIT')
+        await button.click()
+        await toast(page, '短信已发送，请注意查收').waitFor()
+        await expect.poll(() => button.textContent()).toMatch(/发送中\.\.\.|秒重发/)
 
-      await register.locator('input[name="yzm"]').fill(await smsCodeFor(server, phone))
-      await register.locator('input[name="passwd"]').fill('lomeri-pass-8')
-      await register.getByTestId('agreement-check').click()
-      const submit = register.getByRole('button', { name: '立即注册' })
-      other.exec('BEGIN IMMEDIATE')
-      await submit.click()
-      await toast(page, outageText).first().waitFor()
-      // Nothing is left waiting: the indicator closes, the button works again, the form keeps what was typed.
-      await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false)
-      await expect.poll(() => submit.isEnabled()).toBe(true)
-      expect(await register.locator('input[name="pn"]').inputValue()).toBe(phone)
-      other.exec('COMMIT')
-      await submit.click()
-      await topScreen(page, 'login').waitFor()
-      expect(await unknownError()).toBe(false)
-    } finally {
-      if (other.inTransaction) other.exec('ROLLBACK')
-      other.close()
-      database.sqlite.pragma('busy_timeout = 5000')
-      await context.close()
-    }
-  })
+        await register.locator('input[name="yzm"]').fill(await smsCodeFor(server, phone))
+        await register.locator('input[name="passwd"]').fill('lomeri-pass-8')
+        await register.getByTestId('agreement-check').click()
+        const submit = register.getByRole('button', { name: '立即注册' })
+        await other.query('BEGIN IMMEDIATE')
+        await submit.click()
+        await toast(page, outageText).first().waitFor()
+        // Nothing is left waiting: the indicator closes, the button works again, the form keeps what was typed.
+        await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false)
+        await expect.poll(() => submit.isEnabled()).toBe(true)
+        expect(await register.locator('input[name="pn"]').inputValue()).toBe(phone)
+        await other.query('COMMIT')
+        await submit.click()
+        await topScreen(page, 'login').waitFor()
+        expect(await unknownError()).toBe(false)
+      } finally {
+        await other.close()
+        database.sqlite.pragma('busy_timeout = 5000')
+        await context.close()
+      }
+    },
+  )
 
   it('signs an agent in with the agent segment and shows the agent in the personal center', async () => {
     const context = await agreedPhone(browser)

@@ -6,8 +6,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { smsOutboxPath } from '../protocol/accounts'
 import { endpointPaths } from '../protocol/endpoints'
-import pg from 'pg'
 import { testSchemaName } from './config'
+import { runInSession } from './db/session'
 import { postgresTestUrl } from './testing'
 
 const entry = join(import.meta.dirname, 'cluster.ts')
@@ -128,11 +128,7 @@ describe('npm start with several workers', () => {
 
 describe.runIf(postgresTestUrl)('npm start on PostgreSQL, on two machines at once', () => {
   const schema = testSchemaName()
-  const run = async (statement: string) => {
-    const client = new pg.Client({ connectionString: postgresTestUrl })
-    await client.connect()
-    await client.query(statement).finally(() => client.end())
-  }
+  const run = (statement: string) => runInSession(postgresTestUrl!, statement)
   beforeAll(() => run(`CREATE SCHEMA ${schema}`))
   afterAll(() => run(`DROP SCHEMA IF EXISTS ${schema} CASCADE`))
 

@@ -2,9 +2,9 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
+import { openSession, type Session } from './db/session'
 import { postgresTestUrl } from './testing'
 
 describe.runIf(postgresTestUrl)('npm run server stopped while a request waits on PostgreSQL', () => {
@@ -14,7 +14,7 @@ describe.runIf(postgresTestUrl)('npm run server stopped while a request waits on
       env: { ...process.env, DATABASE_URL: postgresTestUrl, LOMERI_DATA: dir, PORT: '0', LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
-    const locker = new pg.Client({ connectionString: postgresTestUrl })
+    let locker: Session | undefined
     try {
       let output = ''
       const address = new Promise<string>((resolve, reject) => {
@@ -29,9 +29,9 @@ describe.runIf(postgresTestUrl)('npm run server stopped while a request waits on
       const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
       const url = await address
       // The listings locked in another session, as a stalled database would hold the request's statement.
-      await locker.connect()
-      await locker.query('BEGIN')
-      await locker.query('LOCK TABLE listings IN ACCESS EXCLUSIVE MODE')
+      const held = (locker = await openSession(postgresTestUrl!))
+      await held.query('BEGIN')
+      await held.query('LOCK TABLE listings IN ACCESS EXCLUSIVE MODE')
       const request = fetch(url + endpointPaths.house_list, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -40,10 +40,10 @@ describe.runIf(postgresTestUrl)('npm run server stopped while a request waits on
       // The request's statement is waiting for the lock before the server is told to stop.
       const waiters = async () =>
         (
-          await locker.query<{ n: number }>(
+          await held.query<{ n: number }>(
             `SELECT count(*)::int AS n FROM pg_locks WHERE relation = 'listings'::regclass AND NOT granted`,
           )
-        ).rows[0]!.n
+        )[0]!.n
       for (let turn = 0; turn < 100 && (await waiters()) === 0; turn++)
         await new Promise((resolve) => setTimeout(resolve, 50))
       expect(await waiters()).toBeGreaterThan(0)
@@ -55,11 +55,11 @@ describe.runIf(postgresTestUrl)('npm run server stopped while a request waits on
       ])
       expect(ended).not.toBe('running')
       expect(Date.now() - stoppedAt).toBeLessThan(15_000)
-      await locker.query('ROLLBACK')
+      await held.query('ROLLBACK')
       await request
     } finally {
       child.kill('SIGKILL')
-      await locker.end().catch(() => undefined)
+      await locker?.close().catch(() => undefined)
       rmSync(dir, { recursive: true, force: true })
     }
   }, 60_000)

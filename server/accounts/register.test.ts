@@ -20,6 +20,13 @@ vi.mock('./passwords', async (original) => {
   return { ...real, hashPassword: vi.fn(real.hashPassword) }
 })
 
+// Codes drawn in turn, so two codes sent one after the other always differ.
+vi.mock('./sms', async (original) => {
+  const real = await original<typeof import('./sms')>()
+  let drawn = 0
+  return { ...real, newSmsCode: vi.fn(() => String((++drawn * 7919) % 1_000_000).padStart(6, '0')) }
+})
+
 const phone = '13712345678'
 const minute = 60 * 1000
 const refusal = (msg: string) => ({ success: 'false', code: 20000, msg })
@@ -41,7 +48,7 @@ function register(fields: Partial<Record<'txtUser' | 'codetxt' | 'password', str
 }
 
 describe('sending an SMS code', () => {
-  it('sends a random 6-digit code to the demo outbox and says so', async () => {
+  it('sends a 6-digit code to the demo outbox and says so', async () => {
     const { status, body } = await server.post('validateCode', { txtUser: phone, userType: '1' })
     expect(status).toBe(200)
     expect(body).toEqual({ success: 'true', msg: '短信已发送' })
@@ -80,7 +87,8 @@ describe('sending an SMS code', () => {
     server.advance(1)
     const second = await server.codeFor(phone)
     expect((await server.outbox(phone)).map((entry) => entry.code)).toEqual([second, first])
-    if (first !== second) expect((await register({ codetxt: first })).body).toEqual(refusal('验证码错误'))
+    expect(second).not.toBe(first)
+    expect((await register({ codetxt: first })).body).toEqual(refusal('验证码错误'))
     expect((await register({ codetxt: second })).body).toEqual({ success: 'true', msg: '注册成功' })
   })
 

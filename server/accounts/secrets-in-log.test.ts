@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { seedDemoAccounts } from './demo'
 import { accountsServer } from './testing'
+import { closesAfterEach } from '../testing'
 
 describe('the server log', () => {
+  // Closed in the test, which reads the log the server wrote up to its end; after it too, should the test fail first.
+  const closes = closesAfterEach()
   it('holds no password, SMS code or access key through a whole register, sign-in and user record round', async () => {
     const lines: string[] = []
-    const server = await accountsServer({}, { write: (line) => void lines.push(line) })
+    const server = closes(await accountsServer({}, { write: (line) => void lines.push(line) }))
     await seedDemoAccounts(server.context, server.app.log)
     const phone = '13655550001'
     const password = 'round-trip-pass'

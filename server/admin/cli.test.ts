@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../accounts/passwords'
 import { engineDatabase, openDatabaseOf } from '../db/database'
+import { runInSession } from '../db/session'
 import { postgresTestUrl, testEngines } from '../testing'
 import { createModerators } from './moderators'
 import { totpCode, totpStep } from './totp'
@@ -19,13 +19,7 @@ let databaseUrl: string
 async function onCluster(database: string, ...statements: string[]) {
   const url = new URL(postgresTestUrl!)
   url.pathname = `/${database}`
-  const client = new pg.Client({ connectionString: url.href })
-  await client.connect()
-  try {
-    for (const text of statements) await client.query(text)
-  } finally {
-    await client.end()
-  }
+  await runInSession(url.href, ...statements)
 }
 
 /** The command opens the address's own tables, so on PostgreSQL each case has a database of its own. */

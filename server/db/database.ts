@@ -81,7 +81,7 @@ export function openDatabaseOf(settings: DatabaseSettings, migrations: Migration
   })
 }
 
-function sqliteFile(databaseUrl: string): string {
+export function sqliteFile(databaseUrl: string): string {
   if (databaseUrl === ':memory:') return ':memory:'
   return databaseUrl.replace(/^sqlite:(\/\/)?/, '')
 }

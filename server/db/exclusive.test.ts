@@ -63,15 +63,15 @@ describe.each(testEngines)('background work on %s', (engine) => {
     finish()
     expect(await running).toBe('done')
     expect(other).toBe('other')
-    if (engine === 'postgres') {
-      expect(meanwhile).toBeUndefined()
-      expect(ran).toEqual(['first'])
-      // Once the first is done, the lock is free again.
-      expect(await runExclusive(second.database, 'sweep', async () => 'later')).toBe('later')
-    } else {
-      expect(meanwhile).toBe('also')
-      expect(ran).toEqual(['first', 'second'])
-    }
+    // A shared database runs the work once (the second instance is told it did not run); files run it each.
+    expect({ meanwhile, ran }).toEqual(
+      {
+        postgres: { meanwhile: undefined, ran: ['first'] },
+        sqlite: { meanwhile: 'also', ran: ['first', 'second'] },
+      }[engine],
+    )
+    // Once the first is done, the lock is free again.
+    expect(await runExclusive(second.database, 'sweep', async () => 'later')).toBe('later')
   })
 
   it('gives the work the database it runs on, so a pool of one connection sweeps as well as a larger one', async () => {
@@ -121,8 +121,12 @@ describe.each(testEngines)('background work on %s', (engine) => {
     // On PostgreSQL another connection of the pool, as another instance's would be.
     const waiting = runInTurn(first.database, 'load', async () => void ran.push('second'))
     expect(await runInTurn(first.database, 'other work', async () => 'other')).toBe('other')
-    // On PostgreSQL the second is seen waiting for the lock; on SQLite it is queued behind the first.
-    if (engine === 'postgres') await expect.poll(() => waitersOf(first, 'load')).toBe(1)
+    // On PostgreSQL the second is seen waiting for the lock; on SQLite it is queued behind the first, in process,
+    // where no lock shows.
+    await {
+      postgres: () => expect.poll(() => waitersOf(first, 'load')).toBe(1),
+      sqlite: async () => undefined,
+    }[engine]()
     expect(ran).toEqual(['failing', 'first'])
     finish()
     await Promise.all([running, waiting])

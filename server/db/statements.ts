@@ -62,36 +62,48 @@ export function statement<Row = Record<string, unknown>>(
     let prepared: SQLite.Statement | undefined
     const ready = () => (prepared ??= database.sqlite.prepare(sqliteText))
     const bound = (params: Params) => params as unknown[]
-    const self: Statement<Row> = {
-      all: async (...params) => ready().all(...bound(params)) as Row[],
-      get: async (...params) => ready().get(...bound(params)) as Row | undefined,
-      // A failed read must not leave the statement answering first columns only.
-      value: async <T>(...params: Params) => {
-        try {
-          return ready()
-            .pluck(true)
-            .get(...bound(params)) as T | undefined
-        } finally {
-          ready().pluck(false)
-        }
-      },
-      values: async <T>(...params: Params) => {
-        try {
-          return ready()
-            .pluck(true)
-            .all(...bound(params)) as T[]
-        } finally {
-          ready().pluck(false)
-        }
-      },
-      run: async (...params) => ready().run(...bound(params)).changes,
-      // A transaction's database is the same connection: the prepared statement serves it.
-      on: (other) =>
-        other === database || (other.engine === 'sqlite' && other.sqlite === database.sqlite)
-          ? self
-          : statement<Row>(other, text),
+    // Outside a transaction, a statement waits for the one open on the connection to end: run inside it, a write
+    // would be rolled back with it and a read would see what it has not committed. A transaction's database runs
+    // its statements at once, on the same prepared statement.
+    const forms = new Map<boolean, Statement<Row>>()
+    const form = (outside: boolean): Statement<Row> => {
+      const known = forms.get(outside)
+      if (known) return known
+      const turn = outside ? () => afterOpenTransactions(database.sqlite) : () => undefined
+      const made: Statement<Row> = {
+        all: async (...params) => (await turn(), ready().all(...bound(params)) as Row[]),
+        get: async (...params) => (await turn(), ready().get(...bound(params)) as Row | undefined),
+        // A failed read must not leave the statement answering first columns only.
+        value: async <T>(...params: Params) => {
+          await turn()
+          try {
+            return ready()
+              .pluck(true)
+              .get(...bound(params)) as T | undefined
+          } finally {
+            ready().pluck(false)
+          }
+        },
+        values: async <T>(...params: Params) => {
+          await turn()
+          try {
+            return ready()
+              .pluck(true)
+              .all(...bound(params)) as T[]
+          } finally {
+            ready().pluck(false)
+          }
+        },
+        run: async (...params) => (await turn(), ready().run(...bound(params)).changes),
+        on: (other) =>
+          other === database || (other.engine === 'sqlite' && other.sqlite === database.sqlite)
+            ? form(!openSqliteTransactions.has(other))
+            : statement<Row>(other, text),
+      }
+      forms.set(outside, made)
+      return made
     }
-    return self
+    return form(!openSqliteTransactions.has(database))
   }
   const { text: postgresText, names } =
     typeof text === 'string' ? numberedPlaceholders(text) : { text: text.postgres, names: undefined }
@@ -144,6 +156,14 @@ const openSqliteTransactions = new WeakSet<EngineDatabase>()
 /** Per SQLite connection, the end of the last transaction begun on it: the next one begins after it. */
 const sqliteQueues = new WeakMap<SQLite.Database, Promise<void>>()
 
+/** Per SQLite connection, how many transactions of this helper are begun or waiting to begin on it. */
+const sqlitePending = new WeakMap<SQLite.Database, number>()
+
+/** Settles once no transaction of this helper is open or waiting on the connection (at once when none is). */
+async function afterOpenTransactions(connection: SQLite.Database): Promise<void> {
+  while ((sqlitePending.get(connection) ?? 0) > 0) await sqliteQueues.get(connection)
+}
+
 /**
  * Runs the work in one transaction of either engine, its statements on the transaction's database (`on(tx)`);
  * given a transaction's database, the work becomes part of that transaction. A transaction that fails is rolled
@@ -161,6 +181,7 @@ export async function transaction<T>(database: EngineDatabase, work: (tx: Engine
   let done!: () => void
   const mine = new Promise<void>((resolve) => (done = resolve))
   sqliteQueues.set(connection, before ? before.then(() => mine) : mine)
+  sqlitePending.set(connection, (sqlitePending.get(connection) ?? 0) + 1)
   try {
     if (before) await before
     const tx: EngineDatabase = { ...database }
@@ -177,6 +198,7 @@ export async function transaction<T>(database: EngineDatabase, work: (tx: Engine
       openSqliteTransactions.delete(tx)
     }
   } finally {
+    sqlitePending.set(connection, (sqlitePending.get(connection) ?? 1) - 1)
     done()
   }
 }

@@ -62,4 +62,43 @@ describe.each(testEngines)('one transaction helper on %s', (engine) => {
     expect(seen).toEqual([2])
     expect(Number(await tally().value())).toBe(3)
   })
+
+  it('keeps a write made outside while a transaction waits, though the transaction then fails', async () => {
+    let failFirst!: () => void
+    const firstHolds = new Promise<void>((resolve) => (failFirst = resolve))
+    let firstStarted!: () => void
+    const started = new Promise<void>((resolve) => (firstStarted = resolve))
+    const failing = transaction(database, async (tx) => {
+      await insert(tx, 'rolled back')
+      firstStarted()
+      await firstHolds
+      throw new Error('refused')
+    })
+    await started
+    // Another request's lone write, while the transaction is open and waits on something else.
+    const lone = insert(database, 'kept')
+    failFirst()
+    await expect(failing).rejects.toThrow('refused')
+    await lone
+    expect(await statement<{ note: string }>(database, 'SELECT note FROM scratch_tally').values()).toEqual(['kept'])
+  })
+
+  it('lets a lone read see no write of a transaction still open', async () => {
+    let finishFirst!: () => void
+    const firstHolds = new Promise<void>((resolve) => (finishFirst = resolve))
+    let firstStarted!: () => void
+    const started = new Promise<void>((resolve) => (firstStarted = resolve))
+    const first = transaction(database, async (tx) => {
+      await insert(tx, 'a')
+      firstStarted()
+      await firstHolds
+      await insert(tx, 'b')
+    })
+    await started
+    // Read while the transaction is open: it sees the table as before it, or as after it, never half of it.
+    const read = tally().value()
+    finishFirst()
+    await first
+    expect([0, 2]).toContain(Number(await read))
+  })
 })

@@ -160,6 +160,8 @@ describe('text fields', () => {
 })
 
 describe('the request log', () => {
+  // Closed in the test, which reads the log up to the server's end; after it too, should the test fail first.
+  const kept = closesAfterEach()
   it.each([
     [
       '/user?token=abc123&txtUser=13800000001&vtime=1&userType=1',
@@ -180,6 +182,7 @@ describe('the request log', () => {
       logStream: { write: (line) => void lines.push(line) },
       logLevel: 'debug',
     })
+    kept(app)
     await app.inject({ method: 'GET', url: '/healthz?token=k3y-value&txtUser=13800000001' })
     await app.close()
     const log = lines.join('')

@@ -71,13 +71,14 @@ describe.runIf(postgresTestUrl)('listings on PostgreSQL beside SQLite', () => {
       databases.push(database)
       stores[engine] = createListingStore(database.database)
       ids = await filled(stores[engine])
-      if (engine === 'postgres') narrowWindow = createListingStore(database.database, { filteredWindow: 5 })
     }
+    // PostgreSQL's, which is the one that tests the newest filtered rows before asking the indexes.
+    narrowWindow = createListingStore(databases[1]!.database, { filteredWindow: 5 })
   }, 60_000)
   afterAll(() => Promise.all(databases.map((database) => database.close())))
 
   it('answer every page alike: keywords of one, two and more characters, filters and cursors', async () => {
-    const found = new Set<string>()
+    const answered: { keyword: string; rows: number }[] = []
     for (const query of queries(ids)) {
       const [sqlite, postgres, narrow] = await Promise.all([
         stores.sqlite!.listPage(query),
@@ -87,9 +88,10 @@ describe.runIf(postgresTestUrl)('listings on PostgreSQL beside SQLite', () => {
       expect(postgres, JSON.stringify(query)).toEqual(sqlite)
       // However few of the newest filtered rows are tested before the indexes are asked.
       expect(narrow, JSON.stringify(query)).toEqual(sqlite)
-      if (sqlite.length > 0) found.add(query.keyword ?? '')
+      answered.push({ keyword: query.keyword ?? '', rows: sqlite.length })
     }
     // The fixture gives every keyword rows to compare but those whose words no listing holds together.
+    const found = new Set(answered.filter(({ rows }) => rows > 0).map(({ keyword }) => keyword))
     expect([...found].sort()).toEqual(
       [
         ...['', '12号', 'cafe', 'ａ', '区', '城', '广场写', '海亮广场', '花园', '苑', '阳光花园'],

@@ -241,23 +241,28 @@ describe('an owner card', () => {
   })
 
   it.each([
-    ['myselled', 0, {}, '下架'],
+    ['myselled', {}, '下架'],
+    ['Mylease', {}, '下架'],
+  ] as const)('of %s under the status it opens on (%o) offers %s', async (key, over, action) => {
+    const { s, last } = opened(key)
+    await last().respond([aRow(15, over)])
+    expect(s.cardView(s.data.showList[0]!).action?.text).toBe(action)
+  })
+
+  it.each([
     ['myselled', 1, {}, undefined],
     ['myselled', 2, {}, undefined],
     ['myselled', 3, {}, undefined],
     ['myselled', 4, {}, '重新提交审核'],
     ['myselled', 4, { Expired: 1 }, '重新上架'],
-    ['Mylease', 0, {}, '下架'],
     ['Mylease', 1, {}, undefined],
     ['Mylease', 2, { RefuseReason: '信息不实' }, '重新提交审核'],
     ['Mylease', 2, { Expired: 1 }, '重新上架'],
-  ] as const)('of %s under status %i (%o) offers %s', async (key, index, over, action) => {
+  ] as const)('of %s under status %i picked from the menu (%o) offers %s', async (key, index, over, action) => {
     const { s, last } = opened(key)
-    await last().respond(index === 0 ? [aRow(15, over)] : [])
-    if (index !== 0) {
-      s.bindPickerChange(index)
-      await last().respond([aRow(15, over)])
-    }
+    await last().respond([])
+    s.bindPickerChange(index)
+    await last().respond([aRow(15, over)])
     expect(s.cardView(s.data.showList[0]!).action?.text).toBe(action)
   })
 })
