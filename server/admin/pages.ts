@@ -327,10 +327,11 @@ export function feedbackPage(moderator: string, csrf: string, feedback: Feedback
   const links: Html[] = []
   if (before !== undefined) links.push(html`<a href="${adminPaths.feedback}">最新反馈</a>`)
   if (feedback.more && last) links.push(html`<a href="${adminPaths.feedback}?before=${last.id}">更早的反馈</a>`)
-  const pages = links.length > 0 ? html`<nav class="pages" aria-label="反馈分页">${links}</nav>` : ''
+  const pages = (label: string) =>
+    links.length > 0 ? html`<nav class="pages" aria-label="${label}">${links}</nav>` : ''
   return shell(
     `意见反馈（${feedback.total}）`,
-    html`${pages}
+    html`${pages('反馈分页')}
     ${
       feedback.rows.length === 0
         ? html`<p class="muted">${before === undefined ? '还没有反馈' : '后面没有了'}</p>`
@@ -347,7 +348,7 @@ export function feedbackPage(moderator: string, csrf: string, feedback: Feedback
               </section>`,
           )
     }
-    ${feedback.rows.length > 1 ? pages : ''}`,
+    ${feedback.rows.length > 1 ? pages('反馈分页（页尾）') : ''}`,
     { name: moderator, csrf },
   )
 }
