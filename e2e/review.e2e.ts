@@ -2,11 +2,16 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import { seriousViolations } from './accessibility'
-import { demoServerAndBrowser, topScreen, touchDrag, type RunningServer } from './harness'
+import { demoServerAndBrowser, openPhone, topScreen, touchDrag, type RunningServer } from './harness'
 import { bodyOf, pullToRefresh, titlesOf } from './listing-steps'
 import { checkAccessibility, publishSale, signedInPhone } from './publish-steps'
 import { createModerators } from '../server/admin/moderators'
 import { newTotpSecret, totpCode } from '../server/admin/totp'
+import { createReviewQueues } from '../server/admin/queues'
+import { createAccountStore } from '../server/accounts/store'
+import { aNewAccount } from '../server/accounts/testing'
+import { createNewsStore } from '../server/news/store'
+import { IdentityState, ProfileState } from '../protocol/mine'
 
 // Moderation on, as outside demo mode: a publication waits for a moderator of the review desk.
 const started = demoServerAndBrowser({ LOMERI_MODERATION: 'on' })
@@ -226,6 +231,127 @@ describe('a listing through review', () => {
     await page.getByRole('alert').filter({ hasText: '用户名、密码或动态口令错误' }).waitFor()
     expect(new URL(page.url()).pathname).toBe('/admin/login')
     await context.close()
+  })
+})
+
+describe('the console beyond the listings', () => {
+  it('shows the feedback people sent, newest first, as they wrote it, a page at a time', async () => {
+    const { browser, server } = started
+    const news = createNewsStore(server.context.database)
+    for (let i = 0; i < 23; i++)
+      await news.insertFeedback({ contact: '', body: `早先的反馈${i}`, createdAt: Date.now() })
+
+    // A person sends two from the questions page, the first with markup in it, going back to the form between.
+    const marked = '<script>window.hit = 1</script><b>图片</b>加载慢'
+    const phone = await openPhone(browser)
+    const guest = await phone.newPage()
+    await guest.goto(server.url + '/guest.aspx')
+    for (const [contact, text] of [
+      ['<i>13800001234</i>', marked],
+      ['', '希望能按地铁站找房。'],
+    ]) {
+      await guest.getByLabel('联系方式（手机号或邮箱，选填）').fill(contact)
+      await guest.getByLabel('问题或建议').fill(text)
+      await guest.getByRole('button', { name: '提交反馈' }).click()
+      await guest.getByRole('heading', { name: '感谢您的反馈' }).waitFor()
+      await guest.getByRole('link', { name: '返回问题/反馈' }).click()
+      await guest.getByRole('button', { name: '提交反馈' }).waitFor()
+    }
+    await phone.close()
+
+    const desk = await openConsole(browser, server)
+    const dialogs: string[] = []
+    desk.on('dialog', (dialog) => {
+      dialogs.push(dialog.message())
+      void dialog.dismiss()
+    })
+    await desk.getByRole('link', { name: '意见反馈' }).click()
+    await desk.getByRole('heading', { name: '意见反馈（25）' }).waitFor()
+    const shown = desk.locator('section.feedback')
+    await expect.poll(() => shown.count()).toBe(20)
+    expect(await shown.nth(0).locator('p').innerText()).toBe('希望能按地铁站找房。')
+    expect(await shown.nth(0).innerText()).toContain('未留')
+    // The markup is shown as the text it is: nothing of it runs or draws.
+    expect(await shown.nth(1).locator('p').innerText()).toBe(marked)
+    expect(await shown.nth(1).innerText()).toContain('<i>13800001234</i>')
+    expect(await shown.nth(1).locator('b, i, script').count()).toBe(0)
+    expect(await desk.evaluate(() => (window as { hit?: number }).hit)).toBeUndefined()
+    expect(await seriousViolations(desk)).toEqual([])
+
+    // Older ones on the next page; back to the newest, and through the browser's back and forward.
+    const pages = desk.getByRole('navigation', { name: '反馈分页', exact: true })
+    await pages.getByRole('link', { name: '更早的反馈' }).click()
+    await expect
+      .poll(() => shown.allInnerTexts())
+      .toEqual([4, 3, 2, 1, 0].map((i) => expect.stringContaining(`早先的反馈${i}`)))
+    expect(await pages.getByRole('link', { name: '更早的反馈' }).count()).toBe(0)
+    await pages.getByRole('link', { name: '最新反馈' }).click()
+    await expect.poll(() => shown.count()).toBe(20)
+    await desk.goBack()
+    await expect.poll(() => shown.count()).toBe(5)
+    await desk.goForward()
+    await expect.poll(() => shown.first().locator('p').innerText()).toBe('希望能按地铁站找房。')
+    expect(dialogs).toEqual([])
+    await desk.context().close()
+  })
+
+  it('pages the agents awaiting review past the first 50, and a decision comes back to its page', async () => {
+    const { browser, server } = started
+    const accounts = createAccountStore(server.context.db)
+    for (let i = 0; i < 120; i++)
+      await accounts.createAccount(
+        aNewAccount({
+          username: `queue_agent_${String(i).padStart(3, '0')}`,
+          phone: `1391234${String(i).padStart(4, '0')}`,
+          kind: 2,
+          profileState: ProfileState.personalDone,
+          identityState: IdentityState.reviewing,
+          createdAt: Date.now(),
+        }),
+      )
+    const waiting = (await createReviewQueues(server.context.database).counts()).agents
+    const pageCount = Math.ceil(waiting / 50)
+    expect(pageCount).toBeGreaterThanOrEqual(3)
+
+    const desk = await openConsole(browser, server)
+    await desk.getByRole('heading', { name: `待审核经纪人（${waiting}）` }).waitFor()
+    const pages = desk.getByRole('navigation', { name: '经纪人分页', exact: true })
+    const cards = desk.locator('section[aria-label^="经纪人 "]')
+    await pages.getByText(`第 1 / ${pageCount} 页`).waitFor()
+    expect(await cards.count()).toBe(50)
+    expect(await pages.getByRole('link', { name: '上一页' }).count()).toBe(0)
+
+    // A double tap on "下一页" while the page loads turns one page, not two.
+    await pages.getByRole('link', { name: '下一页' }).dblclick()
+    await pages.getByText(`第 2 / ${pageCount} 页`).waitFor()
+    await desk.waitForLoadState()
+    expect(await pages.getByText(`第 2 / ${pageCount} 页`).count()).toBe(1)
+    const second = await cards.first().getAttribute('aria-label')
+    for (let page = 3; page <= pageCount; page++) {
+      await pages.getByRole('link', { name: '下一页' }).click()
+      await pages.getByText(`第 ${page} / ${pageCount} 页`).waitFor()
+    }
+    expect(await pages.getByRole('link', { name: '下一页' }).count()).toBe(0)
+
+    // Approved on the last page, the console answers with that page again, one agent fewer.
+    const last = cards.last()
+    const name = (await last.getAttribute('aria-label'))!
+    const before = await cards.count()
+    await last.getByRole('button', { name: '通过认证' }).click()
+    await desk.getByRole('status').filter({ hasText: '经纪人资料已通过审核' }).waitFor()
+    await desk.getByRole('heading', { name: `待审核经纪人（${waiting - 1}）` }).waitFor()
+    expect(await desk.getByRole('region', { name }).count()).toBe(0)
+    expect(await cards.count()).toBe(before - 1)
+    expect(await seriousViolations(desk)).toEqual([])
+
+    // Back a page, then the browser's back: the same pages as before.
+    await pages.getByRole('link', { name: '上一页' }).click()
+    await pages.getByText(`第 ${pageCount - 1} / ${pageCount} 页`).waitFor()
+    await desk.goBack()
+    await pages.getByText(`第 ${pageCount} / ${pageCount} 页`).waitFor()
+    await desk.goto(`${server.url}/admin/?agents=2#agents`)
+    expect(await cards.first().getAttribute('aria-label')).toBe(second)
+    await desk.context().close()
   })
 })
 

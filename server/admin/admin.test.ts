@@ -11,7 +11,12 @@ import { aListing } from '../listings/testing'
 import { seedDemoReview } from './demo'
 import { createModerators, demoModeratorName } from './moderators'
 import { loginTexts, reasonMaxChars } from './pages'
-import { queuePageSize } from './queues'
+import { agentPageSize, queuePageSize } from './queues'
+import { createModeratorAccounts } from './moderator-accounts'
+import { createNewsStore } from '../news/store'
+import { createAccountStore } from '../accounts/store'
+import { aNewAccount } from '../accounts/testing'
+import { feedbackPageSize } from './feedback'
 import { sessionCookie } from './routes'
 import { newTotpSecret, totpCode } from './totp'
 
@@ -441,6 +446,140 @@ describe('the queue of listings', () => {
       expect(answer.statusCode).toBe(200)
       expect(answer.body).toContain(text)
     }
+  })
+})
+
+describe('the queue of agents', () => {
+  it('pages past its first page, and a decision comes back to the page it was made on', async () => {
+    const count = 2 * agentPageSize + 20
+    const accounts = createAccountStore(server.context.db)
+    const ids: number[] = []
+    for (let i = 0; i < count; i++) {
+      const account = await accounts.createAccount(
+        aNewAccount({
+          username: `agent_${String(i).padStart(3, '0')}`,
+          phone: `1390000${String(i).padStart(4, '0')}`,
+          kind: 2,
+          profileState: ProfileState.personalDone,
+          identityState: IdentityState.reviewing,
+        }),
+      )
+      ids.push(account.id)
+    }
+    const { jar } = await signIn()
+    const shown = (body: string) => [...body.matchAll(/aria-label="经纪人 agent_(\d+)"/g)].map((m) => Number(m[1]))
+    const link = (body: string, text: string) =>
+      new RegExp(`href="([^"]+)">${text}<`).exec(body)?.[1]?.replaceAll('&#38;', '&')
+
+    const first = await get('/admin/', jar)
+    expect(first.body).toContain(`待审核经纪人（${count}）`)
+    expect(first.body).toContain('第 1 / 3 页')
+    expect(shown(first.body)).toEqual([...Array(agentPageSize).keys()])
+    expect(link(first.body, '上一页')).toBeUndefined()
+    const second = await get(link(first.body, '下一页')!, jar)
+    expect(shown(second.body)).toEqual([...Array(agentPageSize).keys()].map((i) => i + agentPageSize))
+    const third = await get(link(second.body, '下一页')!, jar)
+    expect(shown(third.body)).toEqual([...Array(20).keys()].map((i) => i + 2 * agentPageSize))
+    expect(third.body).toContain('第 3 / 3 页')
+    expect(link(third.body, '下一页')).toBeUndefined()
+    expect(shown((await get(link(third.body, '上一页')!, jar)).body)).toEqual(shown(second.body))
+    // The listings' queue keeps its place when the agents' one turns a page.
+    expect(link(first.body, '下一页')).toBe('/admin/?agents=2#agents')
+    expect(link((await get('/admin/?after=5&agents=2', jar)).body, '下一页')).toBe('/admin/?after=5&agents=3#agents')
+
+    // Decided on the last page, the answer is that page again.
+    const csrf = csrfOf(third.body)!
+    const decided = await post(`/admin/agents/${ids.at(-1)}/approve`, { _csrf: csrf, agents: '3' }, jar)
+    expect(decided.headers.location).toBe('/admin/?done=agent-approved&agents=3#agents')
+    const after = await get(decided.headers.location!, jar)
+    expect(shown(after.body)).toEqual([...Array(19).keys()].map((i) => i + 2 * agentPageSize))
+    // A page no longer there (or no page at all) shows the nearest one.
+    for (const [query, page] of [
+      ['agents=9', '第 3 / 3 页'],
+      ['agents=0', '第 1 / 3 页'],
+      ['agents=x', '第 1 / 3 页'],
+    ]) {
+      const answer = await get(`/admin/?${query}`, jar)
+      expect(answer.statusCode).toBe(200)
+      expect(answer.body).toContain(page)
+    }
+  })
+})
+
+describe('the feedback', () => {
+  const sendFeedback = (contact: string, body: string, at: number) =>
+    createNewsStore(server.context.database).insertFeedback({ contact, body, createdAt: at })
+  const shown = (body: string) => [...body.matchAll(/aria-label="反馈 (\d+)"/g)].map((m) => Number(m[1]))
+
+  it('shows what people sent, newest first, a page at a time, to moderators only', async () => {
+    const ids: number[] = []
+    for (let i = 0; i < feedbackPageSize + 3; i++) ids.unshift(await sendFeedback('', `第${i}条反馈`, server.now() + i))
+    expect((await get('/admin/feedback')).statusCode).toBe(303)
+    const { jar, home } = await signIn()
+    expect(home.body).toContain('href="/admin/feedback"')
+    const first = await get('/admin/feedback', jar)
+    expect(first.body).toContain(`意见反馈（${ids.length}）`)
+    expect(shown(first.body)).toEqual(ids.slice(0, feedbackPageSize))
+    expect(first.body).toContain('未留')
+    const next = /href="(\/admin\/feedback\?before=\d+)">更早的反馈/.exec(first.body)?.[1]
+    const second = await get(next!, jar)
+    expect(shown(second.body)).toEqual(ids.slice(feedbackPageSize))
+    expect(second.body).not.toContain('更早的反馈')
+    expect(second.body).toContain('href="/admin/feedback">最新反馈')
+    for (const query of ['before=abc', 'before=-1'])
+      expect(shown((await get(`/admin/feedback?${query}`, jar)).body)).toEqual(shown(first.body))
+  })
+
+  it('shows what was sent as text, never as markup', async () => {
+    await sendFeedback('<img src=x onerror=alert(1)>', '<script>alert("反馈")</script>\n第二行 & more', server.now())
+    const { jar } = await signIn()
+    const page = (await get('/admin/feedback', jar)).body
+    expect(page).not.toContain('<script>alert')
+    expect(page).not.toContain('<img src=x')
+    expect(page).toContain('&#60;script&#62;alert(&#34;反馈&#34;)&#60;/script&#62;\n第二行 &#38; more')
+    expect(page).toContain('&#60;img src=x onerror=alert(1)&#62;')
+  })
+
+  it('sent through the questions page is what the console shows', async () => {
+    const form = await server.app.inject({ method: 'GET', url: '/guest.aspx' })
+    const token = csrfOf(form.body)!
+    const cookie = (form.cookies as { name: string; value: string }[]).map((c) => `${c.name}=${c.value}`).join('; ')
+    const sent = await server.app.inject({
+      method: 'POST',
+      url: '/guest.aspx',
+      payload: new URLSearchParams({ _csrf: token, contact: '13800001111', text: '房源图片加载太慢了' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    })
+    expect(sent.statusCode).toBe(200)
+    const { jar } = await signIn()
+    const page = (await get('/admin/feedback', jar)).body
+    expect(page).toContain('房源图片加载太慢了')
+    expect(page).toContain('13800001111')
+  })
+})
+
+describe('a disabled moderator', () => {
+  it('is told its sign-in is wrong, and its open session ends; enabled again, it signs in', async () => {
+    const { jar } = await signIn()
+    const manage = createModeratorAccounts(server.context.database, { id: 0, name: 'cli:test' })
+    expect(await manage.setDisabled('mod_1', true, server.now())).toBe('done')
+    expect((await get('/admin/', jar)).statusCode).toBe(303)
+    const refused = await signIn()
+    expect(refused.answer.statusCode).toBe(401)
+    expect(refused.answer.body).toContain(loginTexts.wrong)
+    expect(await manage.setDisabled('mod_1', false, server.now())).toBe('done')
+    expect((await signIn()).home.statusCode).toBe(200)
+  })
+
+  it('whose password was set anew signs in with the new one only, its old session ended', async () => {
+    const { jar } = await signIn()
+    const manage = createModeratorAccounts(server.context.database, { id: 0, name: 'cli:test' })
+    expect(await manage.setPassword('mod_1', 'a-new-password-9', server.now())).toBe(true)
+    expect((await get('/admin/', jar)).statusCode).toBe(303)
+    expect((await signIn('mod_1', password)).answer.statusCode).toBe(401)
+    expect((await signIn('mod_1', 'a-new-password-9')).home.statusCode).toBe(200)
+    const audit = (await get('/admin/audit', (await signIn('mod_1', 'a-new-password-9')).jar)).body
+    expect(audit).toMatch(/cli:test<\/td>\s*<td>重设审核员密码<\/td>/)
   })
 })
 

@@ -9,12 +9,22 @@ export const AuditAction = {
   refuseListing: 'refuse-listing',
   approveAgent: 'approve-agent',
   refuseAgent: 'refuse-agent',
+  addModerator: 'add-moderator',
+  enrolModeratorTotp: 'enrol-moderator-totp',
+  disableModerator: 'disable-moderator',
+  enableModerator: 'enable-moderator',
+  setModeratorPassword: 'set-moderator-password',
 } as const
 export type AuditActionName = (typeof AuditAction)[keyof typeof AuditAction]
 
+/**
+ * Who did it: a moderator, or the operator at the command line (id 0, named after the system's user who ran it).
+ */
+export type AuditActor = Pick<ModeratorRow, 'id' | 'name'>
+
 /** One line of the audit: who did what to which record. */
 export interface AuditLine {
-  moderator: ModeratorRow
+  moderator: AuditActor
   action: AuditActionName
   kind: string
   id: number
@@ -27,7 +37,7 @@ const insertText = `INSERT INTO moderation_audit (moderator_id, moderator_name, 
 const newestText =
   'SELECT id, moderator_name, action, target_kind, target_id, detail, at FROM moderation_audit ORDER BY id DESC LIMIT ?'
 
-/** The console's audit: every sign-in, sign-out and decision, written in the transaction of what it notes. */
+/** The console's audit: every sign-in, sign-out, decision and change of a moderator, written in the transaction of what it notes. */
 export function createAudit(database: EngineDatabase) {
   const insert = statement(database, insertText)
   const newest = statement<AuditRow>(database, newestText)

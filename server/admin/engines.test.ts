@@ -17,7 +17,11 @@ import { createPlaceStore } from '../places/store'
 import { localPictureStorage } from '../storage/pictures'
 import { seedDemoReview } from './demo'
 import { AuditAction, createModerators, demoModeratorName, type ModeratorRow, type Moderators } from './moderators'
-import { createReviewQueues, queuePageSize, type ReviewQueues } from './queues'
+import { createReviewQueues, agentPageSize, queuePageSize, type ReviewQueues } from './queues'
+import { createFeedbackReader, feedbackPageSize } from './feedback'
+import { createModeratorAccounts } from './moderator-accounts'
+import { verifyPassword } from '../accounts/passwords'
+import { createNewsStore } from '../news/store'
 import { createSignInThrottle, signInThrottle } from './throttle'
 
 const at = Date.UTC(2026, 5, 10, 2)
@@ -35,9 +39,12 @@ describe.each(testEngines)('the review console on %s', (engine) => {
     (await sql(
       'SELECT moderator_name, action, target_kind, target_id, detail, at FROM moderation_audit ORDER BY id',
     ).all()) as {
+      moderator_name: string
       action: string
       target_kind: string
       target_id: number
+      detail: string
+      at: number
     }[]
 
   beforeEach(async () => {
@@ -258,7 +265,7 @@ describe.each(testEngines)('the review console on %s', (engine) => {
     const earlier = await underReview('agent_earlier', kind, at + 1)
     await anAccount('agent_none', UserKind.agent, IdentityState.none)
     expect(await queues.counts()).toEqual({ listings: 0, agents: 2 })
-    const queue = await queues.pendingAgents()
+    const queue = (await queues.pendingAgents()).rows
     expect(queue.map((agent) => agent.accountId)).toEqual([earlier, later])
     expect(queue[0]).toMatchObject({
       username: 'agent_earlier',
@@ -281,13 +288,119 @@ describe.each(testEngines)('the review console on %s', (engine) => {
     expect(await decide(earlier)).toBe(true)
     expect(await states(earlier)).toEqual(after)
     expect(await states(later)).toMatchObject({ identity_state: IdentityState.reviewing, refusal_reason: '旧的原因' })
-    expect((await queues.pendingAgents()).map((agent) => agent.accountId)).toEqual([later])
+    expect((await queues.pendingAgents()).rows.map((agent) => agent.accountId)).toEqual([later])
     // Decided once, it is decided no more.
     expect(await moderators.approveAgent(moderator, earlier, at + 11)).toBe(false)
     expect(await moderators.refuseAgent(moderator, earlier, '再次', at + 11)).toBe(false)
     expect(await states(earlier)).toEqual(after)
     const action = decision === 'approves' ? AuditAction.approveAgent : AuditAction.refuseAgent
     expect((await auditLines()).map((line) => [line.action, line.target_id])).toEqual([[action, earlier]])
+  })
+
+  it("pages the agents' queue past its first page, oldest first, a page asked past the last showing the last", async () => {
+    const count = 2 * agentPageSize + 20
+    const ids: number[] = []
+    // Submitted newest first, so that the queue's order is not the order of the accounts' ids.
+    for (let i = 0; i < count; i++) ids.unshift(await underReview(`agent_${i}`, UserKind.agent, at + count - i))
+    const shown = async (page?: number) => {
+      const answer = await queues.pendingAgents(page)
+      return { ids: answer.rows.map((agent) => agent.accountId), page: answer.page, pages: answer.pages }
+    }
+    expect(await shown()).toEqual({ ids: ids.slice(0, agentPageSize), page: 1, pages: 3 })
+    expect(await shown(2)).toEqual({ ids: ids.slice(agentPageSize, 2 * agentPageSize), page: 2, pages: 3 })
+    expect(await shown(3)).toEqual({ ids: ids.slice(2 * agentPageSize), page: 3, pages: 3 })
+    expect(await shown(9)).toEqual(await shown(3))
+    expect(await shown(0)).toEqual(await shown(1))
+    // Decided ones leave the queue; the pages close up behind them.
+    for (const id of ids.slice(0, 30)) await moderators.approveAgent(moderator, id, at + count + 1)
+    expect(await shown(2)).toEqual({ ids: ids.slice(30 + agentPageSize), page: 2, pages: 2 })
+  })
+
+  it('reads the feedback newest first, a page at a time', async () => {
+    const news = createNewsStore(test.database)
+    const reader = createFeedbackReader(test.database)
+    expect(await reader.page()).toEqual({ rows: [], more: false, total: 0 })
+    const count = feedbackPageSize + 5
+    for (let i = 0; i < count; i++)
+      await news.insertFeedback({ contact: i % 2 ? `1380000${i}` : '', body: `反馈第${i}条`, createdAt: at + i })
+    const first = await reader.page()
+    expect([first.rows.length, first.more, first.total]).toEqual([feedbackPageSize, true, count])
+    expect(first.rows[0]).toMatchObject({ body: `反馈第${count - 1}条`, contact: '', createdAt: at + count - 1 })
+    expect(first.rows[1]).toMatchObject({ contact: `1380000${count - 2}` })
+    const next = await reader.page(first.rows.at(-1)!.id)
+    expect(next.rows.map((row) => row.body)).toEqual([4, 3, 2, 1, 0].map((i) => `反馈第${i}条`))
+    expect(next.more).toBe(false)
+  })
+
+  describe("the moderators' accounts, as the command line manages them", () => {
+    const operator = { id: 0, name: 'cli:root' }
+    const manage = () => createModeratorAccounts(test.database, operator)
+
+    it('lists every moderator with its state', async () => {
+      await manage().add('mod_2', 'moderator-pass-2', at + 1)
+      await manage().enrolTotp('mod_2', 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP', at + 2)
+      await moderators.openSession(moderator, at, hour)
+      await moderators.openSession(moderator, at, hour)
+      await manage().setDisabled('mod_2', true, at + 3)
+      expect(await manage().list(at + 4)).toEqual([
+        { name: 'mod_1', createdAt: at, disabledAt: null, totp: false, sessions: 2 },
+        { name: 'mod_2', createdAt: at + 1, disabledAt: at + 3, totp: true, sessions: 0 },
+      ])
+      // Expired sessions are not counted.
+      expect((await manage().list(at + hour))[0]!.sessions).toBe(0)
+    })
+
+    it('disables a moderator: its sessions end and it signs in no more until it is enabled', async () => {
+      const session = await moderators.openSession(moderator, at, hour)
+      await moderators.add('mod_2', 'moderator-pass-2', at)
+      const other = await moderators.openSession((await moderators.find('mod_2'))!, at, hour)
+      expect(await manage().setDisabled('mod_1', true, at + 1)).toBe('done')
+      expect(await moderators.bySession(session, at + 2)).toBeUndefined()
+      expect(await moderators.bySession(other, at + 2)).toMatchObject({ name: 'mod_2' })
+      expect((await moderators.find('mod_1'))!.disabled_at).toBe(at + 1)
+      expect(await manage().setDisabled('mod_1', true, at + 2)).toBe('unchanged')
+      expect(await manage().setDisabled('mod_9', true, at + 2)).toBe('missing')
+      // A session opened despite the state (a sign-in racing the change) opens nothing either.
+      const late = await moderators.openSession(moderator, at + 3, hour)
+      expect(await moderators.bySession(late, at + 4)).toBeUndefined()
+
+      expect(await manage().setDisabled('mod_1', false, at + 5)).toBe('done')
+      expect((await moderators.find('mod_1'))!.disabled_at).toBeNull()
+      expect(await manage().setDisabled('mod_1', false, at + 6)).toBe('unchanged')
+      const again = await moderators.openSession((await moderators.find('mod_1'))!, at + 7, hour)
+      expect(await moderators.bySession(again, at + 8)).toMatchObject({ name: 'mod_1' })
+      const changes = (await auditLines()).filter((line) => line.moderator_name === operator.name)
+      expect(changes).toEqual([
+        expect.objectContaining({ action: AuditAction.disableModerator, target_id: moderator.id, at: at + 1 }),
+        expect.objectContaining({ action: AuditAction.enableModerator, target_id: moderator.id, at: at + 5 }),
+      ])
+      expect(changes[0]).toMatchObject({ moderator_name: 'cli:root', detail: 'mod_1' })
+    })
+
+    it('sets a new password: the old one and every open session of the moderator stop working', async () => {
+      const session = await moderators.openSession(moderator, at, hour)
+      expect(await manage().setPassword('mod_1', 'a-new-password-2', at + 1)).toBe(true)
+      expect(await manage().setPassword('mod_9', 'a-new-password-2', at + 1)).toBe(false)
+      const row = (await moderators.find('mod_1'))!
+      expect(await verifyPassword('a-new-password-2', row.password_hash)).toBe(true)
+      expect(await verifyPassword('moderator-pass-1', row.password_hash)).toBe(false)
+      expect(await moderators.bySession(session, at + 2)).toBeUndefined()
+      expect((await auditLines()).filter((line) => line.moderator_name === operator.name)).toEqual([
+        expect.objectContaining({ action: AuditAction.setModeratorPassword, target_id: moderator.id, at: at + 1 }),
+      ])
+    })
+
+    it('audits the moderators it adds and the two-step secrets it sets, and nothing it could not do', async () => {
+      expect(await manage().add('mod_2', 'moderator-pass-2', at + 1)).toBe(true)
+      expect(await manage().add('mod_2', 'moderator-pass-3', at + 2)).toBe(false)
+      expect(await manage().enrolTotp('mod_2', 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP', at + 3)).toBe(true)
+      expect(await manage().enrolTotp('mod_9', 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP', at + 3)).toBe(false)
+      const id = (await moderators.find('mod_2'))!.id
+      expect((await auditLines()).map((line) => [line.action, line.target_id, line.at])).toEqual([
+        [AuditAction.addModerator, id, at + 1],
+        [AuditAction.enrolModeratorTotp, id, at + 3],
+      ])
+    })
   })
 
   it('writes no decision or session whose audit line cannot be written', async () => {
@@ -377,7 +490,7 @@ describe.each(testEngines)('the review console on %s', (engine) => {
       await seed(true)
       await seed(true)
       expect(await moderators.find(demoModeratorName)).toMatchObject({ name: demoModeratorName })
-      const agents = await queues.pendingAgents()
+      const agents = (await queues.pendingAgents()).rows
       expect(agents).toEqual([
         expect.objectContaining({ username: 'demo_agent_review', store: '大学东街店', area: '赛罕区 大学东街' }),
       ])

@@ -21,4 +21,10 @@ export const adminMigrations: Record<string, Migration> = {
       await runStatements(db, bothEngines(statements))
     },
   },
+  '2026-12-25-z-admin-002-disable': {
+    async up(db: Kysely<unknown>) {
+      // When the moderator was disabled; null while it may sign in.
+      await runStatements(db, bothEngines([`ALTER TABLE moderators ADD COLUMN disabled_at INTEGER`]))
+    },
+  },
 }

@@ -1,7 +1,8 @@
 import { html, page, type Html } from '../web-pages/html'
 import { ListingKind } from '../listings/tables'
 import type { AuditRow } from './moderators'
-import type { ListingQueueQuery, PendingAgent, PendingListing } from './queues'
+import type { FeedbackPage } from './feedback'
+import type { AgentQueuePage, ListingQueueQuery, PendingAgent, PendingListing } from './queues'
 
 /** Where the console lives. */
 export const adminBase = '/admin'
@@ -10,6 +11,7 @@ export const adminPaths = {
   login: `${adminBase}/login`,
   logout: `${adminBase}/logout`,
   audit: `${adminBase}/audit`,
+  feedback: `${adminBase}/feedback`,
   listing: (id: number, decision: 'approve' | 'refuse') => `${adminBase}/listings/${id}/${decision}`,
   agent: (id: number, decision: 'approve' | 'refuse') => `${adminBase}/agents/${id}/${decision}`,
 } as const
@@ -40,7 +42,8 @@ nav a{margin-right:14px}
 .decide .no{background:#666}
 .find{display:flex;gap:8px;align-items:flex-end;margin:0 0 10px}.find label{margin:0;align-self:center}
 .find input{max-width:180px}.find button{width:auto;margin:0;padding:8px 16px}
-.pages a{margin-right:16px}
+.pages a,.pages span{margin-right:16px}
+.feedback p{white-space:pre-wrap;overflow-wrap:anywhere;margin:6px 0 0}
 .notice{background:#e8f5e9;color:#1b5e20;padding:8px 12px;border-radius:6px;margin-bottom:12px}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:2px 12px;margin:6px 0;font-size:14px}
 dt{color:#767676}dd{margin:0}
@@ -53,7 +56,10 @@ const csrfField = (token: string) => html`<input type="hidden" name="_csrf" valu
 function shell(title: string, body: Html, moderator?: { name: string; csrf: string }): string {
   const top = moderator
     ? html`<div class="top">
-        <nav><a href="${adminPaths.home}">审核队列</a><a href="${adminPaths.audit}">操作记录</a></nav>
+        <nav>
+          <a href="${adminPaths.home}">审核队列</a><a href="${adminPaths.feedback}">意见反馈</a
+          ><a href="${adminPaths.audit}">操作记录</a>
+        </nav>
         <form method="post" action="${adminPaths.logout}">
           ${csrfField(moderator.csrf)}<span class="muted">${moderator.name}</span> <button type="submit">退出</button>
         </form>
@@ -104,9 +110,9 @@ function pictures(list: { image: string; thumb: string }[], className = ''): Htm
   </div>`
 }
 
-function refuseForm(action: string, csrf: string, label: string, button: string): Html {
+function refuseForm(action: string, csrf: string, label: string, button: string, extra: Html | '' = ''): Html {
   return html`<form method="post" action="${action}">
-    ${csrfField(csrf)}
+    ${csrfField(csrf)}${extra}
     <label>${label}<input name="reason" maxlength="${reasonMaxChars}" required /></label>
     <button class="no" type="submit">${button}</button>
   </form>`
@@ -154,7 +160,10 @@ function listingCard(listing: PendingListing, csrf: string): Html {
   </section>`
 }
 
-function agentCard(agent: PendingAgent, csrf: string): Html {
+/** The page of the agents' queue a decision was made from, for the answer to come back to. */
+const agentPageField = (page: number) => (page > 1 ? html`<input type="hidden" name="agents" value="${page}" />` : '')
+
+function agentCard(agent: PendingAgent, csrf: string, page: number): Html {
   return html`<section class="card" aria-label="经纪人 ${agent.username}">
     <h2>${agent.realName || agent.username}（${agent.username}）</h2>
     <dl>
@@ -174,9 +183,9 @@ function agentCard(agent: PendingAgent, csrf: string): Html {
     ${pictures(agent.pictures, 'private')}
     <div class="decide">
       <form method="post" action="${adminPaths.agent(agent.accountId, 'approve')}">
-        ${csrfField(csrf)}<button type="submit">通过认证</button>
+        ${csrfField(csrf)}${agentPageField(page)}<button type="submit">通过认证</button>
       </form>
-      ${refuseForm(adminPaths.agent(agent.accountId, 'refuse'), csrf, '退回原因', '退回')}
+      ${refuseForm(adminPaths.agent(agent.accountId, 'refuse'), csrf, '退回原因', '退回', agentPageField(page))}
     </div>
   </section>`
 }
@@ -189,14 +198,45 @@ function listingLookup(query: ListingQueueQuery): Html {
   </form>`
 }
 
+/** The address of the queue page showing these pages of its two queues. */
+export function homeHref(
+  query: ListingQueueQuery & { agents?: number; done?: string },
+  anchor: 'listings' | 'agents',
+): string {
+  const search = new URLSearchParams()
+  if (query.done !== undefined) search.set('done', query.done)
+  if (query.after !== undefined) search.set('after', String(query.after))
+  if (query.id !== undefined) search.set('id', String(query.id))
+  if (query.agents !== undefined && query.agents > 1) search.set('agents', String(query.agents))
+  const text = search.toString()
+  return `${adminPaths.home}${text ? `?${text}` : ''}#${anchor}`
+}
+
 /** The links between the pages of the listings' queue: back to the first page, and the next one. */
-function pageLinks(query: ListingQueueQuery, found: PendingListing[], more: boolean, label: string): Html {
+function pageLinks(
+  query: ListingQueueQuery,
+  agents: number,
+  found: PendingListing[],
+  more: boolean,
+  label: string,
+): Html {
   const links: Html[] = []
   if (query.id !== undefined || query.after !== undefined)
-    links.push(html`<a href="${adminPaths.home}#listings">从头查看</a>`)
+    links.push(html`<a href="${homeHref({ agents }, 'listings')}">从头查看</a>`)
   const last = found.at(-1)
-  if (more && last) links.push(html`<a href="${adminPaths.home}?after=${last.id}#listings">下一页</a>`)
+  if (more && last) links.push(html`<a href="${homeHref({ after: last.id, agents }, 'listings')}">下一页</a>`)
   return links.length > 0 ? html`<nav class="pages" aria-label="${label}">${links}</nav>` : html``
+}
+
+/** The links between the pages of the agents' queue, keeping the page of the listings' queue. */
+function agentPageLinks(query: ListingQueueQuery, agents: AgentQueuePage, label: string): Html {
+  if (agents.pages <= 1) return html``
+  const to = (page: number) => homeHref({ ...query, agents: page }, 'agents')
+  return html`<nav class="pages" aria-label="${label}">
+    ${agents.page > 1 ? html`<a href="${to(agents.page - 1)}">上一页</a>` : ''}
+    <span>第 ${agents.page} / ${agents.pages} 页</span>
+    ${agents.page < agents.pages ? html`<a href="${to(agents.page + 1)}">下一页</a>` : ''}
+  </nav>`
 }
 
 export function queuePage(options: {
@@ -207,28 +247,30 @@ export function queuePage(options: {
   query: ListingQueueQuery
   listings: PendingListing[]
   more: boolean
-  agents: PendingAgent[]
+  agents: AgentQueuePage
 }): string {
-  const { csrf, query } = options
+  const { csrf, query, agents } = options
   const none =
     query.id !== undefined ? `没有编号为 ${query.id} 的待审核房源` : query.after ? '后面没有了' : '没有待审核的房源'
   return shell(
     '审核队列',
     html`${options.notice ? html`<p class="notice" role="status">${options.notice}</p>` : ''}
       <h2 id="listings">待审核房源（${options.counts.listings}）</h2>
-      ${listingLookup(query)} ${pageLinks(query, options.listings, options.more, '房源分页')}
+      ${listingLookup(query)} ${pageLinks(query, agents.page, options.listings, options.more, '房源分页')}
       ${
         options.listings.length === 0
           ? html`<p class="muted">${none}</p>`
           : options.listings.map((listing) => listingCard(listing, csrf))
       }
-      ${options.more ? pageLinks(query, options.listings, true, '房源分页（页尾）') : ''}
+      ${options.more ? pageLinks(query, agents.page, options.listings, true, '房源分页（页尾）') : ''}
       <h2 id="agents">待审核经纪人（${options.counts.agents}）</h2>
+      ${agentPageLinks(query, agents, '经纪人分页')}
       ${
-        options.agents.length === 0
+        agents.rows.length === 0
           ? html`<p class="muted">没有待审核的经纪人</p>`
-          : options.agents.map((agent) => agentCard(agent, csrf))
-      }`,
+          : agents.rows.map((agent) => agentCard(agent, csrf, agents.page))
+      }
+      ${agents.rows.length > 1 ? agentPageLinks(query, agents, '经纪人分页（页尾）') : ''}`,
     { name: options.moderator, csrf },
   )
 }
@@ -240,6 +282,11 @@ const actionNames: Record<string, string> = {
   'refuse-listing': '拒绝房源',
   'approve-agent': '通过经纪人',
   'refuse-agent': '退回经纪人',
+  'add-moderator': '添加审核员',
+  'enrol-moderator-totp': '设置动态口令',
+  'disable-moderator': '停用审核员',
+  'enable-moderator': '启用审核员',
+  'set-moderator-password': '重设审核员密码',
 }
 
 export function auditPage(moderator: string, csrf: string, rows: AuditRow[]): string {
@@ -270,6 +317,38 @@ export function auditPage(moderator: string, csrf: string, rows: AuditRow[]): st
         </tbody>
       </table>
     </div>`,
+    { name: moderator, csrf },
+  )
+}
+
+/** The feedback people sent from the questions page, newest first; what they wrote is shown as text only. */
+export function feedbackPage(moderator: string, csrf: string, feedback: FeedbackPage, before?: number): string {
+  const last = feedback.rows.at(-1)
+  const links: Html[] = []
+  if (before !== undefined) links.push(html`<a href="${adminPaths.feedback}">最新反馈</a>`)
+  if (feedback.more && last) links.push(html`<a href="${adminPaths.feedback}?before=${last.id}">更早的反馈</a>`)
+  const pages = (label: string) =>
+    links.length > 0 ? html`<nav class="pages" aria-label="${label}">${links}</nav>` : ''
+  return shell(
+    `意见反馈（${feedback.total}）`,
+    html`${pages('反馈分页')}
+    ${
+      feedback.rows.length === 0
+        ? html`<p class="muted">${before === undefined ? '还没有反馈' : '后面没有了'}</p>`
+        : feedback.rows.map(
+            (row) =>
+              html`<section class="card feedback" aria-label="反馈 ${row.id}">
+                <dl>
+                  <dt>时间</dt>
+                  <dd>${when(row.createdAt)}</dd>
+                  <dt>联系方式</dt>
+                  <dd>${row.contact || '未留'}</dd>
+                </dl>
+                <p>${row.body}</p>
+              </section>`,
+          )
+    }
+    ${feedback.rows.length > 1 ? pages('反馈分页（页尾）') : ''}`,
     { name: moderator, csrf },
   )
 }

@@ -4,9 +4,9 @@ import { ListingStatus } from '../listings/tables'
 import { privateGroups } from '../uploads/records-store'
 import { uploadImagePath, uploadThumbPath } from '../uploads/picture-files'
 
-/** How many listings a queue page shows, oldest first; the agents' queue shows up to `agentQueueSize`. */
+/** How many listings a queue page shows, oldest first; a page of the agents' queue shows `agentPageSize`. */
 export const queuePageSize = 20
-export const agentQueueSize = 50
+export const agentPageSize = 50
 
 /** Which pending listings a queue page shows: those after a listing id, or the one listing of an id. */
 export interface ListingQueueQuery {
@@ -80,16 +80,27 @@ const pendingAgentsText = queueQuery(`SELECT a.id, a.username, coalesce(a.phone,
       LEFT JOIN companies AS c ON c.id = p.company_id LEFT JOIN stores AS s ON s.id = p.store_id
       LEFT JOIN districts AS d ON d.code = p.district_code LEFT JOIN business_areas AS b ON b.id = p.area_id
     WHERE a.identity_state = ${IdentityState.reviewing} ORDER BY coalesce(p.identity_at, 0), a.id
-    LIMIT ${agentQueueSize}`)
+    LIMIT ${agentPageSize} OFFSET ?`)
 const countListingsText = `SELECT count(*) FROM listings WHERE status = ${ListingStatus.pending}`
 const countAgentsText = `SELECT count(*) FROM accounts WHERE identity_state = ${IdentityState.reviewing}`
+
+/** A page of the agents' queue: its rows, its number (from 1) and how many pages the queue fills (at least 1). */
+export interface AgentQueuePage {
+  rows: PendingAgent[]
+  page: number
+  pages: number
+}
 
 /** What waits for a moderator: pending listings and identities under review, on either engine. */
 export interface ReviewQueues {
   counts(): Promise<{ listings: number; agents: number }>
   /** A page of pending listings, oldest first, and whether more follow it. */
   pendingListings(query?: ListingQueueQuery): Promise<{ rows: PendingListing[]; more: boolean }>
-  pendingAgents(): Promise<PendingAgent[]>
+  /**
+   * A page of the identities under review, oldest first; a page past the last is the last (the queue shrinks as
+   * moderators decide), one before the first is the first.
+   */
+  pendingAgents(page?: number): Promise<AgentQueuePage>
 }
 
 export function createReviewQueues(database: EngineDatabase): ReviewQueues {
@@ -141,8 +152,11 @@ export function createReviewQueues(database: EngineDatabase): ReviewQueues {
       return { rows, more: found.length > queuePageSize }
     },
 
-    async pendingAgents() {
-      return (await agents.all()).map((row) => ({
+    async pendingAgents(asked = 1) {
+      const pages = Math.max(1, Math.ceil(Number((await countAgents.value<number>()) ?? 0) / agentPageSize))
+      const page = Math.min(pages, Math.max(1, Math.trunc(asked) || 1))
+      const found = await agents.all((page - 1) * agentPageSize)
+      const rows = found.map((row): PendingAgent => ({
         accountId: Number(row.id),
         username: String(row.username),
         phone: String(row.phone),
@@ -157,6 +171,7 @@ export function createReviewQueues(database: EngineDatabase): ReviewQueues {
           .filter((id) => /^[0-9a-f]{32}$/.test(id))
           .map((id) => ({ image: uploadImagePath(id), thumb: uploadThumbPath(id) })),
       }))
+      return { rows, page, pages }
     },
   }
 }

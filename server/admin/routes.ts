@@ -15,6 +15,8 @@ import {
   adminBase,
   adminPaths,
   auditPage,
+  feedbackPage,
+  homeHref,
   loginPage,
   loginTexts,
   messagePage,
@@ -22,6 +24,7 @@ import {
   queuePage,
   reasonMaxChars,
 } from './pages'
+import { createFeedbackReader } from './feedback'
 import { createReviewQueues } from './queues'
 import { createSignInThrottle, signInThrottle } from './throttle'
 import { totpStep } from './totp'
@@ -54,6 +57,7 @@ const hidden = { schema: { hide: true } }
 export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
   const moderators: Moderators = createModerators(context.database)
   const queues = createReviewQueues(context.database)
+  const feedback = createFeedbackReader(context.database)
   const throttle = createSignInThrottle(context.database)
   const { settings } = context
   const dummyHash = await hashPassword(randomBytes(16).toString('hex'))
@@ -102,6 +106,9 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
   const listingIdOf = (text: string | undefined) =>
     text !== undefined && /^[1-9][0-9]{0,14}$/.test(text.trim()) ? Number(text.trim()) : undefined
   const idOf = (request: FastifyRequest) => listingIdOf((request.params as { id?: string }).id)
+  /** A page number of the agents' queue; the first for anything else (a page past the last shows the last). */
+  const agentPageOf = (text: string | undefined) =>
+    text !== undefined && /^[1-9][0-9]{0,5}$/.test(text.trim()) ? Number(text.trim()) : 1
 
   app.get(adminBase, hidden, async (_request, reply) => reply.redirect(adminPaths.home, 303))
 
@@ -127,8 +134,14 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
     }
     const moderator = await moderators.find(name)
     const matches = await verifyPassword(password, moderator?.password_hash ?? dummyHash)
-    // The demo moderator, like the demo accounts, signs in only in demo mode.
-    if (!moderator || !matches || (moderator.name === demoModeratorName && !settings.demo))
+    // The demo moderator, like the demo accounts, signs in only in demo mode; a disabled one never. Either is
+    // told as a wrong password is, so that the answer never says the password was right.
+    if (
+      !moderator ||
+      !matches ||
+      moderator.disabled_at !== null ||
+      (moderator.name === demoModeratorName && !settings.demo)
+    )
       return refuse(401, loginTexts.wrong)
     if (moderator.totp_secret !== null) {
       // A wrong code is told as a wrong password is, so that the answer never says the password was right.
@@ -152,12 +165,12 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
   app.get(adminPaths.home, hidden, async (request, reply) => {
     const moderator = await requireModerator(request, reply)
     if (!moderator) return reply
-    const { done, after, id } = formFields(request)
+    const { done, after, id, agents: agentPage } = formFields(request)
     const query = { after: listingIdOf(after), id: listingIdOf(id) }
     const [page, counts, agents] = await Promise.all([
       queues.pendingListings(query),
       queues.counts(),
-      queues.pendingAgents(),
+      queues.pendingAgents(agentPageOf(agentPage)),
     ])
     return sendPage(
       reply,
@@ -181,6 +194,14 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
     return sendPage(reply, 200, auditPage(moderator.name, reply.generateCsrf(), await moderators.audit()))
   })
 
+  app.get(adminPaths.feedback, hidden, async (request, reply) => {
+    const moderator = await requireModerator(request, reply)
+    if (!moderator) return reply
+    const before = listingIdOf(formFields(request).before)
+    const shown = await feedback.page(before)
+    return sendPage(reply, 200, feedbackPage(moderator.name, reply.generateCsrf(), shown, before))
+  })
+
   /** The moderator the session check found for a decision's request, kept for its handler. */
   const decidingModerator = new WeakMap<FastifyRequest, ModeratorRow>()
 
@@ -199,6 +220,9 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
       if (needsReason && (reason === '' || reason.length > reasonMaxChars))
         return sendPage(reply, 400, messagePage('请填写原因', `请填写拒绝原因（${reasonMaxChars}字以内）。`))
       if (!(await decide(moderator, id, reason))) return sendPage(reply, 409, messagePage('无法处理', notices.gone!))
+      // Back to the page of the agents' queue the decision was made on, and its place on the page.
+      const agents = agentPageOf(formFields(request).agents)
+      if (agents > 1) return reply.redirect(homeHref({ done: notice, agents }, 'agents'), 303)
       return reply.redirect(`${adminPaths.home}?done=${notice}`, 303)
     })
 

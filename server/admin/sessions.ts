@@ -11,7 +11,7 @@ const tokenHash = (token: string) => createHash('sha256').update(token).digest('
 const insertText =
   'INSERT INTO moderator_sessions (token_hash, moderator_id, created_at, expires_at) VALUES (?, ?, ?, ?)'
 const byTokenText = `SELECT m.* FROM moderator_sessions AS s JOIN moderators AS m ON m.id = s.moderator_id
-    WHERE s.token_hash = ? AND s.expires_at > ?`
+    WHERE s.token_hash = ? AND s.expires_at > ? AND m.disabled_at IS NULL`
 const deleteText = 'DELETE FROM moderator_sessions WHERE token_hash = ?'
 const deleteExpiredText = 'DELETE FROM moderator_sessions WHERE expires_at <= ?'
 

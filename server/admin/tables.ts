@@ -8,6 +8,8 @@ export interface ModeratorRow {
   totp_secret: string | null
   /** The last time step whose code was accepted; null before the first. */
   totp_last_step: number | null
+  /** When the moderator was disabled (it signs in no more); null while it may sign in. */
+  disabled_at: number | null
 }
 
 /** A line of the console's audit, as read back. */
