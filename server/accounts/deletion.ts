@@ -32,8 +32,8 @@ export function createAccountDeletion(database: EngineDatabase) {
     clearAccountDetails: `UPDATE moderation_audit SET detail = '' WHERE target_kind = 'account' AND target_id = ?`,
     clearListingDetails: `UPDATE moderation_audit SET detail = '' WHERE target_kind = 'listing' AND target_id = ?`,
     maskInDetails: {
-      sqlite: `UPDATE moderation_audit SET detail = replace(detail, ?1, '***') WHERE instr(detail, ?1) > 0`,
-      postgres: `UPDATE moderation_audit SET detail = replace(detail, $1, '***') WHERE strpos(detail, $1) > 0`,
+      sqlite: `UPDATE moderation_audit SET detail = replace(detail, ?, '***') WHERE instr(detail, ?) > 0`,
+      postgres: `UPDATE moderation_audit SET detail = replace(detail, $1, '***') WHERE strpos(detail, $2) > 0`,
     },
     noteDeletion: `INSERT INTO moderation_audit (moderator_id, moderator_name, action, target_kind, target_id,
       detail, at) VALUES (0, ?, ?, 'account', 0, '', ?)`,
@@ -55,7 +55,7 @@ export function createAccountDeletion(database: EngineDatabase) {
         await s.clearAccountDetails.on(tx).run(account.id)
         for (const id of listingIds) await s.clearListingDetails.on(tx).run(id)
         const names = new Set([account.phone, account.username].filter((name): name is string => !!name))
-        for (const name of names) await s.maskInDetails.on(tx).run(name)
+        for (const name of names) await s.maskInDetails.on(tx).run(name, name)
         for (const phone of [account.phone, account.username]) {
           if (!phone) continue
           await s.smsCodes.on(tx).run(phone)
