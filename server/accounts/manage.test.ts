@@ -1,8 +1,17 @@
+import formbody from '@fastify/formbody'
+import Fastify from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { testSettings } from '../config'
+import { engineDatabase, openDatabaseOf } from '../db/database'
 import { statement } from '../db/statements'
+import { migrations } from '../migrations'
+import { localPictureStorage } from '../storage/pictures'
+import { closesAfterEach } from '../testing'
+import { accountsPlugin } from './routes'
+import { createAccountStore } from './store'
 import { signInLimits } from './limits'
 import { smsCodeMaxWrongAttempts } from './manage'
-import { accountsServer, type AccountsServer } from './testing'
+import { aNewAccount, accountsServer, type AccountsServer } from './testing'
 
 const phone = '13712345678'
 const stranger = '13787654321'
@@ -17,6 +26,7 @@ beforeEach(async () => {
   await server.addAccount({ username: phone, phone, password: 'old-pass-1' })
 })
 afterEach(() => server.close())
+const kept = closesAfterEach()
 
 const askReset = (txtUser: string) => server.post('validateCode', { txtUser, userType: '1', purpose: 'reset' })
 const reset = (fields: Partial<Record<'phone' | 'code' | 'password', string>>) =>
@@ -41,6 +51,37 @@ describe('asking for a reset code', () => {
     server.advance(2 * minute - 1)
     expect((await askReset(phone)).body).toEqual(refusal('请120秒后再试'))
     expect((await askReset(stranger)).body).toEqual(refusal('请120秒后再试'))
+  })
+
+  it('answers as for any number when the sender fails, and logs the masked number only', async () => {
+    const settings = testSettings()
+    const database = kept(await openDatabaseOf(settings, migrations))
+    await createAccountStore(database.db).createAccount(aNewAccount({ username: phone, phone }))
+    const lines: string[] = []
+    const app = Fastify({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } } })
+    kept({ close: () => app.close() })
+    await app.register(formbody)
+    const failing = { send: () => Promise.reject(new Error(`gateway down sending 123456 to ${phone}`)) }
+    const context = {
+      settings,
+      db: database.db,
+      database: engineDatabase(database),
+      pictures: localPictureStorage(settings.picturesDir),
+      now: () => 1_000_000,
+    }
+    await app.register(accountsPlugin, { context, smsSender: failing })
+    const response = await app.inject({
+      method: 'POST',
+      url: '/mobile_validateCode.ashx',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `txtUser=${phone}&userType=1&purpose=reset`,
+    })
+    expect(response.json()).toEqual({ success: 'true', msg: '短信已发送' })
+    await expect.poll(() => lines.some((line) => line.includes('failed to send a reset code'))).toBe(true)
+    const failure = lines.find((line) => line.includes('failed to send a reset code'))!
+    expect(failure).toContain('137****5678')
+    expect(failure).not.toContain(phone)
+    expect(failure).not.toContain('123456')
   })
 
   it.each([['unlock'], ['REGISTER'], ['']])('refuses the purpose "%s"', async (purpose) => {

@@ -87,12 +87,14 @@ export function createAccountManagement(parts: ManagementParts) {
       return undefined
     })
     if (refusal) return refused(refusal)
-    if (registered) {
-      sender.send({ phone, code, purpose: 'reset' }).catch(() => {
-        // The error is not logged: a sender's message may quote the text it failed to send.
-        log.error({ phone: maskPhone(phone) }, 'the SMS sender failed to send a reset code')
-      })
-    }
+    // Not even the sender's first steps run before the answer leaves: they are the next turn's.
+    if (registered)
+      setImmediate(() =>
+        sender.send({ phone, code, purpose: 'reset' }).catch(() => {
+          // The error is not logged: a sender's message may quote the text it failed to send.
+          log.error({ phone: maskPhone(phone) }, 'the SMS sender failed to send a reset code')
+        }),
+      )
     return done(AccountTexts.smsSent)
   }
 
