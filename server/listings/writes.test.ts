@@ -57,7 +57,7 @@ describe('listing writes', () => {
     // SQLite keeps the keyword index in tables of its own; PostgreSQL in the row, which goes with it.
     const indexRows = statement(database, {
       sqlite: 'SELECT count(*) FROM listing_trigrams WHERE rowid = ?',
-      postgres: 'SELECT count(*) FROM listings WHERE id = ?',
+      postgres: 'SELECT count(*) FROM listings WHERE id = $1',
     })
     try {
       expect(await createListingStore(database).removeOwnerListings(owner)).toEqual(gone)
