@@ -8,6 +8,7 @@ import { aNewAccount } from '../server/accounts/testing'
 import { statement } from '../server/db/statements'
 import { createListingStore } from '../server/listings/store'
 import { ListingKind, PublisherType } from '../server/listings/tables'
+import { seriousViolations } from './accessibility'
 import { agreedPhone, demoServerAndBrowser, holdRequests, openApp, recordToasts, topScreen } from './harness'
 
 const started = demoServerAndBrowser()
@@ -75,6 +76,7 @@ describe('managing an account', () => {
       await login.getByTestId('forgot-password').click()
       const reset = topScreen(page, 'resetPassword')
       await expect.poll(() => reset.locator('input[name="pn"]').inputValue()).toBe('')
+      expect(await seriousViolations(page)).toEqual([])
 
       await reset.locator('input[name="pn"]').fill(phone)
       const button = reset.getByTestId('sms-code')
@@ -121,6 +123,8 @@ describe('managing an account', () => {
       await back(topScreen(page, 'changePassword'))
       await my.getByText('修改密码').click()
       const change = topScreen(page, 'changePassword')
+      await change.locator('input[name="oldpassword"]').waitFor()
+      expect(await seriousViolations(page)).toEqual([])
       await change.locator('input[name="oldpassword"]').fill('not-it-22')
       await change.locator('input[name="passwd"]').fill('new-pass-2')
       await change.getByRole('button', { name: '确认修改' }).click()
@@ -182,6 +186,7 @@ describe('managing an account', () => {
       await my.getByText('注销账号').click()
       const remove = topScreen(page, 'deleteAccount')
       await remove.getByText('您上传的全部照片').waitFor()
+      expect(await seriousViolations(page)).toEqual([])
       const submit = remove.getByRole('button', { name: '注销账号' })
       await submit.click()
       await expect.poll(() => toasts.shown()).toContain('请输入密码')
