@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IdentityState, ProfileState, ProfileTexts } from '../../protocol/mine'
+import { transaction } from '../db/statements'
 import { openTestDatabase, testEngines, type TestDatabase } from '../testing'
 import { createListingStore } from '../listings/store'
 import { createPlaceStore } from '../places/store'
@@ -140,6 +141,28 @@ describe.each(testEngines)('managing an account on %s', (engine) => {
     expect(await set('scrypt$new', 'scrypt$newer')).toBe(true)
     expect(await keysOf(account.id)).toEqual([])
     expect((await accounts.findByPhone('13700000031'))?.password_hash).toBe('scrypt$newer')
+  })
+
+  it.each([
+    [
+      'an account transaction',
+      (accountId: number) => accountTransaction(database.database, (tx) => tx.smsCode(String(accountId))),
+    ],
+    [
+      'a new access key',
+      (accountId: number) => createAccountStore(database.db).addAccessKey(accountId, `k${accountId}`, at, at + 1),
+    ],
+  ])('let %s go ahead while another transaction of the process is open, instead of failing', async (what, write) => {
+    const account = await createAccountStore(database.db).createAccount(
+      aNewAccount({ username: `queue_${what.length}` }),
+    )
+    let second: Promise<unknown> | undefined
+    await transaction(database.database, async () => {
+      second = write(account.id)
+      // A few turns of the event loop: the second goes as far as it can while the first is open.
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve))
+    })
+    await expect(second).resolves.not.toBeInstanceOf(Error)
   })
 
   it('keep what a code is for, registering unless told', async () => {
