@@ -1,5 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify'
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify'
 import {
   AccountDeleteBody,
   AccountTexts,
@@ -26,7 +32,13 @@ import { hashPassword, verifyPassword } from './passwords'
 import { hashSmsCode, maskPhone, newCodeSalt, newSmsCode, smsCodeMatches, type SmsSender } from './sms'
 import { accountTransaction, createAccountStore, type AccountRow } from './store'
 
-type TypedApp = FastifyInstance<RawServerDefault, any, any, any, TypeBoxTypeProvider> // eslint-disable-line @typescript-eslint/no-explicit-any
+type TypedApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>
 
 /** Wrong tries after which an SMS code is void (registration and reset alike). */
 export const smsCodeMaxWrongAttempts = 5
