@@ -20,6 +20,25 @@ export const registerRules: readonly Rule[] = [
   { name: 'passwd', checkType: 'string', checkRule: '6,16', errorMsg: '请正确的密码' },
 ]
 
+/**
+ * The rule of a new password, as the forms that set one (reset, change) judge it: the registration's length, with a
+ * message that says what is wanted.
+ */
+export const newPasswordRules: readonly Rule[] = [
+  { name: 'passwd', checkType: 'string', checkRule: '6,16', errorMsg: '密码由6-16位字符组成' },
+]
+
+/** The password reset form's rule table, in order (form field names). */
+export const resetPasswordRules: readonly Rule[] = [
+  ...phoneRules,
+  { name: 'yzm', checkType: 'string', checkRule: '4,6', errorMsg: '请正确填写短信验证码' },
+  ...newPasswordRules,
+]
+
+/** What an SMS code is asked for: `validateCode`'s "purpose"; absent means registering. */
+export const SmsCodePurpose = { register: 'register', reset: 'reset' } as const
+export type SmsCodePurpose = (typeof SmsCodePurpose)[keyof typeof SmsCodePurpose]
+
 /** The least time, in seconds, between two codes sent to one number; the app's resend countdown runs as long. */
 export const smsResendSeconds = 120
 /** The same in ms. */
@@ -42,6 +61,12 @@ export const AccountTexts = {
   codeVoid: '验证码已失效，请重新获取',
   registered: '注册成功',
   unsupportedAction: '暂不支持该操作',
+  unknownPurpose: '不支持的验证码用途',
+  passwordReset: '密码已重置，请用新密码登录',
+  oldPasswordWrong: '原密码错误',
+  passwordChanged: '密码已修改',
+  passwordWrong: '密码错误',
+  accountDeleted: '账号已注销',
 } as const
 
 /** A 6-digit SMS code, valid this long after it was sent. */
@@ -87,8 +112,16 @@ export type LoginAnswer = Static<typeof LoginAnswer>
 export const LogoutBody = IdentityBody
 export type LogoutBody = Static<typeof LogoutBody>
 
-/** `validateCode`'s form: the phone number to send a code to. */
-export const ValidateCodeBody = Type.Object({ txtUser: OptionalText, userType: Type.Optional(LenientInteger) })
+/**
+ * `validateCode`'s form: the phone number to send a code to, and what for: "register" (also when absent) or
+ * "reset". A reset code goes only to the number of an account, but the answer is the same whether the number has
+ * one or not, so that it tells nobody which numbers are registered.
+ */
+export const ValidateCodeBody = Type.Object({
+  txtUser: OptionalText,
+  userType: Type.Optional(LenientInteger),
+  purpose: OptionalText,
+})
 export type ValidateCodeBody = Static<typeof ValidateCodeBody>
 
 /** `register`'s form: the phone number, the SMS code it was sent and the new password. */
@@ -99,6 +132,27 @@ export const RegisterBody = Type.Object({
   userType: Type.Optional(LenientInteger),
 })
 export type RegisterBody = Static<typeof RegisterBody>
+
+/**
+ * `password_reset`'s form: the account's phone number, the reset code sent to it and the new password. Success
+ * ends every sign-in of the account; the person signs in again with the new password.
+ */
+export const PasswordResetBody = Type.Object({ phone: OptionalText, code: OptionalText, password: OptionalText })
+export type PasswordResetBody = Static<typeof PasswordResetBody>
+
+/**
+ * `password_change`'s form: the identity fields, the password now ("oldpassword") and the new one ("password").
+ * Success ends every other sign-in of the account; the one that asked stays.
+ */
+export const PasswordChangeBody = Type.Object({ ...IdentityFields, oldpassword: OptionalText, password: OptionalText })
+export type PasswordChangeBody = Static<typeof PasswordChangeBody>
+
+/**
+ * `account_delete`'s form: the identity fields and the account's password. Success deletes the account with its
+ * listings, pictures and personal data, ends every sign-in of it and frees its phone number to register again.
+ */
+export const AccountDeleteBody = Type.Object({ ...IdentityFields, password: OptionalText })
+export type AccountDeleteBody = Static<typeof AccountDeleteBody>
 
 /**
  * `userinfo`'s form: the identity fields, and an "action" that changes the agent profile with its fields:

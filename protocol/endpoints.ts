@@ -12,6 +12,10 @@ export const endpointPaths = {
   logout: '/logout.ashx',
   validateCode: '/mobile_validateCode.ashx',
   register: '/register.ashx',
+  // The account's own management: a forgotten password, a changed one, and deleting it (protocol/accounts.ts).
+  password_reset: '/password_reset.ashx',
+  password_change: '/password_change.ashx',
+  account_delete: '/account_delete.ashx',
   imgUploadURL: '/img_upload.ashx',
   house_publish: '/house_server/house_publish.ashx',
   rent_publish: '/house_server/rent_publish.ashx',

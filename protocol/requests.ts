@@ -1,4 +1,13 @@
-import type { LoginBody, LogoutBody, RegisterBody, UserInfoBody, ValidateCodeBody } from './accounts'
+import type {
+  AccountDeleteBody,
+  LoginBody,
+  LogoutBody,
+  PasswordChangeBody,
+  PasswordResetBody,
+  RegisterBody,
+  UserInfoBody,
+  ValidateCodeBody,
+} from './accounts'
 import type { EndpointKey } from './endpoints'
 import type { HouseContentBody, HouseListBody } from './listings'
 import type { MyListBody, OwnerActionBody } from './mine'
@@ -15,6 +24,9 @@ export interface EndpointRequests {
   logout: LogoutBody
   validateCode: ValidateCodeBody
   register: RegisterBody
+  password_reset: PasswordResetBody
+  password_change: PasswordChangeBody
+  account_delete: AccountDeleteBody
   userinfo: UserInfoBody
   house_list: HouseListBody
   house_content: HouseContentBody

@@ -54,6 +54,21 @@ const loaders: Record<ScreenName, () => Promise<ScreenModule>> = {
     (l) => l.createRegister,
     () => import('../pages/register/register.vue'),
   ),
+  resetPassword: module(
+    () => import('../pages/resetPassword/resetPassword'),
+    (l) => l.createResetPassword,
+    () => import('../pages/resetPassword/resetPassword.vue'),
+  ),
+  changePassword: module(
+    () => import('../pages/changePassword/changePassword'),
+    (l) => l.createChangePassword,
+    () => import('../pages/changePassword/changePassword.vue'),
+  ),
+  deleteAccount: module(
+    () => import('../pages/deleteAccount/deleteAccount'),
+    (l) => l.createDeleteAccount,
+    () => import('../pages/deleteAccount/deleteAccount.vue'),
+  ),
   my: module(
     () => import('../pages/my/my'),
     (l) => l.createMy,

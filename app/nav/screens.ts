@@ -81,6 +81,10 @@ export const screens = [
   screen({ name: 'MoreInfo', ...plain }),
   screen({ name: 'privacy', title: '隐私政策', barColor: plain.barColor, textStyle: plain.textStyle }),
   screen({ name: 'agreement', title: '用户协议', barColor: plain.barColor, textStyle: plain.textStyle }),
+  // The account's own management: a forgotten password, a new password, and deleting the account.
+  screen({ name: 'resetPassword', title: '忘记密码', ...red }),
+  screen({ name: 'changePassword', title: '修改密码', ...red }),
+  screen({ name: 'deleteAccount', title: '注销账号', ...red }),
 ] as const
 
 /** The name of a registered screen. */

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
-import { columnTypes } from '../db/engine'
+import { bothEngines, columnTypes, runStatements } from '../db/engine'
 
 /** Schema changes of the account tables, applied in name order. */
 export const accountMigrations: Record<string, Migration> = {
@@ -62,6 +62,16 @@ export const accountMigrations: Record<string, Migration> = {
     },
     async down(db: Kysely<unknown>) {
       await db.schema.dropTable('sms_outbox').execute()
+    },
+  },
+  // What a code was sent for: registering the number, or resetting the password of its account. One code per
+  // number still, so that the resend interval holds whatever a code is for; a code is taken only for its purpose.
+  '2026-12-26-accounts-002-code-purpose': {
+    async up(db: Kysely<unknown>) {
+      await runStatements(
+        db,
+        bothEngines([`ALTER TABLE sms_codes ADD COLUMN purpose TEXT NOT NULL DEFAULT 'register'`]),
+      )
     },
   },
 }

@@ -13,6 +13,7 @@ import {
   SmsOutboxQuery,
   UserInfoAnswer,
   UserInfoBody,
+  SmsCodePurpose,
   ValidateCodeBody,
   loginRules,
   phoneRules,
@@ -39,8 +40,9 @@ import {
 } from './identity'
 import { createSignInLimiter, registerLimits, smsLimits } from './limits'
 import { hashPassword, verifyPassword } from './passwords'
+import { createAccountManagement, smsCodeMaxWrongAttempts } from './manage'
 import { createAgentProfiles } from './profile'
-import { createAccountStore } from './store'
+import { accountTransaction, createAccountStore } from './store'
 import {
   configuredSmsSender,
   createSmsOutbox,
@@ -54,8 +56,7 @@ import {
 
 export { accountDelay, accountDelayMs, registerLimits, signInLimits, smsLimits } from './limits'
 
-/** Wrong tries after which an SMS code is void. */
-export const smsCodeMaxWrongAttempts = 5
+export { smsCodeMaxWrongAttempts } from './manage'
 
 const resultSchema = <Body extends TSchema>(body: Body) => ({ body, response: { 200: PlainResult } })
 const outboxSchema = { querystring: SmsOutboxQuery, response: { 200: SmsOutboxAnswer, 404: ErrorAnswer } }
@@ -74,7 +75,7 @@ export interface AccountsOptions {
 
 const timerSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
-/** Sign-in, sign-out, user record, SMS codes and registration. */
+/** Sign-in, sign-out, user record, SMS codes, registration, and the account's own management (manage.ts). */
 export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain, options) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { context } = options
@@ -90,6 +91,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
   const sleep = options.sleep ?? timerSleep
   // An unknown account still costs one scrypt, so the answer's timing does not tell which names exist.
   const dummyHash = await hashPassword(randomBytes(16).toString('hex'))
+  const management = createAccountManagement({ context, guard, counters, sender, sleep, log: app.log })
 
   // The app reads only the body: an error status would hide the answer from the user.
   app.setErrorHandler((error: { statusCode?: number; validation?: unknown }, request, reply) => {
@@ -157,14 +159,18 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
   app.post(endpointPaths.validateCode, { schema: resultSchema(ValidateCodeBody) }, async (request) => {
     if (!sender) return refused(AccountTexts.smsUnavailable)
     const phone = request.body.txtUser ?? ''
+    const purpose = request.body.purpose ?? SmsCodePurpose.register
+    if (purpose !== SmsCodePurpose.register && purpose !== SmsCodePurpose.reset)
+      return refused(AccountTexts.unknownPurpose)
     const checker = createFormChecker()
     if (!checker.check({ pn: phone }, phoneRules)) return refused(checker.error)
     if ((await counters.take(`sms-address:${request.ip}`, smsLimits.perAddress, smsLimits.windowMs)) === undefined)
       return refused(AccountTexts.tooManyRequests)
+    if (purpose === SmsCodePurpose.reset) return management.sendResetCode(phone)
 
     const code = newSmsCode()
     const sentAt = context.now()
-    const outcome = await repository.inTransaction(async (tx) => {
+    const outcome = await accountTransaction(context.database, async (tx) => {
       if (await tx.isPhoneTaken(phone)) return AccountTexts.phoneTaken
       const last = await tx.smsCode(phone)
       if (last && sentAt - last.sent_at < smsResendIntervalMs) return AccountTexts.smsTooSoon
@@ -175,6 +181,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
         salt,
         sent_at: sentAt,
         expires_at: sentAt + smsCodeTtlMs,
+        purpose: SmsCodePurpose.register,
       })
       return undefined
     })
@@ -201,20 +208,25 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
       return refused(AccountTexts.tooManyRequests)
     const at = context.now()
     // The code is checked before the password is hashed, so a wrong code costs no scrypt.
-    const checked = await repository.inTransaction(async (tx): Promise<{ refusal: string } | { codeHash: string }> => {
-      const sent = await tx.smsCode(phone)
-      if (!sent || sent.code_hash === null || sent.expires_at <= at) return { refusal: AccountTexts.codeVoid }
-      if (!smsCodeMatches(code, sent.salt, sent.code_hash)) {
-        await tx.recordWrongCode(phone, sent.failed_attempts + 1 >= smsCodeMaxWrongAttempts)
-        return { refusal: AccountTexts.codeWrong }
-      }
-      if (await tx.isPhoneTaken(phone)) return { refusal: AccountTexts.phoneTaken }
-      return { codeHash: sent.code_hash }
-    })
+    const checked = await accountTransaction(
+      context.database,
+      async (tx): Promise<{ refusal: string } | { codeHash: string }> => {
+        const sent = await tx.smsCode(phone)
+        // A reset code is no registration code.
+        if (!sent || sent.purpose !== SmsCodePurpose.register || sent.code_hash === null || sent.expires_at <= at)
+          return { refusal: AccountTexts.codeVoid }
+        if (!smsCodeMatches(code, sent.salt, sent.code_hash)) {
+          await tx.recordWrongCode(phone, sent.failed_attempts + 1 >= smsCodeMaxWrongAttempts)
+          return { refusal: AccountTexts.codeWrong }
+        }
+        if (await tx.isPhoneTaken(phone)) return { refusal: AccountTexts.phoneTaken }
+        return { codeHash: sent.code_hash }
+      },
+    )
     if ('refusal' in checked) return refused(checked.refusal)
     // Hashed between the transactions: one holds the database while it runs.
     const passwordHash = await hashPassword(password)
-    const outcome = await repository.inTransaction(async (tx) => {
+    const outcome = await accountTransaction(context.database, async (tx) => {
       // Another request may have used the code, or taken the number, while the password was hashed. The code is
       // claimed first, so that of requests with it at the same moment one goes on and the others find it used.
       if (!(await tx.claimSmsCode(phone, checked.codeHash))) return AccountTexts.codeVoid
@@ -234,6 +246,8 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
     if (outcome) return refused(outcome)
     return { success: 'true' as const, msg: AccountTexts.registered }
   })
+
+  management.routes(app)
 
   app.get(smsOutboxPath, { schema: outboxSchema }, async (request, reply) => {
     if (!settings.demo) return reply.code(404).send({ error: 'not found' })

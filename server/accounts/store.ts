@@ -1,4 +1,5 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
+import { transaction, type EngineDatabase } from '../db/statements'
 import type { Database } from '../db/types'
 import type { AccountsTable, SmsCodesTable } from './tables'
 
@@ -25,20 +26,24 @@ export function createAccountStore(db: Kysely<Database>) {
   const queries = accountQueries(db)
   return {
     ...queries,
-    /** Runs the work in one transaction, with the queries bound to it. */
-    inTransaction<T>(work: (tx: AccountQueries) => Promise<T>): Promise<T> {
-      return db.transaction().execute((trx) => work(accountQueries(trx)))
-    },
-
-    /** Stores a new access key's hash and drops the account's keys that have expired. */
-    addAccessKey(accountId: number, keyHash: string, createdAt: number, expiresAt: number): Promise<void> {
-      return db.transaction().execute(async (trx) => {
-        const tx = accountQueries(trx)
-        await tx.deleteExpiredKeys(accountId, createdAt)
-        await tx.insertAccessKey(accountId, keyHash, createdAt, expiresAt)
-      })
+    /**
+     * Stores a new access key's hash and drops the account's keys that have expired. The two need not be one
+     * transaction: an expired key works nowhere, whenever it goes.
+     */
+    async addAccessKey(accountId: number, keyHash: string, createdAt: number, expiresAt: number): Promise<void> {
+      await queries.deleteExpiredKeys(accountId, createdAt)
+      await queries.insertAccessKey(accountId, keyHash, createdAt, expiresAt)
     },
   }
+}
+
+/**
+ * Runs the work in one transaction of the database's engine (`transaction`), with the account queries bound to
+ * it: on SQLite the queries run on the one connection inside the transaction the helper began, on PostgreSQL on
+ * the transaction's own connection.
+ */
+export function accountTransaction<T>(database: EngineDatabase, work: (tx: AccountQueries) => Promise<T>): Promise<T> {
+  return transaction(database, (tx) => work(accountQueries(tx.db)))
 }
 
 function accountQueries(db: Kysely<Database> | Transaction<Database>) {
@@ -55,6 +60,11 @@ function accountQueries(db: Kysely<Database> | Transaction<Database>) {
         .where((eb) => eb.or([eb('username', '=', text), eb('phone', '=', text)]))
         .execute()
       return rows.find((row) => row.username === text) ?? rows[0]
+    },
+
+    /** The account whose phone the number is. */
+    findByPhone(phone: string): Promise<AccountRow | undefined> {
+      return db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirst()
     },
 
     /** True when an account has the number as its phone or as its user name. */
@@ -118,9 +128,11 @@ function accountQueries(db: Kysely<Database> | Transaction<Database>) {
       return db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()
     },
 
-    /** Makes this the number's one code, with no failed attempts. */
-    async saveSmsCode(row: Omit<SmsCodeRow, 'failed_attempts'>): Promise<void> {
-      const values = { ...row, failed_attempts: 0 }
+    /** Makes this the number's one code, for its purpose (registering when not given), with no failed attempts. */
+    async saveSmsCode(
+      row: Omit<SmsCodeRow, 'failed_attempts' | 'purpose'> & { purpose?: SmsCodeRow['purpose'] },
+    ): Promise<void> {
+      const values = { purpose: 'register', ...row, failed_attempts: 0 }
       await db
         .insertInto('sms_codes')
         .values(values)
@@ -130,6 +142,24 @@ function accountQueries(db: Kysely<Database> | Transaction<Database>) {
 
     async deleteSmsCode(phone: string): Promise<void> {
       await db.deleteFrom('sms_codes').where('phone', '=', phone).execute()
+    },
+
+    /**
+     * Sets the account's password hash, if it is still `fromHash` (a change made meanwhile wins), and ends every
+     * access key of the account but `keepKeyHash`; answers whether the password was set.
+     */
+    async setPassword(accountId: number, fromHash: string, toHash: string, keepKeyHash?: string): Promise<boolean> {
+      const result = await db
+        .updateTable('accounts')
+        .set({ password_hash: toHash })
+        .where('id', '=', accountId)
+        .where('password_hash', '=', fromHash)
+        .executeTakeFirst()
+      if (Number(result.numUpdatedRows) === 0) return false
+      let keys = db.deleteFrom('access_keys').where('account_id', '=', accountId)
+      if (keepKeyHash !== undefined) keys = keys.where('key_hash', '<>', keepKeyHash)
+      await keys.execute()
+      return true
     },
 
     /** Counts a wrong attempt; `voided` also makes the code unusable. */

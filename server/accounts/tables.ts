@@ -46,4 +46,6 @@ export interface SmsCodesTable {
   sent_at: number
   expires_at: number
   failed_attempts: number
+  /** "register" or "reset": the request the code may be used for. */
+  purpose: string
 }

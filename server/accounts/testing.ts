@@ -51,7 +51,7 @@ export async function accountsServer(overrides: SettingsOverrides = {}, log?: { 
   const repository = createAccountStore(context.db)
 
   async function post(
-    key: 'login' | 'userinfo' | 'validateCode' | 'register',
+    key: 'login' | 'userinfo' | 'validateCode' | 'register' | 'password_reset' | 'password_change' | 'account_delete',
     fields: Record<string, string>,
     from = '127.0.0.1',
   ) {
@@ -107,12 +107,24 @@ export async function accountsServer(overrides: SettingsOverrides = {}, log?: { 
       return { vtime: String(clock), token: String(body.data), txtUser: String(body.username), userType }
     },
     outbox,
-    /** Asks for a code and reads it from the demo outbox. */
-    async codeFor(phone: string, from = '127.0.0.1'): Promise<string> {
-      const { body } = await post('validateCode', { txtUser: phone, userType: '1' }, from)
+    /**
+     * Asks for a code and reads it from the demo outbox. A reset code leaves after the answer, so it is waited
+     * for (a few turns of the event loop at most).
+     */
+    async codeFor(phone: string, from = '127.0.0.1', purpose?: 'register' | 'reset'): Promise<string> {
+      const before = (await outbox(phone)).length
+      const { body } = await post(
+        'validateCode',
+        { txtUser: phone, userType: '1', ...(purpose ? { purpose } : {}) },
+        from,
+      )
       if (body.success !== 'true') throw new Error(`no code sent: ${body.msg}`)
-      const [latest] = await outbox(phone)
-      return latest.code
+      for (let turn = 0; turn < 100; turn++) {
+        const entries = await outbox(phone)
+        if (entries.length > before) return entries[0].code
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+      throw new Error(`no code in the outbox for ${phone}`)
     },
     close: () => app.close(),
   }

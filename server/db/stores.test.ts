@@ -27,7 +27,14 @@ describe.each(testEngines)('accounts and news on %s', (engine) => {
     expect((await accounts.findByAccessKey('new', at))?.id).toBe(created.id)
     expect(await accounts.findByAccessKey('old', at)).toBeUndefined()
 
-    const code = { phone: '13800000009', code_hash: 'h', salt: 's', sent_at: at, expires_at: at + 600_000 }
+    const code = {
+      phone: '13800000009',
+      code_hash: 'h',
+      salt: 's',
+      sent_at: at,
+      expires_at: at + 600_000,
+      purpose: 'reset',
+    }
     await accounts.saveSmsCode(code)
     await accounts.recordWrongCode(code.phone, false)
     await accounts.recordWrongCode(code.phone, true)

@@ -51,8 +51,20 @@ const endpoints: Record<EndpointKey, Described> = {
   news_content: { summary: 'One news article', tag: tags.news },
   login: { summary: 'Sign in with a password', tag: tags.accounts },
   logout: { summary: 'End the sign-in whose access key the request carries', tag: tags.accounts },
-  validateCode: { summary: 'Send a registration code to a phone number by SMS', tag: tags.accounts },
+  validateCode: {
+    summary: 'Send a registration or password reset code to a phone number by SMS',
+    tag: tags.accounts,
+  },
   register: { summary: 'Open an account with the phone number, its SMS code and a password', tag: tags.accounts },
+  password_reset: { summary: "Set a new password with a reset code sent to the account's phone", tag: tags.accounts },
+  password_change: {
+    summary: "Change the signed-in account's password, ending its other sign-ins",
+    tag: tags.accounts,
+  },
+  account_delete: {
+    summary: 'Delete the signed-in account with its listings, pictures and personal data',
+    tag: tags.accounts,
+  },
   imgUploadURL: { summary: 'Upload one picture of a photo group', tag: tags.publishing },
   house_publish: { summary: 'Publish or edit a listing for sale', tag: tags.publishing },
   rent_publish: { summary: 'Publish or edit a listing for rent', tag: tags.publishing },

@@ -61,6 +61,8 @@ export interface KeywordIndex {
   rowColumns(values: IndexedValues): { names: string[]; values: unknown[]; placeholders: string[] }
   /** Writes (or rewrites) the index rows of listing `id` kept apart from the row, within the caller's transaction. */
   indexRows(tx: EngineDatabase, id: number, values: IndexedValues, replace: boolean): Promise<void>
+  /** Deletes the index rows of listing `id` kept apart from the row, within the caller's transaction. */
+  removeRows(tx: EngineDatabase, id: number): Promise<void>
   /** The listing columns `rowColumns` adds, as `rowColumns` names them (a stored row leaves them out). */
   readonly ownColumns: readonly string[]
 }
@@ -206,6 +208,10 @@ function sqliteKeywordIndex(database: EngineDatabase, read: 'auto' | KeywordRead
       await insertText.on(tx).run(id, ...texts.map(indexedText), bigramText(...texts), filters)
       await insertTrigrams.on(tx).run(id, ...texts.map(compactText), filters)
     },
+    async removeRows(tx, id) {
+      await deleteText.on(tx).run(id)
+      await deleteTrigrams.on(tx).run(id)
+    },
   }
 }
 
@@ -296,5 +302,6 @@ function postgresKeywordIndex(database: EngineDatabase, window: number): Keyword
     ownColumns: ['search_tokens'],
     // The indexes follow the row's own search text and tokens.
     indexRows: async () => {},
+    removeRows: async () => {},
   }
 }

@@ -48,6 +48,8 @@ export interface ListingStore {
   moveListing(id: number, move: ListingMove, tx?: EngineDatabase): Promise<boolean>
   /** Moves a listing to another status; false when there is no such listing. */
   setListingStatus(id: number, status: ListingStatusCode, tx?: EngineDatabase): Promise<boolean>
+  /** Deletes every listing of the owner with its index (or as part of the transaction `tx`); answers their ids. */
+  removeOwnerListings(ownerId: number, tx?: EngineDatabase): Promise<number[]>
   insertDistrict(code: number, name: string, sort: number): Promise<void>
   insertBusinessArea(id: number, districtCode: number, name: string, sort: number): Promise<void>
   insertCommunity(community: NewCommunity): Promise<number>
@@ -155,6 +157,7 @@ export function createListingStore(database: EngineDatabase, options: ListingSto
     writeListing: writer.writeListing,
     moveListing: writer.moveListing,
     setListingStatus: writer.setListingStatus,
+    removeOwnerListings: writer.removeOwnerListings,
     insertDistrict: places.insertDistrict,
     insertBusinessArea: places.insertBusinessArea,
     insertCommunity: places.insertCommunity,

@@ -41,6 +41,41 @@ describe('listing writes', () => {
     expect(await repository.findListing(id)).toMatchObject({ district_code: 13, price: 500, title: '新标题出售' })
   })
 
+  it('removes every listing of one owner, in any status, with its index rows, and tells the listeners', async () => {
+    const { repository } = server
+    const database = server.context.database
+    const owner = 4242
+    const gone = [
+      await repository.insertListing(aListing({ title: '注销业主房源甲', ownerId: owner })),
+      await repository.insertListing(
+        aListing({ title: '注销业主房源乙', ownerId: owner, status: ListingStatus.pending }),
+      ),
+    ]
+    const stays = await repository.insertListing(aListing({ title: '注销业主房源丙', ownerId: owner + 1 }))
+    const told: number[][] = []
+    const stop = onListingsChanged(database, (change) => told.push([...change.ids]))
+    // SQLite keeps the keyword index in tables of its own; PostgreSQL in the row, which goes with it.
+    const indexRows = statement(database, {
+      sqlite: 'SELECT count(*) FROM listing_trigrams WHERE rowid = ?',
+      postgres: 'SELECT count(*) FROM listings WHERE id = $1',
+    })
+    try {
+      expect(await createListingStore(database).removeOwnerListings(owner)).toEqual(gone)
+    } finally {
+      stop()
+    }
+    expect(told).toEqual([gone])
+    for (const id of gone) {
+      expect(await repository.findListing(id)).toBeUndefined()
+      expect(Number(await indexRows.value(id))).toBe(0)
+    }
+    expect(Number(await indexRows.value(stays))).toBe(1)
+    const limit = 10
+    expect(await titles({ kind: ListingKind.sale, limit, keyword: '注销业主' })).toEqual(
+      byEveryReader(['注销业主房源丙']),
+    )
+  })
+
   it('keeps the views of a listing it updates unless new ones are given', async () => {
     const { repository } = server
     const id = await repository.insertListing(aListing({ views: 7 }))

@@ -278,6 +278,9 @@ export function createListingWriter(database: EngineDatabase, index: KeywordInde
         AND (CAST(? AS BIGINT) IS NULL OR owner_id = ?)`,
     )
   const listingExists = statement(database, 'SELECT 1 FROM listings WHERE id = ?')
+  const ownerListingIds = statement(database, 'SELECT id FROM listings WHERE owner_id = ? ORDER BY id')
+  const deleteListingRow = statement(database, 'DELETE FROM listings WHERE id = ?')
+  const deleteListingViewers = statement(database, 'DELETE FROM listing_viewers WHERE listing_id = ?')
   const updateStatus = statement(database, 'UPDATE listings SET status = ? WHERE id = ?')
   const storedIndexValues = statement<IndexedValues>(
     database,
@@ -377,6 +380,24 @@ export function createListingWriter(database: EngineDatabase, index: KeywordInde
       const changed = (await updateStatus.on(tx).run(status, id)) > 0
       if (changed) notifyListingsChanged(database, [id])
       return changed
+    },
+
+    /**
+     * Deletes every listing of the owner, in any status, with its keyword index and its viewers, in one
+     * transaction (or `tx`'s); answers their ids. Their pictures' records and files are the uploads' to remove.
+     */
+    async removeOwnerListings(ownerId: number, tx: EngineDatabase = database): Promise<number[]> {
+      const ids = await transaction(tx, async (inner) => {
+        const found = (await ownerListingIds.on(inner).values<number | string>(ownerId)).map(Number)
+        for (const id of found) {
+          await index.removeRows(inner, id)
+          await deleteListingViewers.on(inner).run(id)
+          await deleteListingRow.on(inner).run(id)
+        }
+        return found
+      })
+      notifyListingsChanged(database, ids)
+      return ids
     },
   }
   return writer

@@ -41,6 +41,11 @@ export interface UploadRecords {
    * and no listing can claim it. False when it is no upload of the owner's that is free for it.
    */
   keepForProfile(id: string, ownerId: number): Promise<boolean>
+  /**
+   * Deletes the records of every upload the account made or keeps for its profile, and of the listings' given,
+   * within the transaction `tx` (or as one statement); answers their ids, whose files are then to be removed.
+   */
+  removeOfAccount(accountId: number, listingIds: readonly number[], tx?: EngineDatabase): Promise<string[]>
 }
 
 const insertText = `INSERT INTO uploads (id, owner_id, created_at, photo_group, listing_id, width, height,
@@ -80,6 +85,11 @@ export function createUploadRecords(database: EngineDatabase): UploadRecords {
   const keepRow = statement(database, keepText)
   const lockOwner = statement(database, lockOwnerForms)
   const deleteExpired = statement(database, deleteExpiredForms)
+  const deleteOfAccount = statement(
+    database,
+    'DELETE FROM uploads WHERE owner_id = ? OR profile_account_id = ? RETURNING id',
+  )
+  const deleteOfListing = statement(database, 'DELETE FROM uploads WHERE listing_id = ? RETURNING id')
   return {
     insert: async (row) => void (await insertRow.run(row)),
     insertWithinLimit: (row, since, max) =>
@@ -94,5 +104,11 @@ export function createUploadRecords(database: EngineDatabase): UploadRecords {
     deleteExpired: (before) => deleteExpired.values<string>(before),
     forgetPublications: async (before) => void (await forget.run(before)),
     keepForProfile: async (id, ownerId) => (await keepRow.run(ownerId, id, ownerId, ownerId)) === 1,
+    removeOfAccount: (accountId, listingIds, tx = database) =>
+      transaction(tx, async (inner) => {
+        const ids = await deleteOfAccount.on(inner).values<string>(accountId, accountId)
+        for (const listingId of listingIds) ids.push(...(await deleteOfListing.on(inner).values<string>(listingId)))
+        return ids
+      }),
   }
 }

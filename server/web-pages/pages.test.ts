@@ -261,7 +261,10 @@ describe('the feedback form', () => {
 
 describe('the policy and the agreement', () => {
   it.each([
-    ['/privacy/', ['保存在您手机上的信息', '保存在我们服务器上的信息', '如何注销账号']],
+    [
+      '/privacy/',
+      ['保存在您手机上的信息', '保存在我们服务器上的信息', '如何注销账号', '输入密码确认', '该手机号可以重新注册'],
+    ],
     ['/agreement/', ['发布房源的规则', '注销账号']],
   ])('%s says what the app keeps and how an account is deleted', async (url, headings) => {
     server = await startNewsServer()

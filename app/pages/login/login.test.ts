@@ -306,6 +306,12 @@ describe('the password input and links', () => {
     w.screen.reg()
     expect(w.nav.calls).toEqual([{ method: 'push', address: '/pages/register/register' }])
   })
+
+  it('opens the forgotten-password screen on top', () => {
+    const w = setup()
+    w.screen.forgot()
+    expect(w.nav.calls).toEqual([{ method: 'push', address: '/pages/resetPassword/resetPassword' }])
+  })
 })
 
 describe('secrets', () => {

@@ -15,6 +15,7 @@ export const loginTexts = {
   submit: '登录',
   registerLead: '还没有账号？',
   registerAction: '点击注册',
+  forgotPassword: '忘记密码',
   welcome: '欢迎回来',
 } as const
 
@@ -48,6 +49,10 @@ export function createLogin(deps: ScreenDeps) {
 
   function reg(): void {
     deps.nav.push(addressOf('register'))
+  }
+
+  function forgot(): void {
+    deps.nav.push(addressOf('resetPassword'))
   }
 
   async function loadUserRecord(): Promise<void> {
@@ -129,6 +134,7 @@ export function createLogin(deps: ScreenDeps) {
     clearIcon,
     changePassword,
     reg,
+    forgot,
     loginNow,
     onUnload(): void {
       closed = true

@@ -44,7 +44,7 @@ describe('the personal center', () => {
     expect(screen.data.userInfo).toEqual({})
   })
 
-  it('signed in shows the stored user record and all nine rows in menu order', async () => {
+  it('signed in shows the stored user record and all eleven rows in menu order', async () => {
     const { screen } = await open({ stored: signedIn })
     expect(screen.data.hasLogin).toBe(true)
     expect(screen.data.userInfo).toEqual(signedIn.userinfo)
@@ -58,6 +58,8 @@ describe('the personal center', () => {
       '隐私政策',
       '用户协议',
       '当前版本',
+      '修改密码',
+      '注销账号',
     ])
   })
 
@@ -97,6 +99,8 @@ describe('the menu rows', () => {
     ['问题/反馈', { method: 'push', address: '/pages/FQ/FQ' }],
     ['隐私政策', { method: 'push', address: '/pages/privacy/privacy' }],
     ['用户协议', { method: 'push', address: '/pages/agreement/agreement' }],
+    ['修改密码', { method: 'push', address: '/pages/changePassword/changePassword' }],
+    ['注销账号', { method: 'push', address: '/pages/deleteAccount/deleteAccount' }],
   ])('"%s" leads to %j', async (title, call) => {
     const w = await open({ stored: signedIn })
     w.screen.tapRow(menuRows.find((r) => r.title === title)!)

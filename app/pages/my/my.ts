@@ -27,7 +27,16 @@ export interface ProfileRow {
 export const defaultAvatar = 'static/images/my.png'
 
 type RowHandler =
-  'toMySelled' | 'toMylase' | 'tofabu' | 'todaikuancal' | 'toshuifeical' | 'toFQ' | 'toprivacy' | 'toagreement'
+  | 'toMySelled'
+  | 'toMylase'
+  | 'tofabu'
+  | 'todaikuancal'
+  | 'toshuifeical'
+  | 'toFQ'
+  | 'toprivacy'
+  | 'toagreement'
+  | 'toChangePassword'
+  | 'toDeleteAccount'
 
 export interface MenuRow {
   title: string
@@ -49,6 +58,9 @@ export const menuRows: readonly MenuRow[] = [
   { title: '隐私政策', icon: image('privacy'), signedInOnly: false, onTap: 'toprivacy' },
   { title: '用户协议', icon: image('agreement'), signedInOnly: false, onTap: 'toagreement' },
   { title: myTexts.version, icon: image('version'), signedInOnly: false },
+  // The account's own management comes last, so the rows above keep their places.
+  { title: '修改密码', icon: image('privacy'), signedInOnly: true, onTap: 'toChangePassword' },
+  { title: '注销账号', icon: image('my'), signedInOnly: true, onTap: 'toDeleteAccount' },
 ]
 
 /** The personal center tab: who is signed in, the menu, and the log-out. */
@@ -135,6 +147,8 @@ export function createMy(deps: ScreenDeps) {
     toFQ: push('FQ'),
     toprivacy: push('privacy'),
     toagreement: push('agreement'),
+    toChangePassword: push('changePassword'),
+    toDeleteAccount: push('deleteAccount'),
   }
 
   function tapRow(row: MenuRow): void {
