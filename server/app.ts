@@ -14,6 +14,7 @@ import { HealthAnswer } from '../protocol/contract'
 import { registerContracts, schemaFailureAnswer } from './http/schemas'
 import { requestLogSerializer } from './http/log'
 import { answerOutages } from './http/outage'
+import { readyPlugin } from './http/ready'
 import { createRateCounters, rateLimitStore } from './http/rate-counters'
 import {
   applyServerLimits,
@@ -166,6 +167,7 @@ async function buildOn(
   })
 
   app.get('/healthz', { schema: { response: { 200: HealthAnswer } } }, async () => ({ ok: true }))
+  await app.register(readyPlugin, { database: context.database })
   await app.register(updatePlugin, { settings })
   await app.register(listingsPlugin, { context })
   await app.register(picturesPlugin, { context, listings: createListingStore(context.database) })
