@@ -35,7 +35,7 @@ import { publishingPlugin } from './publishing/routes'
 import { uploadsPlugin } from './uploads/routes'
 import { updatePlugin } from './update/update'
 import { appShellPlugin, appShellScripts } from './serving/app-shell'
-import { RequestLog } from './serving/request-log'
+import { RequestLog, requestIds } from './serving/request-log'
 import { registerSecurityHeaders } from './serving/security-headers'
 import { localPictureStorage, type PictureStorage } from './storage/pictures'
 import { migrations } from './migrations'
@@ -123,6 +123,7 @@ async function buildOn(
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     trustProxy: trustedProxies(settings.trustProxy),
+    genReqId: requestIds(),
     logController: new RequestLog(options.requestClock),
   })
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
