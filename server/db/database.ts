@@ -142,10 +142,12 @@ export async function openDatabase(databaseUrl: string, migrations: Migrations):
   return { db, sqlite, close: () => db.destroy() }
 }
 
+/** The most pages better-sqlite3 copies in one step of a backup: all of them. */
+const allPages = 0x7fffffff
+
 /**
  * Copies the SQLite database `databaseUrl` names to `file` while servers read and write it (SQLite's online
- * backup, page by page, starting over when a write changes a page already copied): the copy is the database as one
- * moment left it, with every committed transaction up to then. The copy is written beside `file` and renamed over
+ * backup): the copy is the database as one moment left it, with every transaction committed up to then. The copy is written beside `file` and renamed over
  * it once whole, so a backup cut short leaves no half file under the name.
  */
 export async function backupSqlite(databaseUrl: string, file: string): Promise<{ pages: number }> {
@@ -156,7 +158,9 @@ export async function backupSqlite(databaseUrl: string, file: string): Promise<{
   const database = new SQLite(source, { fileMustExist: true, readonly: true })
   try {
     database.pragma(`busy_timeout = ${sqliteBusyTimeoutMs}`)
-    const { totalPages } = await database.backup(partial)
+    // Every page in one step, under one read snapshot: in WAL mode the servers write on meanwhile, and a backup
+    // taken a few pages a step would start over after each of their writes and, on a busy server, never end.
+    const { totalPages } = await database.backup(partial, { progress: () => allPages })
     // The copy is a database of its own: one file, not a log beside it.
     const copy = new SQLite(partial)
     try {
