@@ -1,8 +1,8 @@
-// The production build as an operator deploys it: `npm run build`, then dist/ and the package files alone copied to a
-// new folder, the production packages installed there (`npm ci --omit=dev`, from npm's cache where it can), and
-// `npm run serve`'s program started. It must answer its readiness check, a list request and the app's page without
-// tsx, Vite, esbuild or any other development package. A step of `npm test` (node --test); it needs the registry
-// for what npm's cache lacks.
+// The production build as an operator deploys it: `npm run build`, then dist/, the package files and
+// scripts/server-command.mjs alone copied to a new folder, the production packages installed there (`npm ci
+// --omit=dev`, from npm's cache where it can), and `npm run serve`'s program started. It must answer its readiness
+// check, a list request and the app's page, and back up its database, without tsx, Vite, esbuild or any other
+// development package. A step of `npm test` (node --test); it needs the registry for what npm's cache lacks.
 import assert from 'node:assert/strict'
 import { spawn, spawnSync } from 'node:child_process'
 import { cpSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
@@ -55,7 +55,7 @@ async function answered(url, child, seconds) {
 before(async () => {
   run(process.execPath, [join(root, 'scripts', 'build.mjs')], root, 'build.log')
   const deployed = join(folder, 'lomeri')
-  for (const part of ['dist', 'package.json', 'package-lock.json'])
+  for (const part of ['dist', 'package.json', 'package-lock.json', join('scripts', 'server-command.mjs')])
     cpSync(join(root, part), join(deployed, part), { recursive: true })
   run('npm', ['ci', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund'], deployed, 'install.log')
   const port = await freePort()
@@ -119,4 +119,16 @@ test('the served build answers its readiness check, a list page and the app', as
   const calculator = await fetch(server.url + '/tool/')
   assert.equal(calculator.status, 200)
   assert.match(await calculator.text(), /<script type="module"[^>]*>[^<]*\/tool\/loan\.mjs/)
+})
+
+test('the deployed build backs up the database it serves', () => {
+  const copy = join(folder, 'backup.sqlite')
+  const result = spawnSync('npm', ['run', '--silent', 'backup', '--', copy], {
+    cwd: server.deployed,
+    env: { ...process.env, LOMERI_DATA: join(folder, 'data') },
+    encoding: 'utf8',
+  })
+  assert.equal(result.status, 0, result.stderr)
+  assert.match(result.stdout, /backed up sqlite:.*lomeri\.sqlite to .*backup\.sqlite/)
+  assert.ok(existsSync(copy))
 })
