@@ -18,10 +18,8 @@ const root = fileURLToPath(new URL('../..', import.meta.url))
 
 /** The ids of every listing, account, picture (upload) and article record, by table. */
 async function records(built: Pick<BuiltApp, 'context'>) {
-  const ids = async (table: string) =>
-    (await statement(built.context.database, `SELECT id FROM ${table} ORDER BY id`).all<{ id: number | string }>()).map(
-      (row) => row.id,
-    )
+  const ids = (table: string) =>
+    statement(built.context.database, `SELECT id FROM ${table} ORDER BY id`).values<number | string>()
   return {
     listings: await ids('listings'),
     accounts: await ids('accounts'),
