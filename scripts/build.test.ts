@@ -1,10 +1,19 @@
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { calculatorModule, pageScript } from '../server/web-pages/scripts/build'
-import { bakedPageScriptsModule, buildServer, importsOutsideDependencies, packageOf, type Metafile } from './build.mjs'
+import capacitor from '../capacitor.config'
+import {
+  bakedPageScriptsModule,
+  buildServer,
+  importsOutsideDependencies,
+  layout,
+  packageOf,
+  type Metafile,
+} from './build.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const packageJson = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
@@ -56,5 +65,22 @@ describe('the server built for production', () => {
     for (const name of baked.calculatorModuleNames) expect(baked.calculatorModule(name)).toBe(calculatorModule(name))
     expect(baked.pageScriptFiles).toEqual(['loan-page.ts', 'tax-page.ts'])
     expect(Object.keys(packageJson.devDependencies)).toEqual(expect.arrayContaining(['tsx', 'esbuild', 'vite']))
+  }, 60_000)
+})
+
+describe('the app built for the native projects', () => {
+  it('is the folder Capacitor copies, without the compressed forms only the HTTP server sends', () => {
+    const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+    const result = spawnSync(process.execPath, [vite, 'build', '--mode', 'native', '--logLevel', 'error'], {
+      cwd: root,
+      encoding: 'utf8',
+    })
+    expect(result.status, result.stderr).toBe(0)
+    const native = join(root, capacitor.webDir!)
+    const files = readdirSync(native, { recursive: true, encoding: 'utf8' })
+    expect(files).toEqual(expect.arrayContaining(['index.html', join('static', 'images', 'default.png')]))
+    expect(files.some((file) => file.startsWith('assets') && file.endsWith('.js'))).toBe(true)
+    expect(files.filter((file) => /\.(br|gz)$/.test(file))).toEqual([])
+    expect(native).not.toBe(join(root, layout.app))
   }, 60_000)
 })
