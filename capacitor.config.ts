@@ -7,7 +7,8 @@ const devServer = process.env.LOMERI_DEV_SERVER
 const config: CapacitorConfig = {
   appId: process.env.LOMERI_APP_ID ?? 'com.lomeri.app',
   appName: 'Lomeri',
-  webDir: 'dist',
+  // The app built without the compressed forms of its files, which only the HTTP server sends.
+  webDir: 'dist/native',
   ...(devServer ? { server: { url: devServer, cleartext: devServer.startsWith('http:') } } : {}),
   plugins: {
     SplashScreen: { launchAutoHide: false, showSpinner: true, backgroundColor: '#F8F8F8' },

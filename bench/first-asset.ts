@@ -11,7 +11,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 /** The address of the main script, as the built page names it. */
 function mainBundle(): string {
-  const page = readFileSync(join(root, 'dist', 'index.html'), 'utf8')
+  const page = readFileSync(join(root, 'dist', 'app', 'index.html'), 'utf8')
   const found = /<script[^>]+src="\/?(assets\/[^"]+\.js)"/.exec(page)
   if (!found) throw new Error('the built page names no script')
   return '/' + found[1]

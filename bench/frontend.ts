@@ -24,7 +24,7 @@ async function startServer() {
     LOMERI_DATA: dataDir,
     LOMERI_DEMO: '1',
     LOG_LEVEL: 'warn',
-    LOMERI_APP_DIST: resolve('dist'),
+    LOMERI_APP_DIST: resolve('dist', 'app'),
   })
   const { app, context } = await buildApp({ settings })
   const floor = readFileSync(new URL('./floor.html', import.meta.url), 'utf8')

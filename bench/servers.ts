@@ -62,7 +62,7 @@ export async function startServerProcess(
       ...process.env,
       LOMERI_DEMO: '1',
       LOMERI_DATA: dataDir,
-      LOMERI_APP_DIST: join(root, 'dist'),
+      LOMERI_APP_DIST: join(root, 'dist', 'app'),
       PORT: String(port),
       HOST: '127.0.0.1',
       ...env,

@@ -31,7 +31,7 @@ export async function startServer(
     LOMERI_DATA: dataDir,
     LOMERI_DEMO: '1',
     LOG_LEVEL: 'warn',
-    LOMERI_APP_DIST: resolve('dist'),
+    LOMERI_APP_DIST: resolve('dist', 'app'),
     ...(postgres ? { DATABASE_URL: postgres } : {}),
     ...env,
   })

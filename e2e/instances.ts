@@ -61,7 +61,7 @@ export async function startInstance(env: Record<string, string>): Promise<Server
       ...process.env,
       LOMERI_DEMO: '1',
       LOMERI_DATA: dataDir,
-      LOMERI_APP_DIST: resolve('dist'),
+      LOMERI_APP_DIST: resolve('dist', 'app'),
       LOMERI_TRUST_PROXY: balancerAddress,
       LOG_LEVEL: 'debug',
       PORT: String(port),

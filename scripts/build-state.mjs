@@ -1,7 +1,7 @@
-import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { lacksCompressedForms } from './precompress.mjs'
+import { runQuietly } from './quiet-run.mjs'
 
 /** The newest modification time of any file under `dir`. */
 function newest(dir) {
@@ -18,21 +18,26 @@ function newest(dir) {
  * files (a build from before they were made).
  */
 export function appIsStale(root) {
-  const built = join(root, 'dist', 'index.html')
+  const built = join(root, 'dist', 'app', 'index.html')
   if (!existsSync(built)) return true
   const sources = Math.max(
     newest(join(root, 'app')),
     newest(join(root, 'protocol')),
     ...['vite.config.ts', 'package-lock.json'].map((f) => statSync(join(root, f)).mtimeMs),
   )
-  return sources > statSync(built).mtimeMs || lacksCompressedForms(join(root, 'dist'))
+  return sources > statSync(built).mtimeMs || lacksCompressedForms(join(root, 'dist', 'app'))
 }
 
-/** Builds the app when its build is missing or stale; exits the process when the build fails. */
+/**
+ * Builds the app into dist/app when its build is missing or stale, the build's output kept in lomeri-build.log
+ * rather than the terminal; exits the process when the build fails, saying where that log is.
+ */
 export function ensureAppBuilt(root) {
   if (!appIsStale(root)) return
   console.log('Building the app...')
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
-  if (result.status !== 0) process.exit(result.status ?? 1)
+  runQuietly('building the app', process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    log: join(root, 'lomeri-build.log'),
+  })
 }

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process'
 import {
   chmodSync,
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -25,7 +26,14 @@ const scripts = fileURLToPath(new URL('.', import.meta.url))
 function aClone(): { root: string; run: (script: string, env?: Record<string, string>) => Run } {
   const root = mkdtempSync(join(tmpdir(), 'lomeri-clone-'))
   mkdirSync(join(root, 'scripts'))
-  for (const file of ['test.mjs', 'start.mjs', 'install-state.mjs', 'build-state.mjs', 'precompress.mjs']) {
+  for (const file of [
+    'test.mjs',
+    'start.mjs',
+    'install-state.mjs',
+    'build-state.mjs',
+    'precompress.mjs',
+    'quiet-run.mjs',
+  ]) {
     copyFileSync(join(scripts, file), join(root, 'scripts', file))
   }
   writeFileSync(join(root, 'package-lock.json'), '{}')
@@ -36,6 +44,7 @@ function aClone(): { root: string; run: (script: string, env?: Record<string, st
     [
       '#!/bin/sh',
       `echo "$*" >> "${join(root, 'npm.log')}"`,
+      'if [ "$1" = ci ]; then echo "npm warn EBADENGINE Unsupported engine"; echo "npm error from ci" >&2; fi',
       'if [ "$1" = ci ]; then mkdir -p node_modules && echo "{}" > node_modules/.package-lock.json; fi',
       'if [ -n "$FAIL_STEP" ] && [ "$3" = "$FAIL_STEP" ]; then exit 3; fi',
       'if [ -n "$FAIL_INSTALL" ] && [ "$1" = ci ]; then exit 4; fi',
@@ -58,11 +67,11 @@ function aClone(): { root: string; run: (script: string, env?: Record<string, st
       } catch {
         // npm was never called.
       }
-      return { status: result.status, stdout: result.stdout, npm: log }
+      return { status: result.status, stdout: result.stdout, stderr: result.stderr, npm: log }
     },
   }
 }
-type Run = { status: number | null; stdout: string; npm: string[] }
+type Run = { status: number | null; stdout: string; stderr: string; npm: string[] }
 
 const clones: string[] = []
 afterEach(() => {
@@ -70,7 +79,9 @@ afterEach(() => {
 })
 
 const install = 'ci --no-audit --no-fund'
-const steps = ['typecheck', 'lint', 'lint:openapi', 'test:unit', 'test:e2e'].map((step) => `run --silent ${step}`)
+const steps = ['typecheck', 'lint', 'lint:openapi', 'test:unit', 'test:production', 'test:e2e'].map(
+  (step) => `run --silent ${step}`,
+)
 
 describe('npm test on a fresh clone', () => {
   it('installs the locked packages first, then runs every step', () => {
@@ -111,17 +122,61 @@ describe('npm test on a fresh clone', () => {
 
 describe('npm start', () => {
   it.each([
-    ['1', /^Lomeri runs the demo.*\nTo run without it: LOMERI_DEMO=0 npm start/],
-    ['', /^Lomeri runs the demo/],
-    ['0', /^Lomeri runs without demo mode/],
-    ['off', /^Lomeri runs without demo mode/],
-  ])('says first, before installing anything, whether it runs the demo (LOMERI_DEMO=%j)', (demo, said) => {
-    const { run } = aClone()
-    // The install fails here, so the script ends before it builds or serves anything.
-    const result = run('start.mjs', { LOMERI_DEMO: demo, FAIL_INSTALL: '1' })
-    expect(result.npm).toEqual([install])
-    expect(result.stdout).toMatch(said)
-    expect(result.stdout.indexOf('Installing packages')).toBeGreaterThan(0)
+    ['1', '', /^Lomeri runs the demo.*\nTo run without it: LOMERI_DEMO=0 npm start/],
+    ['', '', /^Lomeri runs the demo/],
+    ['', '127.0.0.1', /^Lomeri runs the demo/],
+    ['', 'localhost', /^Lomeri runs the demo/],
+    ['', '::1', /^Lomeri runs the demo/],
+    ['0', '', /^Lomeri runs without demo mode/],
+    ['off', '', /^Lomeri runs without demo mode/],
+    // Beyond the loopback the demo accounts, whose passwords are published, would open to anyone who reaches it.
+    ['', '0.0.0.0', /^Lomeri runs without demo mode: HOST=0\.0\.0\.0 .*\n.*LOMERI_DEMO=1/],
+    ['', '192.168.1.20', /^Lomeri runs without demo mode: HOST=192\.168\.1\.20 /],
+    [
+      '1',
+      '0.0.0.0',
+      /^Lomeri runs the demo[\s\S]*\nAnyone who reaches HOST=0\.0\.0\.0 can sign in to the demo accounts/,
+    ],
+  ])(
+    'says first, before installing anything, whether it runs the demo (LOMERI_DEMO=%j, HOST=%j)',
+    (demo, host, said) => {
+      const { run } = aClone()
+      // The install fails here, so the script ends before it builds or serves anything.
+      const result = run('start.mjs', { LOMERI_DEMO: demo, HOST: host, FAIL_INSTALL: '1' })
+      expect(result.npm).toEqual([install])
+      expect(result.stdout).toMatch(said)
+      expect(result.stdout.indexOf('Installing packages')).toBeGreaterThan(0)
+    },
+  )
+})
+
+describe('the first start', () => {
+  it.each([['test.mjs'], ['start.mjs']])('keeps what npm says while it installs out of the terminal (%s)', (script) => {
+    const { root, run } = aClone()
+    // The install succeeds; the start then fails at the build (the clone has no Vite), before it serves.
+    const result = run(script)
+    expect(result.npm[0]).toBe(install)
+    expect(result.stdout + result.stderr).not.toMatch(/npm (warn|error)/)
+    expect(existsSync(join(root, 'lomeri-install.log'))).toBe(false)
+  })
+
+  it('says where the log of a failed install is, which holds what npm said', () => {
+    const { root, run } = aClone()
+    const result = run('start.mjs', { FAIL_INSTALL: '1' })
+    const log = join(root, 'lomeri-install.log')
+    expect(result.status).toBe(4)
+    expect(result.stderr).toContain(log)
+    expect(readFileSync(log, 'utf8')).toMatch(/npm warn EBADENGINE[\s\S]*npm error from ci/)
+  })
+
+  it('says where the log of a failed build is, which holds what the build said', () => {
+    const { root, run } = aClone()
+    const result = run('start.mjs')
+    const log = join(root, 'lomeri-build.log')
+    expect(result.status).not.toBe(0)
+    expect(result.stderr).toContain(log)
+    expect(result.stdout + result.stderr).not.toMatch(/Cannot find module/)
+    expect(readFileSync(log, 'utf8')).toMatch(/Cannot find module/)
   })
 })
 
@@ -141,12 +196,13 @@ describe('the build is stale', () => {
       writeFileSync(join(root, file), '{}')
       utimesSync(join(root, file), old, old)
     }
-    mkdirSync(join(root, 'dist', 'assets'), { recursive: true })
-    writeFileSync(join(root, 'dist', 'index.html'), '<html></html>')
-    const script = join(root, 'dist', 'assets', 'index-Bx3kq9Za.js')
+    const app = join(root, 'dist', 'app')
+    mkdirSync(join(app, 'assets'), { recursive: true })
+    writeFileSync(join(app, 'index.html'), '<html></html>')
+    const script = join(app, 'assets', 'index-Bx3kq9Za.js')
     writeFileSync(script, 'export const x = 1\n'.repeat(100))
     // A small file has no compressed forms, and needs none.
-    writeFileSync(join(root, 'dist', 'assets', 'tiny-C4hT0ePq.js'), 'export {}')
+    writeFileSync(join(app, 'assets', 'tiny-C4hT0ePq.js'), 'export {}')
     for (const ending of forms) {
       writeFileSync(script + ending, 'compressed')
       const at = Date.now() / 1000 - formAge

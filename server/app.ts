@@ -14,6 +14,7 @@ import { HealthAnswer } from '../protocol/contract'
 import { registerContracts, schemaFailureAnswer } from './http/schemas'
 import { requestLogSerializer } from './http/log'
 import { answerOutages } from './http/outage'
+import { readyPlugin } from './http/ready'
 import { createRateCounters, rateLimitStore } from './http/rate-counters'
 import {
   applyServerLimits,
@@ -34,7 +35,7 @@ import { publishingPlugin } from './publishing/routes'
 import { uploadsPlugin } from './uploads/routes'
 import { updatePlugin } from './update/update'
 import { appShellPlugin, appShellScripts } from './serving/app-shell'
-import { RequestLog } from './serving/request-log'
+import { RequestLog, requestIds } from './serving/request-log'
 import { registerSecurityHeaders } from './serving/security-headers'
 import { localPictureStorage, type PictureStorage } from './storage/pictures'
 import { migrations } from './migrations'
@@ -122,6 +123,7 @@ async function buildOn(
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     trustProxy: trustedProxies(settings.trustProxy),
+    genReqId: requestIds(),
     logController: new RequestLog(options.requestClock),
   })
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
@@ -166,6 +168,7 @@ async function buildOn(
   })
 
   app.get('/healthz', { schema: { response: { 200: HealthAnswer } } }, async () => ({ ok: true }))
+  await app.register(readyPlugin, { database: context.database })
   await app.register(updatePlugin, { settings })
   await app.register(listingsPlugin, { context })
   await app.register(picturesPlugin, { context, listings: createListingStore(context.database) })

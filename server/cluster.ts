@@ -12,6 +12,7 @@ import { loadSettings, SettingsError, shownDatabaseUrl, type ServerSettings } fr
 import { seedDemoData } from './demo/seed'
 import { removeAllLeftoverParts } from './http/leftovers'
 import { exitIfUnavailable } from './db/unavailable'
+import { terminalLog } from './serving/log-lines'
 
 /** The worker count: LOMERI_WORKERS, a whole number from 1 to 256, or one per core. */
 export function workerCount(env: Record<string, string | undefined> = process.env): number {
@@ -40,7 +41,7 @@ function settingsOrExit(): { settings: ServerSettings; workers: number } {
 async function primary(): Promise<void> {
   const { settings, workers } = settingsOrExit()
   // Migrations, leftovers of interrupted writes and demo data, once, before any worker starts.
-  const { app, context } = await buildApp({ settings }).catch(exitIfUnavailable)
+  const { app, context } = await buildApp({ settings, ...terminalLog() }).catch(exitIfUnavailable)
   app.log.info({ database: shownDatabaseUrl(settings.databaseUrl) }, 'database up to date')
   const removed = await removeAllLeftoverParts(settings)
   if (removed > 0) app.log.info({ count: removed }, 'removed files that interrupted writes left')
@@ -94,7 +95,7 @@ async function primary(): Promise<void> {
 
 async function worker(): Promise<void> {
   const { settings } = settingsOrExit()
-  const { app } = await buildApp({ settings }).catch(exitIfUnavailable)
+  const { app } = await buildApp({ settings, ...terminalLog() }).catch(exitIfUnavailable)
   const close = async () => {
     await app.close()
     process.exit(0)

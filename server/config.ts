@@ -347,7 +347,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     pictureBaseUrl: webAddress(env, 'LOMERI_PICTURE_URL', publicBaseUrl),
     picturesDir: resolve(env.LOMERI_PICTURES || dataDir),
     demo,
-    appDist: resolve(env.LOMERI_APP_DIST || './dist'),
+    appDist: resolve(env.LOMERI_APP_DIST || './dist/app'),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: trustedProxies(env, 'LOMERI_TRUST_PROXY'),
     appId: env.LOMERI_APP_ID || defaultAppId,

@@ -4,6 +4,7 @@ import { sayIfRegistrationOff } from './accounts/sms'
 import { seedDemoData } from './demo/seed'
 import { removeAllLeftoverParts } from './http/leftovers'
 import { exitIfUnavailable } from './db/unavailable'
+import { terminalLog } from './serving/log-lines'
 
 async function main(): Promise<void> {
   let settings
@@ -16,7 +17,7 @@ async function main(): Promise<void> {
     }
     throw error
   }
-  const { app, context } = await buildApp({ settings }).catch(exitIfUnavailable)
+  const { app, context } = await buildApp({ settings, ...terminalLog() }).catch(exitIfUnavailable)
   app.log.info({ database: shownDatabaseUrl(settings.databaseUrl) }, 'database up to date')
   void removeAllLeftoverParts(settings).then((count) => {
     if (count > 0) app.log.info({ count }, 'removed files that interrupted writes left')

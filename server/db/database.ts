@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { mkdirSync, renameSync, rmSync } from 'node:fs'
+import { dirname, resolve as resolvePath } from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
   CompiledQuery,
@@ -86,6 +86,9 @@ export function sqliteFile(databaseUrl: string): string {
   return databaseUrl.replace(/^sqlite:(\/\/)?/, '')
 }
 
+/** How SQLite syncs its log: at every commit (see `openDatabase`). */
+export const sqliteSynchronous = 'FULL'
+
 /** How long a statement waits for the write lock that another process holds before it fails as busy. */
 export const sqliteBusyTimeoutMs = 5000
 
@@ -127,10 +130,11 @@ export async function openDatabase(databaseUrl: string, migrations: Migrations):
   const file = sqliteFile(databaseUrl)
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new WritingSqlite(file)
-  // WAL keeps readers going during a write and survives a kill mid-write; NORMAL sync is durable in WAL mode
-  // except for the last transactions before a power cut.
+  // WAL keeps readers going during a write and survives a kill mid-write. FULL syncs the log at every commit, so
+  // what a request was told is saved (a publication, a new account) survives a power cut too, which NORMAL, which
+  // syncs only at checkpoints, does not promise; a commit costs a sync of the log either way.
   sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma(`synchronous = ${sqliteSynchronous}`)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma(`busy_timeout = ${sqliteBusyTimeoutMs}`)
   const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: sqlite }) })
@@ -138,17 +142,52 @@ export async function openDatabase(databaseUrl: string, migrations: Migrations):
   return { db, sqlite, close: () => db.destroy() }
 }
 
-async function migrate(db: Db, migrations: Migrations, schema?: string): Promise<void> {
+/** The most pages better-sqlite3 copies in one step of a backup: all of them. */
+const allPages = 0x7fffffff
+
+/**
+ * Copies the SQLite database `databaseUrl` names to `file` while servers read and write it (SQLite's online
+ * backup): the copy is the database as one moment left it, with every transaction committed up to then. The copy is written beside `file` and renamed over
+ * it once whole, so a backup cut short leaves no half file under the name.
+ */
+export async function backupSqlite(databaseUrl: string, file: string): Promise<{ pages: number }> {
+  const source = sqliteFile(databaseUrl)
+  if (source === ':memory:') throw new Error('an in-memory database has no file to back up')
+  if (resolvePath(source) === resolvePath(file)) throw new Error('the backup would overwrite the database itself')
+  const partial = `${file}.${process.pid}.part`
+  const database = new SQLite(source, { fileMustExist: true, readonly: true })
+  try {
+    database.pragma(`busy_timeout = ${sqliteBusyTimeoutMs}`)
+    // Every page in one step, under one read snapshot: in WAL mode the servers write on meanwhile, and a backup
+    // taken a few pages a step would start over after each of their writes and, on a busy server, never end.
+    const { totalPages } = await database.backup(partial, { progress: () => allPages })
+    // The copy is a database of its own: one file, not a log beside it.
+    const copy = new SQLite(partial)
+    try {
+      copy.pragma('journal_mode = DELETE')
+    } finally {
+      copy.close()
+    }
+    renameSync(partial, file)
+    return { pages: totalPages }
+  } catch (error) {
+    rmSync(partial, { force: true })
+    throw error
+  } finally {
+    database.close()
+  }
+}
+
+/** Brings the schema up to date; closes `db` when it fails, or when it was opened for this alone (`done`). */
+async function migrate(db: Db, migrations: Migrations, schema?: string, done = false): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => ({ ...migrations }) },
     ...(schema ? { migrationTableSchema: schema } : {}),
   })
   const { error } = await migrator.migrateToLatest()
-  if (error) {
-    await db.destroy()
-    throw error
-  }
+  if (error || done) await db.destroy()
+  if (error) throw error
 }
 
 const int8 = 20
@@ -180,7 +219,19 @@ export interface PostgresOptions {
    * fails: `postgresConnectTimeoutMs` by default.
    */
   connectTimeoutMs?: number
+  /**
+   * Longest a statement of the pool may run before PostgreSQL cancels it: `postgresStatementTimeoutMs` by default,
+   * 0 for none. Migrations run on a connection of their own without it.
+   */
+  statementTimeoutMs?: number
 }
+
+/**
+ * Longest a request's statement runs on PostgreSQL: a stalled database (a lock held, a disk that hangs) then fails
+ * the request within seconds, answered as an outage, instead of holding it until the client's socket gives up. A
+ * request's statements take milliseconds; work that runs long (migrations, the demo load) runs without it.
+ */
+export const postgresStatementTimeoutMs = 15_000
 
 const schemaName = /^[a-z_][a-z0-9_]{0,62}$/
 
@@ -238,26 +289,36 @@ export async function openPostgres(databaseUrl: string, options: PostgresOptions
 }
 
 async function openPool(databaseUrl: string, options: PostgresOptions): Promise<OpenPostgres> {
-  const pool = new pg.Pool({
-    connectionString: databaseUrl,
-    max: options.connections ?? 10,
-    connectionTimeoutMillis: options.connectTimeoutMs ?? postgresConnectTimeoutMs,
-    // A connection whose peer is gone (a failover, a cut network) is found out while idle, not at its next use.
-    keepAlive: true,
-    types: postgresTypes,
-    // Each connection is told of the listing writes it makes (the kept answers of this process follow them).
-    options: [...(options.schema ? [`-c search_path=${options.schema},public`] : []), listingWritesOption].join(' '),
-  })
-  // An idle connection the server drops (a restart, a failover) must not take the process down, nor one in use
-  // between its statements (a sweep's, a transaction's): pg throws a connection's failure that no statement of it
-  // is waiting for. The statement that next asks fails instead, and the pool drops the connection when it is back.
-  pool.on('error', () => {})
-  pool.on('connect', (client) => client.on('error', () => {}))
   const { schema } = options
-  const dialect = schema ? new SchemaDialect({ pool }, schema) : new ServerDialect({ pool })
-  const db = new Kysely<Database>({ dialect })
+  const poolOf = (settings: pg.PoolConfig) => {
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? postgresConnectTimeoutMs,
+      // A connection whose peer is gone (a failover, a cut network) is found out while idle, not at its next use.
+      keepAlive: true,
+      types: postgresTypes,
+      // Each connection is told of the listing writes it makes (the kept answers of this process follow them).
+      options: [...(schema ? [`-c search_path=${schema},public`] : []), listingWritesOption].join(' '),
+      ...settings,
+    })
+    // An idle connection the server drops (a restart, a failover) must not take the process down, nor one in use
+    // between its statements (a sweep's, a transaction's): pg throws a connection's failure that no statement of
+    // it is waiting for. The statement that next asks fails instead, and the pool drops the connection when back.
+    pool.on('error', () => {})
+    pool.on('connect', (client) => client.on('error', () => {}))
+    return pool
+  }
+  const dialectOf = (pool: pg.Pool) => (schema ? new SchemaDialect({ pool }, schema) : new ServerDialect({ pool }))
+  // The schema is brought up to date on a connection of its own, without the requests' statement time-out: a
+  // migration may build an index over every listing.
+  await migrate(new Kysely<Database>({ dialect: dialectOf(poolOf({ max: 1 })) }), options.migrations, schema, true)
+  const statementTimeoutMs = options.statementTimeoutMs ?? postgresStatementTimeoutMs
+  const pool = poolOf({
+    max: options.connections ?? 10,
+    ...(statementTimeoutMs > 0 ? { statement_timeout: statementTimeoutMs } : {}),
+  })
+  const db = new Kysely<Database>({ dialect: dialectOf(pool) })
   watchListingWrites(pool, db)
-  await migrate(db, options.migrations, schema)
   return { db, pool, close: () => db.destroy() }
 }
 

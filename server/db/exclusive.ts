@@ -50,11 +50,18 @@ export async function runInTurn<T>(
   }
   return database.db.connection().execute(async (connection) => {
     const key = sql`hashtextextended(${name} || ':' || current_schema(), 0)`
-    await sql`SELECT pg_advisory_lock(${key})`.execute(connection)
+    // Start-up work is no request: waiting for another instance's turn, or a bulk load, may outlast the time-out
+    // a request's statements have. The connection gets it back before it returns to the pool.
+    await sql`SET statement_timeout = 0`.execute(connection)
     try {
-      return await work({ engine: 'postgres', db: connection })
+      await sql`SELECT pg_advisory_lock(${key})`.execute(connection)
+      try {
+        return await work({ engine: 'postgres', db: connection })
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${key})`.execute(connection)
+      }
     } finally {
-      await sql`SELECT pg_advisory_unlock(${key})`.execute(connection)
+      await sql`RESET statement_timeout`.execute(connection)
     }
   })
 }

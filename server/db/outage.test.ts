@@ -3,6 +3,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
+import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { endpointPaths } from '../../protocol/endpoints'
 import { buildApp } from '../app'
@@ -251,6 +252,44 @@ describe('a server whose SQLite file another process holds past the busy timeout
       expect(after.json()).toMatchObject({ success: 'false', code: 20000 })
     } finally {
       await app.close()
+    }
+  })
+})
+
+describe.runIf(postgresTestUrl)('a server whose PostgreSQL stalls a statement', () => {
+  it('answers 503 with Retry-After once the statement time-out passes, and answers again once it is free', async () => {
+    const schema = testSchemaName()
+    const database = await openPostgres(postgresTestUrl!, {
+      migrations,
+      schema,
+      scratch: true,
+      connections: 3,
+      statementTimeoutMs: 300,
+    })
+    const { app } = await buildApp({ settings: testSettings(), database })
+    // Another session holds the tables, as a stalled database holds a request's query.
+    const locker = new pg.Client({ connectionString: postgresTestUrl, options: `-c search_path=${schema}` })
+    await locker.connect()
+    try {
+      await locker.query('BEGIN')
+      await locker.query('LOCK TABLE listings, kysely_migration IN ACCESS EXCLUSIVE MODE')
+      const list = () => app.inject({ method: 'POST', url: endpointPaths.house_list, payload: { type: 1 } })
+      const stalled = await inTime(list())
+      expect(stalled).not.toBe('still waiting')
+      expect(typeof stalled === 'object' && [stalled.statusCode, stalled.headers['retry-after']]).toEqual([
+        503,
+        String(outageRetryAfterSeconds),
+      ])
+      expect((await app.inject('/readyz')).statusCode).toBe(503)
+
+      await locker.query('ROLLBACK')
+      const again = await list()
+      expect([again.statusCode, again.json()]).toEqual([200, []])
+      expect((await app.inject('/readyz')).statusCode).toBe(200)
+    } finally {
+      await locker.end()
+      await app.close()
+      await database.close()
     }
   })
 })

@@ -94,6 +94,9 @@ const unreachableCodes = new Set([
  */
 const unavailableStates = /^(08...|53300|57P0[123])$/
 
+/** PostgreSQL's query_canceled, which a statement that ran past statement_timeout fails with. */
+const statementTimedOut = '57014'
+
 /** What pg's pool and client say when the server is gone or gives no connection in time. */
 const lostConnection =
   /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended)/
@@ -111,6 +114,9 @@ export function databaseOutage(error: unknown): string | undefined {
       if (unreachableCodes.has(code)) return `PostgreSQL: ${code}`
       if (typeof (at as Failure).severity === 'string' && unavailableStates.test(code))
         return `PostgreSQL: ${code} ${at.message}`
+      // A statement that ran past the time-out: the database is stalled (a lock held, a disk that hangs).
+      if (typeof (at as Failure).severity === 'string' && code === statementTimedOut)
+        return 'PostgreSQL: statement timeout'
     }
     const lost = lostConnection.exec(at.message)
     if (lost) return `PostgreSQL: ${lost[1]!.toLowerCase()}`

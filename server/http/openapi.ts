@@ -90,6 +90,12 @@ const otherRoutes: Record<string, Described & { operationId: string; method: str
     summary: 'Whether the server is up and answering',
     tag: tags.service,
   },
+  '/readyz': {
+    operationId: 'readyz',
+    method: 'get',
+    summary: 'Whether the server can serve: its database answers',
+    tag: tags.service,
+  },
   '/staticimage': {
     operationId: 'staticimage',
     method: 'get',

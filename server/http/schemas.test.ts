@@ -45,7 +45,7 @@ async function apiDocument(): Promise<Document> {
 const methodOf = (key: EndpointKey) => (getEndpoints.has(key) ? 'GET' : 'POST')
 /** Endpoints that read nothing from their request. */
 const takesNoFields = new Set<EndpointKey>(['newsTabList', 'citydata'])
-const takesNoFieldsAt = new Set(['/healthz', ...[...takesNoFields].map((key) => endpointPaths[key])])
+const takesNoFieldsAt = new Set(['/healthz', '/readyz', ...[...takesNoFields].map((key) => endpointPaths[key])])
 /** Routes that answer pages, scripts or pictures rather than the API's JSON, and the API document itself. */
 const notApi: Array<[string, RegExp]> = [
   ['the app and its screens', /^GET \/(?:|index\.html|pages\/\*|\*)$/],

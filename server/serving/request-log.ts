@@ -1,5 +1,16 @@
+import { randomBytes } from 'node:crypto'
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 import { isOutageAnswer } from '../http/outage'
+
+/**
+ * Request ids unique across the worker processes of a server and the instances of a service: each process names its
+ * requests with a random prefix of its own and a count ("3f9a1c2e-1b"), where a count alone ("req-3") repeats in
+ * every worker's log.
+ */
+export function requestIds(prefix = randomBytes(4).toString('hex')): () => string {
+  let count = 0
+  return () => `${prefix}-${(++count).toString(36)}`
+}
 
 /** A request slower than this is logged at info, as errors are; every other request only at debug. */
 export const slowRequestMs = 200
@@ -19,6 +30,9 @@ export class RequestLog extends LogController {
   override incomingRequest(request: FastifyRequest): void {
     if (this.clock) this.arrivals.set(request, this.clock())
   }
+
+  /** Said once by the process that starts the server, with the address to open, rather than once per worker. */
+  override serverListening(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const arrival = this.arrivals.get(request)

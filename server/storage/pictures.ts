@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises'
+import { dirname, join, relative, sep } from 'node:path'
 
 /**
  * Where the server keeps the pictures it serves: uploads, and the listing photos and article covers it draws.
@@ -17,6 +17,26 @@ export interface PictureStorage {
   remove(key: string): Promise<void>
   /** Every picture whose key begins with the prefix (a folder, "uploads/"), with the time it was written. */
   list(prefix: string): AsyncIterable<{ key: string; modifiedAt: number }>
+}
+
+/** `from` and each folder under it down to `to`, which lies inside it. */
+function foldersFrom(from: string, to: string): string[] {
+  const below = relative(from, to)
+    .split(sep)
+    .filter((part) => part !== '')
+  return [from, ...below.map((_, i) => join(from, ...below.slice(0, i + 1)))]
+}
+
+/** Writes a folder's entries to the disk, where the system can (not every one syncs a folder). */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r')
+  try {
+    await handle.sync()
+  } catch (error) {
+    if (!['EISDIR', 'EPERM', 'EINVAL', 'EBADF'].includes((error as NodeJS.ErrnoException).code ?? '')) throw error
+  } finally {
+    await handle.close()
+  }
 }
 
 const keyPart = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/
@@ -60,15 +80,25 @@ export function localPictureStorage(root: string): PictureStorage {
 
     async write(key, bytes) {
       const file = path(key)
-      await mkdir(dirname(file), { recursive: true })
+      const folder = dirname(file)
+      const made = await mkdir(folder, { recursive: true })
       const partial = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.part`
       try {
-        await writeFile(partial, bytes)
+        const handle = await open(partial, 'w')
+        try {
+          await handle.writeFile(bytes)
+          await handle.sync()
+        } finally {
+          await handle.close()
+        }
         await rename(partial, file)
       } catch (error) {
         await rm(partial, { force: true })
         throw error
       }
+      // The picture is acknowledged once it would survive a power cut: its bytes above, then its name, in its
+      // folder and in the folders above that this write made.
+      for (const held of made ? foldersFrom(dirname(made), folder) : [folder]) await syncFolder(held)
     },
 
     async remove(key) {

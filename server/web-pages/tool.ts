@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs'
 import type { FastifyPluginAsync } from 'fastify'
 import {
   combinedSchedule,
@@ -10,12 +9,12 @@ import {
 import { resaleTaxes, type ResaleTaxes, type TaxRates } from '../../protocol/calculators/taxes.mjs'
 import type { CalculatorSettings } from '../config'
 import { html, page, raw, type Html } from './html'
-import { pageScript } from './scripts/build'
+import { calculatorModule, pageScript } from './scripts/build'
 
 /** The calculators' arithmetic, served as it is so that the pages reckon in the browser. */
 const modules = {
-  'loan.mjs': readFileSync(new URL('../../protocol/calculators/loan.mjs', import.meta.url), 'utf8'),
-  'taxes.mjs': readFileSync(new URL('../../protocol/calculators/taxes.mjs', import.meta.url), 'utf8'),
+  'loan.mjs': calculatorModule('loan.mjs'),
+  'taxes.mjs': calculatorModule('taxes.mjs'),
 }
 
 /** JSON inside a script element: "<" is escaped so no text in it can close the element. */
