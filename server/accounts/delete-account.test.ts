@@ -22,7 +22,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   server = closing(
-    await publishingServer({ demo: true, publishing: { moderation: false }, accounts: { smsSender: 'log' } }),
+    await publishingServer({ demo: true, publishing: { moderation: false }, accounts: { sms: { sender: 'outbox' } } }),
   )
 })
 
