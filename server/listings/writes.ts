@@ -16,6 +16,7 @@ import {
   type StatementText,
 } from '../db/statements'
 import type { IndexedValues, KeywordIndex } from './keyword-pages'
+import type { ListingRecord } from './list-types'
 import { searchText } from './text-index'
 
 /** A listing to write; absent members take the defaults of the table. */
@@ -113,6 +114,59 @@ export function priceHistoryOf(text: string | null | undefined): PricePoint[] {
     )
   } catch {
     return []
+  }
+}
+
+const splitTags = (text: string) => text.split(',').filter((name) => name !== '')
+
+export function photoPaths(text: string): string[] {
+  try {
+    const list: unknown = JSON.parse(text)
+    return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/** A stored listing as the writer takes it back: every value as it stands, its views left to the row. */
+export function listingOfRecord(row: ListingRecord): NewListing {
+  return {
+    kind: row.kind,
+    status: row.status,
+    ownerId: row.owner_id,
+    propertyKind: row.property_kind,
+    usage: row.usage,
+    rentalMode: row.rental_mode,
+    rentDays: row.rent_days,
+    districtCode: row.district_code,
+    areaId: row.area_id,
+    communityId: row.community_id,
+    communityName: row.community_name,
+    address: row.address,
+    mapX: row.map_x,
+    mapY: row.map_y,
+    rooms: row.rooms,
+    livingRooms: row.living_rooms,
+    bathrooms: row.bathrooms,
+    floor: row.floor,
+    floors: row.floors,
+    floorArea: row.floor_area,
+    price: row.price,
+    buildYear: row.build_year,
+    orientation: row.orientation,
+    decoration: row.decoration,
+    title: row.title,
+    description: row.description,
+    contactName: row.contact_name,
+    contactTel: row.contact_tel,
+    publisherType: row.publisher_type,
+    verification: row.verification,
+    ywbh: row.ywbh,
+    tags: splitTags(row.tags),
+    features: splitTags(row.features),
+    photos: photoPaths(row.photos),
+    smallPic: row.small_pic,
+    createdAt: Number(row.created_at),
   }
 }
 

@@ -5,7 +5,7 @@ import { numberedPlaceholders, statement, transaction, type EngineDatabase } fro
 import type { ListingRecord } from '../listings/list-types'
 import { createListingStore } from '../listings/store'
 import { ListingKind, ListingStatus, Verification, type ListingStatusCode } from '../listings/tables'
-import type { NewListing } from '../listings/writes'
+import { listingOfRecord, type NewListing } from '../listings/writes'
 import { changeRefusal, liveStatuses, type ChangeOutcome, type ChangingAccount } from '../owner-listings/changes'
 import { photoGroups } from '../uploads/records-store'
 import { uploadImagePath, uploadThumbPath } from '../uploads/picture-files'
@@ -15,59 +15,6 @@ import type { Publication } from './validate'
 /** What an edit did: whether its new title, description or photos wait for review. */
 export interface EditDone {
   pending: boolean
-}
-
-const splitTags = (text: string) => text.split(',').filter((name) => name !== '')
-
-function photoPaths(text: string): string[] {
-  try {
-    const list: unknown = JSON.parse(text)
-    return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : []
-  } catch {
-    return []
-  }
-}
-
-/** A stored listing as the writer takes it back: every value as it stands, its views left to the row. */
-export function listingOfRecord(row: ListingRecord): NewListing {
-  return {
-    kind: row.kind,
-    status: row.status,
-    ownerId: row.owner_id,
-    propertyKind: row.property_kind,
-    usage: row.usage,
-    rentalMode: row.rental_mode,
-    rentDays: row.rent_days,
-    districtCode: row.district_code,
-    areaId: row.area_id,
-    communityId: row.community_id,
-    communityName: row.community_name,
-    address: row.address,
-    mapX: row.map_x,
-    mapY: row.map_y,
-    rooms: row.rooms,
-    livingRooms: row.living_rooms,
-    bathrooms: row.bathrooms,
-    floor: row.floor,
-    floors: row.floors,
-    floorArea: row.floor_area,
-    price: row.price,
-    buildYear: row.build_year,
-    orientation: row.orientation,
-    decoration: row.decoration,
-    title: row.title,
-    description: row.description,
-    contactName: row.contact_name,
-    contactTel: row.contact_tel,
-    publisherType: row.publisher_type,
-    verification: row.verification,
-    ywbh: row.ywbh,
-    tags: splitTags(row.tags),
-    features: splitTags(row.features),
-    photos: photoPaths(row.photos),
-    smallPic: row.small_pic,
-    createdAt: Number(row.created_at),
-  }
 }
 
 /** The facts a verification of the listing vouched for: a change of any of them ends it. */
