@@ -181,6 +181,8 @@ export type ListingFormAnswer = Static<typeof ListingFormAnswer>
 export const ListingChangeTexts = {
   priceAction: '调价',
   editAction: '编辑',
+  editTitle: '编辑房源',
+  save: '保存修改',
   priceTitle: '调价',
   confirm: '确定',
   cancel: '取消',
