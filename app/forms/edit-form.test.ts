@@ -3,7 +3,8 @@ import type { ListingFormValues } from '../../protocol/mine'
 import { flush } from '../platform/fake'
 import { createFabu } from '../pages/fabu/fabu'
 import { createFabuchuzu } from '../pages/fabuchuzu/fabuchuzu'
-import { group, openForm, signedInAs, type FormWorld } from './testing'
+import { fakePlatform } from '../testing/fake-platform'
+import { group, openForm, regionList, signedInAs, type FormWorld } from './testing'
 
 const saleValues: ListingFormValues = {
   side: 'sale',
@@ -96,5 +97,40 @@ describe('a publish form opened to edit a listed listing', () => {
     const w = await openForm(createFabuchuzu, { id: '21' }, { stored: signedInAs(2) })
     await filled(w, { ...saleValues, side: 'rental', t: 38, f: 2, zujin: '1800', zuqiinput: '30', shoujia: '' })
     expect(w.screen.data).toMatchObject({ showtype: 38, f: 2, zujin: '1800', zuqiinput: '30' })
+  })
+})
+
+describe('the draft of an edit', () => {
+  it('is kept apart from a new listing’s, and only once the form was changed', async () => {
+    const w = await editSale()
+    await filled(w)
+    w.screen.saveDraft()
+    w.screen.onUnload()
+    w.clock.advance(1000)
+    await flush()
+    expect([...w.storage.saved.keys()].filter((key) => key.startsWith('draft:'))).toEqual([])
+
+    // The region list coming after the listing's values changes nothing the owner did.
+    const late = fakePlatform({ stored: signedInAs(1) })
+    const screen = createFabu(late.deps)
+    screen.onLoad({ id: '15' })
+    screen.onShow()
+    await late.http.last('house_edit').respond({ success: 'true', msg: '', data: saleValues })
+    await flush()
+    await late.http.last('citydata').respond(regionList)
+    expect(screen.data.quyupicker).toMatchObject({ value: [12, 1201] })
+    screen.onUnload()
+    await flush()
+    expect([...late.storage.saved.keys()].filter((key) => key.startsWith('draft:'))).toEqual([])
+
+    const again = await openForm(createFabu, { id: '15' }, { stored: signedInAs(1) })
+    await filled(again)
+    again.screen.data.title = '阳光花园三室两厅业主急售'
+    again.screen.saveDraft()
+    again.screen.onUnload()
+    await flush()
+    expect([...again.storage.saved.keys()].filter((key) => key.startsWith('draft:'))).toEqual([
+      'draft:demo_user:fabu:edit:15',
+    ])
   })
 })

@@ -17,7 +17,16 @@ import { addressOf } from '../nav/screens'
 import { ListingChangeTexts } from '../../protocol/mine'
 import { createDraft, type FormDraft } from './draft'
 import { applyListingValues, readListingValues } from './edit-values'
-import { applyDraft, argNumber, asText, draftSnapshot, newFormData, typedFields, type BusyField } from './form-data'
+import {
+  applyDraft,
+  argNumber,
+  asText,
+  draftSnapshot,
+  newFormData,
+  typedFields,
+  type BusyField,
+  type FormData,
+} from './form-data'
 import { createPhotoGroups, imgListsURL, PhotoTexts, type PhotoGroupState } from './photo-group'
 import { createRegion, hasRegion } from './region'
 
@@ -44,6 +53,16 @@ export interface PublishFormConfig {
   setsTitle: boolean
   /** The data field that is true while a publication is sent (or waits for its uploads); it disables the button. */
   busyField: BusyField
+}
+
+/**
+ * What an edit may have changed, to tell a form left as it was filled from one that was changed. A region not
+ * shown yet (its list still on the way) counts as the listing's `pair`: nobody can have changed it.
+ */
+function editedState(data: FormData, pair: readonly number[]): string {
+  const snapshot = draftSnapshot(data)
+  const shown = (data.quyupicker as { value?: readonly number[] }).value ?? pair
+  return JSON.stringify([snapshot.values, snapshot.photos, shown, data.addrs, data.mapx, data.mapy, data.index])
 }
 
 export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
@@ -129,7 +148,12 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
     }
     applyListingValues(data, photos, region, values)
     data.editLoading = false
-    formDraft = createDraft(deps, `${config.form}:edit:${id}`, () => draftSnapshot(data))
+    // A form left as the listing stands keeps no draft: there is nothing to come back to.
+    const pair = [Number(values.areadrop), Number(values.diquan ?? 0)]
+    const unchanged = editedState(data, pair)
+    formDraft = createDraft(deps, `${config.form}:edit:${id}`, () =>
+      editedState(data, pair) === unchanged ? { values: {}, photos: {}, extra: {} } : draftSnapshot(data),
+    )
     void offerDraft(formDraft)
   }
 
