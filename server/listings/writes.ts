@@ -512,16 +512,15 @@ export function createListingWriter(database: EngineDatabase, index: KeywordInde
         if (!stored) return undefined
         const band = priceBand(stored.kind as ListingKindCode, change.price)
         const values: IndexedValues = { ...stored, price_band: band }
-        await setPrice
-          .on(inner)
-          .run(
-            change.price,
-            band,
-            change.price < before ? change.at : null,
-            JSON.stringify(history),
-            ...index.rowColumns(values).values,
-            id,
-          )
+        await setPrice.on(inner).run(
+          change.price,
+          band,
+          // A price made negotiable (0) is no cut to announce.
+          change.price > 0 && change.price < before ? change.at : null,
+          JSON.stringify(history),
+          ...index.rowColumns(values).values,
+          id,
+        )
         await index.indexRows(inner, id, values, true)
         return { before, after: change.price, written: true }
       })

@@ -177,8 +177,11 @@ describe('a price change', () => {
     expect(await row()).toMatchObject({ Jiangjia: 1 })
     await changePrice(owner, 1, sale, '72')
     expect(await row()).toMatchObject({ Shoujia: 72, Jiangjia: 0 })
+    // Made negotiable: no cut to announce.
+    await changePrice(owner, 1, sale, '0')
+    expect(await row()).toMatchObject({ Shoujia: 0, Jiangjia: 0 })
     const [mine] = (await server.post('myselled', { ...owner, t: 1 })).body as unknown as Record<string, unknown>[]
-    expect(mine).toMatchObject({ Id: sale, Shoujia: 72, Jiangjia: 0 })
+    expect(mine).toMatchObject({ Id: sale, Shoujia: 0, Jiangjia: 0 })
   })
 
   it('keeps a verification', async () => {

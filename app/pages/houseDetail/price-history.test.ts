@@ -10,6 +10,8 @@ describe('the price changes of a listing', () => {
     ['a price back to the first', history(86, 80, 86), 1, '', ['86万', '80万', '86万']],
     ['a cut in cents of ten thousands', history(86.1, 85.98), 1, '降价 0.12 万', ['85.98万', '86.1万']],
     ['prices sent as text', history('86', '80'), 1, '降价 6 万', ['80万', '86万']],
+    ['a price made negotiable', history(86, 0), 1, '', ['面议', '86万']],
+    ['a negotiable price given one', history(0, 1800), 2, '', ['1800元/月', '面议']],
   ])('of %s: newest first, with the change against the first price', (_what, list, type, change, prices) => {
     const shown = priceChangesOf(list, type)
     expect(shown?.change).toBe(change)

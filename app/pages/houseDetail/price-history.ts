@@ -1,3 +1,4 @@
+import { negotiableText } from '../../components/listing-browser/listing-row'
 import { ListingType } from './detail-format'
 
 /** One line of the price history as the detail screen shows it. */
@@ -41,13 +42,19 @@ export function priceChangesOf(history: unknown, type: number): PriceChanges | u
   const sale = type === ListingType.sale
   const unit = sale ? '万' : '元/月'
   const first = list[0]!.price
-  const difference = list[list.length - 1]!.price - first
+  const last = list[list.length - 1]!.price
+  const difference = last - first
   const amount = `${shortNumber(Math.abs(difference))} ${sale ? '万' : '元'}`
   return {
     lines: list
       .slice()
       .reverse()
-      .map((point) => ({ date: point.date, price: `${shortNumber(point.price)}${unit}` })),
-    change: Math.abs(difference) < 0.005 ? '' : `${difference < 0 ? '降价' : '涨价'} ${amount}`,
+      .map((point) => ({
+        date: point.date,
+        price: point.price === 0 ? negotiableText : `${shortNumber(point.price)}${unit}`,
+      })),
+    // A negotiable price (0), first or now, is no amount to compare.
+    change:
+      Math.abs(difference) < 0.005 || first === 0 || last === 0 ? '' : `${difference < 0 ? '降价' : '涨价'} ${amount}`,
   }
 }
