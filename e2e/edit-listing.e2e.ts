@@ -4,9 +4,10 @@
 import type { Browser, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
+import { seriousViolations } from './accessibility'
 import { demoServerAndBrowser, readyScreen, topScreen, touchDrag, type RunningServer } from './harness'
 import { pullToRefresh } from './listing-steps'
-import { publishSale, signedInPhone, tapAt, toast } from './publish-steps'
+import { checkAccessibility, publishSale, signedInPhone, tapAt, toast } from './publish-steps'
 
 // Moderation on: a publication, and an edit of its texts, wait for a moderator.
 const started = demoServerAndBrowser({ LOMERI_MODERATION: 'on' })
@@ -103,6 +104,14 @@ describe('an owner changing a listed listing', () => {
     await priceForm(page).getByRole('button', { name: '取消' }).click()
     await priceForm(page).waitFor({ state: 'hidden' })
 
+    await (await swipeOpen(page, mine, id, '调价')).click()
+    await priceForm(page).waitFor()
+    // Checked once it has faded in whole.
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0)
+    await checkAccessibility(page)
+    await priceForm(page).getByRole('button', { name: '取消' }).click()
+    await priceForm(page).waitFor({ state: 'hidden' })
+
     await changePrice(page, mine, id, '72', '70')
     await changePrice(page, mine, id, '70', '66.5')
 
@@ -118,6 +127,7 @@ describe('an owner changing a listed listing', () => {
         expect.stringMatching(/70万$/),
         expect.stringMatching(/72万$/),
       ])
+      await checkAccessibility(page)
       await detail.getByRole('button', { name: '返回' }).click()
       await detail.waitFor({ state: 'detached' })
     }
@@ -154,6 +164,7 @@ describe('an owner changing a listed listing', () => {
     await left.getByRole('button', { name: '返回' }).click()
     await left.waitFor({ state: 'detached' })
     const form = await openForm()
+    await checkAccessibility(page)
     await form.locator('input[name="title"]').fill(edited)
     const saved = page.waitForResponse((r) => r.url().endsWith(endpointPaths.house_publish))
     const button = form.getByRole('button', { name: '保存修改' })
@@ -177,6 +188,7 @@ describe('an owner changing a listed listing', () => {
     await revision.waitFor()
     expect(await revision.innerText()).toContain(title)
     expect(await revision.innerText()).toContain(edited)
+    expect(await seriousViolations(desk)).toEqual([])
     await revision.getByRole('button', { name: '通过修改' }).click()
     await desk.getByRole('status').filter({ hasText: '修改已通过，房源已更新' }).waitFor()
     await desk.context().close()
