@@ -32,6 +32,9 @@ export const endpointPaths = {
   house_offline: '/house_server/house_offline.ashx',
   house_resubmit: '/house_server/house_resubmit.ashx',
   house_relist: '/house_server/house_relist.ashx',
+  // The owner's changes of a listed listing: its price, and its publish form's values for an edit.
+  price_change: '/house_server/price_change.ashx',
+  house_edit: '/house_server/house_edit.ashx',
 } as const
 
 export type EndpointKey = keyof typeof endpointPaths

@@ -59,6 +59,8 @@ export const ListingSummary = Type.Object({
   Views: Type.Integer(),
   /** The listing's type as a text ("普通住宅", "写字楼", "车位"); a row without rooms shows it in place of its layout. */
   Syyt: Type.String(),
+  /** 1 when the owner lowered the price in the last 7 days (and has not raised it since): the row shows "降价"; else 0. */
+  Jiangjia: Type.Integer(),
 })
 export type ListingSummary = Static<typeof ListingSummary>
 
@@ -93,6 +95,10 @@ export const HouseContentBody = Type.Object({
   ...IdentityFields,
 })
 export type HouseContentBody = Static<typeof HouseContentBody>
+
+/** One price of a listing's history: the city's date it was asked from, and the price (as `Shoujia` / `Zujin`). */
+export const PricePoint = Type.Object({ date: Type.String(), price: Type.Number() })
+export type PricePoint = Static<typeof PricePoint>
 
 const numberOrEmpty = Type.Union([Type.Number(), Type.String()], { description: 'a number, or "" when unknown' })
 
@@ -146,5 +152,10 @@ export const ListingDetail = ResultRecord({
   Views: Type.Optional(Type.Integer()),
   /** When the listing was put on the market (published, or put back by its owner), ms since 1970-01-01 UTC. */
   AddTime: Type.Optional(Type.Integer()),
+  /**
+   * Every price the listing has asked, oldest first: the first price, then each change, each with the city's
+   * date of the change ("YYYY-MM-DD"); the one current price while it never changed.
+   */
+  PriceHistory: Type.Optional(Type.Array(PricePoint)),
 })
 export type ListingDetail = Static<typeof ListingDetail>

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { IdentityFields, LenientInteger, ResultRecord, type Received } from './contract'
+import { IdentityFields, LenientInteger, OptionalText, ResultRecord, type Received } from './contract'
 import type { Rule } from './form-checker'
 import { ListingSummary } from './listings'
 
@@ -106,6 +106,94 @@ export const OwnerActionTexts = {
   republished: '已重新上架',
   notFound: '房源不存在',
   wrongStatus: '该房源当前状态不能执行此操作',
+} as const
+
+/*
+ * The owner's changes of a listed listing (published, under verification or verified): its price
+ * (`price_change`), or the rest through its publish form (`house_edit` gives the form its values; `house_publish`
+ * and `rent_publish` with the listing's `id` send it back). Only the owner changes a listing; to anyone else it
+ * does not exist.
+ */
+
+/**
+ * `price_change`: the identity fields, the listing's kind `type` (1 sale, 2 rental), its `id` and the new `price` as
+ * the forms send it (ten thousands of yuan for a sale, yuan a month for a rental; 0 negotiable), judged by the
+ * form checker's price rule. The listing keeps its number, views, age and verification.
+ */
+export const PriceChangeBody = Type.Object({
+  ...IdentityFields,
+  type: Type.Optional(LenientInteger),
+  id: Type.Optional(LenientInteger),
+  price: OptionalText,
+})
+export type PriceChangeBody = Static<typeof PriceChangeBody>
+
+/** A price change's answer: on success `data` is the listing's price now. */
+export const PriceChangeAnswer = ResultRecord({ data: Type.Optional(Type.Number()) })
+export type PriceChangeAnswer = Static<typeof PriceChangeAnswer>
+
+/** `house_edit`: the identity fields and the listing's `id`. */
+export const ListingFormBody = Type.Object({ ...IdentityFields, id: Type.Optional(LenientInteger) })
+export type ListingFormBody = Static<typeof ListingFormBody>
+
+const photoAddresses = Type.Array(Type.String())
+
+/**
+ * The values of a listing's publish form, named as the form sends them: the property kind `t`, the rental mode `f`
+ * (0 for a sale), the texts as typed, the region pair (`areadrop`, `diquan`, 0 for no business area) and each photo
+ * group's picture addresses. Where an edit waits for review, its title, description and photos.
+ */
+export const ListingFormValues = Type.Object({
+  side: Type.Union([Type.Literal('sale'), Type.Literal('rental')]),
+  t: Type.Integer(),
+  f: Type.Integer(),
+  xiaoqu: Type.String(),
+  huxingshi: Type.String(),
+  huxingting: Type.String(),
+  huxingwei: Type.String(),
+  Syyt: Type.String(),
+  zuqiinput: Type.String(),
+  lc1: Type.String(),
+  lc2: Type.String(),
+  mianji: Type.String(),
+  shoujia: Type.String(),
+  zujin: Type.String(),
+  title: Type.String(),
+  description: Type.String(),
+  areadrop: Type.Integer(),
+  diquan: Type.Integer(),
+  addrs: Type.String(),
+  mapx: Type.String(),
+  mapy: Type.String(),
+  is_upload_idcard: photoAddresses,
+  is_upload_chanquan: photoAddresses,
+  is_upload_room: photoAddresses,
+  is_upload_weituo: photoAddresses,
+  /** True while an edit of the texts or photos waits for review (these values are the edit's). */
+  pending: Type.Boolean(),
+})
+export type ListingFormValues = Static<typeof ListingFormValues>
+
+export const ListingFormAnswer = ResultRecord({ data: Type.Optional(ListingFormValues) })
+export type ListingFormAnswer = Static<typeof ListingFormAnswer>
+
+/** Texts of the owner's changes. */
+export const ListingChangeTexts = {
+  priceAction: '调价',
+  editAction: '编辑',
+  editTitle: '编辑房源',
+  save: '保存修改',
+  priceTitle: '调价',
+  confirm: '确定',
+  cancel: '取消',
+  saleUnit: '万',
+  rentalUnit: '元/月',
+  priceChanged: '调价成功',
+  edited: '修改成功',
+  editedPending: '修改已提交，审核通过后更新',
+  notLive: '该房源当前不在架上，不能修改',
+  notFound: '房源不存在',
+  kindChanged: '房源类型不能修改',
 } as const
 
 /*

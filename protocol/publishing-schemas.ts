@@ -96,13 +96,16 @@ export const PublishBody = Type.Object({
   t: Type.Optional(LenientInteger),
   f: Type.Optional(LenientInteger),
   platform: OptionalText,
+  /** An edit of the owner's listed listing of this id; absent for a new listing. */
+  id: Type.Optional(LenientInteger),
 })
 export type PublishBody = Static<typeof PublishBody>
 
 /**
  * A publication's answer: a result record whose `data` is the listing's id. `pending` is true when the listing
  * waits for a moderator before it is listed (it then stands under the owner's "pending review" status); absent
- * when it is listed at once.
+ * when it is listed at once. For an edit, `pending` is true when its new title, description or photos wait for
+ * review (the listing stays listed as it was until then).
  */
 export const PublishAnswer = ResultRecord({
   data: Type.Optional(Type.Integer()),

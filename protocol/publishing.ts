@@ -206,6 +206,11 @@ const rentRule: Rule = {
   errorMsg: '请输入房屋总价#请输入正确的房屋总价，允许两位小数#请输入正确的房屋租金，允许两位小数。面议请填写0',
 }
 
+/** The price rule of a side's form, for the field `name` (the price change form sends it as "price"). */
+export function priceRuleOf(side: 'sale' | 'rental', name: string): Rule {
+  return { ...(side === 'sale' ? priceRule : rentRule), name }
+}
+
 const textAndContactRules: readonly Rule[] = [
   {
     name: 'title',

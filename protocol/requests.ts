@@ -10,7 +10,7 @@ import type {
 } from './accounts'
 import type { EndpointKey } from './endpoints'
 import type { HouseContentBody, HouseListBody } from './listings'
-import type { MyListBody, OwnerActionBody } from './mine'
+import type { ListingFormBody, MyListBody, OwnerActionBody, PriceChangeBody } from './mine'
 import type { NewsContentQuery, NewsListQuery } from './news'
 import type { PublishBody, SearchBody } from './publishing-schemas'
 import type { UpdateCheckBody } from './update'
@@ -42,6 +42,8 @@ export interface EndpointRequests {
   house_offline: OwnerActionBody
   house_resubmit: OwnerActionBody
   house_relist: OwnerActionBody
+  price_change: PriceChangeBody
+  house_edit: ListingFormBody
 }
 
 export type RequestOf<Key extends EndpointKey> = Key extends keyof EndpointRequests

@@ -57,6 +57,10 @@ export function newFormData(groups: readonly PhotoGroup[], busyField: BusyField)
     mapx: '' as string | number,
     mapy: '' as string | number,
     ...(Object.fromEntries(typedFields.map((name) => [name, ''])) as Record<TypedField, string>),
+    /** The listed listing the form edits; 0 for a new listing. */
+    editId: 0,
+    /** The edited listing's values are awaited: the form sends nothing until they are in. */
+    editLoading: false,
   }
 }
 

@@ -14,8 +14,19 @@ import type { ScreenArgs, ScreenDeps } from '../common/deps'
 import { isRecord, isSuccess, shortToast, Texts, type FieldValue } from '../common/request'
 import { StorageKey } from '../common/store'
 import { addressOf } from '../nav/screens'
+import { ListingChangeTexts } from '../../protocol/mine'
 import { createDraft, type FormDraft } from './draft'
-import { applyDraft, argNumber, asText, draftSnapshot, newFormData, typedFields, type BusyField } from './form-data'
+import { applyListingValues, readListingValues } from './edit-values'
+import {
+  applyDraft,
+  argNumber,
+  asText,
+  draftSnapshot,
+  newFormData,
+  typedFields,
+  type BusyField,
+  type FormData,
+} from './form-data'
 import { createPhotoGroups, imgListsURL, PhotoTexts, type PhotoGroupState } from './photo-group'
 import { createRegion, hasRegion } from './region'
 
@@ -42,6 +53,16 @@ export interface PublishFormConfig {
   setsTitle: boolean
   /** The data field that is true while a publication is sent (or waits for its uploads); it disables the button. */
   busyField: BusyField
+}
+
+/**
+ * What an edit may have changed, to tell a form left as it was filled from one that was changed. A region not
+ * shown yet (its list still on the way) counts as the listing's `pair`: nobody can have changed it.
+ */
+function editedState(data: FormData, pair: readonly number[]): string {
+  const snapshot = draftSnapshot(data)
+  const shown = (data.quyupicker as { value?: readonly number[] }).value ?? pair
+  return JSON.stringify([snapshot.values, snapshot.photos, shown, data.addrs, data.mapx, data.mapy, data.index])
 }
 
 export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
@@ -95,7 +116,58 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
     formDraft.enable()
   }
 
+  /** The listed listing's values, then its own draft: an edit has a draft apart from the new listing's. */
+  async function loadEdit(id: number): Promise<void> {
+    data.editLoading = true
+    deps.ui.showLoading(Texts.loading)
+    const identity = deps.request.identityFields()
+    let answer
+    try {
+      answer = await deps.request.send('house_edit', [
+        ['txtUser', identity.txtUser],
+        ['vtime', identity.vtime],
+        ['token', identity.token],
+        ['userType', identity.userType],
+        ['id', id],
+      ])
+    } catch {
+      answer = undefined
+    }
+    if (closed) return
+    deps.ui.hideLoading()
+    const values = answer && isSuccess(answer.data) ? readListingValues(answer.data.data) : undefined
+    if (!values) {
+      // Nothing to edit: the refusal is told, and the form gives way to the list it came from.
+      if (!answer) deps.request.networkError(500)
+      else if (isRecord(answer.data) && answer.data.code !== undefined) deps.request.handleFailureCode(answer.data)
+      else deps.ui.toast(shortToast(Texts.unknownError))
+      deps.timers.setTimeout(() => {
+        if (!closed) deps.nav.back()
+      }, 500)
+      return
+    }
+    applyListingValues(data, photos, region, values)
+    data.editLoading = false
+    // A form left as the listing stands keeps no draft: there is nothing to come back to.
+    const pair = [Number(values.areadrop), Number(values.diquan ?? 0)]
+    const unchanged = editedState(data, pair)
+    formDraft = createDraft(deps, `${config.form}:edit:${id}`, () =>
+      editedState(data, pair) === unchanged ? { values: {}, photos: {}, extra: {} } : draftSnapshot(data),
+    )
+    void offerDraft(formDraft)
+  }
+
   function onLoad(args: ScreenArgs): void {
+    const editId = argNumber(args.id)
+    if (editId !== undefined && editId > 0) {
+      if (config.removesCommunityOnLoad)
+        void deps.store.removeStorageValue(StorageKey.pickedCommunity).catch(() => undefined)
+      data.editId = editId
+      deps.nav.setTitle(ListingChangeTexts.editTitle)
+      if (config.regionOnLoad) void region.getcitydata()
+      if (checkSignIn()) void loadEdit(editId)
+      return
+    }
     if (config.removesCommunityOnLoad)
       void deps.store.removeStorageValue(StorageKey.pickedCommunity).catch(() => undefined)
     const signedIn = checkSignIn()
@@ -177,6 +249,7 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
       const fields = config
         .fields(data.showtype, data.f)
         .map((name): [PublishField, FieldValue] => [name, record[name] ?? ''])
+      if (data.editId > 0) fields.push(['id', data.editId])
       answer = await deps.request.send(config.endpoint, fields)
     } catch {
       data[config.busyField] = false
@@ -186,6 +259,17 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
     }
     deps.ui.hideLoading()
     const body = answer.data
+    if (isSuccess(body) && data.editId > 0) {
+      published = true
+      formDraft?.clear()
+      const msg = typeof body.msg === 'string' && body.msg !== '' ? body.msg : ListingChangeTexts.edited
+      deps.ui.toast({ text: msg, icon: 'success', duration: config.successDuration })
+      // Back to the owner's list it was opened from, which reads itself again.
+      deps.timers.setTimeout(() => {
+        if (!closed) deps.nav.back()
+      }, 500)
+      return
+    }
     if (isSuccess(body)) {
       published = true
       formDraft?.clear()
@@ -207,7 +291,7 @@ export function createPublishForm(deps: ScreenDeps, config: PublishFormConfig) {
 
   /** The "发布" button. */
   async function formSubmit(): Promise<void> {
-    if (data[config.busyField] || published) return
+    if (data[config.busyField] || published || data.editLoading) return
     if (photos.uploading() > 0) {
       // A picture the user sees on screen goes with the listing: wait for it rather than publish without it.
       data[config.busyField] = true

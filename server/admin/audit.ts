@@ -14,6 +14,11 @@ export const AuditAction = {
   disableModerator: 'disable-moderator',
   enableModerator: 'enable-moderator',
   setModeratorPassword: 'set-moderator-password',
+  approveRevision: 'approve-revision',
+  refuseRevision: 'refuse-revision',
+  /** The owner's own changes of a listing. */
+  changePrice: 'change-price',
+  editListing: 'edit-listing',
 } as const
 export type AuditActionName = (typeof AuditAction)[keyof typeof AuditAction]
 
@@ -32,14 +37,35 @@ export interface AuditLine {
   at: number
 }
 
+/** A change an owner made to their own listing, with what it changed before and after. */
+export interface OwnerAuditLine {
+  account: { id: number; username: string }
+  action: typeof AuditAction.changePrice | typeof AuditAction.editListing
+  id: number
+  before: Record<string, unknown>
+  after: Record<string, unknown>
+  at: number
+}
+
+/** The detail of a change: JSON text of what it changed, before and after. */
+export const changeDetail = (before: Record<string, unknown>, after: Record<string, unknown>) =>
+  JSON.stringify({ before, after })
+
+// An owner's line has no moderator: its moderator id is 0, and the account it was is kept with its name.
+const insertOwnerText = `INSERT INTO moderation_audit (moderator_id, moderator_name, account_id, action,
+    target_kind, target_id, detail, at) VALUES (0, @name, @accountId, @action, 'listing', @targetId, @detail, @at)`
 const insertText = `INSERT INTO moderation_audit (moderator_id, moderator_name, action, target_kind,
     target_id, detail, at) VALUES (@moderatorId, @moderatorName, @action, @targetKind, @targetId, @detail, @at)`
-const newestText =
-  'SELECT id, moderator_name, action, target_kind, target_id, detail, at FROM moderation_audit ORDER BY id DESC LIMIT ?'
+const newestText = `SELECT id, moderator_name, account_id, action, target_kind, target_id, detail, at
+    FROM moderation_audit ORDER BY id DESC LIMIT ?`
 
-/** The console's audit: every sign-in, sign-out, decision and change of a moderator, written in the transaction of what it notes. */
+/**
+ * The console's audit: every sign-in, sign-out, decision and change of a moderator, and every change an owner makes
+ * to a listed listing, written in the transaction of what it notes.
+ */
 export function createAudit(database: EngineDatabase) {
   const insert = statement(database, insertText)
+  const insertOwner = statement(database, insertOwnerText)
   const newest = statement<AuditRow>(database, newestText)
   return {
     /** Notes the line within the transaction's database `tx`. */
@@ -51,6 +77,17 @@ export function createAudit(database: EngineDatabase) {
         targetKind: kind,
         targetId: id,
         detail,
+        at,
+      })
+    },
+    /** Notes an owner's change within the transaction's database `tx`. */
+    async noteOwner(tx: EngineDatabase, { account, action, id, before, after, at }: OwnerAuditLine): Promise<void> {
+      await insertOwner.on(tx).run({
+        name: account.username,
+        accountId: account.id,
+        action,
+        targetId: id,
+        detail: changeDetail(before, after),
         at,
       })
     },

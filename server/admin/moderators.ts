@@ -39,6 +39,10 @@ export interface Moderators {
   approveListing(moderator: ModeratorRow, id: number, at: number): Promise<boolean>
   /** Refuses a pending listing with the reason its owner reads; false when it is not pending. */
   refuseListing(moderator: ModeratorRow, id: number, reason: string, at: number): Promise<boolean>
+  /** Lists an owner's edit waiting for review; false when none waits. */
+  approveRevision(moderator: ModeratorRow, id: number, at: number): Promise<boolean>
+  /** Refuses an owner's edit waiting for review, with the reason the owner reads; false when none waits. */
+  refuseRevision(moderator: ModeratorRow, id: number, reason: string, at: number): Promise<boolean>
   /**
    * Verifies an identity under review: `RZTF` 2, and an agent's profile complete (`SHTF` 3); false when the
    * account's identity is not under review.

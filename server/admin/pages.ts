@@ -2,7 +2,7 @@ import { html, page, type Html } from '../web-pages/html'
 import { ListingKind } from '../listings/tables'
 import type { AuditRow } from './moderators'
 import type { FeedbackPage } from './feedback'
-import type { AgentQueuePage, ListingQueueQuery, PendingAgent, PendingListing } from './queues'
+import type { AgentQueuePage, ListingQueueQuery, PendingAgent, PendingListing, PendingRevision } from './queues'
 
 /** Where the console lives. */
 export const adminBase = '/admin'
@@ -14,6 +14,7 @@ export const adminPaths = {
   feedback: `${adminBase}/feedback`,
   listing: (id: number, decision: 'approve' | 'refuse') => `${adminBase}/listings/${id}/${decision}`,
   agent: (id: number, decision: 'approve' | 'refuse') => `${adminBase}/agents/${id}/${decision}`,
+  revision: (id: number, decision: 'approve' | 'refuse') => `${adminBase}/revisions/${id}/${decision}`,
 } as const
 
 /** The longest refusal reason kept; the owner reads it on the listing's card. */
@@ -25,6 +26,8 @@ export const notices: Readonly<Record<string, string>> = {
   'listing-refused': '房源已拒绝，房主可在已删除中看到原因',
   'agent-approved': '经纪人资料已通过审核',
   'agent-refused': '经纪人资料已退回',
+  'revision-approved': '修改已通过，房源已更新',
+  'revision-refused': '修改已拒绝，房源保持原样',
   gone: '该条目已处理或不存在',
 }
 
@@ -47,6 +50,7 @@ nav a{margin-right:14px}
 .notice{background:#e8f5e9;color:#1b5e20;padding:8px 12px;border-radius:6px;margin-bottom:12px}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:2px 12px;margin:6px 0;font-size:14px}
 dt{color:#767676}dd{margin:0}
+.sides{display:grid;grid-template-columns:1fr 1fr;gap:12px}
 `
 
 const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC'
@@ -160,6 +164,31 @@ function listingCard(listing: PendingListing, csrf: string): Html {
   </section>`
 }
 
+function revisionCard(revision: PendingRevision, csrf: string): Html {
+  const side = (label: string, texts: PendingRevision['before']) =>
+    html`<div>
+      <h3>${label}</h3>
+      <dl>
+        <dt>标题</dt>
+        <dd>${texts.title}</dd>
+        <dt>描述</dt>
+        <dd>${texts.description || '—'}</dd>
+      </dl>
+      ${pictures(texts.photos)}
+    </div>`
+  return html`<section class="card" aria-label="修改 ${revision.id}">
+    <h2>${revision.kind === ListingKind.sale ? '出售' : '出租'} · 编号 ${revision.id}</h2>
+    <p class="muted">${revision.owner || '—'}，${when(revision.sentAt)}</p>
+    <div class="sides">${side('修改前（在架）', revision.before)} ${side('修改后', revision.after)}</div>
+    <div class="decide">
+      <form method="post" action="${adminPaths.revision(revision.id, 'approve')}">
+        ${csrfField(csrf)}<button type="submit">通过修改</button>
+      </form>
+      ${refuseForm(adminPaths.revision(revision.id, 'refuse'), csrf, '拒绝原因（房主可见）', '拒绝修改')}
+    </div>
+  </section>`
+}
+
 /** The page of the agents' queue a decision was made from, for the answer to come back to. */
 const agentPageField = (page: number) => (page > 1 ? html`<input type="hidden" name="agents" value="${page}" />` : '')
 
@@ -248,6 +277,8 @@ export function queuePage(options: {
   listings: PendingListing[]
   more: boolean
   agents: AgentQueuePage
+  revisions: PendingRevision[]
+  revisionCount: number
 }): string {
   const { csrf, query, agents } = options
   const none =
@@ -263,6 +294,12 @@ export function queuePage(options: {
           : options.listings.map((listing) => listingCard(listing, csrf))
       }
       ${options.more ? pageLinks(query, agents.page, options.listings, true, '房源分页（页尾）') : ''}
+      <h2 id="revisions">待审核修改（${options.revisionCount}）</h2>
+      ${
+        options.revisions.length === 0
+          ? html`<p class="muted">没有待审核的修改</p>`
+          : options.revisions.map((revision) => revisionCard(revision, csrf))
+      }
       <h2 id="agents">待审核经纪人（${options.counts.agents}）</h2>
       ${agentPageLinks(query, agents, '经纪人分页')}
       ${
@@ -287,6 +324,11 @@ const actionNames: Record<string, string> = {
   'disable-moderator': '停用审核员',
   'enable-moderator': '启用审核员',
   'set-moderator-password': '重设审核员密码',
+  'approve-revision': '通过修改',
+  'refuse-revision': '拒绝修改',
+  'change-price': '房主调价',
+  'edit-listing': '房主编辑',
+  'delete-account': '注销账号',
 }
 
 export function auditPage(moderator: string, csrf: string, rows: AuditRow[]): string {
@@ -300,7 +342,7 @@ export function auditPage(moderator: string, csrf: string, rows: AuditRow[]): st
             <th>审核员</th>
             <th>操作</th>
             <th>对象</th>
-            <th>原因</th>
+            <th>原因 / 前后</th>
           </tr>
         </thead>
         <tbody>
@@ -308,7 +350,7 @@ export function auditPage(moderator: string, csrf: string, rows: AuditRow[]): st
             (row) =>
               html`<tr>
                 <td>${when(row.at)}</td>
-                <td>${row.moderator_name}</td>
+                <td>${row.account_id === null ? row.moderator_name : `房主 ${row.moderator_name}`}</td>
                 <td>${actionNames[row.action] ?? row.action}</td>
                 <td>${row.target_kind} ${row.target_id}</td>
                 <td>${row.detail}</td>

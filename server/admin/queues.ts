@@ -32,6 +32,16 @@ export interface PendingListing {
   privatePictures: { group: string; image: string; thumb: string }[]
 }
 
+/** An owner's edit of a listed listing waiting for review: its texts and photos as listed, and as edited. */
+export interface PendingRevision {
+  id: number
+  kind: number
+  owner: string
+  sentAt: number
+  before: { title: string; description: string; photos: { image: string; thumb: string }[] }
+  after: { title: string; description: string; photos: { image: string; thumb: string }[] }
+}
+
 export interface PendingAgent {
   accountId: number
   username: string
@@ -54,6 +64,13 @@ function stringList(text: string): string[] {
     return []
   }
 }
+
+/** A listing's photo paths with the thumbnail of each. */
+const photoLinks = (text: string) =>
+  stringList(text).map((path) => ({
+    image: path,
+    thumb: path.startsWith('/uploads/') ? path.replace(/\.jpg$/, '.thumb.jpg') : path,
+  }))
 
 /**
  * A query of the queues in each engine's form: SQLite is told the partial index to read (`INDEXED BY`);
@@ -81,6 +98,11 @@ const pendingAgentsText = queueQuery(`SELECT a.id, a.username, coalesce(a.phone,
       LEFT JOIN districts AS d ON d.code = p.district_code LEFT JOIN business_areas AS b ON b.id = p.area_id
     WHERE a.identity_state = ${IdentityState.reviewing} ORDER BY coalesce(p.identity_at, 0), a.id
     LIMIT ${agentPageSize} OFFSET ?`)
+const pendingRevisionsText = `SELECT l.id, l.kind, l.title, l.description, l.photos, r.title AS new_title,
+      r.description AS new_description, r.photos AS new_photos, r.created_at, coalesce(a.username, '') AS owner
+    FROM listing_revisions AS r JOIN listings AS l ON l.id = r.listing_id LEFT JOIN accounts AS a ON a.id = l.owner_id
+    ORDER BY r.created_at, r.listing_id LIMIT ${queuePageSize}`
+const countRevisionsText = 'SELECT count(*) FROM listing_revisions'
 const countListingsText = `SELECT count(*) FROM listings WHERE status = ${ListingStatus.pending}`
 const countAgentsText = `SELECT count(*) FROM accounts WHERE identity_state = ${IdentityState.reviewing}`
 
@@ -94,6 +116,10 @@ export interface AgentQueuePage {
 /** What waits for a moderator: pending listings and identities under review, on either engine. */
 export interface ReviewQueues {
   counts(): Promise<{ listings: number; agents: number }>
+  /** How many owners' edits wait for review. */
+  revisionCount(): Promise<number>
+  /** The oldest edits waiting for review, a page of them. */
+  pendingRevisions(): Promise<PendingRevision[]>
   /** A page of pending listings, oldest first, and whether more follow it. */
   pendingListings(query?: ListingQueueQuery): Promise<{ rows: PendingListing[]; more: boolean }>
   /**
@@ -109,11 +135,34 @@ export function createReviewQueues(database: EngineDatabase): ReviewQueues {
   const agents = statement<Record<string, string | number>>(database, pendingAgentsText)
   const countListings = statement(database, countListingsText)
   const countAgents = statement(database, countAgentsText)
+  const revisions = statement<Record<string, string | number>>(database, pendingRevisionsText)
+  const countRevisions = statement(database, countRevisionsText)
 
   return {
     async counts() {
       const [listings, agents] = await Promise.all([countListings.value<number>(), countAgents.value<number>()])
       return { listings: Number(listings ?? 0), agents: Number(agents ?? 0) }
+    },
+
+    revisionCount: async () => Number((await countRevisions.value<number>()) ?? 0),
+
+    async pendingRevisions() {
+      return (await revisions.all()).map((row) => ({
+        id: Number(row.id),
+        kind: Number(row.kind),
+        owner: String(row.owner),
+        sentAt: Number(row.created_at),
+        before: {
+          title: String(row.title),
+          description: String(row.description),
+          photos: photoLinks(String(row.photos)),
+        },
+        after: {
+          title: String(row.new_title),
+          description: String(row.new_description),
+          photos: photoLinks(String(row.new_photos)),
+        },
+      }))
     },
 
     async pendingListings(query = {}) {
@@ -136,10 +185,7 @@ export function createReviewQueues(database: EngineDatabase): ReviewQueues {
           tel: String(row.contact_tel),
           createdAt: Number(row.created_at),
           owner: String(row.owner),
-          photos: stringList(String(row.photos)).map((path) => ({
-            image: path,
-            thumb: path.startsWith('/uploads/') ? path.replace(/\.jpg$/, '.thumb.jpg') : path,
-          })),
+          photos: photoLinks(String(row.photos)),
           privatePictures: uploads
             .filter((upload) => privateGroups.has(upload.photo_group))
             .map((upload) => ({

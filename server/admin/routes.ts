@@ -167,10 +167,12 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
     if (!moderator) return reply
     const { done, after, id, agents: agentPage } = formFields(request)
     const query = { after: listingIdOf(after), id: listingIdOf(id) }
-    const [page, counts, agents] = await Promise.all([
+    const [page, counts, agents, revisions, revisionCount] = await Promise.all([
       queues.pendingListings(query),
       queues.counts(),
       queues.pendingAgents(agentPageOf(agentPage)),
+      queues.pendingRevisions(),
+      queues.revisionCount(),
     ])
     return sendPage(
       reply,
@@ -184,6 +186,8 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
         listings: page.rows,
         more: page.more,
         agents,
+        revisions,
+        revisionCount,
       }),
     )
   })
@@ -242,6 +246,18 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
     `${adminBase}/listings/:id/refuse`,
     (m, id, reason) => moderators.refuseListing(m, id, reason, now()),
     'listing-refused',
+    true,
+  )
+  decision(
+    `${adminBase}/revisions/:id/approve`,
+    (m, id) => moderators.approveRevision(m, id, now()),
+    'revision-approved',
+    false,
+  )
+  decision(
+    `${adminBase}/revisions/:id/refuse`,
+    (m, id, reason) => moderators.refuseRevision(m, id, reason, now()),
+    'revision-refused',
     true,
   )
   decision(`${adminBase}/agents/:id/approve`, (m, id) => moderators.approveAgent(m, id, now()), 'agent-approved', false)

@@ -15,7 +15,10 @@ export interface ModeratorRow {
 /** A line of the console's audit, as read back. */
 export interface AuditRow {
   id: number
+  /** The moderator's name; for an owner's own change (`account_id` set), the account's. */
   moderator_name: string
+  /** The account whose own change the line notes; null for a moderator's. */
+  account_id: number | null
   action: string
   target_kind: string
   target_id: number

@@ -80,6 +80,8 @@ const endpoints: Record<EndpointKey, Described> = {
   house_offline: { summary: "Take one of the owner's listings off the market", tag: tags.mine },
   house_resubmit: { summary: "Send one of the owner's deleted listings back to review", tag: tags.mine },
   house_relist: { summary: "Put one of the owner's expired listings back on the market", tag: tags.mine },
+  price_change: { summary: "Change the price of one of the owner's listed listings", tag: tags.mine },
+  house_edit: { summary: "The publish form's values of one of the owner's listed listings", tag: tags.mine },
 }
 
 /** The routes outside the endpoint table: operation id by path. */

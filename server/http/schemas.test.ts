@@ -243,7 +243,9 @@ describe('the answer schemas as allow-lists', () => {
   it('let every member of a list row through', async () => {
     const [row] = await server.repository.listPage({ kind: ListingKind.sale, limit: 1 })
     const answer = await server.post('house_list', { type: 1 })
-    expect(Object.keys(answer.json()[0]).sort()).toEqual(Object.keys(summaryAnswer(row!, testBaseUrl)).sort())
+    expect(Object.keys(answer.json()[0]).sort()).toEqual(
+      Object.keys(summaryAnswer(row!, testBaseUrl, Date.now())).sort(),
+    )
   })
 })
 

@@ -1,6 +1,30 @@
-import type { ListingDetail, ListingSummary, MarketFigures } from '../../protocol/listings'
+import type { ListingDetail, ListingSummary, MarketFigures, PricePoint } from '../../protocol/listings'
 import type { ListingRecord, MarketCounts, SummaryRow } from './list-types'
 import { ListingKind, PublisherType, Verification } from './tables'
+import { priceHistoryOf } from './writes'
+
+/** How long a list row shows that its price was cut. */
+export const priceCutShownMs = 7 * 86400_000
+
+/** The city keeps China Standard Time all year. */
+const cityUtcOffsetMs = 8 * 3600_000
+
+/** The city's calendar date of a moment: "YYYY-MM-DD". */
+export const cityDate = (ms: number) => new Date(ms + cityUtcOffsetMs).toISOString().slice(0, 10)
+
+/** Whether a row's price was cut within the window before `now`. */
+export function isRecentCut(cutAt: number | string | null | undefined, now: number): boolean {
+  if (cutAt === null || cutAt === undefined) return false
+  const at = Number(cutAt)
+  return at <= now && now - at < priceCutShownMs
+}
+
+/** A listing's prices as the detail answers them: the stored history, or the one price it never changed. */
+export function priceHistoryAnswer(row: Pick<ListingRecord, 'price' | 'price_history' | 'created_at'>): PricePoint[] {
+  const history = priceHistoryOf(row.price_history)
+  const points = history.length > 0 ? history : [{ at: Number(row.created_at), price: row.price }]
+  return points.map((point) => ({ date: cityDate(point.at), price: point.price }))
+}
 
 /** The text the app shows for a publisher kind. */
 export const publisherTypeText = (type: number) => (type === PublisherType.agent ? '经纪人' : '个人')
@@ -8,7 +32,8 @@ export const publisherTypeText = (type: number) => (type === PublisherType.agent
 /** A stored picture path as the app must fetch it: on this server, under its public base address. */
 export const pictureAddress = (base: string, path: string) => (path === '' ? '' : base + path)
 
-export function summaryAnswer(row: SummaryRow, base: string): ListingSummary {
+/** A list row; `now` tells whether a cut is recent. */
+export function summaryAnswer(row: SummaryRow, base: string, now: number): ListingSummary {
   const verified = row.verification === Verification.verified
   return {
     Id: row.id,
@@ -24,6 +49,7 @@ export function summaryAnswer(row: SummaryRow, base: string): ListingSummary {
     Ywbh: verified ? row.ywbh : '',
     Views: row.views,
     Syyt: row.usage,
+    Jiangjia: isRecentCut(row.price_cut_at, now) ? 1 : 0,
   }
 }
 
@@ -76,6 +102,7 @@ export function detailAnswer(row: ListingRecord, base: string): ListingDetail {
     Syyt: row.usage,
     Views: row.views,
     AddTime: row.listed_at ?? row.created_at,
+    PriceHistory: priceHistoryAnswer(row),
   }
 }
 

@@ -13,7 +13,7 @@ import { engineDatabase, openDatabase, openPostgres } from '../db/database'
 import { listenerTimings } from '../db/listen'
 import { closesAfterEach, postgresTestUrl } from '../testing'
 import { statement } from '../db/statements'
-import { mineListingColumns } from '../owner-listings/migrations'
+import { mineListingColumns, editListingColumns } from '../owner-listings/migrations'
 import { listedColumns } from '../serving/migrations'
 import { hotAnswerKey, hotAnswerLifetimeMs, listingChangesListenerOf } from './kept-answers'
 import { createListingStore } from './store'
@@ -78,7 +78,9 @@ describe('the answers kept', () => {
           .split(', ')
     const written = columns.filter((name) => name !== 'id' && name !== 'views').sort()
     expect(versioned.sort()).toEqual(written)
-    expect(written).toEqual([...listedColumns, ...mineListingColumns, ...(postgres ? ['search_tokens'] : [])].sort())
+    expect(written).toEqual(
+      [...listedColumns, ...mineListingColumns, ...editListingColumns, ...(postgres ? ['search_tokens'] : [])].sort(),
+    )
   })
 })
 

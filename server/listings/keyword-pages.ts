@@ -23,7 +23,8 @@ import {
  */
 
 export const summaryColumns = `l.id, l.kind, l.small_pic, l.title, d.name AS district_name, a.name AS area_name,
-  l.price, l.rooms, l.living_rooms, l.floor_area, l.publisher_type, l.verification, l.ywbh, l.views, l.usage`
+  l.price, l.rooms, l.living_rooms, l.floor_area, l.publisher_type, l.verification, l.ywbh, l.views, l.usage,
+  l.price_cut_at`
 export const placeJoins =
   'LEFT JOIN districts AS d ON d.code = l.district_code LEFT JOIN business_areas AS a ON a.id = l.area_id'
 

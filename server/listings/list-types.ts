@@ -40,6 +40,8 @@ export interface SummaryRow {
   ywbh: string
   views: number
   usage: string
+  /** When the price was last changed, if that change lowered it; null otherwise. */
+  price_cut_at: number | string | null
 }
 
 /** A whole listing with the names of its district and business area. */

@@ -244,6 +244,7 @@ describe('list rows', () => {
       Ywbh: '1501002026000001',
       Views: 0,
       Syyt: '普通住宅',
+      Jiangjia: 0,
     })
   })
 
@@ -556,6 +557,8 @@ describe('the listing detail', () => {
       Views: 1,
       // The day it was put on the market: its creation, as its owner has not put it back since.
       AddTime: Date.UTC(2026, 0, 1),
+      // Never changed: the one price, from the city's day it was created.
+      PriceHistory: [{ date: '2026-01-01', price: 128 }],
     })
   })
 

@@ -45,11 +45,12 @@ export const listingsPlugin: FastifyPluginAsync<{ context: ServerContext }> = as
       // The typings take only records, though the serialiser handles any value its schema describes.
       const serialize = (data: unknown, schema: TSchema) =>
         reply.serializeInput(data as Record<string, unknown>, schema as Record<string, unknown>)
+      const now = context.now()
       const body =
         type === ListKind.figures
-          ? serialize(figuresAnswer(await listings.marketCounts(context.now())), MarketFigures)
+          ? serialize(figuresAnswer(await listings.marketCounts(now)), MarketFigures)
           : serialize(
-              (await listings.listPage(listQuery(request.body, type))).map((row) => summaryAnswer(row, base)),
+              (await listings.listPage(listQuery(request.body, type))).map((row) => summaryAnswer(row, base, now)),
               ListingPage,
             )
       // Text already serialised is sent as it is.

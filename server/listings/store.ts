@@ -14,7 +14,7 @@ import {
 } from './list-types'
 import { ListingKind, ListingStatus, type ListingKindCode, type ListingStatusCode } from './tables'
 import { createViewCounter, type ListingViewer } from './view-counter'
-import { createListingWriter, type ListingMove, type NewListing } from './writes'
+import { createListingWriter, type ListingMove, type NewListing, type PriceChange } from './writes'
 
 /** The listings as the routes read and write them, on either engine. */
 export interface ListingStore {
@@ -46,6 +46,16 @@ export interface ListingStore {
    * given), with what the move records; false when none was moved.
    */
   moveListing(id: number, move: ListingMove, tx?: EngineDatabase): Promise<boolean>
+  /**
+   * Changes the price of a listing that stands in one of `change.from` and belongs to `change.ownerId`, keeping
+   * its history; answers the price before and after (equal when nothing needed writing), or undefined when no such
+   * listing may be changed.
+   */
+  changePrice(
+    id: number,
+    change: PriceChange,
+    tx?: EngineDatabase,
+  ): Promise<{ before: number; after: number } | undefined>
   /** Moves a listing to another status; false when there is no such listing. */
   setListingStatus(id: number, status: ListingStatusCode, tx?: EngineDatabase): Promise<boolean>
   /** Deletes every listing of the owner with its index (or as part of the transaction `tx`); answers their ids. */
@@ -156,6 +166,7 @@ export function createListingStore(database: EngineDatabase, options: ListingSto
     insertListings: writer.insertListings,
     writeListing: writer.writeListing,
     moveListing: writer.moveListing,
+    changePrice: writer.changePrice,
     setListingStatus: writer.setListingStatus,
     removeOwnerListings: writer.removeOwnerListings,
     insertDistrict: places.insertDistrict,

@@ -155,6 +155,13 @@ export interface ListingTable {
   listed_at: Generated<number | null>
   /** The moderator's reason when the listing was refused; the empty text otherwise. */
   refusal_reason: Generated<string>
+  /**
+   * JSON text of every price asked, oldest first (`[{ "at": ms, "price": ... }]`): the empty list until the price
+   * first changes, then the first price and every change after it.
+   */
+  price_history: Generated<string>
+  /** When the price was last changed, if that change lowered it (ms since 1970); null otherwise. */
+  price_cut_at: Generated<number | null>
   /** Filter code of the price range the price falls in (total price for sales, rent for rentals); 0 for none. */
   price_band: number
   /** Filter code of the floor area range; 0 for none. */

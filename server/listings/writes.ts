@@ -7,8 +7,16 @@ import {
   type PublisherTypeCode,
   type VerificationCode,
 } from './tables'
-import { statement, transaction, type EngineDatabase, type Statement } from '../db/statements'
+import {
+  numberedPlaceholders,
+  statement,
+  transaction,
+  type EngineDatabase,
+  type Statement,
+  type StatementText,
+} from '../db/statements'
 import type { IndexedValues, KeywordIndex } from './keyword-pages'
+import type { ListingRecord } from './list-types'
 import { searchText } from './text-index'
 
 /** A listing to write; absent members take the defaults of the table. */
@@ -72,6 +80,94 @@ export interface ListingMove {
   refusalReason?: string
   /** When the owner put it on the market or confirmed it, ms since 1970; absent keeps it. */
   listedAt?: number
+}
+
+/** A price change of `changePrice`. */
+export interface PriceChange {
+  /** Ten thousands of yuan for a sale, yuan per month for a rental; 0 = negotiable. */
+  price: number
+  /** The statuses the listing may stand in; in any other it is left as it is. */
+  from: readonly ListingStatusCode[]
+  /** Only the listing of this owner is changed. */
+  ownerId: number
+  /** When it happens, ms since 1970. */
+  at: number
+}
+
+/** One price a listing asked, from when (ms since 1970). */
+export interface PricePoint {
+  at: number
+  price: number
+}
+
+/** A listing's stored price history (`price_history`), oldest first; what cannot be read is no history. */
+export function priceHistoryOf(text: string | null | undefined): PricePoint[] {
+  try {
+    const list: unknown = JSON.parse(text ?? '[]')
+    if (!Array.isArray(list)) return []
+    return list.filter(
+      (point): point is PricePoint =>
+        typeof point === 'object' &&
+        point !== null &&
+        typeof (point as PricePoint).at === 'number' &&
+        typeof (point as PricePoint).price === 'number',
+    )
+  } catch {
+    return []
+  }
+}
+
+const splitTags = (text: string) => text.split(',').filter((name) => name !== '')
+
+export function photoPaths(text: string): string[] {
+  try {
+    const list: unknown = JSON.parse(text)
+    return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/** A stored listing as the writer takes it back: every value as it stands, its views left to the row. */
+export function listingOfRecord(row: ListingRecord): NewListing {
+  return {
+    kind: row.kind,
+    status: row.status,
+    ownerId: row.owner_id,
+    propertyKind: row.property_kind,
+    usage: row.usage,
+    rentalMode: row.rental_mode,
+    rentDays: row.rent_days,
+    districtCode: row.district_code,
+    areaId: row.area_id,
+    communityId: row.community_id,
+    communityName: row.community_name,
+    address: row.address,
+    mapX: row.map_x,
+    mapY: row.map_y,
+    rooms: row.rooms,
+    livingRooms: row.living_rooms,
+    bathrooms: row.bathrooms,
+    floor: row.floor,
+    floors: row.floors,
+    floorArea: row.floor_area,
+    price: row.price,
+    buildYear: row.build_year,
+    orientation: row.orientation,
+    decoration: row.decoration,
+    title: row.title,
+    description: row.description,
+    contactName: row.contact_name,
+    contactTel: row.contact_tel,
+    publisherType: row.publisher_type,
+    verification: row.verification,
+    ywbh: row.ywbh,
+    tags: splitTags(row.tags),
+    features: splitTags(row.features),
+    photos: photoPaths(row.photos),
+    smallPic: row.small_pic,
+    createdAt: Number(row.created_at),
+  }
 }
 
 /** Paths of the pictures the server draws for a listing. */
@@ -213,7 +309,7 @@ const insertBatch = 200
 /** The statement shapes made once and kept, by key. */
 function kept(database: EngineDatabase) {
   const made = new Map<string, Statement<Record<string, unknown>>>()
-  return (key: string, text: () => string) => {
+  return (key: string, text: () => StatementText) => {
     let found = made.get(key)
     if (!found) made.set(key, (found = statement(database, text())))
     return found
@@ -247,6 +343,17 @@ export function createListingWriter(database: EngineDatabase, index: KeywordInde
     publisher_type: 0,
   })
   const columns = ['id', ...listingColumns, ...indexColumns.names]
+  // The price band is one of the keyword index's filters, so a new price rewrites the index's columns too.
+  const setPrice = statement(
+    database,
+    `UPDATE listings SET ${[
+      'price = ?',
+      'price_band = ?',
+      'price_cut_at = ?',
+      'price_history = ?',
+      ...indexColumns.names.map((name, i) => `${name} = ${indexColumns.placeholders[i]}`),
+    ].join(', ')} WHERE id = ?`,
+  )
   const tuple = `(${['?', ...listingColumns.map(() => '?'), ...indexColumns.placeholders].join(', ')})`
   const insertRows = (count: number) =>
     shapes(
@@ -277,6 +384,13 @@ export function createListingWriter(database: EngineDatabase, index: KeywordInde
       () => `SELECT 1 FROM listings WHERE id = ? AND status IN (${Array.from({ length: from }, () => '?').join(', ')})
         AND (CAST(? AS BIGINT) IS NULL OR owner_id = ?)`,
     )
+  // The listing is held until its new price is written, so two changes at once each see the other's price.
+  const priceOf = (from: number) =>
+    shapes(`price|${from}`, () => {
+      const text = `SELECT price, price_history, created_at FROM listings
+        WHERE id = ? AND owner_id = ? AND status IN (${Array.from({ length: from }, () => '?').join(', ')})`
+      return { sqlite: text, postgres: numberedPlaceholders(text + ' FOR UPDATE').text }
+    })
   const listingExists = statement(database, 'SELECT 1 FROM listings WHERE id = ?')
   const ownerListingIds = statement(database, 'SELECT id FROM listings WHERE owner_id = ? ORDER BY id')
   const deleteListingRow = statement(database, 'DELETE FROM listings WHERE id = ?')
@@ -372,6 +486,50 @@ export function createListingWriter(database: EngineDatabase, index: KeywordInde
       })
       if (moved) notifyListingsChanged(database, [id])
       return moved
+    },
+
+    /**
+     * Changes a listing's price, when it stands in one of `change.from` and belongs to `change.ownerId`: the
+     * price, its band, the price history (the first price put first at its first change) and the mark of a cut,
+     * with its keyword index and the listeners told. Answers the price before and after (the same when it was
+     * asked already, which writes nothing), or undefined when no such listing may be changed.
+     */
+    async changePrice(
+      id: number,
+      change: PriceChange,
+      tx: EngineDatabase = database,
+    ): Promise<{ before: number; after: number } | undefined> {
+      if (change.from.length === 0) return undefined
+      const changed = await transaction(tx, async (inner) => {
+        const row = (await priceOf(change.from.length)
+          .on(inner)
+          .get(id, change.ownerId, ...change.from)) as
+          { price: number; price_history: string; created_at: number | string } | undefined
+        if (!row) return undefined
+        const before = Number(row.price)
+        if (before === change.price) return { before, after: before, written: false }
+        const history = priceHistoryOf(row.price_history)
+        if (history.length === 0) history.push({ at: Number(row.created_at), price: before })
+        history.push({ at: change.at, price: change.price })
+        const stored = await storedIndexValues.on(inner).get(id)
+        if (!stored) return undefined
+        const band = priceBand(stored.kind as ListingKindCode, change.price)
+        const values: IndexedValues = { ...stored, price_band: band }
+        await setPrice.on(inner).run(
+          change.price,
+          band,
+          // A price made negotiable (0) is no cut to announce.
+          change.price > 0 && change.price < before ? change.at : null,
+          JSON.stringify(history),
+          ...index.rowColumns(values).values,
+          id,
+        )
+        await index.indexRows(inner, id, values, true)
+        return { before, after: change.price, written: true }
+      })
+      if (!changed) return undefined
+      if (changed.written) notifyListingsChanged(database, [id])
+      return { before: changed.before, after: changed.after }
     },
 
     /** Moves a listing to another status; false when there is no such listing. */

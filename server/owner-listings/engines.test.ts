@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testSettings } from '../config'
-import { openTestDatabase, postgresTestUrl, type TestDatabase } from '../testing'
+import { openTestDatabase, postgresTestUrl, testEngines, type TestDatabase } from '../testing'
+import { priceBand } from '../listings/bands'
+import { priceHistoryOf } from '../listings/writes'
 import { createListingStore } from '../listings/store'
 import { ListingKind, ListingStatus } from '../listings/tables'
 import { aListing } from '../listings/testing'
@@ -57,5 +59,48 @@ describe.runIf(postgresTestUrl)('owner lists on PostgreSQL beside SQLite', () =>
     const [after, afterPostgres] = await Promise.all(databases.map(pages))
     expect(afterPostgres).toEqual(after)
     expect(after).not.toEqual(sqlite)
+  })
+})
+
+describe.each(testEngines)('a price change on %s', (engine) => {
+  let database: TestDatabase
+  beforeAll(async () => {
+    database = await openTestDatabase(engine)
+    await createListingStore(database.database).insertDistrict(12, '赛罕区', 1)
+  })
+  afterAll(() => database.close())
+
+  it('moves the listing to the new price band in every list, the keyword pages included, with its history', async () => {
+    const store = createListingStore(database.database)
+    const [id] = await store.insertListings([
+      aListing({ title: '调价花园两居', ownerId: 7, price: 86, createdAt: now - day }),
+    ])
+    const band = (price: number) => priceBand(ListingKind.sale, price)
+    const found = async (query: { priceBand: number; keyword?: string }) =>
+      (await store.listPage({ kind: ListingKind.sale, limit: 10, ...query })).map((row) => row.id)
+    expect(band(86)).not.toBe(band(45))
+    expect(await found({ priceBand: band(86), keyword: '调价' })).toEqual([id])
+
+    // Another owner, and a listing off the market, change nothing.
+    expect(await store.changePrice(id!, { price: 45, from: [ListingStatus.published], ownerId: 8, at: now })).toBe(
+      undefined,
+    )
+    expect(await store.changePrice(id!, { price: 45, from: [ListingStatus.deleted], ownerId: 7, at: now })).toBe(
+      undefined,
+    )
+    expect(await store.changePrice(id!, { price: 45, from: [ListingStatus.published], ownerId: 7, at: now })).toEqual({
+      before: 86,
+      after: 45,
+    })
+    for (const keyword of [undefined, '调价', '调价花园']) {
+      expect(await found({ priceBand: band(45), keyword })).toEqual([id])
+      expect(await found({ priceBand: band(86), keyword })).toEqual([])
+    }
+    const stored = (await store.findListing(id!))!
+    expect(priceHistoryOf(stored.price_history)).toEqual([
+      { at: now - day, price: 86 },
+      { at: now, price: 45 },
+    ])
+    expect(Number(stored.price_cut_at)).toBe(now)
   })
 })

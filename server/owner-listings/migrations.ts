@@ -4,6 +4,8 @@ import { listedColumns, listingChangesTrigger } from '../serving/migrations'
 
 /** The listing columns added here, which a write may set and the kept answers must see change. */
 export const mineListingColumns = ['listed_at', 'refusal_reason']
+/** The listing columns the owner's changes added: the price history and the mark of a recent cut. */
+export const editListingColumns = ['price_history', 'price_cut_at']
 
 const schema001: Migration = {
   async up(db: Kysely<unknown>) {
@@ -96,6 +98,46 @@ const admin002: Migration = {
   },
 }
 
+const edits003: Migration = {
+  async up(db: Kysely<unknown>) {
+    const statements = [
+      // Every price the listing has asked, oldest first: JSON text of [{ "at": ms, "price": ... }]; the empty
+      // list until its first change, when the price it was published at is put first.
+      `ALTER TABLE listings ADD COLUMN price_history TEXT NOT NULL DEFAULT '[]'`,
+      // When the price was last changed, if that change was a cut; null otherwise.
+      `ALTER TABLE listings ADD COLUMN price_cut_at INTEGER`,
+      // An owner's edit of the title, description or photos of a listed listing, waiting for review; the listing
+      // keeps its listed texts until a moderator approves it. One per listing: a later edit replaces it.
+      `CREATE TABLE listing_revisions (
+        listing_id INTEGER PRIMARY KEY REFERENCES listings (id) ON DELETE CASCADE,
+        account_id INTEGER NOT NULL,
+        title TEXT NOT NULL,
+        description TEXT NOT NULL,
+        photos TEXT NOT NULL,
+        small_pic TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      )`,
+      // The owner's own changes are audited beside the moderators' decisions: the account that made one (its
+      // moderator id is then 0 and the name the account's).
+      `ALTER TABLE moderation_audit ADD COLUMN account_id INTEGER`,
+    ]
+    // A write of the new columns changes the listings' version too (they are written with the price, but the
+    // trigger follows every column a write may set). The columns as they stand at this migration, frozen here.
+    const columns = [...listedColumns, 'listed_at', 'refusal_reason', ...editListingColumns]
+    const versioned = (more: string[]) =>
+      listingChangesTrigger('listing_changes_update', `UPDATE OF ${[...columns, ...more].join(', ')}`)
+    const tables = bothEngines(statements)
+    await runStatements(db, {
+      sqlite: [...tables.sqlite, 'DROP TRIGGER listing_changes_update', versioned([]).sqlite],
+      postgres: [
+        ...tables.postgres,
+        'DROP TRIGGER listing_changes_update ON listings',
+        versioned(['search_tokens']).postgres,
+      ],
+    })
+  },
+}
+
 /**
  * Schema changes of the owner's listings, the agent profile and the review console, applied in name order; they
  * change tables of other groups, so their names sort after every group's of the same day.
@@ -103,4 +145,5 @@ const admin002: Migration = {
 export const mineMigrations: Record<string, Migration> = {
   '2026-12-23-z-mine-001': schema001,
   '2026-12-23-z-mine-002-admin': admin002,
+  '2026-12-25-z-mine-003-edits': edits003,
 }

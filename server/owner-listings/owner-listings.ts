@@ -45,7 +45,7 @@ interface OwnerRow extends SummaryRow {
 
 const ownerColumns = `l.id, l.kind, l.small_pic, l.title, d.name AS district_name,
       a.name AS area_name, l.price, l.rooms, l.living_rooms, l.floor_area, l.publisher_type, l.verification, l.ywbh,
-      l.views, l.usage, l.status, l.refusal_reason, coalesce(l.listed_at, l.created_at) AS listed_at`
+      l.views, l.usage, l.price_cut_at, l.status, l.refusal_reason, coalesce(l.listed_at, l.created_at) AS listed_at`
 const ownerJoins =
   'LEFT JOIN districts AS d ON d.code = l.district_code LEFT JOIN business_areas AS a ON a.id = l.area_id'
 
@@ -79,9 +79,9 @@ export function createOwnerListings(database: EngineDatabase) {
   }
 }
 
-export function ownerRowAnswer(row: OwnerRow, base: string): MyListingRow {
+export function ownerRowAnswer(row: OwnerRow, base: string, now: number): MyListingRow {
   return {
-    ...summaryAnswer(row, base),
+    ...summaryAnswer(row, base, now),
     RefuseReason: row.refusal_reason,
     Expired: row.status === ListingStatus.expired ? 1 : 0,
     AddTime: row.listed_at,

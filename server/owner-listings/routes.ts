@@ -3,12 +3,19 @@ import type { FastifyPluginAsync } from 'fastify'
 import { Type, type TSchema } from 'typebox'
 import { PlainResult, wholeNumber } from '../../protocol/contract'
 import { endpointPaths } from '../../protocol/endpoints'
+import { createFormChecker } from '../../protocol/form-checker'
+import { priceRuleOf } from '../../protocol/publishing'
 import {
+  ListingChangeTexts,
+  ListingFormAnswer,
+  ListingFormBody,
   MyListAnswer,
   MyListBody,
   OwnerActionAnswer,
   OwnerActionBody,
   OwnerActionTexts,
+  PriceChangeAnswer,
+  PriceChangeBody,
   type MyListSide,
   type OwnerActionKey,
 } from '../../protocol/mine'
@@ -17,8 +24,9 @@ import { createIdentityGuard, signInExpiredAnswer } from '../accounts/identity'
 import type { ServerContext } from '../context'
 import { formFields } from '../http/fields'
 import { createListingStore } from '../listings/store'
-import { ListingStatus, type ListingStatusCode } from '../listings/tables'
+import { ListingKind, ListingStatus, type ListingStatusCode } from '../listings/tables'
 import type { ListingMove } from '../listings/writes'
+import { createListingChanges } from './changes'
 import { createOwnerListings, listValueOf, ownerRowAnswer } from './owner-listings'
 import { startStaleSweeper } from './stale'
 
@@ -53,7 +61,10 @@ function actionText(action: OwnerActionKey, status: ListingStatusCode): string {
 
 const refused = (msg: string) => ({ success: 'false' as const, code: FailureCode.message, msg })
 
-/** The owner's lists (`myselled`, `mylease`), the owner's actions on their listings, and the stale listings sweep. */
+/**
+ * The owner's lists (`myselled`, `mylease`), the owner's actions on their listings, their price changes and the
+ * edit form's values, and the stale listings sweep.
+ */
 export const minePlugin: FastifyPluginAsync<{ context: ServerContext }> = async (plain, { context }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const guard = createIdentityGuard(context)
@@ -85,7 +96,7 @@ export const minePlugin: FastifyPluginAsync<{ context: ServerContext }> = async 
         )
         return send(
           serialize(
-            rows.map((row) => ownerRowAnswer(row, base)),
+            rows.map((row) => ownerRowAnswer(row, base, context.now())),
             MyListAnswer,
           ),
         )
@@ -116,4 +127,39 @@ export const minePlugin: FastifyPluginAsync<{ context: ServerContext }> = async 
   ownerAction('house_offline')
   ownerAction('house_resubmit')
   ownerAction('house_relist')
+
+  const changes = createListingChanges(context.database)
+  app.post(
+    endpointPaths.price_change,
+    { schema: { body: PriceChangeBody, response: { 200: PriceChangeAnswer } } },
+    async (request) => {
+      const verified = await guard.verify(formFields(request))
+      if (!verified) return signInExpiredAnswer
+      const id = wholeNumber(request.body.id)
+      const type = wholeNumber(request.body.type)
+      if (id === undefined || id < 1 || (type !== ListingKind.sale && type !== ListingKind.rental))
+        return refused(ListingChangeTexts.notFound)
+      const price = (request.body.price ?? '').trim()
+      const checker = createFormChecker()
+      if (!checker.check({ price }, [priceRuleOf(type === ListingKind.sale ? 'sale' : 'rental', 'price')]))
+        return refused(checker.error)
+      const changed = await changes.changePrice(verified.account, type, id, Number(price), context.now())
+      if (!changed.ok) return refused(changed.msg)
+      return { success: 'true' as const, msg: ListingChangeTexts.priceChanged, data: changed.value }
+    },
+  )
+
+  app.post(
+    endpointPaths.house_edit,
+    { schema: { body: ListingFormBody, response: { 200: ListingFormAnswer } } },
+    async (request) => {
+      const verified = await guard.verify(formFields(request))
+      if (!verified) return signInExpiredAnswer
+      const id = wholeNumber(request.body.id)
+      if (id === undefined || id < 1) return refused(ListingChangeTexts.notFound)
+      const values = await changes.formValues(verified.account.id, id, base)
+      if (!values.ok) return refused(values.msg)
+      return { success: 'true' as const, msg: '', data: values.value }
+    },
+  )
 }

@@ -1,6 +1,23 @@
 /** Tables of the agent profile (and of the review console, in server/admin). Times are ms since 1970-01-01 UTC. */
 export interface MineTables {
   agent_profiles: AgentProfilesTable
+  listing_revisions: ListingRevisionsTable
+}
+
+/**
+ * An owner's edit of a listed listing's title, description or photos, waiting for review; the listing shows its
+ * old texts and photos until a moderator approves it. At most one per listing.
+ */
+export interface ListingRevisionsTable {
+  listing_id: number
+  /** The owner who sent it. */
+  account_id: number
+  title: string
+  description: string
+  /** JSON text of the photo paths, in display order, and the first one's thumbnail ("" for none). */
+  photos: string
+  small_pic: string
+  created_at: number
 }
 
 /** An agent's profile: the first step once sent, the identity step once sent, and the review's reason. */

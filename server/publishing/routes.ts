@@ -2,17 +2,19 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { createHash } from 'node:crypto'
 import { endpointPaths } from '../../protocol/endpoints'
+import { ListingChangeTexts } from '../../protocol/mine'
 import { PublishTexts } from '../../protocol/publishing'
 import { PublishAnswer, PublishBody } from '../../protocol/publishing-schemas'
 import { FailureCode } from '../../protocol/results'
 import { createIdentityGuard, signInExpiredAnswer } from '../accounts/identity'
 import type { ServerContext } from '../context'
-import { formFields } from '../http/fields'
+import { formFields, intField } from '../http/fields'
 import type { NewListing } from '../listings/writes'
 import { ListingKind, ListingStatus, PublisherType } from '../listings/tables'
 import { photoGroups } from '../uploads/records-store'
 import { publishMemoryMs } from '../uploads/sweeper'
 import { uploadImagePath, uploadThumbPath } from '../uploads/picture-files'
+import { createListingEdits } from './edits'
 import { createPublicationStore, PhotoNotClaimable } from './store'
 import { judgePublication, type ListingSide, type Publication } from './validate'
 
@@ -39,11 +41,36 @@ function fingerprint(side: ListingSide, fields: Record<string, string>): string 
     .digest('hex')
 }
 
-/** `house_publish` and `rent_publish`. */
+/** `house_publish` and `rent_publish`: a new listing, or with `id` an edit of the owner's listed listing. */
 export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (plain, { context }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const guard = createIdentityGuard(context)
   const publications = createPublicationStore(context.database)
+  const edits = createListingEdits(context.database)
+
+  /** An edit of the account's listed listing: judged as a publication is, then applied to the listing. */
+  const edit = async (
+    side: ListingSide,
+    fields: Record<string, string>,
+    account: { id: number; username: string; kind: number },
+  ): Promise<PublishAnswer> => {
+    const refuse = (msg: string): PublishAnswer => ({ success: 'false', code: FailureCode.message, msg })
+    const id = intField(fields.id ?? '')
+    if (id === undefined || id < 1) return refuse(ListingChangeTexts.notFound)
+    const judgement = judgePublication(side, fields, account.kind, await publications.regionPairs())
+    if (!judgement.ok) return refuse(judgement.msg)
+    const moderation = context.settings.publishing.moderation
+    try {
+      const done = await edits.edit(id, judgement.publication, account, moderation, context.now())
+      if (!done.ok) return refuse(done.msg)
+      return done.value.pending
+        ? { success: 'true', msg: ListingChangeTexts.editedPending, data: id, pending: true }
+        : { success: 'true', msg: ListingChangeTexts.edited, data: id }
+    } catch (error) {
+      if (error instanceof PhotoNotClaimable) return refuse(PublishTexts.foreignPhoto)
+      throw error
+    }
+  }
 
   const toListing =
     (publication: Publication, ownerId: number, publisherType: number) =>
@@ -90,6 +117,8 @@ export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = 
       const verified = await guard.verify(fields)
       if (!verified) return signInExpiredAnswer
       const { account } = verified
+      // An edit is the same whenever it is sent again: it needs no memory of requests.
+      if (fields.id !== undefined && fields.id !== '') return edit(side, fields, account)
       const print = fingerprint(side, fields)
       // Under moderation a new listing waits for review: the answer says so, and the app shows it there.
       const published = (id: number): PublishAnswer =>

@@ -669,6 +669,16 @@ describe.each(screens)('$name listing machinery', (screen) => {
       expect(view.verification).toBe(shown ? '房源核验统一编码:15010020250001' : '')
     })
 
+    it.each([
+      [{ Jiangjia: 1 }, '降价'],
+      [{ Jiangjia: '1' }, '降价'],
+      [{ Jiangjia: 0 }, ''],
+      [{}, ''],
+    ])('marks a row whose price was cut lately for %o: "%s"', (flag, shown) => {
+      const { s } = opened(screen)
+      expect(s.rowView(aRow(1, flag)).priceCut).toBe(shown)
+    })
+
     it('lays out the facts of a row', () => {
       const { s } = opened(screen)
       const view = s.rowView(aRow(1, { Fx1: 3, Fx2: 2, Mianji: 120, Shoujia: 95, Zujin: 1500 }))

@@ -31,6 +31,9 @@ export function summaryRows(data: unknown): { rows: HouseSummary[]; answered: nu
 
 export const verificationLead = '房源核验统一编码:'
 
+/** The mark of a row whose price its owner cut in the last days (`Jiangjia` 1). */
+export const priceCutText = '降价'
+
 /** 0 as a number or as numeric text. */
 const isZero = (value: unknown): boolean =>
   (typeof value === 'number' || (typeof value === 'string' && value.trim() !== '')) && Number(value) === 0
@@ -65,6 +68,7 @@ export function rowView(row: HouseSummary, kind: 1 | 2, verified: boolean) {
     layout: layoutOf(row),
     tag: row.UserType === undefined || row.UserType === null ? '' : String(row.UserType),
     verification: verified ? verificationLead + (row.Ywbh ?? '') : '',
+    priceCut: isOne(row.Jiangjia) ? priceCutText : '',
   }
 }
 

@@ -360,3 +360,103 @@ describe('the owner actions', () => {
     expect(world.ui.dialogs).toHaveLength(0)
   })
 })
+
+describe('the owner’s changes of a listed listing', () => {
+  async function listed(key: ScreenKey, index = 0) {
+    const o = opened(key)
+    await o.last().respond([aRow(15, { Shoujia: 86, Zujin: 1800 }), aRow(14)])
+    if (index > 0) {
+      o.s.bindPickerChange(index)
+      await o.last().respond([aRow(15, { Shoujia: 86 })])
+    }
+    return o
+  }
+
+  it.each([
+    ['myselled', 0, true],
+    ['myselled', 2, true],
+    ['myselled', 1, false],
+    ['myselled', 4, false],
+    ['Mylease', 0, true],
+    ['Mylease', 1, false],
+  ] as const)('%s under status %i offers 调价 and 编辑: %s', async (key, index, offered) => {
+    const { s } = await listed(key, index)
+    expect(s.cardView(s.data.showList[0]!).changes).toBe(offered)
+  })
+
+  it.each([
+    ['myselled', 1, '86', '万', '80'],
+    ['Mylease', 2, '1800', '元/月', '1500'],
+  ] as const)(
+    '%s changes the price in a form filled with the current one, once for a double tap',
+    async (key, type, current, unit, price) => {
+      const { world, s } = await listed(key)
+      s.changePrice(15)
+      expect(s.priceForm.form).toMatchObject({ open: true, id: 15, price: current, unit })
+      s.priceForm.form.price = price
+      void s.priceForm.submit()
+      void s.priceForm.submit()
+      const request = world.http.last('price_change')
+      expect(world.http.to('price_change')).toHaveLength(1)
+      expect(request.names).toEqual(['txtUser', 'vtime', 'token', 'userType', 'type', 'id', 'price'])
+      expect(request.values).toMatchObject({ type: String(type), id: '15', price })
+      await request.respond({ success: 'true', msg: '调价成功', data: Number(price) })
+      expect(s.priceForm.form.open).toBe(false)
+      expect(s.data.showList[0]).toMatchObject(type === 1 ? { Shoujia: 80 } : { Zujin: 1500 })
+      expect(world.ui.toasts().at(-1)).toMatchObject({ text: '调价成功', icon: 'success' })
+    },
+  )
+
+  it.each([
+    ['no price', '', '请输入房屋总价'],
+    ['a price of 1', '1', '请输入正确的房屋总价，允许两位小数。面议请填写0'],
+    ['three decimals', '80.123', '请输入正确的房屋总价，允许两位小数'],
+  ])('refuses %s in the form with the price rule, sending nothing', async (_what, price, text) => {
+    const { world, s } = await listed('myselled')
+    s.changePrice(15)
+    s.priceForm.form.price = price
+    await s.priceForm.submit()
+    expect(world.http.to('price_change')).toHaveLength(0)
+    expect(world.ui.toastTexts().at(-1)).toBe(text)
+    expect(s.priceForm.form.open).toBe(true)
+  })
+
+  it('tells a refusal and keeps the price shown; a failed request keeps the form open to try again', async () => {
+    const { world, s } = await listed('myselled')
+    s.changePrice(15)
+    s.priceForm.form.price = '80'
+    const refused = s.priceForm.submit()
+    await world.http
+      .last('price_change')
+      .respond({ success: 'false', code: 20000, msg: '该房源当前不在架上，不能修改' })
+    await refused
+    expect(world.ui.toastTexts().at(-1)).toBe('该房源当前不在架上，不能修改')
+    expect(s.data.showList[0]).toMatchObject({ Shoujia: 86 })
+    s.changePrice(15)
+    s.priceForm.form.price = '80'
+    const failing = s.priceForm.submit()
+    await world.http.last('price_change').fail()
+    await failing
+    expect(world.ui.toastTexts().at(-1)).toBe('网络出现问题')
+    expect(s.priceForm.form).toMatchObject({ open: true, busy: false })
+    expect(world.ui.loadingText()).toBeNull()
+  })
+
+  it.each([
+    ['myselled', 'fabu'],
+    ['Mylease', 'fabuchuzu'],
+  ] as const)(
+    '%s opens the listing’s own form to edit it, and reads the list again on coming back',
+    async (key, form) => {
+      const { world, s, sent } = await listed(key)
+      s.onShow()
+      expect(sent()).toHaveLength(1)
+      s.goEdit(15)
+      expect(world.nav.calls.at(-1)).toMatchObject({ method: 'push', address: `/pages/${form}/${form}?id=15` })
+      s.onShow()
+      expect(sent()).toHaveLength(2)
+      s.onShow()
+      expect(sent()).toHaveLength(2)
+    },
+  )
+})

@@ -1,5 +1,6 @@
 import type { IdentityBody } from '../../../protocol/contract'
 import {
+  MyListValue,
   MyListingTexts,
   OwnerActionTexts,
   ownerActionOf,
@@ -15,6 +16,7 @@ import { isRecord, isSuccess, shortToast, Texts, type FieldValue } from '../../c
 import { addressOf } from '../../nav/screens'
 import { footerTexts, type LoadingType } from '../listing-browser/listing-data'
 import { isOne, summaryRows } from '../listing-browser/listing-row'
+import { createPriceForm } from './price-form'
 
 export interface OwnListingsOptions {
   /** The list endpoint: the owner's sales or rentals. */
@@ -38,6 +40,8 @@ export interface CardView {
   expired: string
   /** The swipe action the card offers under the selected status, with its button text. */
   action?: { key: OwnerActionKey; text: string }
+  /** Whether the card offers "调价" and "编辑": a listing on the market, published or verified. */
+  changes: boolean
 }
 
 const actionTexts: Record<OwnerActionKey, string> = {
@@ -85,6 +89,24 @@ export function createOwnListings(deps: ScreenDeps, options: OwnListingsOptions)
       ['token', id.token],
       ['userType', id.userType],
     ]
+  }
+
+  /** The listing edited in its publish form: coming back from it, the list shows what it holds now. */
+  let edited: number | undefined
+  const priceForm = createPriceForm(deps, options.side, identityPairs, (id, price) => {
+    const row = data.showList.find((r) => r.Id === id)
+    if (row) Object.assign(row, options.side === 'sale' ? { Shoujia: price } : { Zujin: price })
+  })
+  /** The statuses whose listings are on the market, which their owner may change. */
+  const changeable = (index: number) =>
+    index + 1 === MyListValue[options.side].published ||
+    (options.side === 'sale' && index + 1 === MyListValue.sale.verified)
+
+  /** Opens a listed listing's publish form, filled with its values, to change the rest of it. */
+  function goEdit(id: number): void {
+    if (!changeable(data.index) || !data.showList.some((r) => r.Id === id)) return
+    edited = id
+    deps.nav.push(addressOf(options.side === 'sale' ? 'fabu' : 'fabuchuzu', { id }))
   }
 
   /** The rows of a list answer; undefined when it is none. */
@@ -192,6 +214,7 @@ export function createOwnListings(deps: ScreenDeps, options: OwnListingsOptions)
       refusal: reason === '' ? '' : MyListingTexts.refusedPrefix + reason,
       expired: isOne(row.Expired) ? MyListingTexts.expired : '',
       action: action && { key: action, text: actionTexts[action] },
+      changes: changeable(data.index),
     }
   }
 
@@ -242,6 +265,13 @@ export function createOwnListings(deps: ScreenDeps, options: OwnListingsOptions)
     errorimg,
     cardView,
     act,
+    goEdit,
+    priceForm,
+    /** "调价" on a card: the price form over the list, with the card's price. */
+    changePrice(id: number): void {
+      const row = data.showList.find((r) => r.Id === id)
+      if (row && changeable(data.index)) priceForm.open(row)
+    },
     isBusy: (id: number): boolean => data.busy.includes(id),
     /** `t`, when given, is the status to open on (a publication awaiting review opens on "pending"). */
     onLoad(args: ScreenArgs): void {
@@ -253,6 +283,12 @@ export function createOwnListings(deps: ScreenDeps, options: OwnListingsOptions)
       initData(data.index + 1, false)
     },
     onPullDownRefresh(): void {
+      initData(data.index + 1, true)
+    },
+    /** Back from a listing's publish form: the list is read again, quietly, for what the edit changed. */
+    onShow(): void {
+      if (edited === undefined) return
+      edited = undefined
       initData(data.index + 1, true)
     },
   }

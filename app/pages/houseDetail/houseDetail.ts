@@ -5,6 +5,7 @@ import { defaultPicture } from '../../common/config'
 import type { ScreenArgs, ScreenDeps } from '../../common/deps'
 import { addressOf } from '../../nav/screens'
 import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
+import { priceChangesOf, type PriceChanges } from './price-history'
 import {
   contentFields,
   factsOf,
@@ -140,6 +141,8 @@ export function createHouseDetail(deps: ScreenDeps) {
     isVerified: (): boolean => isVerified(data.showHouseData.VerStatus),
     figures: (): Figure[] => figuresOf(data.showHouseData, data.type),
     facts: (): Fact[][] => factsOf(data.showHouseData, data.type),
+    /** The price changes under the facts; undefined while the listing asks its first price. */
+    priceChanges: (): PriceChanges | undefined => priceChangesOf(data.showHouseData.PriceHistory, data.type),
     /** How long ago the listing was put on the market; empty until the detail arrives. */
     published: (): string => publishedText(data.showHouseData.AddTime, deps.timers.now()),
     /** A field as text, "--" when the record lacks it. */
