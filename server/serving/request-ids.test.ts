@@ -10,7 +10,13 @@ describe('request ids', () => {
 
   it('differ across the worker processes of a server, each building its own app', async () => {
     const ids: string[] = []
-    const stream = { write: (line: string) => ids.push((JSON.parse(line) as { reqId: string }).reqId) }
+    // The request lines: a clone without a built app also logs, once per app, that it has none to serve.
+    const stream = {
+      write: (line: string) => {
+        const { reqId } = JSON.parse(line) as { reqId?: string }
+        if (reqId !== undefined) ids.push(reqId)
+      },
+    }
     for (let worker = 0; worker < 2; worker++)
       built.push(await buildApp({ settings: testSettings(), logStream: stream, logLevel: 'info' }))
     // Each worker's first requests, which a count alone names alike in every worker; a 404 is logged at info.
