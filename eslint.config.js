@@ -169,7 +169,9 @@ export default defineConfig(
   restrict(['app/platform/**/*.ts'], [capacitor, vantIconFont, appCommon]),
   restrict(realPlatform, [vantIconFont, appCommon]),
   ...restrictByDepth('server', [(d) => upTo(d, 'app'), drivers], { ignores: tests }),
-  ...restrictByDepth('server', [(d) => upTo(d, 'app'), drivers], { files: '*.test.ts' }),
+  ...restrictByDepth('server', [(d) => upTo(d, 'app'), drivers], { files: '*.test.ts', ignores: ['server/db/**'] }),
+  // The data layer's own tests may speak to a driver, as the data layer does.
+  restrict(['server/db/*.test.ts'], [upTo(2, 'app')]),
   // Tests, journeys, benchmarks and scripts that stand beside a server open a session of the data layer's.
   restrict(['e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.{ts,mjs}'], [drivers]),
   restrict(['e2e/**/*.e2e.ts'], [drivers], { syntax: journeySyntax }),
