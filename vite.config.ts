@@ -40,18 +40,13 @@ function precompressed(): Plugin {
 }
 
 /**
- * What the entry screen needs before it can draw: its logic and view, and the browser parts of the platform plugins
- * that the launch calls at once (device, storage). Left to the entry to ask for, they would load only after it had
- * run, one wave after the other.
+ * What the app loads as it starts, besides its entry: the browser parts of the platform plugins that the launch calls
+ * at once (device, storage). Left to the entry to ask for, they would load only after it had run. (The entry
+ * screen itself is part of the entry: app/nav/modules.ts.)
  */
-const firstScreenModules = [
-  '/app/pages/Second-hand-house/Second-hand-house.ts',
-  '/app/pages/Second-hand-house/Second-hand-house.vue',
-  '/@capacitor/device/dist/esm/web.js',
-  '/@capacitor/preferences/dist/esm/web.js',
-]
+const firstScreenModules = ['/@capacitor/device/dist/esm/web.js', '/@capacitor/preferences/dist/esm/web.js']
 
-/** The page names the entry screen's chunks and styles, so the browser fetches them beside the entry. */
+/** The page names those chunks and their styles, so the browser fetches them beside the entry. */
 function firstScreenPreload(): Plugin {
   let base = '/'
   return {
