@@ -14,14 +14,20 @@ interface Sent {
 /** Runs the page's head-start script as a browser would at `path`, over a fetch that records and answers. */
 function runAt(path: string, apiHost: string, answer: (sent: Sent) => Promise<{ status: number; text: string }>) {
   const sent: Sent[] = []
+  const pictures: string[] = []
+  class Image {
+    set src(address: string) {
+      pictures.push(address)
+    }
+  }
   const window: Record<string, unknown> = { [settingsGlobalName]: { apiHost } }
   const fetch = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => {
     const request = { url, method: init.method, contentType: init.headers['content-type']!, body: init.body }
     sent.push(request)
     return answer(request).then(({ status, text }) => ({ status, text: async () => text }))
   }
-  runInNewContext(headStartScriptText(), { window, location: { pathname: path }, fetch, Date })
-  return { sent, headStart: window[headStartGlobalName] as HeadStart | undefined }
+  runInNewContext(headStartScriptText(), { window, location: { pathname: path }, fetch, Date, Image })
+  return { sent, pictures, headStart: window[headStartGlobalName] as HeadStart | undefined }
 }
 
 const answered = async (sent: Sent) => ({ status: 200, text: `[${sent.body}]` })
@@ -66,5 +72,25 @@ describe("the page's head start", () => {
     } finally {
       process.off('unhandledRejection', onUnhandled)
     }
+  })
+
+  it.each([
+    [
+      'the rows in view',
+      JSON.stringify([1, 2, 3, 4, 5, 6].map((n) => ({ SmallPic: `/p/${n}.jpg` }))),
+      ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg', '/p/4.jpg'],
+    ],
+    [
+      'rows with none',
+      JSON.stringify([{ SmallPic: '' }, { SmallPic: null }, {}, { SmallPic: '/p/4.jpg' }]),
+      ['/p/4.jpg'],
+    ],
+    ['no list', JSON.stringify({ success: 'false' }), []],
+    ['no JSON', '<html>busy</html>', []],
+  ])('loads the pictures of %s as soon as the first page comes', async (_, text, expected) => {
+    const { headStart, pictures } = runAt('/', '', async () => ({ status: 200, text }))
+    await headStart!.requests[0]!.answer
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(pictures).toEqual(expected)
   })
 })

@@ -37,7 +37,10 @@ export function settingsScript(settings: AppSettings): string {
 }
 
 /** Where the page opens the entry screen: the root, or the sale list's own address. */
+
 const entryScreenPath = '/pages/Second-hand-house/'
+/** The rows whose pictures a phone shows before any scrolling. */
+const firstPictures = 4
 
 /**
  * The text of the script that sends the entry screen's first page and market figures as the page starts, while the
@@ -54,7 +57,11 @@ export function headStartScriptText(): string {
     `function ask(b){var a=fetch(u,{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:b})`,
     `.then(function(r){return r.text().then(function(t){return{status:r.status,text:t}})});`,
     `a.catch(function(){});return{url:u,body:b,answer:a}}`,
-    `window.${headStartGlobalName}={at:Date.now(),requests:[ask('type=1'),ask('type=0')]}})()`,
+    `var first=ask('type=1');`,
+    // The pictures of the rows in view load as soon as their addresses are known, not once the rows are drawn.
+    `first.answer.then(function(x){try{JSON.parse(x.text).slice(0,${firstPictures}).forEach(function(row){`,
+    `if(row&&typeof row.SmallPic==='string'&&row.SmallPic!=='')new Image().src=row.SmallPic})}catch(e){}},function(){});`,
+    `window.${headStartGlobalName}={at:Date.now(),requests:[first,ask('type=0')]}})()`,
   ].join('')
 }
 
