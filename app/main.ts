@@ -65,8 +65,7 @@ async function main(): Promise<void> {
   const request = (nav: Navigation) =>
     createRequester({ http, ui, nav, timers, store, api: apisettings, loginAddress: addressOf('login') })
 
-  // The frame (the tab bar) is drawn while the launch steps run; the screens wait for the device record they send.
-  const launched = onLaunch({ request: request(appNav), store, ui, device, settings })
+  await onLaunch({ request: request(appNav), store, ui, device, settings })
 
   const native = nativeShell.isNative()
   let splashHidden = false
@@ -128,7 +127,6 @@ async function main(): Promise<void> {
   }
 
   createApp(App, { nav, screens: appScreens, edgeSwipe: device.osName() === 'ios' }).mount('#app')
-  await launched
   await nav.start(startAddress)
 }
 
