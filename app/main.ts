@@ -12,6 +12,7 @@ import { apisettings } from './common/api'
 import { settings } from './common/config'
 import type { ScreenDeps } from './common/deps'
 import { FormChecker } from '../protocol/form-checker'
+import { withHeadStart } from './common/head-start'
 import { onLaunch } from './common/launch'
 import { createRequester } from './common/request'
 import { createLocalStore } from './common/store'
@@ -21,6 +22,7 @@ import { createNavigator, type Navigator } from './nav/navigator'
 import { closeTopOverlay, createRealPlatform, realStorage } from './platform/real'
 import { nativeShell } from './platform/real-shell'
 import type { Navigation } from './platform/types'
+import { headStartGlobalName } from '../protocol/settings'
 
 const splashSafetyMs = 6000
 const state = <T extends object>(initial: T): T => reactive(initial) as T
@@ -33,7 +35,7 @@ async function main(): Promise<void> {
     createRealPlatform(),
     realStorage.loadAll().catch(() => new Map<string, unknown>()),
   ])
-  const { http, ui, device, timers, media, storage } = platform
+  const { ui, device, timers, media, storage } = platform
   let navigator: Navigator | undefined
   /** The address of the screen on top: the one a reload opens. */
   let topAddress = startAddress
@@ -52,6 +54,13 @@ async function main(): Promise<void> {
     nav: () => appNav,
     homeTab: addressOf('Second-hand-house'),
     initial,
+  })
+  // The page from the server may have sent the entry screen's first requests already; the native app's has not.
+  const http = withHeadStart({
+    http: platform.http,
+    headStart: (window as unknown as Record<string, unknown>)[headStartGlobalName],
+    timers,
+    deviceFieldNames: () => new Set(Object.keys(store.getSystemInfo())),
   })
   const request = (nav: Navigation) =>
     createRequester({ http, ui, nav, timers, store, api: apisettings, loginAddress: addressOf('login') })

@@ -1,5 +1,5 @@
-// The main bundle's first request on a freshly started server, as a phone asks for it (brotli or gzip), and the
-// request after it: the first one pays for whatever the server does once per file.
+// The main bundle's and the app page's first request on a freshly started server, as a phone asks for them (brotli
+// or gzip), and the request after it: the first one pays for whatever the server does once per file.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -32,16 +32,16 @@ async function timed(url: string, encoding: string): Promise<{ ms: number; bytes
 
 export async function run(): Promise<void> {
   const bundle = mainBundle()
-  console.log(`\nMain bundle's first request on a fresh server (${bundle}), median of ${runs} servers:`)
-  for (const encoding of ['br', 'gzip']) {
+  console.log(`\nMain bundle's (${bundle}) and app page's first request on a fresh server, median of ${runs} servers:`)
+  for (const [file, encoding] of [bundle, '/'].flatMap((f) => ['br', 'gzip'].map((e) => [f, e] as const))) {
     const first: number[] = []
     const second: number[] = []
     let sent = ''
     for (let i = 0; i < runs; i++) {
       const server = await startServerProcess({ LOMERI_WORKERS: '1' })
       try {
-        const one = await timed(server.url + bundle, encoding)
-        const two = await timed(server.url + bundle, encoding)
+        const one = await timed(server.url + file, encoding)
+        const two = await timed(server.url + file, encoding)
         first.push(one.ms)
         second.push(two.ms)
         sent = `${one.encoding}, ${(one.bytes / 1024).toFixed(0)} KB decoded`
@@ -50,7 +50,7 @@ export async function run(): Promise<void> {
       }
     }
     console.log(
-      `  accept-encoding ${encoding.padEnd(4)}: first ${median(first).toFixed(1)} ms, second ${median(second).toFixed(1)} ms (${sent})`,
+      `  ${file === '/' ? 'page  ' : 'bundle'} accept-encoding ${encoding.padEnd(4)}: first ${median(first).toFixed(1)} ms, second ${median(second).toFixed(1)} ms (${sent})`,
     )
   }
 }

@@ -1,16 +1,18 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, constants } from 'node:zlib'
 import type { BrowserContext } from 'playwright-core'
 import { launchBrowser, openPhone } from '../e2e/harness'
 import { buildApp } from '../server/app'
 import { loadSettings } from '../server/config'
+import { scriptHash } from '../server/serving/security-headers'
 import { seedDemoData } from '../server/demo/seed'
 
 const runs = 7
 const cpuSlowdown = 4
-const budgets = { js: 120 * 1024, css: 30 * 1024 }
+/** Brotli-compressed bytes loaded before the first tab is usable. */
+const budgets = { js: 45 * 1024, css: 30 * 1024 }
 const floorPath = '/bench/floor.html'
 const target = 2
 
@@ -28,8 +30,16 @@ async function startServer() {
   })
   const { app, context } = await buildApp({ settings })
   const floor = readFileSync(new URL('./floor.html', import.meta.url), 'utf8')
+  // The server's content security policy allows no inline script it did not write: the plain page's own is
+  // allowed by its hash, as the app's page allows its settings.
+  const floorScript = /<script>([\s\S]*?)<\/script>/.exec(floor)![1]!
+  const floorPolicy = `default-src 'self'; img-src 'self' data:; style-src 'unsafe-inline'; script-src ${scriptHash(floorScript)}`
   app.get(floorPath, (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(floor),
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', floorPolicy)
+      .send(floor),
   )
   await seedDemoData(context, app.log)
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -56,15 +66,16 @@ const watchRows = `(() => {
 })()`
 
 /**
- * What the browser loads before the first tab shows, gzip-compressed, and the time from navigation start until the
+ * What the browser loads before the first tab is usable, brotli-compressed, and the time from navigation start until the
  * entry screen has drawn its first ten rows under a 4x CPU slowdown, beside a plain page (no framework) from the
  * same server that fetches the same first page and draws its ten rows.
  */
 export async function run(): Promise<void> {
   const [browser, server] = await Promise.all([launchBrowser(), startServer()])
   try {
-    // Sizes: every script and style answered before the entry screen's first render.
+    // Sizes: every script and style answered before the entry screen has drawn its first page, when it is usable.
     const phone = await openPhone(browser, 'ios')
+    await phone.addInitScript({ content: watchRows })
     const page = await phone.newPage()
     const bodies: Array<{ url: string; kind: 'js' | 'css'; bytes: Buffer }> = []
     let rendered = false
@@ -74,11 +85,13 @@ export async function run(): Promise<void> {
       bodies.push({ url: response.url(), kind: type === 'script' ? 'js' : 'css', bytes: await response.body() })
     })
     await page.goto(server.url + '/')
-    await page.waitForFunction(() => performance.getEntriesByName('lomeri:first-render').length > 0)
+    await page.waitForFunction(() => ((window as unknown as { tenRowsAt?: number }).tenRowsAt ?? -1) > 0)
     rendered = true
-    await page.waitForTimeout(200)
-    const size = (kind: 'js' | 'css') =>
-      bodies.filter((b) => b.kind === kind).reduce((n, b) => n + gzipSync(b.bytes, { level: 9 }).length, 0)
+    // The files as the server sends them to a phone: brotli at its highest quality, as they were built.
+    const brotli = (bytes: Buffer) =>
+      brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length
+    const size = (kind: 'js' | 'css') => bodies.filter((b) => b.kind === kind).reduce((n, b) => n + brotli(b.bytes), 0)
+    const entry = bodies.find((b) => b.kind === 'js' && b.url.includes('/assets/index-'))
     const js = size('js')
     const css = size('css')
     await phone.close()
@@ -93,9 +106,18 @@ export async function run(): Promise<void> {
       await p.goto(server.url + path)
       await p.waitForFunction(() => ((window as unknown as { tenRowsAt?: number }).tenRowsAt ?? -1) > 0)
       const at = await p.evaluate(() => (window as unknown as { tenRowsAt: number }).tenRowsAt)
+      // When the first page's request left: how long the page kept it waiting for script.
+      const sent = await p.evaluate(
+        () => performance.getEntriesByType('resource').find((r) => r.name.includes('house_list'))?.startTime ?? NaN,
+      )
       await context.close()
+      listSent.get(path)!.push(sent)
       return at
     }
+    const listSent = new Map<string, number[]>([
+      ['/', []],
+      [floorPath, []],
+    ])
     await tenRows('/')
     await tenRows(floorPath)
     const app: number[] = []
@@ -108,16 +130,20 @@ export async function run(): Promise<void> {
 
     console.log('\nApp start (headless Chromium, phone emulation)')
     console.log(
-      `  JavaScript before the first tab: ${kb(js)} gzip (budget ${kb(budgets.js)}) ${js <= budgets.js ? 'ok' : 'OVER'}`,
+      `  JavaScript before the first tab: ${kb(js)} brotli (budget ${kb(budgets.js)}) ${js <= budgets.js ? 'ok' : 'OVER'}`,
     )
     console.log(
-      `  CSS before the first tab:        ${kb(css)} gzip (budget ${kb(budgets.css)}) ${css <= budgets.css ? 'ok' : 'OVER'}`,
+      `  CSS before the first tab:        ${kb(css)} brotli (budget ${kb(budgets.css)}) ${css <= budgets.css ? 'ok' : 'OVER'}`,
     )
+    console.log(`  of which the entry chunk: ${kb(entry ? brotli(entry.bytes) : 0)}`)
     console.log(`  files: ${bodies.map((b) => b.url.replace(server.url, '')).join(', ')}`)
     console.log(`  first ten rows drawn, ${cpuSlowdown}x CPU slowdown, median of ${runs}, cold cache:`)
     console.log(`    the app's first tab: ${median(app).toFixed(0)} ms   (${app.map((t) => t.toFixed(0)).join(' ')})`)
     console.log(
       `    plain page, same server, same first page: ${median(floor).toFixed(0)} ms   (${floor.map((t) => t.toFixed(0)).join(' ')})`,
+    )
+    console.log(
+      `    the first page's request left at ${median(listSent.get('/')!).toFixed(0)} ms in the app, ${median(listSent.get(floorPath)!).toFixed(0)} ms in the plain page`,
     )
     console.log(`    ratio: ${ratio.toFixed(2)}x (target at most ${target}x) ${ratio <= target ? 'met' : 'MISSED'}`)
   } finally {

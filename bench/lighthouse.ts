@@ -1,5 +1,6 @@
 // Lighthouse's mobile performance score (its default: a mid-range phone, simulated slow 4G and a 4x slower CPU)
-// of the first tab, the detail screen and the login screen, each a fresh load with an empty browser cache.
+// of the first tab, the news tab, the detail screen and the login screen, each a fresh load with an empty browser
+// cache; with the first tab's largest contentful paint and the news tab's layout shift held against their targets.
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromiumPath } from '../e2e/harness'
@@ -9,6 +10,9 @@ import { startServerProcess } from './servers'
 
 const runs = 3
 const target = 95
+/** The first tab's largest contentful paint, ms, and the news tab's cumulative layout shift. */
+const firstTabLcpTarget = 1500
+const newsClsTarget = 0
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
@@ -37,7 +41,7 @@ async function audit(port: number, url: string): Promise<Audit> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
   if (!result) throw new Error('Lighthouse gave no result')
   const { lhr } = result
-  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
+  if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`)
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN
   return {
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
@@ -58,7 +62,8 @@ export async function run(): Promise<void> {
     ).json()) as HouseSummary[]
     const detail = encodeURIComponent(JSON.stringify({ ...rows[0], type: 1 }))
     const pages = [
-      { name: 'first tab', path: '/', target },
+      { name: 'first tab', path: '/', target, lcp: firstTabLcpTarget },
+      { name: 'news tab', path: '/pages/news2/news2', target, cls: newsClsTarget },
       { name: 'detail', path: `/pages/houseDetail/houseDetail?query=${detail}`, target },
       { name: 'login', path: '/pages/login/login', target: undefined },
     ]
@@ -89,6 +94,14 @@ export async function run(): Promise<void> {
           .toFixed(0)
           .padStart(5)}K   ${audits.map((a) => a.score).join(' ')}${met}`,
       )
+      const lcp = m((a) => a.lcp)
+      const cls = m((a) => a.cls)
+      if (page.lcp !== undefined)
+        console.log(
+          `    LCP ${lcp.toFixed(0)} ms (target at most ${page.lcp} ms) ${lcp <= page.lcp ? 'met' : 'MISSED'}`,
+        )
+      if (page.cls !== undefined)
+        console.log(`    CLS ${cls.toFixed(3)} (target ${page.cls}) ${cls <= page.cls ? 'met' : 'MISSED'}`)
     }
   } finally {
     chrome.kill()

@@ -3,7 +3,17 @@ import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import { newsCategories, type NewsListItem } from '../protocol/news'
 import { seriousViolations } from './accessibility'
-import { demoServerAndBrowser, openApp, openPhone, topScreen, touchDrag } from './harness'
+import {
+  demoServerAndBrowser,
+  holdRequests,
+  layoutShifts,
+  openApp,
+  openPhone,
+  readyScreen,
+  recordLayoutShifts,
+  topScreen,
+  touchDrag,
+} from './harness'
 
 const started = demoServerAndBrowser()
 
@@ -186,5 +196,33 @@ describe('the news feed', () => {
       await expect.poll(() => rowTitles(news)).toEqual(market.map((r) => r.Title))
     }
     await page.context().close()
+  })
+
+  it('keeps its layout while a first page loads, opened at once and after a trip to another tab', async () => {
+    const context = await openPhone(started.browser, 'ios')
+    await recordLayoutShifts(context)
+    const answers = await holdRequests(context, endpointPaths.newList)
+    const page = await context.newPage()
+    await page.goto(started.server.url + '/pages/news2/news2')
+    const news = readyScreen(page, 'news2')
+    await news.waitFor()
+    const footer = currentPage(news).getByRole('status')
+    await footer.getByText('正在加载...').waitFor()
+    // The rows to come have their place already: the footer waits below them, out of view, not under the tabs.
+    const below = async () => (await footer.boundingBox())!.y >= page.viewportSize()!.height
+    expect(await below()).toBe(true)
+    answers.release()
+    const market = (await firstPage(newsCategories[0]!.id)).map((r) => r.Title)
+    await expect.poll(() => rowTitles(news)).toEqual(market)
+    expect(await below()).toBe(true)
+    expect(await layoutShifts(page)).toEqual([])
+    for (let trip = 0; trip < 2; trip++) {
+      await page.getByRole('tab', { name: '二手房' }).click()
+      await readyScreen(page, 'Second-hand-house').waitFor()
+      await page.getByRole('tab', { name: '发现' }).click()
+      await expect.poll(() => rowTitles(news)).toEqual(market)
+    }
+    expect(await layoutShifts(page)).toEqual([])
+    await context.close()
   })
 })

@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import { layouts, propertyKinds, regions, totalPrices } from '../protocol/filters'
@@ -12,6 +12,7 @@ import {
   openPhone,
   readyScreen,
   recordLayoutShifts,
+  recordToasts,
   shiftScore,
   topScreen,
   type Phone,
@@ -512,5 +513,77 @@ describe('the sale listings', () => {
     await topScreen(page, 'houseDetail').waitFor()
     const query = JSON.parse(new URL(page.url()).searchParams.get('query')!) as ListingSummary
     expect(query).toMatchObject({ Id: first.Id, type: 1 })
+  })
+})
+
+describe('the first page the served page asks for as it starts', () => {
+  /** The forms of the list requests of `context`, from its first page on, in the order they were sent. */
+  function listForms(context: BrowserContext): URLSearchParams[] {
+    const sent: URLSearchParams[] = []
+    context.on('request', (r) => {
+      if (r.url().endsWith(endpointPaths.house_list)) sent.push(bodyOf(r))
+    })
+    return sent
+  }
+  const early = (sent: URLSearchParams[]) => sent.filter((body) => !body.has('model')).map((body) => body.toString())
+  const fromTheApp = (sent: URLSearchParams[]) => sent.filter((body) => body.has('model'))
+
+  it('is the one the first tab shows, with its figures; each pull-down and each reload asks again', async () => {
+    const context = await openPhone(started.browser, 'ios')
+    const sent = listForms(context)
+    const page = await openApp(context, started.server)
+    const screen = topScreen(page, 'Second-hand-house')
+    const first = await listPage({ type: 1 })
+    await expect.poll(() => titlesOf(screen)).toEqual(first.map((r) => r.Title))
+    await screen.getByRole('region', { name: '情报 · 行情走势' }).getByText(/\d+套/).first().waitFor()
+    expect(early(sent)).toEqual(['type=1', 'type=0'])
+    expect(fromTheApp(sent)).toEqual([])
+    for (let pull = 1; pull <= 2; pull++) {
+      await pullToRefresh(page, screen, isFirstPageOf(1))
+      await expect.poll(() => rowsOf(screen).count()).toBe(10)
+      expect(fromTheApp(sent).filter(isFirstPageOf(1))).toHaveLength(pull)
+    }
+    await page.reload()
+    await expect.poll(() => titlesOf(topScreen(page, 'Second-hand-house'))).toEqual(first.map((r) => r.Title))
+    expect(early(sent)).toEqual(['type=1', 'type=0', 'type=1', 'type=0'])
+    expect(fromTheApp(sent).filter(isFirstPageOf(1))).toHaveLength(2)
+    await context.close()
+  })
+
+  it('still shows when the user went to another tab while it loaded, and came back', async () => {
+    const context = await openPhone(started.browser, 'ios')
+    const sent = listForms(context)
+    const answers = await holdRequests(context, endpointPaths.house_list)
+    const page = await context.newPage()
+    await page.goto(started.server.url + '/')
+    await readyScreen(page, 'Second-hand-house').waitFor()
+    const toasts = await recordToasts(page)
+    await page.getByRole('tab', { name: '出租房' }).click()
+    await readyScreen(page, 'chuzufang').waitFor()
+    answers.release()
+    await expect.poll(() => rowsOf(topScreen(page, 'chuzufang')).count()).toBeGreaterThan(0)
+    await page.getByRole('tab', { name: '二手房' }).click()
+    const first = await listPage({ type: 1 })
+    await expect.poll(() => titlesOf(topScreen(page, 'Second-hand-house'))).toEqual(first.map((r) => r.Title))
+    expect(fromTheApp(sent).filter(isFirstPageOf(1))).toEqual([])
+    expect(await toasts.shown()).toEqual([])
+    await context.close()
+  })
+
+  it('gives way to a region chosen before it arrived', async () => {
+    const context = await openPhone(started.browser, 'ios')
+    const answers = await holdRequests(context, endpointPaths.house_list)
+    const page = await context.newPage()
+    await page.goto(started.server.url + '/')
+    const screen = readyScreen(page, 'Second-hand-house')
+    await screen.waitFor()
+    const region = regions[1]!
+    await choose(screen, '区域', region.text)
+    answers.release()
+    const expected = await listPage({ type: 1, area: region.code, totalPrice: 0, houseType: 0 })
+    expect(expected.length).toBeGreaterThan(0)
+    await expect.poll(() => titlesOf(screen)).toEqual(expected.map((r) => r.Title))
+    await screen.getByRole('button', { name: region.text }).waitFor()
+    await context.close()
   })
 })

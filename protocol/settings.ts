@@ -24,3 +24,22 @@ export const defaultAppId = 'lomeri'
 
 /** This build's version (the package's), as the update check sends it and the server compares against. */
 export const appVersion = { name: version } as const
+
+/**
+ * Where the page served by the server puts the entry screen's first requests, sent before the app has loaded
+ * (`HeadStart`); a page without it (the native app's) leaves it undefined.
+ */
+export const headStartGlobalName = '__LOMERI_HEAD_START__'
+
+/** One request the page sent early: POST to `url` with the form `body`, and its answer as it came. */
+export interface HeadStartRequest {
+  url: string
+  body: string
+  answer: Promise<{ status: number; text: string }>
+}
+
+/** The page's early requests, with the time they were sent (ms since 1970, the page's clock). */
+export interface HeadStart {
+  at: number
+  requests: HeadStartRequest[]
+}

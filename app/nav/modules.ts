@@ -1,6 +1,9 @@
 import { markRaw, type Component } from 'vue'
 import type { ScreenFactory } from '../common/deps'
 import { parseAddress } from './address'
+// The entry screen is part of the app's first script: the first tab draws without waiting for another one.
+import * as entryLogic from '../pages/Second-hand-house/Second-hand-house'
+import entryView from '../pages/Second-hand-house/Second-hand-house.vue'
 import { screens as registry, type ScreenConfig, type ScreenModule, type ScreenName } from './screens'
 
 /**
@@ -30,9 +33,9 @@ const webPageView = () => import('../components/WebPage.vue')
 /** Every registered screen's module, by name: a screen missing here, or a name not registered, fails the type check. */
 const loaders: Record<ScreenName, () => Promise<ScreenModule>> = {
   'Second-hand-house': module(
-    () => import('../pages/Second-hand-house/Second-hand-house'),
+    () => Promise.resolve(entryLogic),
     (l) => l.createSecondHandHouse,
-    () => import('../pages/Second-hand-house/Second-hand-house.vue'),
+    () => Promise.resolve({ default: entryView }),
   ),
   chuzufang: module(
     () => import('../pages/chuzufang/chuzufang'),

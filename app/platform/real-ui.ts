@@ -1,4 +1,4 @@
-import { allowMultipleToast, closeDialog, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
 import { trackOverlay } from './real-overlays'
 import type { Ui } from './types'
 
@@ -59,20 +59,33 @@ export function createRealUi(): Ui {
     },
     async confirm(o) {
       // Closed by back, the dialog answers neither button; the caller hears `backAnswer` instead of waiting on.
+      // Back may come while the dialog's code still loads: it then never opens.
+      let closed = false
       let answerBack: (answer: boolean) => void = () => undefined
       const back = new Promise<boolean>((resolve) => (answerBack = resolve))
+      let closeDialog: (() => void) | undefined
       const untrack = trackOverlay(() => {
-        closeDialog()
+        closed = true
+        closeDialog?.()
         answerBack(o.backAnswer ?? false)
       })
-      const buttons = showConfirmDialog({
-        title: o.title,
-        message: o.text,
-        closeOnPopstate: false,
-        ...(o.confirmText ? { confirmButtonText: o.confirmText } : {}),
-        ...(o.cancelText ? { cancelButtonText: o.cancelText } : {}),
-      }).then(
-        () => true,
+      const buttons = import('./real-dialog').then(
+        (dialog) => {
+          if (closed) return false
+          closeDialog = dialog.closeDialog
+          return dialog
+            .showConfirmDialog({
+              title: o.title,
+              message: o.text,
+              closeOnPopstate: false,
+              ...(o.confirmText ? { confirmButtonText: o.confirmText } : {}),
+              ...(o.cancelText ? { cancelButtonText: o.cancelText } : {}),
+            })
+            .then(
+              () => true,
+              () => false,
+            )
+        },
         () => false,
       )
       try {

@@ -2,7 +2,8 @@ import { readFile, stat } from 'node:fs/promises'
 import { extname, join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { settingsGlobalName, type AppSettings } from '../../protocol/settings'
+import { endpointPaths } from '../../protocol/endpoints'
+import { headStartGlobalName, settingsGlobalName, type AppSettings } from '../../protocol/settings'
 import type { ServerSettings } from '../config'
 import { compressedExtensions } from '../../scripts/precompress.mjs'
 import { holdBody, sendHeld, type HeldBody } from './static-files'
@@ -35,8 +36,40 @@ export function settingsScript(settings: AppSettings): string {
   return `<script>${settingsScriptText(settings)}</script>`
 }
 
-/** The inline scripts of the app's page, which the content security policy allows by their hashes. */
-export const appShellScripts = (settings: ServerSettings) => [settingsScriptText(pageSettings(settings))]
+/** Where the page opens the entry screen: the root, or the sale list's own address. */
+
+const entryScreenPath = '/pages/Second-hand-house/'
+/** The rows whose pictures a phone shows before any scrolling. */
+const firstPictures = 4
+
+/**
+ * The text of the script that sends the entry screen's first page and market figures as the page starts, while the
+ * app's script is still loading; the app takes their answers instead of asking again (app/common/head-start.ts).
+ * It runs after the settings script, whose API host it uses, and sends nothing where another screen opens. A failed
+ * request is left for the app to see and ask again.
+ */
+export function headStartScriptText(): string {
+  const list = JSON.stringify(endpointPaths.house_list)
+  return [
+    `(function(){var p=location.pathname;`,
+    `if(p!=='/'&&p!=='/index.html'&&p.indexOf(${JSON.stringify(entryScreenPath)})!==0)return;`,
+    `var s=window.${settingsGlobalName}||{},u=String(s.apiHost||'').replace(/[/]+$/,'')+${list};`,
+    `function ask(b){var a=fetch(u,{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:b})`,
+    `.then(function(r){return r.text().then(function(t){return{status:r.status,text:t}})});`,
+    `a.catch(function(){});return{url:u,body:b,answer:a}}`,
+    `var first=ask('type=1');`,
+    // The pictures of the rows in view load as soon as their addresses are known, not once the rows are drawn.
+    `first.answer.then(function(x){try{JSON.parse(x.text).slice(0,${firstPictures}).forEach(function(row){`,
+    `if(row&&typeof row.SmallPic==='string'&&row.SmallPic!=='')new Image().src=row.SmallPic})}catch(e){}},function(){});`,
+    `window.${headStartGlobalName}={at:Date.now(),requests:[first,ask('type=0')]}})()`,
+  ].join('')
+}
+
+/** The inline scripts of the app's page, in their order, which the content security policy allows by their hashes. */
+export const appShellScripts = (settings: ServerSettings) => [
+  settingsScriptText(pageSettings(settings)),
+  headStartScriptText(),
+]
 
 /** Built files carry a content hash in their names: they never change under the same address. */
 export const hashedCacheControl = 'public, max-age=31536000, immutable'
@@ -60,14 +93,16 @@ export function servablePath(path: string): boolean {
  */
 export const appShellPlugin: FastifyPluginAsync<{ settings: ServerSettings }> = async (app, { settings }) => {
   const indexFile = join(settings.appDist, 'index.html')
-  const script = settingsScript(pageSettings(settings))
+  const scripts = appShellScripts(settings)
+    .map((text) => `<script>${text}</script>`)
+    .join('')
   let cached: { mtimeMs: number; page: HeldBody } | undefined
 
   async function indexPage(): Promise<HeldBody | undefined> {
     const info = await stat(indexFile).catch(() => undefined)
     if (!info) return undefined
     if (cached?.mtimeMs !== info.mtimeMs) {
-      const html = (await readFile(indexFile, 'utf8')).replace('<!--lomeri-settings-->', script)
+      const html = (await readFile(indexFile, 'utf8')).replace('<!--lomeri-settings-->', () => scripts)
       cached = { mtimeMs: info.mtimeMs, page: holdBody(Buffer.from(html), 'text/html; charset=utf-8', true) }
     }
     return cached.page
