@@ -173,8 +173,11 @@ describe('the news feed', () => {
     await expect.poll(() => currentPage(news).getByRole('status').innerText()).toBe('正在加载...')
     await swipe(page, 'right')
     await expect.poll(() => selectedTab(news)).toBe('市场')
+    // The pages at rest again, as a finger waits for them to stop before it swipes once more.
+    await expect.poll(async () => Math.round((await currentPage(news).boundingBox())?.x ?? -1)).toBe(0)
     release()
     await swipe(page, 'left')
+    await expect.poll(() => selectedTab(news)).toBe('政策')
     await expect.poll(() => rowTitles(news)).toEqual((await firstPage(26)).map((r) => r.Title))
     expect(sent).toEqual([25, 26])
     await page.context().close()
