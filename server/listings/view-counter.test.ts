@@ -178,6 +178,26 @@ describe('the views of a listing', () => {
     expect((await open(id!, {})).Views).toBe(13)
   })
 
+  it("shows the owner's list of listings the views held, before they are written", async () => {
+    const owner = await server.addAccount({ username: 'owner', password: 'secret-1' })
+    const identity = await server.signIn('owner', 'secret-1')
+    const [id] = await listings.insertListings([aListing({ ownerId: owner.id, views: 3 })])
+    const mine = async () => {
+      const answer = await server.app.inject({
+        method: 'POST',
+        url: endpointPaths.myselled,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(identity).toString(),
+      })
+      return (answer.json() as Array<{ Id: number; Views: number }>).map((row) => [row.Id, row.Views])
+    }
+    await open(id!, { deviceId: 'a' })
+    await open(id!, { deviceId: 'b' })
+    expect(await mine()).toEqual([[id, 5]])
+    expect(await views(id!)).toBe(5)
+    expect(await mine()).toEqual([[id, 5]])
+  })
+
   it('answers the detail while a write holds the database, counting the view', async () => {
     const [id] = await listings.insertListings([aListing()])
     let release!: () => void

@@ -74,10 +74,25 @@ export interface ViewCounter {
    * viewer's own among them when it is new, for the answer to add to the stored count.
    */
   view(id: number, viewer: ListingViewer | undefined): number
+  /** The views of listing `id` held or being written, not yet in the stored count. */
+  unwritten(id: number): number
   /** Writes the views held so far in one transaction; once the promise settles they are in the stored counts. */
   flush(): Promise<void>
   /** Stops the repeated writes and writes what is held. */
   close(): Promise<void>
+}
+
+/** The counters of this process, by the database they write to. */
+const countersByDatabase = new WeakMap<object, Set<ViewCounter>>()
+
+/**
+ * The views of listing `id` that the counters of this process over the database hold and have not written yet:
+ * what an answer showing the listing's views adds to the stored count.
+ */
+export function unwrittenViews(database: EngineDatabase, id: number): number {
+  let total = 0
+  for (const counter of countersByDatabase.get(database.db) ?? []) total += counter.unwritten(id)
+  return total
 }
 
 const repeatEvery: RepeatViewWrites = (write, everyMs) => {
@@ -198,7 +213,7 @@ export function createViewCounter(database: EngineDatabase, options: ViewCounter
     everyMs,
   )
 
-  return {
+  const counter: ViewCounter = {
     view(id, viewer) {
       if (!viewer) {
         unnamed.set(id, (unnamed.get(id) ?? 0) + 1)
@@ -214,10 +229,19 @@ export function createViewCounter(database: EngineDatabase, options: ViewCounter
       held.set(key, { id, viewer: viewer.key, day: viewer.day })
       return add(id, 1)
     },
+    unwritten: (id) => unwritten.get(id) ?? 0,
     flush,
     async close() {
       stop()
-      await flush()
+      try {
+        await flush()
+      } finally {
+        countersByDatabase.get(database.db)?.delete(counter)
+      }
     },
   }
+  let counters = countersByDatabase.get(database.db)
+  if (!counters) countersByDatabase.set(database.db, (counters = new Set()))
+  counters.add(counter)
+  return counter
 }

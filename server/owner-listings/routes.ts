@@ -15,6 +15,7 @@ import {
 import { FailureCode } from '../../protocol/results'
 import { createIdentityGuard, signInExpiredAnswer } from '../accounts/identity'
 import type { ServerContext } from '../context'
+import { unwrittenViews } from '../listings/view-counter'
 import { formFields } from '../http/fields'
 import { createListingStore } from '../listings/store'
 import { ListingStatus, type ListingStatusCode } from '../listings/tables'
@@ -85,7 +86,9 @@ export const minePlugin: FastifyPluginAsync<{ context: ServerContext }> = async 
         )
         return send(
           serialize(
-            rows.map((row) => ownerRowAnswer(row, base)),
+            rows.map((row) =>
+              ownerRowAnswer({ ...row, views: row.views + unwrittenViews(context.database, row.id) }, base),
+            ),
             MyListAnswer,
           ),
         )
