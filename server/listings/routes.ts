@@ -16,6 +16,7 @@ import { createIdentityGuard } from '../accounts/identity'
 import type { ServerContext } from '../context'
 import { detailAnswer, figuresAnswer, notFoundAnswer, summaryAnswer } from './answers'
 import { keepHotAnswers } from './kept-answers'
+import { keepDetails } from './kept-details'
 import { listQuery } from './list-query'
 import { cityMidnight } from './list-types'
 import { createListingStore } from './store'
@@ -33,8 +34,14 @@ export const listingsPlugin: FastifyPluginAsync<{
   const base = context.settings.pictureBaseUrl
   // The first pages and the market figures, the same for everyone, are kept and served while the data holds.
   const kept = keepHotAnswers(plain, context)
+  const details = keepDetails({
+    read: (id) => listings.openListing(id),
+    version: kept.version,
+    now: context.now,
+  })
   const views = createViewCounter(context.database, {
     ...(repeatViewWrites ? { repeat: repeatViewWrites } : {}),
+    onWritten: (ids) => details.forget(ids),
     onError: (error) => plain.log.error({ err: error }, 'listing views not written; kept for the next write'),
   })
   plain.addHook('onClose', () => views.close())
@@ -73,7 +80,7 @@ export const listingsPlugin: FastifyPluginAsync<{
       const type = wholeNumber(request.body.type)
       if (id === undefined || id < 1) return notFoundAnswer
       // A listing asked for as the other kind is not the one the app means.
-      const listing = await listings.openListing(
+      const listing = await details.open(
         id,
         type === ListingKind.sale || type === ListingKind.rental ? type : undefined,
       )

@@ -63,6 +63,8 @@ export interface ViewCounterOptions {
   repeat?: RepeatViewWrites
   /** Told of a write that failed; its views stay held for the next one. */
   onError?: (error: unknown) => void
+  /** Told of the listings whose stored views a write of this counter changed, as it is done. */
+  onWritten?: (ids: number[]) => void
 }
 
 export type RepeatViewWrites = (write: () => Promise<void>, everyMs: number) => () => void
@@ -158,9 +160,9 @@ export function createViewCounter(database: EngineDatabase, options: ViewCounter
     return total
   }
 
-  async function write(viewers: HeldViewer[], openings: Map<number, number>) {
+  async function write(viewers: HeldViewer[], openings: Map<number, number>): Promise<number[]> {
     viewers.sort((a, b) => a.day - b.day || a.id - b.id || (a.viewer < b.viewer ? -1 : 1))
-    await transaction(database, async (tx) => {
+    return transaction(database, async (tx) => {
       const counts = new Map(openings)
       for (let at = 0; at < viewers.length; at += rowsPerStatement) {
         const rows = viewers.slice(at, at + rowsPerStatement)
@@ -171,12 +173,14 @@ export function createViewCounter(database: EngineDatabase, options: ViewCounter
           counts.set(Number(id), (counts.get(Number(id)) ?? 0) + 1)
       }
       // In the order of the listings, so that instances writing at once wait for one another rather than deadlock.
-      for (const id of [...counts.keys()].sort((a, b) => a - b)) await addViews.on(tx).run(counts.get(id), id)
+      const ids = [...counts.keys()].sort((a, b) => a - b)
+      for (const id of ids) await addViews.on(tx).run(counts.get(id), id)
       const today = viewers.reduce((latest, row) => Math.max(latest, row.day), -Infinity)
       if (today > sweptBefore) {
         await sweep.on(tx).run(today)
         sweptBefore = today
       }
+      return ids
     })
   }
 
@@ -186,8 +190,9 @@ export function createViewCounter(database: EngineDatabase, options: ViewCounter
     const openings = unnamed
     held = new Map()
     unnamed = new Map()
+    let written: number[]
     try {
-      await write(viewers, openings)
+      written = await write(viewers, openings)
     } catch (error) {
       // Held again for the next write: nothing of a failed transaction was kept.
       for (const row of viewers) {
@@ -201,6 +206,7 @@ export function createViewCounter(database: EngineDatabase, options: ViewCounter
     }
     for (const row of viewers) add(row.id, -1)
     for (const [id, n] of openings) add(id, -n)
+    options.onWritten?.(written)
   }
 
   const flush = () => {
