@@ -44,7 +44,9 @@ export const listingsPlugin: FastifyPluginAsync<{
     onWritten: (ids) => details.forget(ids),
     onError: (error) => plain.log.error({ err: error }, 'listing views not written; kept for the next write'),
   })
-  plain.addHook('onClose', () => views.close())
+  plain.addHook('onClose', () =>
+    views.close().catch((error: unknown) => plain.log.error({ err: error }, 'listing views not written at close')),
+  )
 
   // One path answers two shapes, so each answer is serialised by its own schema; the union is what the API
   // document shows.
