@@ -286,13 +286,14 @@ describe.each(testEngines)('the view counter on %s', (engine) => {
       onError: (error) => failures.push(error),
     })
     expect(views.view(id!, viewer(1))).toBe(1)
-    await statement(database, 'ALTER TABLE listing_viewers RENAME TO listing_viewers_away').run()
+    // A column of its own table renamed: a table's name could be found in another schema on the search path.
+    await statement(database, 'ALTER TABLE listing_viewers RENAME COLUMN viewer TO viewer_away').run()
     await write()
     expect(failures).toHaveLength(1)
     // Held still: shown to the next viewer, counted once, and the first viewer is not counted again.
     expect(views.view(id!, viewer(2))).toBe(2)
     expect(views.view(id!, viewer(1))).toBe(2)
-    await statement(database, 'ALTER TABLE listing_viewers_away RENAME TO listing_viewers').run()
+    await statement(database, 'ALTER TABLE listing_viewers RENAME COLUMN viewer_away TO viewer').run()
     await write()
     expect(failures).toHaveLength(1)
     expect((await store.findListing(id!))!.views).toBe(2)
