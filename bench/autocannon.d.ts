@@ -5,6 +5,8 @@ declare module 'autocannon' {
     method?: 'GET' | 'POST'
     headers?: Record<string, string>
     body?: string
+    /** Requests each connection sends in turn, instead of the one above. */
+    requests?: Array<{ method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string }>
     connections?: number
     /** Seconds. */
     duration?: number

@@ -1,6 +1,6 @@
 // The sale list's first page at 50 connections, quiet and then while hostile clients run beside it: 1,000 request
 // bodies that never finish, a flood of registrations and four clients sending keywords of a megabyte. The figure is
-// the list's p99 under attack as a ratio to its quiet p99, in the same run, on one worker.
+// the list's p99 under attack as a ratio to its quiet p99, in the same run, on one worker, in rounds.
 import { fork } from 'node:child_process'
 import http from 'node:http'
 import { connect, type Socket } from 'node:net'
@@ -16,6 +16,7 @@ const registerClients = 16
 const keywordClients = 4
 const keywordBytes = 1_000_000
 const target = 2
+const rounds = Number(process.env.LOMERI_BENCH_ROUNDS ?? 3)
 
 interface AttackCounts {
   stalledOpened: number
@@ -116,42 +117,51 @@ export async function run(): Promise<void> {
       `${registerClients} register clients and ${keywordClients} clients sending ${keywordBytes / 1e6} MB keywords (one worker)`,
   )
   const server = await startServerProcess({ LOMERI_WORKERS: '1' })
+  const ratios: number[] = []
   try {
     await fire(server.url, firstPage, { connections, seconds: warmUpSeconds })
-    const quiet = await fire(server.url, firstPage, { connections, seconds })
-    const attacker = fork(fileURLToPath(import.meta.url), [], {
-      execArgv: process.execArgv,
-      env: { ...process.env, LOMERI_BENCH_ROLE: 'attack', LOMERI_BENCH_URL: server.url },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    })
-    await new Promise((resolve) => attacker.once('message', resolve))
-    await new Promise((resolve) => setTimeout(resolve, warmUpSeconds * 1000))
-    const loaded = await fire(server.url, firstPage, { connections, seconds, timeoutSeconds: 30 })
-    const health = await fetch(server.url + '/healthz', { signal: AbortSignal.timeout(5000) })
-      .then((r) => String(r.status))
-      .catch(() => 'no answer in 5 s')
-    attacker.send('stop')
-    const counts = await new Promise<AttackCounts>((resolve) =>
-      attacker.once('message', (m) => resolve(m as AttackCounts)),
-    )
-    // No answer at all within the run is a p99 beyond measure.
-    const ratio = loaded.requests > 0 ? loaded.p99 / quiet.p99 : Infinity
-    console.log(line('quiet', quiet))
-    console.log(
-      loaded.requests > 0
-        ? line('under attack', loaded)
-        : `  ${'under attack'.padEnd(30)} no request answered in ${seconds} s`,
-    )
-    console.log(
-      `  attack: ${counts.stalledOpened} stalled bodies opened (${counts.stalledClosedByServer} dropped by the server), ` +
-        `register answers ${JSON.stringify(counts.registerAnswers)}, keyword answers ${JSON.stringify(counts.keywordAnswers)}, /healthz under attack: ${health}`,
-    )
-    console.log(
-      `  p99 under attack / quiet: ${ratio.toFixed(2)}x (target at most ${target}x) ${ratio <= target ? 'met' : 'MISSED'}`,
-    )
+    // Quiet and attacked in turn, round after round: a machine shared with others moves the quiet p99 too.
+    for (let round = 1; round <= rounds; round++) {
+      const quiet = await fire(server.url, firstPage, { connections, seconds })
+      const attacker = fork(fileURLToPath(import.meta.url), [], {
+        execArgv: process.execArgv,
+        env: { ...process.env, LOMERI_BENCH_ROLE: 'attack', LOMERI_BENCH_URL: server.url },
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      })
+      await new Promise((resolve) => attacker.once('message', resolve))
+      await new Promise((resolve) => setTimeout(resolve, warmUpSeconds * 1000))
+      const loaded = await fire(server.url, firstPage, { connections, seconds, timeoutSeconds: 30 })
+      const health = await fetch(server.url + '/healthz', { signal: AbortSignal.timeout(5000) })
+        .then((r) => String(r.status))
+        .catch(() => 'no answer in 5 s')
+      attacker.send('stop')
+      const counts = await new Promise<AttackCounts>((resolve) =>
+        attacker.once('message', (m) => resolve(m as AttackCounts)),
+      )
+      // No answer at all within the run is a p99 beyond measure.
+      const ratio = loaded.requests > 0 ? loaded.p99 / quiet.p99 : Infinity
+      ratios.push(ratio)
+      console.log(`  round ${round}`)
+      console.log(line('quiet', quiet))
+      console.log(
+        loaded.requests > 0
+          ? line('under attack', loaded)
+          : `  ${'under attack'.padEnd(30)} no request answered in ${seconds} s`,
+      )
+      console.log(
+        `  attack: ${counts.stalledOpened} stalled bodies opened (${counts.stalledClosedByServer} dropped by the server), ` +
+          `register answers ${JSON.stringify(counts.registerAnswers)}, keyword answers ${JSON.stringify(counts.keywordAnswers)}, /healthz under attack: ${health}`,
+      )
+      console.log(`  p99 under attack / quiet: ${ratio.toFixed(2)}x`)
+    }
   } finally {
     await server.close()
   }
+  const worst = Math.max(...ratios)
+  console.log(
+    `  p99 under attack / quiet, each round: ${ratios.map((ratio) => ratio.toFixed(2) + 'x').join(', ')}; the worst ` +
+      `${worst.toFixed(2)}x (target at most ${target}x in every round) ${worst <= target ? 'met' : 'MISSED'}`,
+  )
 }
 
 if (process.env.LOMERI_BENCH_ROLE === 'attack') attack(process.env.LOMERI_BENCH_URL!)

@@ -14,6 +14,8 @@ export interface ServerProcess {
   url: string
   port: number
   dataDir: string
+  /** The process started (a cluster's primary); 0 for none of ours. */
+  pid: number
   close(): Promise<void>
 }
 
@@ -55,7 +57,10 @@ export async function startServerProcess(
   const dataDir = mkdtempSync(join(tmpdir(), 'lomeri-bench-'))
   const port = await freePort()
   const entry = options.entry ?? process.env.LOMERI_BENCH_ENTRY ?? join(root, 'server', 'cluster.ts')
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  // LOMERI_BENCH_SERVER, a command line (such as a compiled server's), runs instead of the default entry under tsx.
+  const given = options.entry ? undefined : process.env.LOMERI_BENCH_SERVER?.trim()
+  const [command, ...args] = given ? given.split(/\s+/) : [process.execPath, '--import', 'tsx', entry]
+  const child = spawn(command!, args, {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
@@ -74,6 +79,7 @@ export async function startServerProcess(
     url,
     port,
     dataDir,
+    pid: child.pid ?? 0,
     async close() {
       child.kill('SIGTERM')
       await ended(child)
@@ -122,6 +128,7 @@ export async function startBareServer(answer: FixedAnswer): Promise<ServerProces
     url: `http://127.0.0.1:${port}`,
     port,
     dataDir: '',
+    pid: child.pid ?? 0,
     async close() {
       child.kill('SIGTERM')
       await ended(child)

@@ -26,6 +26,7 @@ import {
 import { picturesPlugin } from './listings/pictures'
 import { createListingStore } from './listings/store'
 import { listingsPlugin } from './listings/routes'
+import type { RepeatViewWrites } from './listings/view-counter'
 import { staticMapPlugin } from './maps/routes'
 import { minePlugin } from './owner-listings/routes'
 import { placesPlugin } from './places/routes'
@@ -88,6 +89,8 @@ export interface BuildOptions {
   pictures?: PictureStorage
   /** The clock in ms the request log times answers by (tests); Fastify's own timing by default. */
   requestClock?: () => number
+  /** When the listing views counted in memory are written (tests); about every second by default. */
+  repeatViewWrites?: RepeatViewWrites
 }
 
 export interface BuiltApp {
@@ -170,7 +173,7 @@ async function buildOn(
   app.get('/healthz', { schema: { response: { 200: HealthAnswer } } }, async () => ({ ok: true }))
   await app.register(readyPlugin, { database: context.database })
   await app.register(updatePlugin, { settings })
-  await app.register(listingsPlugin, { context })
+  await app.register(listingsPlugin, { context, repeatViewWrites: options.repeatViewWrites })
   await app.register(picturesPlugin, { context, listings: createListingStore(context.database) })
   await app.register(staticMapPlugin)
   await app.register(accountsPlugin, {

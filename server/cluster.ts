@@ -26,6 +26,13 @@ export function workerCount(env: Record<string, string | undefined> = process.en
 
 type Message = { ready: number }
 
+/**
+ * The C allocator's settings for the workers, unless the environment gives its own. The picture library's threads
+ * would each get an arena of their own, and a decoded picture's pixels, freed, would stay in the process: with few
+ * arenas, and large blocks mapped and unmapped on their own, a burst of uploads leaves no lasting growth.
+ */
+export const workerAllocatorEnv = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' }
+
 function settingsOrExit(): { settings: ServerSettings; workers: number } {
   try {
     return { settings: loadSettings(), workers: workerCount() }
@@ -52,7 +59,7 @@ async function primary(): Promise<void> {
   let listening = 0
   const ready = new WeakSet<Worker>()
   const start = (): Worker => {
-    const worker = cluster.fork()
+    const worker = cluster.fork({ ...workerAllocatorEnv, ...process.env })
     worker.on('message', (message: Message) => {
       if (typeof message?.ready !== 'number') return
       ready.add(worker)

@@ -21,7 +21,8 @@ export function accountDelayMs(failures: number): number {
 
 /** SMS codes, and registrations, one address may ask for within the window. */
 export const smsLimits = { perAddress: 10, windowMs: 60 * minute }
-export const registerLimits = { perAddress: 20, windowMs: 60 * minute }
+/** Registrations per address per window; one refused for it is answered only after `refusalWaitMs`. */
+export const registerLimits = { perAddress: 20, windowMs: 60 * minute, refusalWaitMs: 1000 }
 
 /** The outcome of letting one sign-in attempt go ahead. */
 export type SignInAttempt =

@@ -279,10 +279,13 @@ describe('registering', () => {
     )
   })
 
-  it('takes at most twenty registrations per address per hour', async () => {
+  it('takes at most twenty registrations per address per hour, answering the rest only after a wait', async () => {
     for (let i = 0; i < registerLimits.perAddress; i++)
       expect((await register({ codetxt: '000000' }, '203.0.113.9')).body.msg).not.toBe('请求过于频繁，请稍后再试')
+    expect(server.waits).toEqual([])
     expect((await register({ codetxt: '000000' }, '203.0.113.9')).body).toEqual(refusal('请求过于频繁，请稍后再试'))
+    // A flood from one address is answered slowly, so that it takes little of the server.
+    expect(server.waits).toEqual([1000])
     const code = await server.codeFor(phone, '203.0.113.10')
     expect((await register({ codetxt: code }, '203.0.113.10')).body.success).toBe('true')
     server.advance(registerLimits.windowMs)

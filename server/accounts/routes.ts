@@ -204,8 +204,11 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
     if (
       (await counters.take(`register-address:${request.ip}`, registerLimits.perAddress, registerLimits.windowMs)) ===
       undefined
-    )
+    ) {
+      // A client that asks again as soon as it is answered is kept waiting on a timer, not served at full speed.
+      await sleep(registerLimits.refusalWaitMs)
       return refused(AccountTexts.tooManyRequests)
+    }
     const at = context.now()
     // The code is checked before the password is hashed, so a wrong code costs no scrypt.
     const checked = await accountTransaction(

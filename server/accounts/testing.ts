@@ -1,4 +1,4 @@
-import { buildApp } from '../app'
+import { buildApp, type BuildOptions } from '../app'
 import { testSettings, type SettingsOverrides } from '../config'
 import { endpointPaths } from '../../protocol/endpoints'
 import { smsOutboxPath, type SmsOutboxEntry } from '../../protocol/accounts'
@@ -30,7 +30,11 @@ export function aNewAccount(overrides: Partial<NewAccount> = {}): NewAccount {
 }
 
 /** A server for account tests on an in-memory database, with a clock the test moves. */
-export async function accountsServer(overrides: SettingsOverrides = {}, log?: { write(line: string): void }) {
+export async function accountsServer(
+  overrides: SettingsOverrides = {},
+  log?: { write(line: string): void },
+  build: Partial<Omit<BuildOptions, 'settings'>> = {},
+) {
   let clock = Date.UTC(2026, 0, 5, 9, 0, 0)
   const settings = testSettings({
     demo: true,
@@ -47,6 +51,7 @@ export async function accountsServer(overrides: SettingsOverrides = {}, log?: { 
       clock += ms
     },
     ...(log ? { logStream: log, logLevel: 'trace' } : {}),
+    ...build,
   })
   const repository = createAccountStore(context.db)
 

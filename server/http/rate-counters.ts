@@ -81,12 +81,15 @@ export function createRateCounters(database: EngineDatabase, now: () => number):
   return {
     count: (key, windowMs) => count(key, windowMs),
     record: async (key) => void (await record(key)),
-    take: (key, max, windowMs) =>
-      transaction(database, async (tx) => {
+    async take(key, max, windowMs) {
+      // A key at its limit is refused on a plain read: a flood of refused attempts takes no write lock.
+      if ((await count(key, windowMs)).count >= max) return undefined
+      return transaction(database, async (tx) => {
         await lockKey.on(tx).get(key)
         if ((await count(key, windowMs, tx)).count >= max) return undefined
         return record(key, tx)
-      }),
+      })
+    },
     release: async (id) => void (await removeOne.run(id)),
     reset: async (key) => void (await remove.run(key)),
   }

@@ -101,7 +101,7 @@ describe.runIf(postgresTestUrl)('listings on PostgreSQL beside SQLite', () => {
     )
   })
 
-  it('open a listing alike, counting its view, and keep the market counts alike', async () => {
+  it('open a listing alike, its views as stored, and keep the market counts alike', async () => {
     const sale = (await stores.sqlite!.listPage({ kind: ListingKind.sale, limit: 1 }))[0]!
     for (const store of [stores.sqlite!, stores.postgres!]) {
       expect(await store.openListing(sale.id, ListingKind.rental)).toBeUndefined()
@@ -109,7 +109,7 @@ describe.runIf(postgresTestUrl)('listings on PostgreSQL beside SQLite', () => {
     }
     const [a, b] = await Promise.all([stores.sqlite!.openListing(sale.id), stores.postgres!.openListing(sale.id)])
     expect(b).toEqual(a)
-    expect(a!.views).toBe(sale.views + 1)
+    expect(a!.views).toBe(sale.views)
     const [photo] = JSON.parse(a!.photos) as string[]
     for (const store of [stores.sqlite!, stores.postgres!]) {
       expect(await store.hasPhoto(sale.id, photo!)).toBe(photo !== undefined)

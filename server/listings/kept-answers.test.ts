@@ -130,6 +130,7 @@ describe('a kept answer', () => {
     const s = await start()
     const top = (await firstPage(s))[0]!
     await s.post('house_content', { id: top.Id, type: ListingKind.sale })
+    await s.writeViews()
     expect((await firstPage(s))[0]!.Views).toBe(top.Views)
     clock += hotAnswerLifetimeMs
     expect((await firstPage(s))[0]!.Views).toBe(Number(top.Views) + 1)

@@ -49,6 +49,8 @@ export function listingChangesListenerOf(context: ServerContext): ListingChanges
 export interface KeptAnswerHooks {
   preHandler(request: FastifyRequest, reply: FastifyReply): Promise<unknown>
   onSend(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown>
+  /** The listings' change version the kept answers follow; undefined until the server is ready. */
+  version(): Promise<number | undefined>
 }
 
 /**
@@ -76,6 +78,7 @@ export function keepHotAnswers(app: FastifyInstance, context: ServerContext): Ke
   const making = new WeakMap<FastifyRequest, { key: string; version: number; startedAt: number }>()
 
   return {
+    version: async () => watch?.current(),
     async preHandler(request, reply) {
       // The body has passed the route's schema by now.
       const key = hotAnswerKey(request.body as HouseListBody)

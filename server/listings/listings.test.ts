@@ -584,6 +584,8 @@ describe('the listing detail', () => {
     expect((await openAs('a')).json().Views).toBe(1)
     expect((await openAs('b')).json().Views).toBe(2)
     expect((await openAs('a')).json().Views).toBe(2)
+    // The list shows the views once they are written, about a second later.
+    await server.writeViews()
     const row = ((await server.post('house_list', { type: 1 })).json() as ListingSummary[]).find(
       (item) => item.Id === id,
     )

@@ -16,20 +16,37 @@ import { createIdentityGuard } from '../accounts/identity'
 import type { ServerContext } from '../context'
 import { detailAnswer, figuresAnswer, notFoundAnswer, summaryAnswer } from './answers'
 import { keepHotAnswers } from './kept-answers'
+import { keepDetails } from './kept-details'
 import { listQuery } from './list-query'
 import { cityMidnight } from './list-types'
 import { createListingStore } from './store'
 import { ListingKind } from './tables'
-import { viewerOf } from './view-counter'
+import { createViewCounter, viewerOf, type RepeatViewWrites } from './view-counter'
 
 /** Listing list, market figures and listing detail, the listing pictures and the static map. */
-export const listingsPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (plain, { context }) => {
+export const listingsPlugin: FastifyPluginAsync<{
+  context: ServerContext
+  repeatViewWrites?: RepeatViewWrites | undefined
+}> = async (plain, { context, repeatViewWrites }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const listings = createListingStore(context.database)
   const identity = createIdentityGuard(context)
   const base = context.settings.pictureBaseUrl
   // The first pages and the market figures, the same for everyone, are kept and served while the data holds.
   const kept = keepHotAnswers(plain, context)
+  const details = keepDetails({
+    read: (id) => listings.openListing(id),
+    version: kept.version,
+    now: context.now,
+  })
+  const views = createViewCounter(context.database, {
+    ...(repeatViewWrites ? { repeat: repeatViewWrites } : {}),
+    onWritten: (ids) => details.forget(ids),
+    onError: (error) => plain.log.error({ err: error }, 'listing views not written; kept for the next write'),
+  })
+  plain.addHook('onClose', () =>
+    views.close().catch((error: unknown) => plain.log.error({ err: error }, 'listing views not written at close')),
+  )
 
   // One path answers two shapes, so each answer is serialised by its own schema; the union is what the API
   // document shows.
@@ -66,13 +83,15 @@ export const listingsPlugin: FastifyPluginAsync<{ context: ServerContext }> = as
       const type = wholeNumber(request.body.type)
       if (id === undefined || id < 1) return notFoundAnswer
       // A listing asked for as the other kind is not the one the app means.
-      const viewer = await viewerOf(request.body, request.ip, cityMidnight(context.now()), identity)
-      const listing = await listings.openListing(
+      const listing = await details.open(
         id,
         type === ListingKind.sale || type === ListingKind.rental ? type : undefined,
-        viewer,
       )
-      return listing ? detailAnswer(listing, base) : notFoundAnswer
+      if (!listing) return notFoundAnswer
+      const viewer = await viewerOf(request.body, request.ip, cityMidnight(context.now()), identity)
+      // The viewer's own view shows at once, before it is written.
+      listing.views += views.view(id, viewer)
+      return detailAnswer(listing, base)
     },
   )
 }

@@ -1,4 +1,4 @@
-import { numberedPlaceholders, statement, transaction, type EngineDatabase, type Statement } from '../db/statements'
+import { numberedPlaceholders, statement, type EngineDatabase, type Statement } from '../db/statements'
 import type { FilterColumn } from './filter-columns'
 import { createKeywordIndex, placeJoins, summaryColumns, type KeywordOptions } from './keyword-pages'
 import { createListingPlaces, type NewCommunity } from './places'
@@ -13,7 +13,6 @@ import {
   type SummaryRow,
 } from './list-types'
 import { ListingKind, ListingStatus, type ListingKindCode, type ListingStatusCode } from './tables'
-import { createViewCounter, type ListingViewer } from './view-counter'
 import { createListingWriter, type ListingMove, type NewListing, type PriceChange } from './writes'
 
 /** The listings as the routes read and write them, on either engine. */
@@ -21,10 +20,10 @@ export interface ListingStore {
   /** One page of published listings of a kind, newest first. */
   listPage(query: ListQuery): Promise<SummaryRow[]>
   /**
-   * A published listing for its detail screen, counting one view (with `viewer`, only the viewer's first that
-   * day); undefined when it is not there as that kind.
+   * A published listing for its detail screen (its views as stored: the view counter adds its own); undefined
+   * when it is not there as that kind.
    */
-  openListing(id: number, kind?: ListingKindCode, viewer?: ListingViewer): Promise<ListingRecord | undefined>
+  openListing(id: number, kind?: ListingKindCode): Promise<ListingRecord | undefined>
   /** A listing in any status, without counting a view. */
   findListing(id: number): Promise<ListingRecord | undefined>
   /** Whether the listing lists this photo path. */
@@ -87,7 +86,6 @@ export function createListingStore(database: EngineDatabase, options: ListingSto
   const keywords = createKeywordIndex(database, options)
   const writer = createListingWriter(database, keywords)
   const places = createListingPlaces(database)
-  const viewers = createViewCounter(database)
 
   const pages = new Map<string, Statement<SummaryRow>>()
   /** Rows read through the list index of the filters, newest first from the cursor. */
@@ -103,10 +101,10 @@ export function createListingStore(database: EngineDatabase, options: ListingSto
     }
     return found
   }
-  const countView = statement(
+  const selectOffered = statement<ListingRecord>(
     database,
-    `UPDATE listings SET views = views + @counted
-      WHERE id = @id AND status = ${ListingStatus.published} AND (CAST(@kind AS BIGINT) IS NULL OR kind = @kind)`,
+    `SELECT l.*, d.name AS district_name, a.name AS area_name FROM listings AS l ${placeJoins}
+      WHERE l.id = @id AND l.status = ${ListingStatus.published} AND (CAST(@kind AS BIGINT) IS NULL OR l.kind = @kind)`,
   )
   const selectListing = statement<ListingRecord>(
     database,
@@ -143,12 +141,7 @@ export function createListingStore(database: EngineDatabase, options: ListingSto
       return keywordPage ?? indexPage(columns).all(filters.kind, ...values, filters.before, filters.limit)
     },
 
-    openListing: (id, kind, viewer) =>
-      transaction(database, async (tx) => {
-        const counted = await viewers.counted(tx, id, kind ?? null, viewer)
-        if ((await countView.on(tx).run({ id, kind: kind ?? null, counted })) === 0) return undefined
-        return record(await selectListing.on(tx).get(id))
-      }),
+    openListing: async (id, kind) => record(await selectOffered.get({ id, kind: kind ?? null })),
 
     findListing: async (id) => record(await selectListing.get(id)),
 

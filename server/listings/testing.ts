@@ -84,6 +84,8 @@ export interface ListingsServer {
   repository: TestListings
   /** A form POST to an endpoint, as the app sends it. */
   post(key: EndpointKey, fields: Record<string, string | number>): Promise<LightMyRequestResponse>
+  /** Writes the listing views the server holds (it writes them by itself only as it closes). */
+  writeViews(): Promise<void>
 }
 
 export const testBaseUrl = 'https://lomeri.example'
@@ -96,7 +98,15 @@ export async function startListingsServer(
   overrides: SettingsOverrides = {},
   now = () => Date.UTC(2026, 5, 10, 2),
 ): Promise<ListingsServer> {
-  const { app, context } = await buildApp({ settings: testSettings({ publicBaseUrl: testBaseUrl, ...overrides }), now })
+  let writeViews = async (): Promise<void> => undefined
+  const { app, context } = await buildApp({
+    settings: testSettings({ publicBaseUrl: testBaseUrl, ...overrides }),
+    now,
+    repeatViewWrites: (write) => {
+      writeViews = write
+      return () => undefined
+    },
+  })
   const repository = testListings(context.database)
   for (const [code, name, sort] of [
     [11, '新城区', 0],
@@ -119,5 +129,6 @@ export async function startListingsServer(
         payload: new URLSearchParams(Object.entries(fields).map(([name, value]) => [name, String(value)])).toString(),
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
       }),
+    writeViews: () => writeViews(),
   }
 }

@@ -22,6 +22,7 @@ import {
 import { FailureCode } from '../../protocol/results'
 import { createIdentityGuard, signInExpiredAnswer } from '../accounts/identity'
 import type { ServerContext } from '../context'
+import { unwrittenViews } from '../listings/view-counter'
 import { formFields } from '../http/fields'
 import { createListingStore } from '../listings/store'
 import { ListingKind, ListingStatus, type ListingStatusCode } from '../listings/tables'
@@ -96,7 +97,13 @@ export const minePlugin: FastifyPluginAsync<{ context: ServerContext }> = async 
         )
         return send(
           serialize(
-            rows.map((row) => ownerRowAnswer(row, base, context.now())),
+            rows.map((row) =>
+              ownerRowAnswer(
+                { ...row, views: row.views + unwrittenViews(context.database, row.id) },
+                base,
+                context.now(),
+              ),
+            ),
             MyListAnswer,
           ),
         )

@@ -38,6 +38,10 @@ const refused = (message: string): PictureResult => ({ ok: false, message })
 
 // A 50-megapixel picture decodes to 200 MB of pixels: a few at once are all the memory should hold.
 const maxDecodes = 2
+// libvips keeps the pixels of recent operations for the next one alike, and gives each operation a thread per core,
+// each with buffers of its own: no upload is decoded twice, and the worker processes share the cores already.
+sharp.cache(false)
+sharp.concurrency(1)
 let decoding = 0
 const waiting: (() => void)[] = []
 
