@@ -201,6 +201,9 @@ describe('the build is stale', () => {
     writeFileSync(join(app, 'index.html'), '<html></html>')
     const script = join(app, 'assets', 'index-Bx3kq9Za.js')
     writeFileSync(script, 'export const x = 1\n'.repeat(100))
+    // An hour old, so that a form written now is newer by far more than the clocks' grain.
+    const scriptAt = Date.now() / 1000 - hour
+    utimesSync(script, scriptAt, scriptAt)
     // A small file has no compressed forms, and needs none.
     writeFileSync(join(app, 'assets', 'tiny-C4hT0ePq.js'), 'export {}')
     for (const ending of forms) {

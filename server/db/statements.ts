@@ -62,14 +62,18 @@ export function statement<Row = Record<string, unknown>>(
     let prepared: SQLite.Statement | undefined
     const ready = () => (prepared ??= database.sqlite.prepare(sqliteText))
     const bound = (params: Params) => params as unknown[]
-    // Outside a transaction, a statement waits for the one open on the connection to end: run inside it, a write
-    // would be rolled back with it and a read would see what it has not committed. A transaction's database runs
-    // its statements at once, on the same prepared statement.
+    // Outside a transaction, a statement that writes waits for the transactions open or queued on the connection:
+    // run inside one, its write would be rolled back with it. A read goes at once, as reads in WAL mode do beside
+    // another process's writer (it may see a write of a transaction still open, never lose one), so reads are never
+    // queued behind a train of writes. A transaction's database runs its statements at once, on the same prepared
+    // statement.
     const forms = new Map<boolean, Statement<Row>>()
     const form = (outside: boolean): Statement<Row> => {
       const known = forms.get(outside)
       if (known) return known
-      const turn = outside ? () => afterOpenTransactions(database.sqlite) : () => undefined
+      const turn = outside
+        ? () => (ready().readonly ? undefined : afterOpenTransactions(database.sqlite))
+        : () => undefined
       const made: Statement<Row> = {
         all: async (...params) => (await turn(), ready().all(...bound(params)) as Row[]),
         get: async (...params) => (await turn(), ready().get(...bound(params)) as Row | undefined),
