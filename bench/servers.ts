@@ -13,6 +13,8 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 export interface ServerProcess {
   url: string
   port: number
+  /** The server's own process (the primary, when it has workers); 0 for none of ours. */
+  pid: number
   dataDir: string
   close(): Promise<void>
 }
@@ -73,6 +75,7 @@ export async function startServerProcess(
   return {
     url,
     port,
+    pid: child.pid ?? 0,
     dataDir,
     async close() {
       child.kill('SIGTERM')
@@ -121,6 +124,7 @@ export async function startBareServer(answer: FixedAnswer): Promise<ServerProces
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    pid: child.pid ?? 0,
     dataDir: '',
     async close() {
       child.kill('SIGTERM')
