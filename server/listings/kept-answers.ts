@@ -15,7 +15,7 @@ export const hotAnswerLifetimeMs = 5000
 /**
  * How long an answer made again after a listing write is served whatever is written meanwhile: while listings are
  * written faster than this, the first pages and the market figures are made at most once per this time, and show
- * a write at most this long after it (1 s). A lone write is shown at once, and so is an owner's own write (a
+ * a write at most this long after it. A lone write is shown at once, and so is an owner's own write (a
  * publication, a listing taken down or put back) to the address it came from, when it went through this process.
  */
 export const hotAnswerRefreshMs = 1000
@@ -87,8 +87,8 @@ export interface KeptAnswerHooks {
  * Keeps the hot answers of the listing list, each with the listings' change version it was made at: a kept answer
  * is served while no listing was written since (by this process or any other on the same database), or for a
  * while after it was made again because of one, and while it is not older than its lifetime. Every other request
- * runs as it would without this. `app` is the listings' plugin, whose
- * readiness starts the watch of the version and whose closing ends it; the hooks answered go on the list route.
+ * runs as it would without this. `app` is the listings' plugin, whose readiness starts the watch of the version
+ * and whose closing ends it; the hooks answered go on the list route.
  */
 export function keepHotAnswers(app: FastifyInstance, context: ServerContext): KeptAnswerHooks {
   let watch: ListingChangesWatch | undefined
