@@ -5,6 +5,7 @@
 // the server keeps until a listing is written (so each publication makes it afresh), and a filtered page, read
 // from the database every time.
 import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import http from 'node:http'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -12,7 +13,7 @@ import { endpointPaths } from '../protocol/endpoints'
 import { housePublishFields, photoListText } from '../protocol/publishing'
 import { openSession } from '../server/db/session'
 import { processPicture } from '../server/uploads/images'
-import { firstPage, fire, type Load } from './throughput'
+import { filteredPage, firstPage, fire, type Load } from './throughput'
 import { startServerProcess } from './servers'
 
 const reencodeRuns = 8
@@ -20,6 +21,10 @@ const uploadRuns = 8
 const phaseSeconds = 6
 const publishers = 4
 const listConnections = 16
+/** The share of its rate the first page keeps while publications pour in, at the least. */
+const heldTarget = 0.5
+/** Milliseconds of the event loop a publication may take, at the most. */
+const publicationLoopTarget = 0.4
 
 /**
  * A phone photo of 4000 × 3000: smooth light with a little sensor noise, saved as a camera saves it (JPEG of
@@ -55,7 +60,9 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
+// The publishers are other phones than the readers: their requests come from an address of their own (the server
+// shows a client's own new listing to it at once).
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64, localAddress: '127.0.0.2' })
 
 function request(
   url: string,
@@ -184,7 +191,11 @@ function publication(identity: Identity, photo: string, serial: number): string 
 }
 
 /** Publishes from `publishers` clients at once, each one publication after the other, for the time given. */
-async function publishFor(url: string, bodies: string[], seconds: number): Promise<{ rate: number; p99: number }> {
+async function publishFor(
+  url: string,
+  bodies: string[],
+  seconds: number,
+): Promise<{ rate: number; p99: number; count: number }> {
   const until = performance.now() + seconds * 1000
   const times: number[] = []
   let failures = 0
@@ -200,6 +211,7 @@ async function publishFor(url: string, bodies: string[], seconds: number): Promi
   if (failures > 0) throw new Error(`${failures} publications failed`)
   const sorted = times.slice().sort((a, b) => a - b)
   return {
+    count: times.length,
     rate: times.length / ((performance.now() - started) / 1000),
     p99: sorted[Math.ceil(sorted.length * 0.99) - 1] ?? 0,
   }
@@ -247,13 +259,28 @@ export async function run(): Promise<void> {
     await server.close()
   }
 
-  for (const workers of [1, 4]) await publishingUnderReads(workers)
+  const more = Number(process.env.LOMERI_BENCH_WORKERS ?? 4)
+  for (const workers of more > 1 ? [1, more] : [1]) await publishingUnderReads(workers)
+}
+
+/** The worker processes of a server's primary. */
+function workersOf(pid: number): number[] {
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+}
+
+/**
+ * Milliseconds a process's main thread, which runs its event loop, has spent on the processor so far (user and
+ * system time; the threads of the pool, the collector and the compiler are not counted).
+ */
+function loopMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8')
+  // The fields after the command's name, which is in brackets and may hold spaces: utime and stime are the 14th
+  // and 15th fields, in clock ticks of 10 ms.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  return (Number(fields[11]) + Number(fields[12])) * 10
 }
 
 const serverSettings = { LOMERI_MODERATION: 'off', LOMERI_UPLOADS_PER_HOUR: '100000' }
-
-/** A filtered page, which no kept answer serves: each one is read from the database. */
-const filteredPage = { ...firstPage, body: firstPage.body + '&area=12&totalPrice=0&houseType=0' }
 
 async function publishingUnderReads(workers: number): Promise<void> {
   const server = await startServerProcess({ ...serverSettings, LOMERI_WORKERS: String(workers) })
@@ -277,9 +304,16 @@ async function publishingUnderReads(workers: number): Promise<void> {
       alone.set(name, load)
       console.log(listLine(`house_list ${name} alone`, load))
     }
+    const pids = workersOf(server.pid)
+    const loopBefore = pids.reduce((sum, pid) => sum + loopMs(pid), 0)
     const publishAlone = await publishFor(server.url, bodies, phaseSeconds)
+    const loopPerPublication = (pids.reduce((sum, pid) => sum + loopMs(pid), 0) - loopBefore) / publishAlone.count
     console.log(
       `  ${'house_publish alone'.padEnd(40)} ${publishAlone.rate.toFixed(0).padStart(6)} req/s   p99 ${publishAlone.p99.toFixed(1)} ms`,
+    )
+    console.log(
+      `  ${''.padEnd(40)} ${loopPerPublication.toFixed(2)} ms of the event loop per publication ` +
+        `(target at most ${publicationLoopTarget} ms) ${loopPerPublication <= publicationLoopTarget ? 'met' : 'MISSED'}`,
     )
     for (const [name, page] of pages) {
       const [listMixed, publishMixed] = await Promise.all([
@@ -290,8 +324,10 @@ async function publishingUnderReads(workers: number): Promise<void> {
       console.log(
         `  ${'  house_publish meanwhile'.padEnd(40)} ${publishMixed.rate.toFixed(0).padStart(6)} req/s   p99 ${publishMixed.p99.toFixed(1)} ms`,
       )
+      const held = listMixed.requests / alone.get(name)!.requests
       console.log(
-        `  ${''.padEnd(40)} the ${name} keeps ${((100 * listMixed.requests) / alone.get(name)!.requests).toFixed(0)} % of its rate`,
+        `  ${''.padEnd(40)} the ${name} while publishing / alone: ${held.toFixed(2)}x` +
+          (name === 'first page' ? ` (target at least ${heldTarget}x) ${held >= heldTarget ? 'met' : 'MISSED'}` : ''),
       )
     }
   } finally {

@@ -13,6 +13,8 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 export interface ServerProcess {
   url: string
   port: number
+  /** The server's own process (the primary, when it has workers); 0 for none of ours. */
+  pid: number
   dataDir: string
   /** The process started (a cluster's primary); 0 for none of ours. */
   pid: number
@@ -78,6 +80,7 @@ export async function startServerProcess(
   return {
     url,
     port,
+    pid: child.pid ?? 0,
     dataDir,
     pid: child.pid ?? 0,
     async close() {
@@ -127,6 +130,7 @@ export async function startBareServer(answer: FixedAnswer): Promise<ServerProces
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    pid: child.pid ?? 0,
     dataDir: '',
     pid: child.pid ?? 0,
     async close() {

@@ -1,5 +1,7 @@
 // The sale list's first page under load: requests per second at 50 connections through autocannon, the real
-// server (one worker) beside a bare node:http server sending the same bytes, in the same run.
+// server (one worker, and several) beside a bare node:http server sending the same bytes, in the same run. Then
+// the answers no kept answer serves, each read from the database every time: a filtered page, a keyword page and
+// the news list, one worker against a bare server sending each one's bytes.
 import autocannon from 'autocannon'
 import { endpointPaths } from '../protocol/endpoints'
 import { capture, startBareServer, startServerProcess } from './servers'
@@ -8,6 +10,7 @@ export const connections = 50
 const seconds = 8
 const warmUpSeconds = 2
 const target = 0.3
+const uncachedTarget = 0.25
 
 /** The first page as the sale screen asks for it, from a phone that takes compressed answers. */
 export const firstPage = {
@@ -20,6 +23,19 @@ export const firstPage = {
   body:
     'appid=lomeri&model=Pixel%207&platform=android&system=Android%2014&brand=google&pixelRatio=2.625' +
     '&windowWidth=412&windowHeight=915&type=1',
+}
+
+/** A page filtered by district, which no kept answer serves. */
+export const filteredPage = { ...firstPage, body: firstPage.body + '&area=12&totalPrice=0&houseType=0' }
+
+/** A keyword page, read through the keyword index. */
+export const keywordPage = { ...firstPage, body: firstPage.body + '&keyWords=' + encodeURIComponent('花园') }
+
+/** The news list's first page of the first tab, as the news screen asks for it. */
+export const newsPage = {
+  method: 'GET',
+  path: `${endpointPaths.newList}?columnId=25&minId=0&pageSize=10&column=news&time=1766700000000`,
+  headers: { 'accept-encoding': 'gzip, deflate, br' },
 }
 
 export interface Load {
@@ -111,4 +127,40 @@ export async function run(): Promise<void> {
   console.log(
     `  one worker / bare: ${(single / bareRate).toFixed(3)}x (target at least ${target}x) ${single / bareRate >= target ? 'met' : 'MISSED'}`,
   )
+  await uncached()
+}
+
+/** Each answer read afresh, one worker against a bare server sending that answer's bytes, one after the other. */
+async function uncached(): Promise<void> {
+  console.log(`\nAnswers read every time, one worker: autocannon, ${connections} connections, ${seconds} s each`)
+  const server = await startServerProcess({ LOMERI_WORKERS: '1' })
+  try {
+    for (const [name, page] of [
+      ['filtered page', filteredPage],
+      ['keyword page', keywordPage],
+      ['news list', newsPage],
+    ] as const) {
+      const answer = await capture(server.url + page.path, page)
+      if (answer.status !== 200) throw new Error(`the ${name} answered ${answer.status}`)
+      const bare = await startBareServer(answer)
+      let bareRate: number
+      try {
+        await fire(bare.url, page, { connections, seconds: warmUpSeconds })
+        bareRate = (await fire(bare.url, page, { connections, seconds })).requests
+      } finally {
+        await bare.close()
+      }
+      await fire(server.url, page, { connections, seconds: warmUpSeconds })
+      const load = await fire(server.url, page, { connections, seconds })
+      const ratio = load.requests / bareRate
+      console.log(
+        line(name, load) +
+          `   ${ratio.toFixed(3)}x bare (${bareRate.toFixed(0)} req/s; ${answer.body.length} bytes ` +
+          `${answer.headers['content-encoding'] ?? 'uncompressed'}; target at least ${uncachedTarget}x) ` +
+          (ratio >= uncachedTarget ? 'met' : 'MISSED'),
+      )
+    }
+  } finally {
+    await server.close()
+  }
 }

@@ -1,7 +1,17 @@
 import type { Locator, Page } from 'playwright-core'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
-import { demoServerAndBrowser, readyScreen, recordToasts, topScreen } from './harness'
+import { createListingStore } from '../server/listings/store'
+import { aListing } from '../server/listings/testing'
+import {
+  demoServerAndBrowser,
+  launchBrowser,
+  readyScreen,
+  recordToasts,
+  startServer,
+  topScreen,
+  type RunningServer,
+} from './harness'
 import { pullToRefresh, titlesOf, serverApi } from './listing-steps'
 import {
   addPhotos,
@@ -211,6 +221,49 @@ describe('the photo thumbnails', () => {
           .evaluateAll((els) => els.map((el) => el.getAttribute('src')?.slice(0, 5))),
       ).toEqual(['blob:', 'blob:'])
       expect((await shapes(thumbs('is_upload_room').first())).drawn).toBeCloseTo(0.75, 1)
+    }
+    await page.context().close()
+  })
+})
+
+describe('a sale published while the sale list is busy', () => {
+  // The server's clock stands still: a first page made again after a write is held until the clock moves, as it
+  // is for a second when listings pour in.
+  const clock = Date.now()
+  let server: RunningServer
+  let browser: Awaited<ReturnType<typeof launchBrowser>>
+  beforeAll(async () => {
+    ;[server, browser] = await Promise.all([startServer({}, { now: () => clock }), launchBrowser()])
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+  })
+
+  it('shows the publisher each new listing at once, and again after leaving the tab and coming back', async () => {
+    const page = await signedInPhone(browser, server, { user: 'demo_user', password: 'lomeri-demo-1' })
+    const others = createListingStore(server.context.database)
+    const api = serverApi(() => server)
+    const list = topScreen(page, 'Second-hand-house')
+    for (const round of [1, 2]) {
+      const title = `万达一期忙时发布的第${round}套`
+      // Another seller's listing, and the first page made again after it: held from now on.
+      const [other] = await others.insertListings([aListing({ title: `别人刚发布的第${round}套`, createdAt: clock })])
+      expect((await api.listPage({ type: 1 }))[0]!.Id).toBe(other)
+
+      const form = await fillSale(page, title)
+      await form.getByRole('button', { name: '发布' }).click()
+      await toast(page, '发布成功').waitFor()
+      await topScreen(page, 'myselled').getByRole('button', { name: '返回' }).click()
+      await page.getByRole('tab', { name: '二手房' }).click()
+      await pullToRefresh(page, list, (b) => b.get('type') === '1' && !b.get('minId'))
+      await expect.poll(() => titlesOf(list)).toContain(title)
+
+      await page.getByRole('tab', { name: '我的' }).click()
+      await topScreen(page, 'my').waitFor()
+      await page.getByRole('tab', { name: '二手房' }).click()
+      await pullToRefresh(page, list, (b) => b.get('type') === '1' && !b.get('minId'))
+      expect(await titlesOf(list)).toContain(title)
     }
     await page.context().close()
   })

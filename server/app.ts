@@ -36,6 +36,7 @@ import { publishingPlugin } from './publishing/routes'
 import { uploadsPlugin } from './uploads/routes'
 import { updatePlugin } from './update/update'
 import { appShellPlugin, appShellScripts } from './serving/app-shell'
+import { dynamicCompression } from './serving/compression'
 import { RequestLog, requestIds } from './serving/request-log'
 import { registerSecurityHeaders } from './serving/security-headers'
 import { localPictureStorage, type PictureStorage } from './storage/pictures'
@@ -160,7 +161,7 @@ async function buildOn(
 
   await registerContracts(app, { publicUrl: settings.publicBaseUrl })
   // Registered before every route, so each one compresses what it sends (those that compress ahead are left alone).
-  await app.register(compress, { encodings: ['br', 'gzip'], customTypes: compressedTypes, threshold: 1024 })
+  await app.register(compress, { ...dynamicCompression, customTypes: compressedTypes })
   await app.register(cors, { origin: nativeOrigins })
   await app.register(formbody, { bodyLimit: limits.formBodyBytes })
   // Only the review console sets a cookie; the app sends none.

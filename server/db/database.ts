@@ -13,6 +13,7 @@ import {
   type DatabaseConnection,
   type DatabaseIntrospector,
   type Migration,
+  type SqliteDatabase,
   type TableMetadata,
 } from 'kysely'
 import pg from 'pg'
@@ -125,6 +126,30 @@ class WritingSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * The connection as Kysely sees it, with each statement's text prepared once: its driver prepares every query it
+ * runs anew, which costs several times what running a small one does. Bounded, though only the texts of the
+ * code's own queries come here.
+ */
+function preparingOnce(sqlite: SQLite.Database): SqliteDatabase {
+  const prepared = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text) {
+      let found = prepared.get(text)
+      if (!found) {
+        found = sqlite.prepare(text)
+        if (prepared.size >= 2000) prepared.clear()
+        prepared.set(text, found)
+      }
+      return found
+    },
+  }
+}
+
 /** Opens the database (creating the file when it is missing) and brings its schema up to date. */
 export async function openDatabase(databaseUrl: string, migrations: Migrations): Promise<OpenDatabase> {
   const file = sqliteFile(databaseUrl)
@@ -137,7 +162,7 @@ export async function openDatabase(databaseUrl: string, migrations: Migrations):
   sqlite.pragma(`synchronous = ${sqliteSynchronous}`)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma(`busy_timeout = ${sqliteBusyTimeoutMs}`)
-  const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: preparingOnce(sqlite) }) })
   await migrate(db, migrations)
   return { db, sqlite, close: () => db.destroy() }
 }

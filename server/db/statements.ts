@@ -187,7 +187,12 @@ export async function transaction<T>(database: EngineDatabase, work: (tx: Engine
   sqliteQueues.set(connection, before ? before.then(() => mine) : mine)
   sqlitePending.set(connection, (sqlitePending.get(connection) ?? 0) + 1)
   try {
-    if (before) await before
+    if (before) {
+      await before
+      // Queued behind another: the event loop takes a turn first, so that writes arriving together are not done
+      // in one long turn that every read waits behind.
+      await new Promise<void>((resolve) => setImmediate(resolve))
+    }
     const tx: EngineDatabase = { ...database }
     openSqliteTransactions.add(tx)
     connection.exec('BEGIN IMMEDIATE')

@@ -100,4 +100,25 @@ describe.each(testEngines)('one transaction helper on %s', (engine) => {
     await first
     expect(Number(await tally().value())).toBe(1)
   })
+
+  // SQLite's transactions of one process queue on its one connection; PostgreSQL's each have their own.
+  it.runIf(engine === 'sqlite')(
+    'lets the event loop take a turn before a transaction that waited for another',
+    async () => {
+      const order: string[] = []
+      const first = transaction(database, async (tx) => {
+        await insert(tx, 'first')
+        // A request that came in meanwhile, answered on the loop's next turn.
+        setImmediate(() => order.push('a turn of the loop'))
+        order.push('first')
+      })
+      const second = transaction(database, async (tx) => {
+        order.push('second')
+        await insert(tx, 'second')
+      })
+      await Promise.all([first, second])
+      expect(order).toEqual(['first', 'a turn of the loop', 'second'])
+      expect(Number(await tally().value())).toBe(2)
+    },
+  )
 })

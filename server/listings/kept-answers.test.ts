@@ -15,7 +15,7 @@ import { closesAfterEach, postgresTestUrl } from '../testing'
 import { statement } from '../db/statements'
 import { mineListingColumns, editListingColumns } from '../owner-listings/migrations'
 import { listedColumns } from '../serving/migrations'
-import { hotAnswerKey, hotAnswerLifetimeMs, listingChangesListenerOf } from './kept-answers'
+import { hotAnswerKey, hotAnswerLifetimeMs, hotAnswerRefreshMs, listingChangesListenerOf } from './kept-answers'
 import { createListingStore } from './store'
 import { ListingKind, ListingStatus } from './tables'
 import { aListing, startListingsServer, testListings, type ListingsServer } from './testing'
@@ -103,7 +103,7 @@ describe('a kept answer', () => {
   const figures = async (s: ListingsServer) =>
     (await s.post('house_list', { ...device, type: 0 })).json<MarketFigures>()
 
-  it('gives way at once to a new listing, a change and a withdrawal', async () => {
+  it('gives way at once to a lone new listing, change and withdrawal', async () => {
     const s = await start()
     const before = await firstPage(s)
     expect(before).toHaveLength(10)
@@ -111,11 +111,35 @@ describe('a kept answer', () => {
 
     const added = await s.repository.insertListing(aListing({ title: '新上架的房源' }))
     expect((await firstPage(s))[0]).toMatchObject({ Id: added, Title: '新上架的房源' })
+    clock += hotAnswerRefreshMs
     await s.repository.writeListing(aListing({ title: '改过标题的房源' }), added)
     expect((await firstPage(s))[0]).toMatchObject({ Id: added, Title: '改过标题的房源' })
+    clock += hotAnswerRefreshMs
     await s.repository.setListingStatus(added, ListingStatus.deleted)
     expect((await firstPage(s)).map((row) => row.Id)).toEqual(before.map((row) => row.Id))
   })
+
+  it.each([
+    ['first page', firstPage, (rows: HouseSummary[]) => rows[0]!.Title],
+    ['market figures', figures, (counted: MarketFigures) => counted.total_real_house],
+  ] as const)(
+    'of the %s, made again after a write, shows the writes that follow once the refresh time is over',
+    async (_name, read, shown: (answer: never) => unknown) => {
+      const s = await start()
+      await read(s)
+      await s.repository.insertListing(aListing({ title: '第一套', createdAt: clock - 1000 }))
+      const first = shown((await read(s)) as never)
+      // Written while the answer is held: not shown until the refresh time is over, then at once.
+      await s.repository.insertListing(aListing({ title: '第二套', createdAt: clock - 1000 }))
+      await s.repository.insertListing(aListing({ title: '第三套', createdAt: clock - 1000 }))
+      clock += hotAnswerRefreshMs - 1
+      expect(shown((await read(s)) as never)).toEqual(first)
+      clock += 1
+      const later = shown((await read(s)) as never)
+      expect(later).not.toEqual(first)
+      expect(later).toEqual(typeof first === 'number' ? first + 2 : '第三套')
+    },
+  )
 
   it('gives way to the market figures of a new listing', async () => {
     const s = await start()
@@ -176,7 +200,9 @@ describe('a kept answer', () => {
 })
 
 describe.runIf(testServerEngine() === 'postgres')('kept answers of two servers on one PostgreSQL', () => {
-  const clock = Date.UTC(2026, 5, 10, 2)
+  let clock = Date.UTC(2026, 5, 10, 2)
+  /** Past the time a page made again after a write is held: the next write is shown at once. */
+  const refreshed = () => (clock += hotAnswerRefreshMs)
   const closing: Array<() => Promise<unknown>> = []
   // No read of the version but those the tests make happen: a change the listener is not told of stays unseen.
   const timings = { ...listenerTimings }
@@ -255,9 +281,11 @@ describe.runIf(testServerEngine() === 'postgres')('kept answers of two servers o
     expect((await firstPage())[0]).toMatchObject({ Id: own, Title: 'b 上架的房源' })
 
     // Written by a: seen by b as soon as its listener hears of it.
+    refreshed()
     const id = await a.repository.insertListing(aListing({ title: 'a 上架的房源' }))
     await heard(b, await versionOf(a.context.database))
     expect((await firstPage())[0]).toMatchObject({ Id: id, Title: 'a 上架的房源' })
+    refreshed()
     await a.repository.setListingStatus(id, ListingStatus.deleted)
     await heard(b, await versionOf(a.context.database))
     expect((await firstPage())[0]).toMatchObject({ Id: own })
@@ -277,10 +305,14 @@ describe.runIf(testServerEngine() === 'postgres')('kept answers of two servers o
     expect(listener.version()).toBeUndefined()
     // Lost, b reads the version: the unheard change and every write after it are seen at once.
     expect((await firstPage())[0]!.Title).toBe('没有通知的标题')
+    refreshed()
     const id = await a.repository.insertListing(aListing({ title: '断开时上架的房源' }))
     expect((await firstPage())[0]).toMatchObject({ Id: id, Title: '断开时上架的房源' })
+    refreshed()
     await retitleUnheard(a, id, '断开时改的标题')
     expect((await firstPage())[0]).toMatchObject({ Id: id, Title: '断开时改的标题' })
+    // Once a page made again after a write is no longer held, that is.
+    refreshed()
     expect(await readsOf(() => firstPage())).toBeGreaterThan(0)
 
     // Back on a new connection: the version is read once more, then heard again.
@@ -288,6 +320,7 @@ describe.runIf(testServerEngine() === 'postgres')('kept answers of two servers o
     expect(listener.processId()).not.toBe(pid)
     expect((await firstPage())[0]).toMatchObject({ Id: id, Title: '断开时改的标题' })
     expect(await readsOf(() => firstPage())).toBe(0)
+    refreshed()
     const next = await a.repository.insertListing(aListing({ title: '重新连上后的房源' }))
     await heard(b, await versionOf(a.context.database))
     expect((await firstPage())[0]).toMatchObject({ Id: next, Title: '重新连上后的房源' })

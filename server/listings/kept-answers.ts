@@ -8,9 +8,17 @@ import { listQuery } from './list-query'
 
 /**
  * How long a kept answer is served at most: the counted views it shows and the day's new listings in the market
- * figures are at most this old; every other change drops it at once.
+ * figures are at most this old.
  */
 export const hotAnswerLifetimeMs = 5000
+
+/**
+ * How long an answer made again after a listing write is served whatever is written meanwhile: while listings are
+ * written faster than this, the first pages and the market figures are made at most once per this time, and show
+ * a write at most this long after it. A lone write is shown at once, and so is an owner's own write (a
+ * publication, a listing taken down or put back) to the address it came from, when it went through this process.
+ */
+export const hotAnswerRefreshMs = 1000
 
 /**
  * The answers asked for most, which are the same for everyone: the market figures and the first pages of the two
@@ -36,9 +44,33 @@ interface Kept {
   answer: HeldBody
   version: number
   keptAt: number
+  /** Until when it is served without a look at the version: it was made again after a write. */
+  heldUntil: number
 }
 
 const listeners = new WeakMap<ServerContext, ListingChangesListener>()
+
+/** The addresses that wrote listings through a server, with when they last did. */
+const writers = new WeakMap<ServerContext, Map<string, number>>()
+/** Addresses remembered at most; past it the oldest are forgotten. */
+const writersKept = 1000
+
+/**
+ * Notes that a client at this address has just written a listing through this server, so that its next lists
+ * show the write at once however often listings are written.
+ */
+export function listingWrittenBy(context: ServerContext, address: string): void {
+  let known = writers.get(context)
+  if (!known) writers.set(context, (known = new Map()))
+  known.delete(address)
+  known.set(address, context.now())
+  if (known.size > writersKept) known.delete(known.keys().next().value!)
+}
+
+function wroteLately(context: ServerContext, address: string, now: number): boolean {
+  const at = writers.get(context)?.get(address)
+  return at !== undefined && now - at < hotAnswerRefreshMs
+}
 
 /** The listener for listing writes a server's kept answers follow (PostgreSQL only), once the server is ready. */
 export function listingChangesListenerOf(context: ServerContext): ListingChangesListener | undefined {
@@ -55,9 +87,10 @@ export interface KeptAnswerHooks {
 
 /**
  * Keeps the hot answers of the listing list, each with the listings' change version it was made at: a kept answer
- * is served while no listing was written since (by this process or any other on the same database) and it is not
- * older than its lifetime. Every other request runs as it would without this. `app` is the listings' plugin, whose
- * readiness starts the watch of the version and whose closing ends it; the hooks answered go on the list route.
+ * is served while no listing was written since (by this process or any other on the same database), or for a
+ * while after it was made again because of one, and while it is not older than its lifetime. Every other request
+ * runs as it would without this. `app` is the listings' plugin, whose readiness starts the watch of the version
+ * and whose closing ends it; the hooks answered go on the list route.
  */
 export function keepHotAnswers(app: FastifyInstance, context: ServerContext): KeptAnswerHooks {
   let watch: ListingChangesWatch | undefined
@@ -75,7 +108,7 @@ export function keepHotAnswers(app: FastifyInstance, context: ServerContext): Ke
     await watch?.close()
   })
   const kept = new Map<string, Kept>()
-  const making = new WeakMap<FastifyRequest, { key: string; version: number; startedAt: number }>()
+  const making = new WeakMap<FastifyRequest, { key: string; version: number; startedAt: number; held: boolean }>()
 
   return {
     version: async () => watch?.current(),
@@ -84,11 +117,19 @@ export function keepHotAnswers(app: FastifyInstance, context: ServerContext): Ke
       const key = hotAnswerKey(request.body as HouseListBody)
       if (key === undefined || !watch) return
       const now = context.now()
-      const current = await watch.current()
       const answer = kept.get(key)
-      if (answer && answer.version === current && now - answer.keptAt < hotAnswerLifetimeMs)
-        return sendEncoded(request, reply, answer.answer)
-      making.set(request, { key, version: current, startedAt: now })
+      const usable =
+        answer !== undefined && now - answer.keptAt < hotAnswerLifetimeMs && !wroteLately(context, request.ip, now)
+      // Under a flood of writes the version is not even read: it would only say the answer is behind.
+      if (usable && now < answer.heldUntil) return sendEncoded(request, reply, answer.answer)
+      const current = await watch.current()
+      if (usable && answer.version === current) return sendEncoded(request, reply, answer.answer)
+      making.set(request, {
+        key,
+        version: current,
+        startedAt: now,
+        held: answer !== undefined && answer.version !== current,
+      })
     },
 
     async onSend(request, reply, payload) {
@@ -98,9 +139,11 @@ export function keepHotAnswers(app: FastifyInstance, context: ServerContext): Ke
       // time.
       const type = String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8')
       kept.set(made.key, {
-        answer: holdBody(Buffer.from(payload), type, true),
+        // Made again as often as listings are written: compressed quickly rather than at the strongest.
+        answer: holdBody(Buffer.from(payload), type, 'quick'),
         version: made.version,
         keptAt: made.startedAt,
+        heldUntil: made.held ? made.startedAt + hotAnswerRefreshMs : made.startedAt,
       })
       return payload
     },

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ListingSummary } from '../../protocol/listings'
 import type { ListQuery } from './list-types'
 import { listQuery } from './list-query'
+import { hotAnswerRefreshMs } from './kept-answers'
 import { filterCodes } from './bands'
 import { filterToken } from './text-index'
 import { aListing, keywordReaders, startListingsServer, testBaseUrl, type ListingsServer } from './testing'
@@ -311,9 +312,10 @@ describe('the market figures', () => {
   // 10:00 on 10 June in the city, which is 02:00 UTC; the city's day began at 16:00 UTC the day before.
   const now = Date.UTC(2026, 5, 10, 2)
   const cityMidnight = Date.UTC(2026, 5, 9, 16)
+  let clock = now
   let server: ListingsServer
   beforeAll(async () => {
-    server = await startListingsServer({}, () => now)
+    server = await startListingsServer({}, () => clock)
     const add = (createdAt: number, status: number = ListingStatus.published, kind: 1 | 2 = ListingKind.sale) =>
       server.repository.insertListing(aListing({ createdAt, status: status as 1, kind }))
     await add(cityMidnight)
@@ -334,7 +336,7 @@ describe('the market figures', () => {
     expect(answer.json()).toEqual({ total_real_house: 4, total_deal_house: 2, day_real_house: 2 })
   })
 
-  it('follow a status change at once', async () => {
+  it('follow a new listing at once, and a status change right after it within the refresh time', async () => {
     const id = await server.repository.insertListing(aListing({ createdAt: now - 1000 }))
     expect((await server.post('house_list', { type: 0 })).json()).toEqual({
       total_real_house: 5,
@@ -342,6 +344,7 @@ describe('the market figures', () => {
       day_real_house: 3,
     })
     await server.repository.setListingStatus(id, ListingStatus.sold)
+    clock += hotAnswerRefreshMs
     expect((await server.post('house_list', { type: 0 })).json()).toEqual({
       total_real_house: 4,
       total_deal_house: 3,

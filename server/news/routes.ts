@@ -15,7 +15,7 @@ import { wholeNumber } from '../../protocol/contract'
 import { FailureCode } from '../../protocol/results'
 import type { ServerContext } from '../context'
 import { coversPlugin, coverPath } from './covers'
-import { createNewsStore, type ArticlePageQuery, type ArticleRow } from './store'
+import { createNewsStore, type ArticleListRow, type ArticlePageQuery } from './store'
 
 const cityOffsetMs = 8 * 3600_000
 const two = (n: number) => String(n).padStart(2, '0')
@@ -43,7 +43,7 @@ export function pageQuery(query: NewsListQuery): ArticlePageQuery {
   }
 }
 
-export function listItem(row: ArticleRow, base: string): NewsListItem {
+export function listItem(row: ArticleListRow, base: string): NewsListItem {
   return {
     id: row.id,
     AddTime: cityDateTime(row.publishedAt),

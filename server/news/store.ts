@@ -11,15 +11,19 @@ export interface NewArticle {
   publishedAt: number
 }
 
-export interface ArticleRow {
+/** An article as the news list shows it. */
+export interface ArticleListRow {
   id: number
   categoryId: number
   title: string
   source: string
-  summary: string
-  paragraphs: string[]
   hasCover: boolean
   publishedAt: number
+}
+
+export interface ArticleRow extends ArticleListRow {
+  summary: string
+  paragraphs: string[]
 }
 
 export interface ArticlePageQuery {
@@ -56,6 +60,19 @@ type Selected = {
   published_at: number
 }
 
+type ListSelected = Omit<Selected, 'summary' | 'body'>
+
+function listRowOf(row: ListSelected): ArticleListRow {
+  return {
+    id: row.id,
+    categoryId: row.category_id,
+    title: row.title,
+    source: row.source,
+    hasCover: row.has_cover === 1,
+    publishedAt: row.published_at,
+  }
+}
+
 function rowOf(row: Selected): ArticleRow {
   return {
     id: row.id,
@@ -69,7 +86,15 @@ function rowOf(row: Selected): ArticleRow {
   }
 }
 
-const articleColumns = ['id', 'category_id', 'title', 'source', 'summary', 'body', 'has_cover', 'published_at'] as const
+const listColumns = 'id, category_id, title, source, has_cover, published_at'
+const articleText = `SELECT ${listColumns}, summary, body FROM news_articles WHERE id = ?`
+
+/** The list's statement for each of its shapes: with or without a category, from the newest or older than an id. */
+function pageText(category: boolean, before: boolean): string {
+  const where = [...(category ? ['category_id = ?'] : []), ...(before ? ['id < ?'] : [])]
+  return `SELECT ${listColumns} FROM news_articles ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
+    ORDER BY id DESC LIMIT ?`
+}
 
 export type NewsStore = ReturnType<typeof createNewsStore>
 
@@ -83,6 +108,11 @@ export function createNewsStore(database: EngineDatabase) {
   const { db } = database
   const saveCategory = statement(database, saveCategoryText)
   const insertArticle = statement(database, insertArticleText)
+  // The news list is read on every visit to the news tab: its statements are made once, not built per request.
+  const pages = [false, true].map((category) =>
+    [false, true].map((before) => statement<ListSelected>(database, pageText(category, before))),
+  )
+  const articleById = statement<Selected>(database, articleText)
   return {
     async categories(): Promise<Array<{ id: number; name: string }>> {
       return db.selectFrom('news_categories').select(['id', 'name']).orderBy('sort').execute()
@@ -125,17 +155,19 @@ export function createNewsStore(database: EngineDatabase) {
       })
     },
 
-    /** One page of articles, newest (highest id) first. */
-    async page(query: ArticlePageQuery): Promise<ArticleRow[]> {
-      let select = db.selectFrom('news_articles').select(articleColumns)
-      if (query.categoryId !== undefined) select = select.where('category_id', '=', query.categoryId)
-      if (query.before !== undefined) select = select.where('id', '<', query.before)
-      const rows = await select.orderBy('id', 'desc').limit(query.limit).execute()
-      return rows.map(rowOf)
+    /** One page of articles, newest (highest id) first, without their texts. */
+    async page(query: ArticlePageQuery): Promise<ArticleListRow[]> {
+      const { categoryId, before } = query
+      const params = [...(categoryId !== undefined ? [categoryId] : []), ...(before !== undefined ? [before] : [])]
+      const rows = await pages[categoryId !== undefined ? 1 : 0]![before !== undefined ? 1 : 0]!.all(
+        ...params,
+        query.limit,
+      )
+      return rows.map(listRowOf)
     },
 
     async article(id: number): Promise<ArticleRow | undefined> {
-      const row = await db.selectFrom('news_articles').select(articleColumns).where('id', '=', id).executeTakeFirst()
+      const row = await articleById.get(id)
       return row ? rowOf(row) : undefined
     },
 

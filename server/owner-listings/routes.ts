@@ -24,6 +24,7 @@ import { createIdentityGuard, signInExpiredAnswer } from '../accounts/identity'
 import type { ServerContext } from '../context'
 import { unwrittenViews } from '../listings/view-counter'
 import { formFields } from '../http/fields'
+import { listingWrittenBy } from '../listings/kept-answers'
 import { createListingStore } from '../listings/store'
 import { ListingKind, ListingStatus, type ListingStatusCode } from '../listings/tables'
 import type { ListingMove } from '../listings/writes'
@@ -126,6 +127,8 @@ export const minePlugin: FastifyPluginAsync<{ context: ServerContext }> = async 
         const listing = await listings.findListing(id)
         return refused(listing?.owner_id === owner ? OwnerActionTexts.wrongStatus : OwnerActionTexts.notFound)
       }
+      // The owner's next look at the lists shows the move, however busy the lists are.
+      listingWrittenBy(context, request.ip)
       const listing = (await listings.findListing(id))!
       const answer: OwnerActionAnswer = { success: 'true', msg: actionText(action, move.status) }
       const t = listValueOf(listing.kind, listing.status)

@@ -1,6 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { PublishTexts, rentPublishFields } from '../../protocol/publishing'
+import { endpointPaths } from '../../protocol/endpoints'
+import { hotAnswerRefreshMs } from '../listings/kept-answers'
 import { ListingStatus } from '../listings/tables'
+import { aListing } from '../listings/testing'
 import {
   cameraJpeg,
   passingSaleText,
@@ -347,6 +350,42 @@ describe('moderation and the public lists', () => {
 
     const keyword = (await server.post('house_list', { type: 1, minId: 0, keyWords: '独一无二' })).body
     expect((keyword as unknown as { Id: number }[]).map((row) => row.Id)).toEqual([body.data])
+  })
+
+  it('shows a new listing at once to its publisher while the first page is held after another write', async () => {
+    await server.close()
+    server = await publishingServer({ publishing: { moderation: false } })
+    seller = await server.account('seller_1', 1)
+    const titlesFrom = async (remoteAddress: string) => {
+      const reply = await server.app.inject({
+        method: 'POST',
+        url: endpointPaths.house_list,
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'type=1&minId=0',
+      })
+      return reply.json<Array<{ Title: string }>>().map((row) => row.Title)
+    }
+    // A first page made again after a write is held for a while, whatever is written meanwhile.
+    await titlesFrom('10.0.0.8')
+    await server.listings.insertListings([aListing({ title: '别人刚发布的房源' })])
+    expect(await titlesFrom('10.0.0.8')).toEqual(['别人刚发布的房源'])
+
+    const sale = await aSale(seller, { title: '卖家自己的新房源' })
+    const published = await server.app.inject({
+      method: 'POST',
+      url: endpointPaths.house_publish,
+      remoteAddress: '10.0.0.7',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(sale).toString(),
+    })
+    expect(published.json()).toMatchObject({ success: 'true' })
+    expect(await titlesFrom('10.0.0.8')).toEqual(['别人刚发布的房源'])
+    expect(await titlesFrom('10.0.0.7')).toEqual(['卖家自己的新房源', '别人刚发布的房源'])
+    // The publisher's look made the page again: everyone sees that one.
+    expect(await titlesFrom('10.0.0.8')).toEqual(['卖家自己的新房源', '别人刚发布的房源'])
+    server.advance(hotAnswerRefreshMs)
+    expect(await titlesFrom('10.0.0.7')).toEqual(['卖家自己的新房源', '别人刚发布的房源'])
   })
 })
 

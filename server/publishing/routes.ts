@@ -9,6 +9,7 @@ import { FailureCode } from '../../protocol/results'
 import { createIdentityGuard, signInExpiredAnswer } from '../accounts/identity'
 import type { ServerContext } from '../context'
 import { formFields, intField } from '../http/fields'
+import { listingWrittenBy } from '../listings/kept-answers'
 import type { NewListing } from '../listings/writes'
 import { ListingKind, ListingStatus, PublisherType } from '../listings/tables'
 import { photoGroups } from '../uploads/records-store'
@@ -153,6 +154,8 @@ export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = 
           now - repeatWindowMs,
           toListing(publication, account.id, account.kind),
         )
+        // The owner's next look at the lists shows the new listing, however busy the lists are.
+        listingWrittenBy(context, request.ip)
         return published(id)
       } catch (error) {
         if (error instanceof PhotoNotClaimable) return photoRefused()

@@ -42,6 +42,8 @@ const rememberText = `INSERT INTO publish_requests (account_id, fingerprint, lis
 
 export function createPublicationStore(database: EngineDatabase): PublicationStore {
   const places = createPlaceStore(database)
+  // Made once: its statements are prepared once, not per publication.
+  const listings = createListingStore(database)
   const recentRepeat = statement(database, recentText)
   const rememberRequest = statement(database, rememberText)
   const uploadOf = statement<UploadState>(database, 'SELECT owner_id, listing_id FROM uploads WHERE id = ?')
@@ -93,7 +95,7 @@ export function createPublicationStore(database: EngineDatabase): PublicationSto
           publication.communityName === ''
             ? null
             : ((await community.on(tx).value<number>(publication.communityName, publication.districtCode)) ?? null)
-        const [id] = await createListingStore(tx).insertListings([toListing(communityId)])
+        const [id] = await listings.insertListings([toListing(communityId)], tx)
         for (const group of photoGroups) {
           for (const upload of publication.photos[group]) {
             if ((await claim.on(tx).run(id, group, upload, accountId)) !== 1) throw new PhotoNotClaimable()

@@ -45,13 +45,14 @@ beforeAll(async () => {
 afterAll(() => server.app.close())
 
 const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url, headers })
-const firstPage = (headers: Record<string, string> = {}) =>
+const listPage = (payload: string, headers: Record<string, string> = {}) =>
   server.app.inject({
     method: 'POST',
     url: endpointPaths.house_list,
-    payload: 'appid=lomeri&type=1',
+    payload,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
   })
+const firstPage = (headers: Record<string, string> = {}) => listPage('appid=lomeri&type=1', headers)
 
 function decoded(answer: LightMyRequestResponse): string {
   const encoding = answer.headers['content-encoding']
@@ -93,15 +94,22 @@ describe('compression', () => {
     ['br;q=0, gzip', 'gzip'],
     ['identity', undefined],
     ['', undefined],
-  ])('answers the page, the list and a script to accept-encoding %j in %s', async (accept, encoding) => {
+  ])('answers the page, the lists and a script to accept-encoding %j in %s', async (accept, encoding) => {
     const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {}
     const page = await get('/', headers)
+    // The first page is kept and sent again; a filtered page is made and compressed per request.
     const list = await firstPage(headers)
+    const filtered = await listPage('appid=lomeri&type=1&area=12', headers)
     const asset = await get('/assets/index-Bx3kq9Za.js', headers)
-    for (const answer of [page, list, asset]) {
+    for (const answer of [page, list, filtered, asset]) {
       expect(answer.statusCode).toBe(200)
       expect(answer.headers['content-encoding']).toBe(encoding)
     }
+    expect(decoded(list)).toBe((await firstPage()).body)
+    expect(decoded(filtered)).toBe((await listPage('appid=lomeri&type=1&area=12')).body)
+    // An answer of a few bytes goes as it is.
+    const empty = await listPage('appid=lomeri&type=1&area=11', headers)
+    expect([empty.headers['content-encoding'], empty.body]).toEqual([undefined, '[]'])
     // Whatever form went, a shared cache must not hand it to a client that takes another.
     expect(asset.headers.vary).toContain('Accept-Encoding')
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { promisify } from 'node:util'
-import { brotliCompress, constants, gzip } from 'node:zlib'
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 
 const brotli = promisify(brotliCompress)
@@ -43,16 +43,46 @@ export interface HeldBody {
   type: string
   etag: string
   compressible: boolean
+  /** Compressed at once on the event loop at middling settings, rather than at the strongest off it. */
+  quick: boolean
   encoded: Partial<Record<Encoding, Promise<Buffer>>>
 }
 
-export function holdBody(body: Buffer, type: string, compress: boolean): HeldBody {
+/**
+ * Holds a body to be sent many times. `compress`: true to compress it at the strongest settings, for a body held
+ * long; 'quick' for one made again often, whose compression must cost less than the wait for the strongest.
+ */
+export function holdBody(body: Buffer, type: string, compress: boolean | 'quick'): HeldBody {
   const etag = `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`
-  return { body, type, etag, compressible: compress && body.length >= 256, encoded: {} }
+  return {
+    body,
+    type,
+    etag,
+    compressible: compress !== false && body.length >= 256,
+    quick: compress === 'quick',
+    encoded: {},
+  }
+}
+
+/**
+ * Brotli for a body made again often: quality 5 takes tens of microseconds for a few kilobytes, where the strongest
+ * takes milliseconds for a few dozen bytes less.
+ */
+export const quickBrotli = {
+  params: { [constants.BROTLI_PARAM_QUALITY]: 5 },
+}
+
+function quickly(body: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(body, {
+        params: { ...quickBrotli.params, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+      })
+    : gzipSync(body, { level: 6 })
 }
 
 // Held bodies are sent many times, so each is compressed once at the strongest settings; off the event loop.
 function encode(held: HeldBody, encoding: Encoding): Promise<Buffer> {
+  if (held.quick) return (held.encoded[encoding] ??= Promise.resolve(quickly(held.body, encoding)))
   held.encoded[encoding] ??=
     encoding === 'br'
       ? brotli(held.body, {

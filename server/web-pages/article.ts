@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { newsCategories } from '../../protocol/news'
 import type { ServerContext } from '../context'
 import { coverPath } from '../news/covers'
-import { createNewsStore, type ArticleRow } from '../news/store'
+import { createNewsStore, type ArticleListRow, type ArticleRow } from '../news/store'
 import { cityDateTime } from '../news/routes'
 import { html, notFoundPage, page } from './html'
 
@@ -18,7 +18,7 @@ const style = `
 
 const categoryName = (id: number) => newsCategories.find((c) => c.id === id)?.name ?? ''
 
-export function articlePage(article: ArticleRow, related: ArticleRow[], base: string): string {
+export function articlePage(article: ArticleRow, related: ArticleListRow[], base: string): string {
   return page({
     title: article.title,
     style,
