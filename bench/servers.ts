@@ -16,8 +16,6 @@ export interface ServerProcess {
   /** The server's own process (the primary, when it has workers); 0 for none of ours. */
   pid: number
   dataDir: string
-  /** The process started (a cluster's primary); 0 for none of ours. */
-  pid: number
   close(): Promise<void>
 }
 
@@ -82,7 +80,6 @@ export async function startServerProcess(
     port,
     pid: child.pid ?? 0,
     dataDir,
-    pid: child.pid ?? 0,
     async close() {
       child.kill('SIGTERM')
       await ended(child)
@@ -132,7 +129,6 @@ export async function startBareServer(answer: FixedAnswer): Promise<ServerProces
     port,
     pid: child.pid ?? 0,
     dataDir: '',
-    pid: child.pid ?? 0,
     async close() {
       child.kill('SIGTERM')
       await ended(child)

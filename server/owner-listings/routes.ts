@@ -155,6 +155,8 @@ export const minePlugin: FastifyPluginAsync<{ context: ServerContext }> = async 
         return refused(checker.error)
       const changed = await changes.changePrice(verified.account, type, id, Number(price), context.now())
       if (!changed.ok) return refused(changed.msg)
+      // The owner's next look at the lists shows the new price, however busy the lists are.
+      listingWrittenBy(context, request.ip)
       return { success: 'true' as const, msg: ListingChangeTexts.priceChanged, data: changed.value }
     },
   )

@@ -54,6 +54,7 @@ export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = 
     side: ListingSide,
     fields: Record<string, string>,
     account: { id: number; username: string; kind: number },
+    address: string,
   ): Promise<PublishAnswer> => {
     const refuse = (msg: string): PublishAnswer => ({ success: 'false', code: FailureCode.message, msg })
     const id = intField(fields.id ?? '')
@@ -64,6 +65,8 @@ export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = 
     try {
       const done = await edits.edit(id, judgement.publication, account, moderation, context.now())
       if (!done.ok) return refuse(done.msg)
+      // The owner's next look at the lists shows the edit, however busy the lists are.
+      listingWrittenBy(context, address)
       return done.value.pending
         ? { success: 'true', msg: ListingChangeTexts.editedPending, data: id, pending: true }
         : { success: 'true', msg: ListingChangeTexts.edited, data: id }
@@ -119,7 +122,7 @@ export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = 
       if (!verified) return signInExpiredAnswer
       const { account } = verified
       // An edit is the same whenever it is sent again: it needs no memory of requests.
-      if (fields.id !== undefined && fields.id !== '') return edit(side, fields, account)
+      if (fields.id !== undefined && fields.id !== '') return edit(side, fields, account, request.ip)
       const print = fingerprint(side, fields)
       // Under moderation a new listing waits for review: the answer says so, and the app shows it there.
       const published = (id: number): PublishAnswer =>
