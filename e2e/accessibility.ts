@@ -10,8 +10,12 @@ const brandRed = '#f55353'
  * the brand red are left out, and so are the white titles of the red title bars, which lie transparent over
  * the screen's own red header or its photos until the content scrolls.
  */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze()
+export async function seriousViolations(page: Page, options: { exclude?: string[] } = {}): Promise<string[]> {
+  // Read once nothing is fading in or out: a toast half faded has the contrast of neither end.
+  await page.waitForFunction(() => !document.querySelector('.van-fade-enter-active, .van-fade-leave-active'))
+  const builder = new AxeBuilder({ page })
+  for (const selector of options.exclude ?? []) builder.exclude(selector)
+  const result = await builder.analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>

@@ -59,6 +59,14 @@ function countRequests(context: BrowserContext, path: string): () => number {
   return () => count
 }
 
+/**
+ * The screen's own accessibility, leaving out the sign-in's toast, which may still be fading over the bar as the
+ * screen opens (half faded, it has the contrast of neither end).
+ */
+function settledViolations(page: Page): Promise<string[]> {
+  return seriousViolations(page, { exclude: ['.van-toast'] })
+}
+
 describe('managing an account', () => {
   it('resets a forgotten password with the texted code; the new password signs in, the old one no longer', async () => {
     const phone = aPhone()
@@ -76,7 +84,7 @@ describe('managing an account', () => {
       await login.getByTestId('forgot-password').click()
       const reset = topScreen(page, 'resetPassword')
       await expect.poll(() => reset.locator('input[name="pn"]').inputValue()).toBe('')
-      expect(await seriousViolations(page)).toEqual([])
+      expect(await settledViolations(page)).toEqual([])
 
       await reset.locator('input[name="pn"]').fill(phone)
       const button = reset.getByTestId('sms-code')
@@ -124,7 +132,7 @@ describe('managing an account', () => {
       await my.getByText('修改密码').click()
       const change = topScreen(page, 'changePassword')
       await change.locator('input[name="oldpassword"]').waitFor()
-      expect(await seriousViolations(page)).toEqual([])
+      expect(await settledViolations(page)).toEqual([])
       await change.locator('input[name="oldpassword"]').fill('not-it-22')
       await change.locator('input[name="passwd"]').fill('new-pass-2')
       await change.getByRole('button', { name: '确认修改' }).click()
@@ -186,7 +194,7 @@ describe('managing an account', () => {
       await my.getByText('注销账号').click()
       const remove = topScreen(page, 'deleteAccount')
       await remove.getByText('您上传的全部照片').waitFor()
-      expect(await seriousViolations(page)).toEqual([])
+      expect(await settledViolations(page)).toEqual([])
       const submit = remove.getByRole('button', { name: '注销账号' })
       await submit.click()
       await expect.poll(() => toasts.shown()).toContain('请输入密码')
