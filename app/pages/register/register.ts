@@ -41,8 +41,8 @@ export function createRegister(deps: ScreenDeps) {
     if (text !== '') deps.ui.toast({ text, icon: 'none' })
   }
 
-  // A code asked for again during the countdown is sent: the number may have been mistyped, and the server judges
-  // the interval. A refusal without a message shows nothing, and a transport failure is left unsaid.
+  // A code asked for again during the countdown is sent all the same, and the server judges the interval. A
+  // refusal without a message shows nothing, and a transport failure is left unsaid.
   const smsCode = createSmsCode(deps, data, {
     fields: () => [['userType', data.current + 1]],
     duringCountdown: 'sends',
