@@ -11,10 +11,9 @@ import {
   AccountTexts,
   PasswordChangeBody,
   PasswordResetBody,
+  SmsCodePurpose,
   newPasswordRules,
   resetPasswordRules,
-  smsCodeTtlMs,
-  smsResendIntervalMs,
 } from '../../protocol/accounts'
 import type { TSchema } from 'typebox'
 import { PlainResult } from '../../protocol/contract'
@@ -29,7 +28,8 @@ import { createAccountDeletion } from './deletion'
 import { isUsable, signInExpiredAnswer, type IdentityGuard } from './identity'
 import { createSignInLimiter, registerLimits } from './limits'
 import { hashPassword, verifyPassword } from './passwords'
-import { hashSmsCode, maskPhone, newCodeSalt, newSmsCode, smsCodeMatches, type SmsSender } from './sms'
+import { maskPhone, smsCodeMatches, type SmsSender } from './sms'
+import { saveNewCode } from './sms-codes'
 import { accountTransaction, createAccountStore, type AccountRow } from './store'
 
 type TypedApp = FastifyInstance<
@@ -82,23 +82,10 @@ export function createAccountManagement(parts: ManagementParts) {
     if (!sender) return refused(AccountTexts.smsUnavailable)
     const account = await repository.findByPhone(phone)
     const registered = account !== undefined && isUsable(account, settings)
-    const code = newSmsCode()
     const sentAt = context.now()
-    const refusal = await accountTransaction(database, async (tx) => {
-      const last = await tx.smsCode(phone)
-      if (last && sentAt - last.sent_at < smsResendIntervalMs) return AccountTexts.smsTooSoon
-      const salt = newCodeSalt()
-      await tx.saveSmsCode({
-        phone,
-        code_hash: hashSmsCode(code, salt),
-        salt,
-        sent_at: sentAt,
-        expires_at: sentAt + smsCodeTtlMs,
-        purpose: 'reset',
-      })
-      return undefined
-    })
-    if (refusal) return refused(refusal)
+    const saved = await accountTransaction(database, (tx) => saveNewCode(tx, phone, SmsCodePurpose.reset, sentAt))
+    if ('refusal' in saved) return refused(saved.refusal)
+    const { code } = saved
     // Not even the sender's first steps run before the answer leaves: they are the next turn's.
     if (registered)
       setImmediate(() =>

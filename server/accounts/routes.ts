@@ -18,9 +18,7 @@ import {
   loginRules,
   phoneRules,
   registerRules,
-  smsCodeTtlMs,
   smsOutboxPath,
-  smsResendIntervalMs,
 } from '../../protocol/accounts'
 import { ErrorAnswer, PlainResult } from '../../protocol/contract'
 import { endpointPaths } from '../../protocol/endpoints'
@@ -42,17 +40,9 @@ import { createSignInLimiter, registerLimits, smsLimits } from './limits'
 import { hashPassword, verifyPassword } from './passwords'
 import { createAccountManagement, smsCodeMaxWrongAttempts } from './manage'
 import { createAgentProfiles } from './profile'
+import { saveNewCode } from './sms-codes'
 import { accountTransaction, createAccountStore } from './store'
-import {
-  configuredSmsSender,
-  createSmsOutbox,
-  hashSmsCode,
-  maskPhone,
-  newCodeSalt,
-  newSmsCode,
-  smsCodeMatches,
-  type SmsSender,
-} from './sms'
+import { configuredSmsSender, createSmsOutbox, maskPhone, smsCodeMatches, type SmsSender } from './sms'
 
 export { accountDelay, accountDelayMs, registerLimits, signInLimits, smsLimits } from './limits'
 
@@ -168,24 +158,13 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (plain,
       return refused(AccountTexts.tooManyRequests)
     if (purpose === SmsCodePurpose.reset) return management.sendResetCode(phone)
 
-    const code = newSmsCode()
     const sentAt = context.now()
     const outcome = await accountTransaction(context.database, async (tx) => {
-      if (await tx.isPhoneTaken(phone)) return AccountTexts.phoneTaken
-      const last = await tx.smsCode(phone)
-      if (last && sentAt - last.sent_at < smsResendIntervalMs) return AccountTexts.smsTooSoon
-      const salt = newCodeSalt()
-      await tx.saveSmsCode({
-        phone,
-        code_hash: hashSmsCode(code, salt),
-        salt,
-        sent_at: sentAt,
-        expires_at: sentAt + smsCodeTtlMs,
-        purpose: SmsCodePurpose.register,
-      })
-      return undefined
+      if (await tx.isPhoneTaken(phone)) return { refusal: AccountTexts.phoneTaken }
+      return saveNewCode(tx, phone, SmsCodePurpose.register, sentAt)
     })
-    if (outcome) return refused(outcome)
+    if ('refusal' in outcome) return refused(outcome.refusal)
+    const { code } = outcome
     try {
       await sender.send({ phone, code, purpose: 'register' })
     } catch {

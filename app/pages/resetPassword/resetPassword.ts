@@ -1,8 +1,9 @@
 import type { ScreenDeps } from '../../common/deps'
-import { phoneRules, resetPasswordRules, smsResendSeconds } from '../../../protocol/accounts'
+import { resetPasswordRules } from '../../../protocol/accounts'
 import type { FormValues } from '../../../protocol/form-checker'
 import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
 import { initialPasswordField, passwordFieldHandlers } from '../../components/password-field'
+import { createSmsCode, initialSmsCode } from '../../components/sms-code'
 
 export const resetTexts = {
   lead: '请输入账号绑定的手机号，我们将向该手机号发送验证码',
@@ -10,15 +11,6 @@ export const resetTexts = {
   codePlaceholder: '请输入验证码',
   passwordPlaceholder: '新密码，6-16位字符',
   submit: '重置密码',
-  codeSent: '短信已发送，请注意查收',
-} as const
-
-/** The SMS-code button's texts; the text is also the button's state. */
-export const resetCodeButton = {
-  idle: '获取验证码',
-  sending: '发送中...',
-  counting: (seconds: number) => `${seconds}秒重发`,
-  again: '重新发送',
 } as const
 
 /** The values the reset form hands over on submit. */
@@ -38,68 +30,28 @@ function messageOf(data: unknown): string {
  */
 export function createResetPassword(deps: ScreenDeps) {
   const data = deps.state({
-    pn: '',
-    vcodeBtnName: resetCodeButton.idle as string,
-    countNum: smsResendSeconds,
-    countDownTimer: null as number | null,
+    ...initialSmsCode(),
     ...initialPasswordField(),
     disablereset: false,
   })
 
   let unloaded = false
-  let asking = false
   const standardToast = (text: string) => {
     if (text !== '') deps.ui.toast({ text, icon: 'none' })
   }
 
-  function stopCountDown(): void {
-    if (data.countDownTimer === null) return
-    deps.timers.clearInterval(data.countDownTimer)
-    data.countDownTimer = null
-  }
-
-  function countDown(): void {
-    if (data.countNum < 1) {
-      stopCountDown()
-      data.vcodeBtnName = resetCodeButton.again
-      return
-    }
-    data.countNum -= 1
-    data.vcodeBtnName = resetCodeButton.counting(data.countNum)
-  }
-
-  async function getVCode(): Promise<void> {
-    if (!deps.checker.check({ pn: data.pn }, phoneRules)) {
-      deps.ui.toast(shortToast(deps.checker.error))
-      return
-    }
-    // Taps before the answer are one tap; a tap during the countdown would only be refused.
-    if (asking || data.countDownTimer !== null) return
-    asking = true
-    let answer
-    try {
-      answer = await deps.request.send('validateCode', [
-        ['txtUser', data.pn],
-        ['userType', 1],
-        ['purpose', 'reset'],
-      ])
-    } catch {
-      if (!unloaded) deps.request.networkError()
-      return
-    } finally {
-      asking = false
-    }
-    if (unloaded) return
-    const body = answer.data
-    if (!isSuccess(body)) {
-      standardToast(messageOf(body) || Texts.unknownError)
-      return
-    }
-    data.vcodeBtnName = resetCodeButton.sending
-    standardToast(resetTexts.codeSent)
-    data.countNum = smsResendSeconds
-    data.countDownTimer = deps.timers.setInterval(countDown, 1000)
-  }
+  // A tap during the countdown would only be refused, so it sends nothing. Every failure says so while the screen
+  // is open, a refusal without a message as an unknown error; once it is closed, nothing is said.
+  const smsCode = createSmsCode(deps, data, {
+    fields: () => [
+      ['userType', 1],
+      ['purpose', 'reset'],
+    ],
+    duringCountdown: 'ignored',
+    tellsNoAnswer: true,
+    refusalFallback: Texts.unknownError,
+    refusalAfterClose: false,
+  })
 
   const { clearInput, clearIcon, changePassword } = passwordFieldHandlers(data)
 
@@ -138,15 +90,15 @@ export function createResetPassword(deps: ScreenDeps) {
 
   return {
     data,
-    getVCode,
-    countDown,
+    getVCode: smsCode.getVCode,
+    countDown: smsCode.countDown,
     clearInput,
     clearIcon,
     changePassword,
     resetNow,
     onUnload(): void {
       unloaded = true
-      stopCountDown()
+      smsCode.close()
     },
   }
 }
