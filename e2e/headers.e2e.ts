@@ -1,46 +1,13 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { BrowserContext, FrameLocator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { HouseSummary } from '../protocol/results'
 import { agreedPhone, demoServerAndBrowser, openApp, topScreen } from './harness'
 import { serverApi } from './listing-steps'
+import { back, recordRefusals, webScreen } from './web-screens'
 
 const started = demoServerAndBrowser()
 const { post } = serverApi(() => started.server)
-
-/** What the content security policy refused in any frame of the phone's pages: its events and console lines. */
-async function recordRefusals(context: BrowserContext): Promise<string[]> {
-  const refusals: string[] = []
-  await context.exposeBinding(
-    'lomeriRefused',
-    ({ frame }, what: string) => void refusals.push(`${frame.url()}: ${what}`),
-  )
-  await context.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      const report = (window as unknown as { lomeriRefused(what: string): void }).lomeriRefused
-      void report(`${event.violatedDirective} ${event.blockedURI}`)
-    })
-  })
-  context.on('console', (message) => {
-    if (/Content Security Policy|Refused to (frame|load|execute|connect|apply)/.test(message.text()))
-      refusals.push(`console: ${message.text()}`)
-  })
-  return refusals
-}
-
-/** A web screen once its page has loaded in its frame. */
-async function webScreen(page: Page, screen: string): Promise<FrameLocator> {
-  const web = topScreen(page, screen)
-  await web.waitFor()
-  await web.getByRole('progressbar').waitFor({ state: 'detached' })
-  return web.frameLocator('iframe')
-}
-
-async function back(page: Page, screen: string): Promise<void> {
-  await topScreen(page, screen).getByRole('button', { name: '返回' }).click()
-  await topScreen(page, screen).waitFor({ state: 'detached' })
-}
 
 describe('another site', () => {
   it('cannot frame the app nor the questions page', async () => {

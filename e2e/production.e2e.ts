@@ -6,12 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import type { HouseSummary } from '../protocol/results'
 import { buildServer, layout } from '../scripts/build.mjs'
 import { agreedPhone, holdRequests, launchBrowser, openApp, topScreen } from './harness'
+import { back, recordRefusals, webScreen } from './web-screens'
 
 const freePort = () =>
   new Promise<number>((done) => {
@@ -69,27 +70,6 @@ afterAll(async () => {
   }
   rmSync(started.dataDir, { recursive: true, force: true })
 })
-
-/** What the content security policy refused in any frame: a compiled page script whose hash the page lacks. */
-async function recordRefusals(context: BrowserContext): Promise<string[]> {
-  const refusals: string[] = []
-  context.on('console', (message) => {
-    if (/Content Security Policy|Refused to (load|execute)/.test(message.text())) refusals.push(message.text())
-  })
-  return refusals
-}
-
-async function webScreen(page: Page, screen: string): Promise<FrameLocator> {
-  const web = topScreen(page, screen)
-  await web.waitFor()
-  await web.getByRole('progressbar').waitFor({ state: 'detached' })
-  return web.frameLocator('iframe')
-}
-
-async function back(page: Page, screen: string): Promise<void> {
-  await topScreen(page, screen).getByRole('button', { name: '返回' }).click()
-  await topScreen(page, screen).waitFor({ state: 'detached' })
-}
 
 describe('the production build', () => {
   it('serves the list, a listing twice and the calculators, each again after going back', async () => {
