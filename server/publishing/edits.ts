@@ -10,7 +10,7 @@ import { changeRefusal, liveStatuses, type ChangeOutcome, type ChangingAccount }
 import { photoGroups } from '../uploads/records-store'
 import { uploadImagePath, uploadThumbPath } from '../uploads/picture-files'
 import { PhotoNotClaimable } from './store'
-import type { Publication } from './validate'
+import { publicationFacts, type Publication } from './validate'
 
 /** What an edit did: whether its new title, description or photos wait for review. */
 export interface EditDone {
@@ -128,24 +128,7 @@ export function createListingEdits(database: EngineDatabase) {
             ? null
             : ((await community.on(tx).value<number>(publication.communityName, publication.districtCode)) ?? null)
         const room = publication.photos.room
-        const wanted = {
-          usage: publication.usage,
-          rentDays: publication.rentDays,
-          districtCode: publication.districtCode,
-          areaId: publication.areaId,
-          communityName: publication.communityName,
-          address: publication.address,
-          mapX: publication.mapX,
-          mapY: publication.mapY,
-          rooms: publication.rooms,
-          livingRooms: publication.livingRooms,
-          bathrooms: publication.bathrooms,
-          floor: publication.floor,
-          floors: publication.floors,
-          floorArea: publication.floorArea,
-          contactName: publication.contactName,
-          contactTel: publication.contactTel,
-        }
+        const wanted = publicationFacts(publication)
         const texts = {
           title: publication.title,
           description: publication.description,

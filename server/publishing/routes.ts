@@ -17,7 +17,7 @@ import { publishMemoryMs } from '../uploads/sweeper'
 import { uploadImagePath, uploadThumbPath } from '../uploads/picture-files'
 import { createListingEdits } from './edits'
 import { createPublicationStore, PhotoNotClaimable } from './store'
-import { judgePublication, type ListingSide, type Publication } from './validate'
+import { judgePublication, publicationFacts, type ListingSide, type Publication } from './validate'
 
 /**
  * A publication repeated within this time, field for field, is the same one: a double tap, or a retry after an
@@ -85,27 +85,12 @@ export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = 
         status: context.settings.publishing.moderation ? ListingStatus.pending : ListingStatus.published,
         ownerId,
         propertyKind: publication.propertyKind,
-        usage: publication.usage,
+        ...publicationFacts(publication),
         rentalMode: publication.rentalMode,
-        rentDays: publication.rentDays,
-        districtCode: publication.districtCode,
-        areaId: publication.areaId,
         communityId,
-        communityName: publication.communityName,
-        address: publication.address,
-        mapX: publication.mapX,
-        mapY: publication.mapY,
-        rooms: publication.rooms,
-        livingRooms: publication.livingRooms,
-        bathrooms: publication.bathrooms,
-        floor: publication.floor,
-        floors: publication.floors,
-        floorArea: publication.floorArea,
         price: publication.price,
         title: publication.title,
         description: publication.description,
-        contactName: publication.contactName,
-        contactTel: publication.contactTel,
         publisherType: publisherType === PublisherType.agent ? PublisherType.agent : PublisherType.private,
         // Only the listing photos are the listing's; the private pictures stay with their uploads.
         photos: photos.room.map(uploadImagePath),

@@ -53,6 +53,30 @@ export interface Publication {
 
 export type Judgement = { ok: true; publication: Publication } | { ok: false; msg: string }
 
+/** The facts of a publication that a listing keeps as they are, whether it is new or edited. */
+export function publicationFacts(publication: Publication) {
+  const { usage, rentDays, districtCode, areaId, communityName, address, mapX, mapY } = publication
+  const { rooms, livingRooms, bathrooms, floor, floors, floorArea, contactName, contactTel } = publication
+  return {
+    usage,
+    rentDays,
+    districtCode,
+    areaId,
+    communityName,
+    address,
+    mapX,
+    mapY,
+    rooms,
+    livingRooms,
+    bathrooms,
+    floor,
+    floors,
+    floorArea,
+    contactName,
+    contactTel,
+  }
+}
+
 const addressMaxLength = 200
 
 function mapCoordinate(text: string | undefined, limit: number): number | null | undefined {
