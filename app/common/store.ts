@@ -11,6 +11,9 @@ export const StorageKey = {
   agreed: 'isagree',
   searchValue: 'searchval',
   pickedCommunity: 'selectXiaoQu',
+  /** The listings kept while nobody is signed in, and the listings opened lately (app/components/favourites). */
+  favorites: 'favorites',
+  history: 'history',
 } as const
 
 /** The signed-in account: the backend's login name and the account kind chosen at sign-in (1 or 2). */
