@@ -1,7 +1,7 @@
 import type { KeyValueStorage, Navigation, Timers } from '../platform/types'
 import { FormChecker } from '../../protocol/form-checker'
 
-/** Every storage key the app uses. */
+/** Every storage key the app uses, but the kept listings' and the history's (app/components/favourites). */
 export const StorageKey = {
   accessKey: 'access_key',
   account: 'uuid',
@@ -11,9 +11,6 @@ export const StorageKey = {
   agreed: 'isagree',
   searchValue: 'searchval',
   pickedCommunity: 'selectXiaoQu',
-  /** The listings kept while nobody is signed in, and the listings opened lately (app/components/favourites). */
-  favorites: 'favorites',
-  history: 'history',
 } as const
 
 /** The signed-in account: the backend's login name and the account kind chosen at sign-in (1 or 2). */

@@ -2,7 +2,13 @@ import { FavoriteTexts } from '../../../protocol/favourites'
 import { FailureCode, type HouseDetail, type HouseSummary } from '../../../protocol/results'
 import type { ScreenDeps } from '../../common/deps'
 import { codeOf, isRecord, isSuccess } from '../../common/request'
-import { StorageKey, type LocalStore } from '../../common/store'
+import type { LocalStore } from '../../common/store'
+
+/**
+ * The storage keys of the listings kept while nobody is signed in and of the listings opened lately. They live
+ * here rather than beside the other keys so that the first screen's script does not carry them.
+ */
+export const KeptKey = { favorites: 'favorites', history: 'history' } as const
 
 /** A listing kept on the phone: its kind and its row as the lists show it. */
 export interface KeptListing {
@@ -63,29 +69,29 @@ export function summaryOfDetail(record: Partial<HouseDetail>, type: 1 | 2): Hous
 /** The listings opened on this phone, the latest first, at most `historyLimit`. */
 export function createHistory(store: LocalStore) {
   return {
-    list: (): KeptListing[] => storedList(store, StorageKey.history),
+    list: (): KeptListing[] => storedList(store, KeptKey.history),
     /** Puts the listing first, once: opened again, it moves up from where it was. */
     record(entry: KeptListing): Promise<void> {
-      const rest = storedList(store, StorageKey.history).filter((e) => !sameListing(e, entry.type, entry.row.Id))
-      return store.setStorageValue(StorageKey.history, [entry, ...rest].slice(0, historyLimit))
+      const rest = storedList(store, KeptKey.history).filter((e) => !sameListing(e, entry.type, entry.row.Id))
+      return store.setStorageValue(KeptKey.history, [entry, ...rest].slice(0, historyLimit))
     },
-    clear: (): Promise<void> => store.removeStorageValue(StorageKey.history),
+    clear: (): Promise<void> => store.removeStorageValue(KeptKey.history),
   }
 }
 
 /** The listings kept on this phone while nobody is signed in, the latest kept first. */
 export function createPhoneFavourites(store: LocalStore) {
-  const list = (): KeptListing[] => storedList(store, StorageKey.favorites)
+  const list = (): KeptListing[] => storedList(store, KeptKey.favorites)
   return {
     list,
     has: (type: number, id: number): boolean => list().some((e) => sameListing(e, type, id)),
     add(entry: KeptListing): Promise<void> {
       const rest = list().filter((e) => !sameListing(e, entry.type, entry.row.Id))
-      return store.setStorageValue(StorageKey.favorites, [entry, ...rest])
+      return store.setStorageValue(KeptKey.favorites, [entry, ...rest])
     },
     remove(type: number, id: number): Promise<void> {
       return store.setStorageValue(
-        StorageKey.favorites,
+        KeptKey.favorites,
         list().filter((e) => !sameListing(e, type, id)),
       )
     },
