@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testServerEngine } from '../config'
+import { sql } from 'kysely'
 import { publishingServer, type PublishingServer } from '../publishing/testing'
+import { similarReadText } from './similar'
 import { ListingKind, ListingStatus } from './tables'
 import { aListing } from './testing'
 import type { NewListing } from './writes'
@@ -76,29 +77,43 @@ describe('listings like one', () => {
     expect(await similar(type, id)).toEqual([])
   })
 
-  // The statements name their index on SQLite; PostgreSQL's planner picks its own.
-  it.runIf(testServerEngine() === 'sqlite')(
-    'reads the community and the area each through its index, never the whole table',
-    async () => {
-      const origin = await insert({ price: 100 })
-      const database = server.context.database as Extract<typeof server.context.database, { engine: 'sqlite' }>
-      const plans: string[] = []
-      const prepare = database.sqlite.prepare.bind(database.sqlite)
-      database.sqlite.prepare = ((text: string) => {
-        const plan = text.includes('INDEXED BY listings_similar')
-          ? (prepare(`EXPLAIN QUERY PLAN ${text}`).all(1, 38, 'x', 1, 2, 3, 6) as { detail: string }[])
-          : []
-        plans.push(...plan.slice(0, 1).map(() => plan.map((row) => row.detail).join('\n')))
-        return prepare(text)
-      }) as typeof database.sqlite.prepare
-      await similar(1, origin)
-      expect(plans).toHaveLength(4)
-      for (const plan of plans) {
-        expect(plan).toMatch(
-          /SEARCH l USING INDEX listings_similar_(community|area) \(kind=\? AND property_kind=\? AND/,
-        )
-        expect(plan).not.toMatch(/SCAN|TEMP B-TREE/)
-      }
-    },
-  )
+  it.each([
+    ['community_name', true],
+    ['community_name', false],
+    ['area_id', true],
+    ['area_id', false],
+  ] as const)('reads %s (upwards: %s) through its index, in its order, never the whole table', async (column, up) => {
+    await server.listings.insertListings(Array.from({ length: 50 }, (_, i) => aListing({ price: 50 + i })))
+    const plan = await planOf(similarReadText(column, up), [
+      1,
+      38,
+      column === 'area_id' ? 1201 : "'阳光花园'",
+      100,
+      120,
+      1,
+      6,
+    ])
+    expect(plan).toContain(column === 'area_id' ? 'listings_similar_area' : 'listings_similar_community')
+    expect(plan).not.toMatch(/SCAN l|TEMP B-TREE|Seq Scan|Sort/)
+  })
 })
+
+/**
+ * The plan of one statement with these values: SQLite's query plan, or PostgreSQL's with sequential reads
+ * turned off (a table this small would otherwise be read whole, whatever its indexes).
+ */
+async function planOf(text: { sqlite: string; postgres: string }, values: Array<number | string>): Promise<string> {
+  const database = server.context.database
+  if (database.engine === 'sqlite') {
+    const literal = values.map((v) => (typeof v === 'string' ? v.replace(/'/g, '') : v))
+    const rows = database.sqlite.prepare(`EXPLAIN QUERY PLAN ${text.sqlite}`).all(...literal) as { detail: string }[]
+    return rows.map((row) => row.detail).join('\n')
+  }
+  const inline = text.postgres.replace(/\$(\d+)/g, (_all, n: string) => String(values[Number(n) - 1]))
+  return server.context.db.connection().execute(async (connection) => {
+    await sql`SET enable_seqscan = off`.execute(connection)
+    const { rows } = await sql.raw<{ 'QUERY PLAN': string }>(`EXPLAIN ${inline}`).execute(connection)
+    await sql`RESET enable_seqscan`.execute(connection)
+    return rows.map((row) => row['QUERY PLAN']).join('\n')
+  })
+}

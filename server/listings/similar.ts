@@ -14,6 +14,23 @@ interface Place {
 const community: Place = { column: 'community_name', index: 'listings_similar_community' }
 const area: Place = { column: 'area_id', index: 'listings_similar_area' }
 
+/**
+ * The rows of a place (the community by name, or the business area) at or above the price (`up`), or below it,
+ * the closest first; values: kind, property kind, the place, the price, the far end of the spread, the listing's
+ * own id (left out), the limit.
+ */
+export function similarReadText(column: Place['column'], up: boolean) {
+  const index = column === 'community_name' ? community.index : area.index
+  const text = `SELECT ${summaryColumns} FROM listings AS l ${placeJoins}
+    WHERE l.kind = ? AND l.property_kind = ? AND l.${column} = ? AND l.status = ${ListingStatus.published}
+      AND ${up ? 'l.price >= ? AND l.price <= ?' : 'l.price < ? AND l.price >= ?'} AND l.id <> ?
+    ORDER BY l.price ${up ? 'ASC' : 'DESC'}, l.id ${up ? 'ASC' : 'DESC'} LIMIT ?`
+  return {
+    sqlite: text.replace('FROM listings AS l', `FROM listings AS l INDEXED BY ${index}`),
+    postgres: numberedPlaceholders(text).text,
+  }
+}
+
 interface Origin {
   id: number
   kind: ListingKindCode
@@ -35,21 +52,10 @@ export function createSimilarListings(database: EngineDatabase) {
       WHERE id = ? AND kind = ? AND status = ${ListingStatus.published}`,
   )
   const reads = new Map<string, Statement<SummaryRow>>()
-  /** Rows of the place at or above the price (`up`), or below it, the closest first. */
   function read(place: Place, up: boolean): Statement<SummaryRow> {
     const key = `${place.column}:${up}`
     let found = reads.get(key)
-    if (!found) {
-      const text = `SELECT ${summaryColumns} FROM listings AS l ${placeJoins}
-        WHERE l.kind = ? AND l.property_kind = ? AND l.${place.column} = ? AND l.status = ${ListingStatus.published}
-          AND ${up ? 'l.price >= ? AND l.price <= ?' : 'l.price < ? AND l.price >= ?'} AND l.id <> ?
-        ORDER BY l.price ${up ? 'ASC' : 'DESC'}, l.id ${up ? 'ASC' : 'DESC'} LIMIT ?`
-      found = statement<SummaryRow>(database, {
-        sqlite: text.replace('FROM listings AS l', `FROM listings AS l INDEXED BY ${place.index}`),
-        postgres: numberedPlaceholders(text).text,
-      })
-      reads.set(key, found)
-    }
+    if (!found) reads.set(key, (found = statement<SummaryRow>(database, similarReadText(place.column, up))))
     return found
   }
 
