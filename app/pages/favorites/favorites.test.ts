@@ -131,6 +131,12 @@ describe('我的收藏', () => {
     await down.http.last('favorite_list').fail()
     expect(down.ui.toastTexts()).toEqual(['网络出现问题'])
     expect(down.screen.data.loadingType).toBe(0)
+    // A failure is no "none kept".
+    expect(down.screen.isEmpty()).toBe(false)
+    down.screen.onShow()
+    await flush()
+    await down.http.last('favorite_list').respond([])
+    expect(down.screen.isEmpty()).toBe(true)
   })
 
   it('signed out, shows what the phone keeps of each kind and asks the server nothing', async () => {

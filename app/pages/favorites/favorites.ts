@@ -34,6 +34,8 @@ export function createFavorites(deps: ScreenDeps) {
     contentText: { ...footerTexts },
     /** The first page is in: an empty list now means none kept. */
     isLoaded: false,
+    /** The last first page failed: an empty list says nothing about what is kept. */
+    isFailed: false,
   })
   /** Bumped by every first page; answers of an older one are dropped. */
   let generation = 0
@@ -75,6 +77,7 @@ export function createFavorites(deps: ScreenDeps) {
     const answer = await page(type, undefined)
     if (gen !== generation) return
     data.isLoaded = true
+    data.isFailed = !answer
     if (!answer) {
       data.loadingType = 0
       return
@@ -117,6 +120,8 @@ export function createFavorites(deps: ScreenDeps) {
       data.isLoaded = false
       void firstPage()
     },
+    /** "还没有收藏的房源": shown only when a first page found none. */
+    isEmpty: (): boolean => data.isLoaded && !data.isFailed && data.rows.length === 0,
     isRemoved: (row: FavoriteSummary): boolean => isOne(row.Removed),
     view: (row: FavoriteSummary): RowView => rowView(row, kind(), isOne(row.VerStatus)),
     /** Opens a kept listing's detail; one that left the lists only says so. */
