@@ -30,6 +30,12 @@ async function openFromList(page: Page, title: string): Promise<Locator> {
   return detailOf(page, title)
 }
 
+/** Scrolls the detail down to its similar listings, as a person does to see them; answers their section. */
+async function similarOf(detail: Locator): Promise<Locator> {
+  await detail.locator('.similar-listings__place').scrollIntoViewIfNeeded()
+  return detail.getByTestId('similar')
+}
+
 async function detailOf(page: Page, title: string): Promise<Locator> {
   const detail = topScreen(page, 'houseDetail')
   await expect.poll(() => detail.locator('.house-detail__title').textContent()).toBe(title)
@@ -179,12 +185,13 @@ describe('相似房源', () => {
     await page.goto(`${started.server.url}/pages/houseDetail/houseDetail?query=${query}`)
     for (let walk = 0; walk < 2; walk++) {
       const detail = await detailOf(page, '相似测试 原房源')
-      const similar = detail.getByTestId('similar')
+      const similar = await similarOf(detail)
       await expect.poll(() => titlesOf(similar)).toEqual(['相似测试 近似房源'])
       await rowsOf(similar).first().click()
       const opened = await detailOf(page, '相似测试 近似房源')
       // The similar listing's own section points back at the first one.
-      await expect.poll(() => titlesOf(opened.getByTestId('similar'))).toEqual(['相似测试 原房源'])
+      const pointing = await similarOf(opened)
+      await expect.poll(() => titlesOf(pointing)).toEqual(['相似测试 原房源'])
       expect(near).toBeGreaterThan(0)
       // Back to the first listing's detail, which is still there below.
       await opened.getByRole('button', { name: '返回' }).click()

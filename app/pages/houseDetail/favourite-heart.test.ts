@@ -170,6 +170,11 @@ describe('the history', () => {
 describe('similar listings under the detail', () => {
   it('asks for them by kind and id once the detail is in, and opens one on top', async () => {
     const w = await opened({}, 42, 2)
+    // Asked only once its place comes into view.
+    expect(w.http.to('similar')).toEqual([])
+    void w.screen.similar.reveal()
+    void w.screen.similar.reveal()
+    expect(w.http.to('similar')).toHaveLength(1)
     expect(w.http.last('similar').values).toEqual({ type: '2', id: '42' })
     await w.http.last('similar').respond([{ Id: 43, Title: '隔壁', Zujin: 1900 }, { Title: 'no id' }])
     expect(w.screen.similar.data.rows.map((r) => r.Id)).toEqual([43])
@@ -183,9 +188,22 @@ describe('similar listings under the detail', () => {
     ['a transport failure', (r: { fail(): Promise<void> }) => r.fail()],
   ] as const)('leaves the section out after %s, with no message', async (_what, answer) => {
     const w = await opened()
+    void w.screen.similar.reveal()
     await answer(w.http.last('similar') as never)
     await flush()
     expect(w.screen.similar.data.rows).toEqual([])
     expect(w.ui.toastTexts()).toEqual([])
+  })
+})
+
+describe('similar listings asked before the detail', () => {
+  it('waits for the detail when the place came into view first', async () => {
+    const w = fakePlatform()
+    const screen = createHouseDetail(w.deps)
+    screen.onLoad({ query: JSON.stringify({ Id: 42, type: 1 }) })
+    void screen.similar.reveal()
+    expect(w.http.to('similar')).toEqual([])
+    await w.http.last('house_content').respond(aDetail())
+    expect(w.http.last('similar').values).toEqual({ type: '1', id: '42' })
   })
 })
