@@ -35,6 +35,12 @@ export const endpointPaths = {
   // The owner's changes of a listed listing: its price, and its publish form's values for an edit.
   price_change: '/house_server/price_change.ashx',
   house_edit: '/house_server/house_edit.ashx',
+  // The listings an account keeps, and the listings like one listing (protocol/favourites.ts).
+  favorite_add: '/house_server/favorite_add.ashx',
+  favorite_remove: '/house_server/favorite_remove.ashx',
+  favorite_list: '/house_server/favorite_list.ashx',
+  favorite_state: '/house_server/favorite_state.ashx',
+  similar: '/house_server/similar.ashx',
 } as const
 
 export type EndpointKey = keyof typeof endpointPaths

@@ -9,6 +9,7 @@ import type {
   ValidateCodeBody,
 } from './accounts'
 import type { EndpointKey } from './endpoints'
+import type { FavoriteBody, FavoriteListBody, SimilarBody } from './favourites'
 import type { HouseContentBody, HouseListBody } from './listings'
 import type { ListingFormBody, MyListBody, OwnerActionBody, PriceChangeBody } from './mine'
 import type { NewsContentQuery, NewsListQuery } from './news'
@@ -44,6 +45,11 @@ export interface EndpointRequests {
   house_relist: OwnerActionBody
   price_change: PriceChangeBody
   house_edit: ListingFormBody
+  favorite_add: FavoriteBody
+  favorite_remove: FavoriteBody
+  favorite_state: FavoriteBody
+  favorite_list: FavoriteListBody
+  similar: SimilarBody
 }
 
 export type RequestOf<Key extends EndpointKey> = Key extends keyof EndpointRequests

@@ -1,6 +1,7 @@
 import { accountMigrations } from './accounts/migrations'
 import { adminMigrations } from './admin/migrations'
 import type { Migrations } from './db/database'
+import { favouriteMigrations } from './favourites/migrations'
 import { httpMigrations } from './http/migrations'
 import { listingMigrations } from './listings/migrations'
 import { mineMigrations } from './owner-listings/migrations'
@@ -23,4 +24,5 @@ export const migrations: Migrations = {
   ...servingMigrations,
   ...mineMigrations,
   ...adminMigrations,
+  ...favouriteMigrations,
 }

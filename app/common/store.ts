@@ -1,7 +1,7 @@
 import type { KeyValueStorage, Navigation, Timers } from '../platform/types'
 import { FormChecker } from '../../protocol/form-checker'
 
-/** Every storage key the app uses. */
+/** Every storage key the app uses, but the kept listings' and the history's (app/components/favourites). */
 export const StorageKey = {
   accessKey: 'access_key',
   account: 'uuid',

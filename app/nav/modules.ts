@@ -142,6 +142,16 @@ const loaders: Record<ScreenName, () => Promise<ScreenModule>> = {
     (l) => l.createMylease,
     () => import('../pages/Mylease/Mylease.vue'),
   ),
+  favorites: module(
+    () => import('../pages/favorites/favorites'),
+    (l) => l.createFavorites,
+    () => import('../pages/favorites/favorites.vue'),
+  ),
+  history: module(
+    () => import('../pages/history/history'),
+    (l) => l.createHistoryScreen,
+    () => import('../pages/history/history.vue'),
+  ),
   MoreInfo: module(
     () => import('../pages/MoreInfo/MoreInfo'),
     (l) => l.createMoreInfo,

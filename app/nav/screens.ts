@@ -85,6 +85,8 @@ export const screens = [
   screen({ name: 'resetPassword', title: '忘记密码', ...red }),
   screen({ name: 'changePassword', title: '修改密码', ...red }),
   screen({ name: 'deleteAccount', title: '注销账号', ...red }),
+  screen({ name: 'favorites', title: '我的收藏', ...red, pullDown: true }),
+  screen({ name: 'history', title: '浏览记录', ...red }),
 ] as const
 
 /** The name of a registered screen. */

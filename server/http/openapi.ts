@@ -82,6 +82,11 @@ const endpoints: Record<EndpointKey, Described> = {
   house_relist: { summary: "Put one of the owner's expired listings back on the market", tag: tags.mine },
   price_change: { summary: "Change the price of one of the owner's listed listings", tag: tags.mine },
   house_edit: { summary: "The publish form's values of one of the owner's listed listings", tag: tags.mine },
+  favorite_add: { summary: "Keep a listing among the signed-in account's favourites", tag: tags.listings },
+  favorite_remove: { summary: "Remove a listing from the signed-in account's favourites", tag: tags.listings },
+  favorite_list: { summary: "A page of the signed-in account's favourites of a kind", tag: tags.listings },
+  favorite_state: { summary: 'Whether the signed-in account keeps a listing', tag: tags.listings },
+  similar: { summary: 'Listings on offer like one listing, near it and near its price', tag: tags.listings },
 }
 
 /** The routes outside the endpoint table: operation id by path. */

@@ -6,6 +6,9 @@ import type { ScreenArgs, ScreenDeps } from '../../common/deps'
 import { addressOf } from '../../nav/screens'
 import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
 import { priceChangesOf, type PriceChanges } from './price-history'
+import { recordOpened } from '../../components/favourites/kept-listings'
+import { createFavouriteHeart } from './favourite-heart'
+import { createSimilarListings } from './similar-listings'
 import {
   contentFields,
   factsOf,
@@ -57,6 +60,9 @@ export function createHouseDetail(deps: ScreenDeps) {
     photosAsked: [true],
   })
 
+  const favourite = createFavouriteHeart(deps)
+  const similar = createSimilarListings(deps)
+
   const loanRate = () => Number(deps.settings.commercialLoanRate)
   /** The screen was closed; an answer arriving later has nobody to show it to. */
   let closed = false
@@ -66,6 +72,9 @@ export function createHouseDetail(deps: ScreenDeps) {
     data.imgList = photosOf(record.HouseImg)
     data.mapImgURL = mapImageUrl(deps.settings.staticMapHost, record)
     data.taglist = tagsOf(record)
+    favourite.show(record, data.type)
+    void similar.load(data.type, record.Id)
+    recordOpened(deps.store, record, data.type)
   }
 
   function failureText(answer: unknown): string {
@@ -105,6 +114,8 @@ export function createHouseDetail(deps: ScreenDeps) {
 
   return {
     data,
+    favourite,
+    similar,
     onLoad(args: ScreenArgs): void {
       void load(args.query)
     },
@@ -123,6 +134,7 @@ export function createHouseDetail(deps: ScreenDeps) {
     /** Closed while its listing still loads: the indicator goes with the screen, not with the late answer. */
     onUnload(): void {
       closed = true
+      favourite.onUnload()
       if (data.isLoading) deps.ui.hideLoading()
       data.isLoading = false
     },

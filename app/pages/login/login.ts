@@ -5,6 +5,7 @@ import { isSuccess, shortToast, Texts } from '../../common/request'
 import { StorageKey, type AccountRecord } from '../../common/store'
 import { userRecordOf } from '../../common/user-record'
 import { initialPasswordField, passwordFieldHandlers } from '../../components/password-field'
+import { mergePhoneFavourites } from '../../components/favourites/kept-listings'
 import { addressOf } from '../../nav/screens'
 
 export const loginTexts = {
@@ -124,6 +125,7 @@ export function createLogin(deps: ScreenDeps) {
     const account: AccountRecord = { username: String(body.username ?? ''), usertype: userType }
     store(StorageKey.account, account)
     store(StorageKey.accessKey, body.data ?? null)
+    void mergePhoneFavourites(deps)
     await loadUserRecord()
   }
 

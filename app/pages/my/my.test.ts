@@ -25,10 +25,12 @@ type Pending = RecordedRequest
 const titles = (rows: Array<{ title: string }>) => rows.map((r) => r.title)
 
 describe('the personal center', () => {
-  it('signed out shows six rows from "贷款计算器" to "当前版本"', async () => {
+  it('signed out shows eight rows from "我的收藏" to "当前版本"', async () => {
     const { screen } = await open()
     expect(screen.data.hasLogin).toBe(false)
     expect(titles(screen.visibleRows())).toEqual([
+      '我的收藏',
+      '浏览记录',
       '贷款计算器',
       '税费计算器',
       '问题/反馈',
@@ -44,7 +46,7 @@ describe('the personal center', () => {
     expect(screen.data.userInfo).toEqual({})
   })
 
-  it('signed in shows the stored user record and all eleven rows in menu order', async () => {
+  it('signed in shows the stored user record and all thirteen rows in menu order', async () => {
     const { screen } = await open({ stored: signedIn })
     expect(screen.data.hasLogin).toBe(true)
     expect(screen.data.userInfo).toEqual(signedIn.userinfo)
@@ -52,6 +54,8 @@ describe('the personal center', () => {
       '我的出售',
       '我的出租',
       '发布',
+      '我的收藏',
+      '浏览记录',
       '贷款计算器',
       '税费计算器',
       '问题/反馈',
@@ -101,6 +105,8 @@ describe('the menu rows', () => {
     ['用户协议', { method: 'push', address: '/pages/agreement/agreement' }],
     ['修改密码', { method: 'push', address: '/pages/changePassword/changePassword' }],
     ['注销账号', { method: 'push', address: '/pages/deleteAccount/deleteAccount' }],
+    ['我的收藏', { method: 'push', address: '/pages/favorites/favorites' }],
+    ['浏览记录', { method: 'push', address: '/pages/history/history' }],
   ])('"%s" leads to %j', async (title, call) => {
     const w = await open({ stored: signedIn })
     w.screen.tapRow(menuRows.find((r) => r.title === title)!)

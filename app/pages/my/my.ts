@@ -37,6 +37,8 @@ type RowHandler =
   | 'toagreement'
   | 'toChangePassword'
   | 'toDeleteAccount'
+  | 'toFavorites'
+  | 'toHistory'
 
 export interface MenuRow {
   title: string
@@ -52,6 +54,8 @@ export const menuRows: readonly MenuRow[] = [
   { title: '我的出售', icon: image('house'), signedInOnly: true, onTap: 'toMySelled' },
   { title: '我的出租', icon: image('guanlichuzufangyuan'), signedInOnly: true, onTap: 'toMylase' },
   { title: '发布', icon: image('icon_fb'), signedInOnly: true, onTap: 'tofabu' },
+  { title: '我的收藏', icon: image('house'), signedInOnly: false, onTap: 'toFavorites' },
+  { title: '浏览记录', icon: image('version'), signedInOnly: false, onTap: 'toHistory' },
   { title: '贷款计算器', icon: image('daikuan'), signedInOnly: false, onTap: 'todaikuancal' },
   { title: '税费计算器', icon: image('shui'), signedInOnly: false, onTap: 'toshuifeical' },
   { title: '问题/反馈', icon: image('tiwen'), signedInOnly: false, onTap: 'toFQ' },
@@ -149,6 +153,8 @@ export function createMy(deps: ScreenDeps) {
     toagreement: push('agreement'),
     toChangePassword: push('changePassword'),
     toDeleteAccount: push('deleteAccount'),
+    toFavorites: push('favorites'),
+    toHistory: push('history'),
   }
 
   function tapRow(row: MenuRow): void {
