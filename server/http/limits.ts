@@ -63,11 +63,13 @@ export function applyServerLimits(app: FastifyInstance, limits: ServerLimits): v
   // Node keeps only this many headers and drops the rest silently; one more than the limit tells it was passed.
   app.server.maxHeadersCount = limits.maxHeadersCount + 1
   app.server.headersTimeout = limits.headersTimeoutMs
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks of every request take a callback rather than a promise: one microtask turn less per request.
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.url !== undefined && request.raw.url.length > limits.maxUrlLength)
-      return reply.code(414).send({ error: 'address too long' })
+      return void reply.code(414).send({ error: 'address too long' })
     if (request.raw.rawHeaders.length / 2 > limits.maxHeadersCount)
-      return reply.code(431).send({ error: 'too many headers' })
+      return void reply.code(431).send({ error: 'too many headers' })
+    done()
   })
 }
 
@@ -76,8 +78,9 @@ export function applyServerLimits(app: FastifyInstance, limits: ServerLimits): v
  * other refused request does, instead of the CORS plugin's plain text. Added before that plugin.
  */
 export function refuseBareOptions(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.method === 'OPTIONS' && !request.headers['access-control-request-method'])
-      return reply.code(400).send({ error: 'not a preflight request' })
+      return void reply.code(400).send({ error: 'not a preflight request' })
+    done()
   })
 }

@@ -391,6 +391,7 @@ describe('keyword search', () => {
       address: '新城区海东路5号',
     })
     await add('K5', { title: '海亮广场 写字楼 120平米 出售', communityName: '海亮广场', propertyKind: 42 })
+    await add('K6', { title: '甲乙丙甲', communityName: '子丑' })
   })
   afterAll(() => server.app.close())
 
@@ -441,6 +442,8 @@ describe('keyword search', () => {
     ['a word found beside one found nowhere', '锦绣 不存在', []],
     ['a word found beside one of two characters found nowhere', '阳光花园 锦绣', []],
     ['a word spanning two words of a title beside a word found', '广场写 出售', []],
+    ['a word of three characters beside a shorter word', '乙丙甲 子丑', ['K6']],
+    ['a word whose pairs of characters are all in a title, itself not, beside a shorter word', '丙甲乙 子丑', []],
   ])('finds %s (%j)', async (_name, keyword, expected) => {
     expect(await search(keyword)).toEqual(expected)
     expect(await readEach({ keyword })).toEqual(readers.map(([reader]) => [reader, expected]))

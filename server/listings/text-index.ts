@@ -223,6 +223,12 @@ export function keywordWords(keyword: string): string[] {
 
 const charCount = (word: string) => Array.from(word).length
 
+/** A word's pairs of neighbouring characters, as the character index holds them. */
+function wordPairs(word: string): string[] {
+  const chars = Array.from(word)
+  return chars.slice(1).map((char, i) => chars[i]! + char)
+}
+
 /** A word's match expression in the index that holds it. */
 function wordMatch(word: string): string {
   return charCount(word) === 2 ? `bigrams : "${word}"` : `${textColumns} : "${word}"`
@@ -238,6 +244,17 @@ export function keywordSearch(keyword: string): KeywordSearch | undefined {
   const needles = keywordWords(keyword)
   if (needles.length === 0) return undefined
   const long = needles.filter((word) => charCount(word) >= 3)
+  const short = needles.filter((word) => charCount(word) < 3)
+  // Longer words beside shorter ones: the trigram index would pass every match of the longer words to test the
+  // shorter ones on each row, which costs much when the longer words are common and rare together with the
+  // others. The character index finds every word at once instead, a longer one by its pairs of neighbouring
+  // characters, and each row it finds is tested for the longer words themselves.
+  if (long.length > 0 && short.length > 0) {
+    const pairs = new Set(long.flatMap(wordPairs))
+    for (const word of short) pairs.delete(word)
+    const match = [...short.map(wordMatch), ...[...pairs].map(wordMatch)]
+    return { table: 'listing_text', match: match.join(' AND '), needles, unmatched: long, terms: match.length }
+  }
   if (long.length > 0)
     return {
       table: 'listing_trigrams',

@@ -75,11 +75,23 @@ const answers: Array<[string, () => Promise<LightMyRequestResponse>]> = [
   ],
 ]
 
+/** The headers helmet writes on every answer with this server's options, besides the policy. */
+const everyAnswersHeaders = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'cross-origin',
+  'origin-agent-cluster': '?1',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+}
+
 describe('every answer', () => {
   it.each(answers)('%s carries the security headers', async (_, ask) => {
     const answer = await ask()
-    expect(answer.headers['x-content-type-options']).toBe('nosniff')
-    expect(answer.headers['referrer-policy']).toBe('same-origin')
+    expect(answer.headers).toMatchObject(everyAnswersHeaders)
     const policy = policyOf(answer)
     expect(policy.get('default-src')).toEqual(["'self'"])
     expect(policy.get('object-src')).toEqual(["'none'"])

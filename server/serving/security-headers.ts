@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
-import helmet from '@fastify/helmet'
-import type { FastifyInstance, RouteOptions } from 'fastify'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import type { ServerSettings } from '../config'
 
 declare module 'fastify' {
@@ -89,7 +89,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, options: Sec
   // The web pages are framed by the app: same origin when it is served from here, else its native shells'.
   const framers = [...new Set([...policyDirectives(options, [])['frame-src']!.slice(1), ...options.appOrigins])]
   const webViewPolicy = policyText(policyDirectives(options, framers))
-  await app.register(helmet, {
+  const headers = await helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: policyDirectives(options, []) },
     frameguard: { action: 'sameorigin' },
     referrerPolicy: { policy: 'same-origin' },
@@ -97,12 +97,36 @@ export async function registerSecurityHeaders(app: FastifyInstance, options: Sec
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     strictTransportSecurity: false,
   })
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    const raw = reply.raw
+    for (const [name, value] of headers) raw.setHeader(name, value)
     if (request.protocol === 'https') reply.header('strict-transport-security', strictTransportSecurity)
     if (request.routeOptions.config.framedByTheApp) {
       // The frame-ancestors list replaces X-Frame-Options, which cannot name other origins than the page's own.
-      reply.raw.removeHeader('x-frame-options')
+      raw.removeHeader('x-frame-options')
       reply.header('content-security-policy', webViewPolicy)
     }
+    done()
   })
+}
+
+/** What a bare answer carries without helmet: the headers every server writes. */
+const ownHeaders = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+
+/**
+ * The headers helmet writes with these options, asked once of a throwaway server of their own: they are the same
+ * for every answer, where helmet would build its whole policy again on each request.
+ */
+export async function helmetHeaders(options: FastifyHelmetOptions): Promise<Array<[string, string]>> {
+  const probe = Fastify({ logger: false })
+  try {
+    await probe.register(helmet, options)
+    probe.get('/', async () => '')
+    const answer = await probe.inject({ method: 'GET', url: '/' })
+    return Object.entries(answer.headers)
+      .filter(([name]) => !ownHeaders.has(name))
+      .map(([name, value]) => [name, String(value)])
+  } finally {
+    await probe.close()
+  }
 }
