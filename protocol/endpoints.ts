@@ -35,6 +35,9 @@ export const endpointPaths = {
   // The owner's changes of a listed listing: its price, and its publish form's values for an edit.
   price_change: '/house_server/price_change.ashx',
   house_edit: '/house_server/house_edit.ashx',
+  // A sale's verification asked for, and a sale marked sold (protocol/verification.ts).
+  house_verify: '/house_server/house_verify.ashx',
+  house_sold: '/house_server/house_sold.ashx',
 } as const
 
 export type EndpointKey = keyof typeof endpointPaths

@@ -45,6 +45,8 @@ export const MyListingRow = Type.Object({
   RefuseReason: Type.String(),
   /** 1 when the listing left the lists because its owner did not confirm it in time ("已过期"), else 0. */
   Expired: Type.Integer(),
+  /** 1 for a sale its owner marked sold ("已售"), listed under the deleted status; else 0. */
+  Sold: Type.Optional(Type.Integer()),
   /** When the listing was last put on the market (published, or put back), in ms since 1970-01-01 UTC. */
   AddTime: Type.Integer(),
 })
@@ -79,9 +81,11 @@ export type OwnerActionKey = 'house_offline' | 'house_resubmit' | 'house_relist'
 export function ownerActionOf(
   side: MyListSide,
   t: number,
-  row: Pick<Received<MyListingRow>, 'Expired'>,
+  row: Pick<Received<MyListingRow>, 'Expired' | 'Sold'>,
 ): OwnerActionKey | undefined {
   if (t === MyListValue[side].published) return 'house_offline'
+  // A sold sale has left the market for good.
+  if (t === deletedListValue[side] && Number(row.Sold) === 1) return undefined
   if (t === deletedListValue[side]) return Number(row.Expired) === 1 ? 'house_relist' : 'house_resubmit'
   return undefined
 }

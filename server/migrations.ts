@@ -8,6 +8,7 @@ import { newsMigrations } from './news/migrations'
 import { placeMigrations } from './places/migrations'
 import { publishingMigrations } from './publishing/migrations'
 import { servingMigrations } from './serving/migrations'
+import { verificationMigrations } from './verification/migrations'
 
 /**
  * Every migration of the system, which the server hands to the database it opens. Names sort in the order they
@@ -23,4 +24,5 @@ export const migrations: Migrations = {
   ...servingMigrations,
   ...mineMigrations,
   ...adminMigrations,
+  ...verificationMigrations,
 }

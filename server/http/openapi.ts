@@ -82,6 +82,8 @@ const endpoints: Record<EndpointKey, Described> = {
   house_relist: { summary: "Put one of the owner's expired listings back on the market", tag: tags.mine },
   price_change: { summary: "Change the price of one of the owner's listed listings", tag: tags.mine },
   house_edit: { summary: "The publish form's values of one of the owner's listed listings", tag: tags.mine },
+  house_verify: { summary: "Ask for the verification of one of the owner's published sales", tag: tags.mine },
+  house_sold: { summary: "Mark one of the owner's listed sales sold", tag: tags.mine },
 }
 
 /** The routes outside the endpoint table: operation id by path. */
