@@ -46,7 +46,7 @@ async function whereIs(identity: Identity, id: number) {
   return {
     lists,
     listed: (await listedIds()).includes(id),
-    found: (await listedIds({ keyword: '阳光花园' })).includes(id),
+    found: (await listedIds({ keyWords: '阳光花园' })).includes(id),
     opened: (await detail(id)).success === 'true',
   }
 }
@@ -151,6 +151,27 @@ describe("a sale's verification", () => {
 
     expect(await step(agent, 'house_verify', id)).toMatchObject({ success: 'true' })
     expect((await store().page()).rows[0]!.pictures.map((p) => p.group)).toEqual(['weituo'])
+  })
+
+  it.each([
+    ['under verification', false],
+    ['verified', true],
+  ])('taken down %s, goes to "已删除房源" and out of the queue', async (_what, passed) => {
+    const id = await listedSale(seller)
+    await step(seller, 'house_verify', id)
+    if (passed) await store().approve(await moderator(), id, server.now())
+    expect(await server.post('house_offline', { ...seller, id }).then((a) => a.body)).toMatchObject({
+      success: 'true',
+      data: MyListValue.sale.deleted,
+    })
+    expect(await whereIs(seller, id)).toEqual({
+      lists: [MyListValue.sale.deleted],
+      listed: false,
+      found: false,
+      opened: false,
+    })
+    expect(await store().page()).toEqual({ rows: [], more: false })
+    expect(await store().approve(await moderator(), id, server.now())).toBeUndefined()
   })
 
   it.each([
