@@ -46,7 +46,11 @@ export const kindOfSide = (side: MyListSide): ListingKindCode =>
   side === 'rental' ? ListingKind.rental : ListingKind.sale
 
 /** The `t` of the owner's list that shows a listing of this kind, status and verification; undefined for none. */
-export function listValueOf(kind: number, status: number, verification: number = Verification.none): number | undefined {
+export function listValueOf(
+  kind: number,
+  status: number,
+  verification: number = Verification.none,
+): number | undefined {
   const side = sideOfKind(kind)
   const entry = Object.entries(ownerListStatuses[side]).find(
     ([t, statuses]) =>
