@@ -4,6 +4,7 @@ import { MyListValue, OwnerActionTexts, type ListingFormValues } from '../../pro
 import { housePublishFields } from '../../protocol/publishing'
 import { SaleStepTexts } from '../../protocol/verification'
 import { createModerators } from '../admin/moderators'
+import { loadSettings, SettingsError } from '../config'
 import { ListingStatus } from '../listings/tables'
 import { mineServer, type Identity, type MineServer } from '../owner-listings/testing'
 import { createVerification, verificationCode } from './verification'
@@ -141,7 +142,10 @@ describe("a sale's verification", () => {
       lxr: '王先生',
       lxtel: '13800000011',
       platform: 'android',
-      ...agent,
+      txtUser: agent.txtUser,
+      vtime: agent.vtime,
+      token: agent.token,
+      userType: agent.userType,
     }
     const fields = {
       ...Object.fromEntries(housePublishFields(values.t).map((n) => [n, text[n] ?? ''])),
@@ -325,5 +329,20 @@ describe('the console\'s queue "房源核验"', () => {
       { action: 'approve-verification', target_id: first },
       { action: 'refuse-verification', target_id: second },
     ])
+  })
+})
+
+describe('the code prefix setting', () => {
+  it.each([
+    [undefined, '150100'],
+    ['', '150100'],
+    [' 330100 ', '330100'],
+    ['HZ01', 'HZ01'],
+  ])('LOMERI_VERIFICATION_PREFIX %o is %o', (value, prefix) => {
+    expect(loadSettings({ LOMERI_VERIFICATION_PREFIX: value }).publishing.verificationPrefix).toBe(prefix)
+  })
+
+  it.each(['15 01', 'abc', '1234567890123', '15/01'])('refuses %o', (value) => {
+    expect(() => loadSettings({ LOMERI_VERIFICATION_PREFIX: value })).toThrow(SettingsError)
   })
 })
