@@ -3,6 +3,7 @@
 import type { Browser, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
+import { seriousViolations } from './accessibility'
 import { demoServerAndBrowser, topScreen, touchDrag, type RunningServer } from './harness'
 import { bodyOf, pullToRefresh, titlesOf } from './listing-steps'
 import { publishSale, signedInPhone } from './publish-steps'
@@ -107,6 +108,7 @@ describe("a sale's verification", () => {
     const queued = desk.getByRole('region', { name: `核验 ${id}` })
     expect(await queued.getByRole('heading', { level: 2 }).innerText()).toContain(passed)
     expect(await queued.locator('.private img').count()).toBe(4)
+    expect(await seriousViolations(desk)).toEqual([])
     await queued.getByRole('button', { name: '核验通过' }).click()
     await desk.getByRole('status').filter({ hasText: '核验已通过' }).waitFor()
     expect(await desk.getByRole('region', { name: `核验 ${id}` }).count()).toBe(0)

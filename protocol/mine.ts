@@ -13,7 +13,8 @@ import { ListingSummary } from './listings'
  * The statuses of the owner's lists, by the `t` the list sends: sales 1 "已发布房源", 2 "待审核房源", 3 "已核验房源",
  * 4 "核验中房源", 5 "已删除房源"; rentals 1 "显示中的信息", 2 "待审核信息", 3 "已删除信息". A missing `t` (a next
  * page under the first status) is 1. The deleted status also holds the listings a moderator refused (with the
- * reason) and those that expired unconfirmed (with `Expired` 1).
+ * reason), those that expired unconfirmed (with `Expired` 1) and the sales marked sold (with `Sold` 1). A sale
+ * under verification or verified is on the market as a published one is.
  */
 export const MyListValue = {
   sale: { published: 1, pending: 2, verified: 3, verifying: 4, deleted: 5 },
