@@ -41,6 +41,9 @@ export const endpointPaths = {
   favorite_list: '/house_server/favorite_list.ashx',
   favorite_state: '/house_server/favorite_state.ashx',
   similar: '/house_server/similar.ashx',
+  // A sale's verification asked for, and a sale marked sold (protocol/verification.ts).
+  house_verify: '/house_server/house_verify.ashx',
+  house_sold: '/house_server/house_sold.ashx',
 } as const
 
 export type EndpointKey = keyof typeof endpointPaths

@@ -13,7 +13,8 @@ import { ListingSummary } from './listings'
  * The statuses of the owner's lists, by the `t` the list sends: sales 1 "已发布房源", 2 "待审核房源", 3 "已核验房源",
  * 4 "核验中房源", 5 "已删除房源"; rentals 1 "显示中的信息", 2 "待审核信息", 3 "已删除信息". A missing `t` (a next
  * page under the first status) is 1. The deleted status also holds the listings a moderator refused (with the
- * reason) and those that expired unconfirmed (with `Expired` 1).
+ * reason), those that expired unconfirmed (with `Expired` 1) and the sales marked sold (with `Sold` 1). A sale
+ * under verification or verified is on the market as a published one is.
  */
 export const MyListValue = {
   sale: { published: 1, pending: 2, verified: 3, verifying: 4, deleted: 5 },
@@ -45,6 +46,8 @@ export const MyListingRow = Type.Object({
   RefuseReason: Type.String(),
   /** 1 when the listing left the lists because its owner did not confirm it in time ("已过期"), else 0. */
   Expired: Type.Integer(),
+  /** 1 for a sale its owner marked sold ("已售"), listed under the deleted status; else 0. */
+  Sold: Type.Optional(Type.Integer()),
   /** When the listing was last put on the market (published, or put back), in ms since 1970-01-01 UTC. */
   AddTime: Type.Integer(),
 })
@@ -79,9 +82,11 @@ export type OwnerActionKey = 'house_offline' | 'house_resubmit' | 'house_relist'
 export function ownerActionOf(
   side: MyListSide,
   t: number,
-  row: Pick<Received<MyListingRow>, 'Expired'>,
+  row: Pick<Received<MyListingRow>, 'Expired' | 'Sold'>,
 ): OwnerActionKey | undefined {
   if (t === MyListValue[side].published) return 'house_offline'
+  // A sold sale has left the market for good.
+  if (t === deletedListValue[side] && Number(row.Sold) === 1) return undefined
   if (t === deletedListValue[side]) return Number(row.Expired) === 1 ? 'house_relist' : 'house_resubmit'
   return undefined
 }

@@ -30,6 +30,7 @@ import type { RepeatViewWrites } from './listings/view-counter'
 import { staticMapPlugin } from './maps/routes'
 import { minePlugin } from './owner-listings/routes'
 import { favouritesPlugin } from './favourites/routes'
+import { saleStepsPlugin } from './verification/routes'
 import { placesPlugin } from './places/routes'
 import { newsPlugin } from './news/routes'
 import { webPagesPlugin, webPageScripts } from './web-pages/index'
@@ -188,6 +189,7 @@ async function buildOn(
   await app.register(uploadsPlugin, { context, isModerator: moderatorCheck(context) })
   await app.register(publishingPlugin, { context })
   await app.register(minePlugin, { context })
+  await app.register(saleStepsPlugin, { context })
   await app.register(adminPlugin, { context })
   await app.register(favouritesPlugin, { context })
   await app.register(appShellPlugin, { settings })

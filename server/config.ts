@@ -75,6 +75,8 @@ export interface ServerSettings {
     unclaimedUploadTtlMs: number
     /** A published listing whose owner has not put it on the market or confirmed it for this long expires. */
     listingConfirmMs: number
+    /** What a sale's verification code begins with, before its year and serial number: the city's code. */
+    verificationPrefix: string
   }
   /** What the loan and tax calculators reckon with. */
   calculators: CalculatorSettings
@@ -371,9 +373,19 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       uploadsPerHour: integer(env, 'LOMERI_UPLOADS_PER_HOUR', 120, 1, 100_000),
       unclaimedUploadTtlMs: integer(env, 'LOMERI_UPLOAD_TTL_HOURS', 24, 1, 24 * 365) * 3600_000,
       listingConfirmMs: integer(env, 'LOMERI_LISTING_CONFIRM_DAYS', 30, 1, 3650) * 86400_000,
+      verificationPrefix: codePrefix(env),
     },
     calculators: calculatorSettings(env),
   }
+}
+
+/** LOMERI_VERIFICATION_PREFIX: 1 to 12 digits or capital letters; the city's code 150100 by default. */
+function codePrefix(env: Env): string {
+  const raw = (env.LOMERI_VERIFICATION_PREFIX ?? '').trim()
+  if (raw === '') return '150100'
+  if (!/^[0-9A-Z]{1,12}$/.test(raw))
+    throw new SettingsError(`LOMERI_VERIFICATION_PREFIX must be 1 to 12 digits or capital letters, not "${raw}"`)
+  return raw
 }
 
 /** Settings for tests: what they name, over the defaults. */

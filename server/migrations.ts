@@ -9,6 +9,7 @@ import { newsMigrations } from './news/migrations'
 import { placeMigrations } from './places/migrations'
 import { publishingMigrations } from './publishing/migrations'
 import { servingMigrations } from './serving/migrations'
+import { verificationMigrations } from './verification/migrations'
 
 /**
  * Every migration of the system, which the server hands to the database it opens. Names sort in the order they
@@ -25,4 +26,5 @@ export const migrations: Migrations = {
   ...mineMigrations,
   ...adminMigrations,
   ...favouriteMigrations,
+  ...verificationMigrations,
 }

@@ -16,6 +16,8 @@ export const AuditAction = {
   setModeratorPassword: 'set-moderator-password',
   approveRevision: 'approve-revision',
   refuseRevision: 'refuse-revision',
+  approveVerification: 'approve-verification',
+  refuseVerification: 'refuse-verification',
   /** The owner's own changes of a listing. */
   changePrice: 'change-price',
   editListing: 'edit-listing',

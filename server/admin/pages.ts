@@ -12,6 +12,7 @@ export const adminPaths = {
   logout: `${adminBase}/logout`,
   audit: `${adminBase}/audit`,
   feedback: `${adminBase}/feedback`,
+  verifications: `${adminBase}/verifications`,
   listing: (id: number, decision: 'approve' | 'refuse') => `${adminBase}/listings/${id}/${decision}`,
   agent: (id: number, decision: 'approve' | 'refuse') => `${adminBase}/agents/${id}/${decision}`,
   revision: (id: number, decision: 'approve' | 'refuse') => `${adminBase}/revisions/${id}/${decision}`,
@@ -28,6 +29,8 @@ export const notices: Readonly<Record<string, string>> = {
   'agent-refused': '经纪人资料已退回',
   'revision-approved': '修改已通过，房源已更新',
   'revision-refused': '修改已拒绝，房源保持原样',
+  'verification-approved': '核验已通过，房源已显示核验编码',
+  'verification-refused': '核验未通过，房主可在房源卡片上看到原因',
   gone: '该条目已处理或不存在',
 }
 
@@ -53,16 +56,16 @@ dt{color:#767676}dd{margin:0}
 .sides{display:grid;grid-template-columns:1fr 1fr;gap:12px}
 `
 
-const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC'
+export const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC'
 
-const csrfField = (token: string) => html`<input type="hidden" name="_csrf" value="${token}" />`
+export const csrfField = (token: string) => html`<input type="hidden" name="_csrf" value="${token}" />`
 
-function shell(title: string, body: Html, moderator?: { name: string; csrf: string }): string {
+export function shell(title: string, body: Html, moderator?: { name: string; csrf: string }): string {
   const top = moderator
     ? html`<div class="top">
         <nav>
-          <a href="${adminPaths.home}">审核队列</a><a href="${adminPaths.feedback}">意见反馈</a
-          ><a href="${adminPaths.audit}">操作记录</a>
+          <a href="${adminPaths.home}">审核队列</a><a href="${adminPaths.verifications}">房源核验</a
+          ><a href="${adminPaths.feedback}">意见反馈</a><a href="${adminPaths.audit}">操作记录</a>
         </nav>
         <form method="post" action="${adminPaths.logout}">
           ${csrfField(moderator.csrf)}<span class="muted">${moderator.name}</span> <button type="submit">退出</button>
@@ -102,7 +105,7 @@ export function loginPage(csrf: string, error?: string): string {
   )
 }
 
-function pictures(list: { image: string; thumb: string }[], className = ''): Html {
+export function pictures(list: { image: string; thumb: string }[], className = ''): Html {
   if (list.length === 0) return html`<p class="muted">无</p>`
   return html`<div class="pics ${className}">
     ${list.map(
@@ -114,7 +117,7 @@ function pictures(list: { image: string; thumb: string }[], className = ''): Htm
   </div>`
 }
 
-function refuseForm(action: string, csrf: string, label: string, button: string, extra: Html | '' = ''): Html {
+export function refuseForm(action: string, csrf: string, label: string, button: string, extra: Html | '' = ''): Html {
   return html`<form method="post" action="${action}">
     ${csrfField(csrf)}${extra}
     <label>${label}<input name="reason" maxlength="${reasonMaxChars}" required /></label>
@@ -122,7 +125,7 @@ function refuseForm(action: string, csrf: string, label: string, button: string,
   </form>`
 }
 
-const groupNames: Record<string, string> = { idcard: '身份证', chanquan: '产权证', weituo: '委托书' }
+export const groupNames: Record<string, string> = { idcard: '身份证', chanquan: '产权证', weituo: '委托书' }
 
 function listingCard(listing: PendingListing, csrf: string): Html {
   const sale = listing.kind === ListingKind.sale
@@ -326,6 +329,8 @@ const actionNames: Record<string, string> = {
   'set-moderator-password': '重设审核员密码',
   'approve-revision': '通过修改',
   'refuse-revision': '拒绝修改',
+  'approve-verification': '核验通过',
+  'refuse-verification': '核验不通过',
   'change-price': '房主调价',
   'edit-listing': '房主编辑',
   'delete-account': '注销账号',

@@ -28,6 +28,7 @@ import { createFeedbackReader } from './feedback'
 import { createReviewQueues } from './queues'
 import { createSignInThrottle, signInThrottle } from './throttle'
 import { totpStep } from './totp'
+import { verificationQueue } from './verification-queue'
 
 /** The console's session cookie. */
 export const sessionCookie = 'lomeri_admin'
@@ -215,6 +216,7 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
     decide: (moderator: ModeratorRow, id: number, reason: string) => Promise<boolean>,
     notice: string,
     needsReason: boolean,
+    back: string = adminPaths.home,
   ) =>
     app.post(path, { ...hidden, preHandler: [checkSession, app.csrfProtection] }, async (request, reply) => {
       const moderator = decidingModerator.get(request)!
@@ -227,7 +229,7 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
       // Back to the page of the agents' queue the decision was made on, and its place on the page.
       const agents = agentPageOf(formFields(request).agents)
       if (agents > 1) return reply.redirect(homeHref({ done: notice, agents }, 'agents'), 303)
-      return reply.redirect(`${adminPaths.home}?done=${notice}`, 303)
+      return reply.redirect(`${back}?done=${notice}`, 303)
     })
 
   async function checkSession(request: FastifyRequest, reply: FastifyReply) {
@@ -267,4 +269,5 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
     'agent-refused',
     true,
   )
+  verificationQueue(app, context, { sendPage, requireModerator, decision, listingIdOf })
 }

@@ -87,6 +87,8 @@ const endpoints: Record<EndpointKey, Described> = {
   favorite_list: { summary: "A page of the signed-in account's favourites of a kind", tag: tags.listings },
   favorite_state: { summary: 'Whether the signed-in account keeps a listing', tag: tags.listings },
   similar: { summary: 'Listings on offer like one listing, near it and near its price', tag: tags.listings },
+  house_verify: { summary: "Ask for the verification of one of the owner's published sales", tag: tags.mine },
+  house_sold: { summary: "Mark one of the owner's listed sales sold", tag: tags.mine },
 }
 
 /** The routes outside the endpoint table: operation id by path. */

@@ -6,8 +6,10 @@ export type ListingKindCode = (typeof ListingKind)[keyof typeof ListingKind]
 
 /**
  * Where a listing stands in its lifecycle. Only published listings (a rental's "showing") are listed and opened
- * by everyone; the others are seen by their owner alone. A sale goes from pending review to published, and may
- * then pass through verification (under verification, verified); a rental is pending, showing or deleted. Sold is
+ * by everyone; the others are seen by their owner alone. A sale goes from pending review to published; its
+ * verification (asked for, passed) is kept in `verification` while it stays published and listed, so `verifying`
+ * and `verified` are not stored. A rental is pending, showing or
+ * deleted. Sold is
  * where a sale ends that left the market with a buyer; expired is where a published listing goes that its owner
  * did not confirm in time, from where the owner can put it back.
  */

@@ -196,7 +196,8 @@ export function onListingsChanged(database: EngineDatabase, listener: ListingsCh
   return () => void listeners.delete(listener)
 }
 
-function notifyListingsChanged(database: EngineDatabase, ids: readonly number[]): void {
+/** Tells the listeners of `onListingsChanged` that these listings were written (a write outside the store). */
+export function notifyListingsChanged(database: EngineDatabase, ids: readonly number[]): void {
   if (ids.length === 0) return
   for (const listener of listenersByDatabase.get(database.db) ?? []) listener({ ids })
 }

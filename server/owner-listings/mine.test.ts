@@ -88,11 +88,10 @@ describe('a listing moved through every status', () => {
 
   // Taken down from any status the owner sees it in but the deleted one, it goes to the deleted one.
   it.each([
-    ['under verification', ListingStatus.verifying, [MyListValue.sale.verifying], 'true', [MyListValue.sale.deleted]],
-    ['verified', ListingStatus.verified, [MyListValue.sale.verified], 'true', [MyListValue.sale.deleted]],
+    // Under verification and verified, a sale stays published and listed (see the verification's own tests).
     ['deleted', ListingStatus.deleted, [MyListValue.sale.deleted], 'false', [MyListValue.sale.deleted]],
     ['expired', ListingStatus.expired, [MyListValue.sale.deleted], 'false', [MyListValue.sale.deleted]],
-    ['sold', ListingStatus.sold, [], 'false', []],
+    ['sold', ListingStatus.sold, [MyListValue.sale.deleted], 'false', [MyListValue.sale.deleted]],
   ] as const)('sale %s: in its own list only, seen by its owner alone', async (_, status, lists, offline, after) => {
     const id = await server.publishSale(owner)
     await approve(id)

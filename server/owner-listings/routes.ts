@@ -131,7 +131,7 @@ export const minePlugin: FastifyPluginAsync<{ context: ServerContext }> = async 
       listingWrittenBy(context, request.ip)
       const listing = (await listings.findListing(id))!
       const answer: OwnerActionAnswer = { success: 'true', msg: actionText(action, move.status) }
-      const t = listValueOf(listing.kind, listing.status)
+      const t = listValueOf(listing.kind, listing.status, listing.verification)
       return t === undefined ? answer : { ...answer, data: t }
     })
   ownerAction('house_offline')

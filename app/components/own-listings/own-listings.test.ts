@@ -460,3 +460,103 @@ describe('the owner’s changes of a listed listing', () => {
     },
   )
 })
+
+describe("a sale's steps on the market", () => {
+  /** The owner's sales opened on a status (0 "已发布房源", 2 "已核验房源", 4 "已删除房源"). */
+  async function under(index: number, shown = [aRow(15), aRow(14)]) {
+    const o = opened('myselled')
+    await o.last().respond(index === 0 ? shown : [])
+    if (index === 0) return o
+    o.s.bindPickerChange(index)
+    await o.last().respond(shown)
+    return o
+  }
+  const stepsOf = (s: Awaited<ReturnType<typeof under>>['s']) =>
+    s.cardView(s.data.showList[0]!).steps.map((x) => x.text)
+
+  it.each([
+    [0, ['申请核验', '已售']],
+    [1, []],
+    [2, ['已售']],
+    [3, []],
+    [4, []],
+  ])('under status %i offers %o', async (index, steps) => {
+    const { s } = await under(index)
+    expect(stepsOf(s)).toEqual(steps)
+  })
+
+  it('asks for the verification without a confirmation: the card leaves "已发布房源"', async () => {
+    const { world, s } = await under(0)
+    const acting = s.takeStep(15, 'house_verify')
+    const request = world.http.last('house_verify')
+    expect(world.ui.dialogs).toHaveLength(0)
+    expect(request.names).toEqual(['txtUser', 'vtime', 'token', 'userType', 'id'])
+    expect(request.values).toMatchObject({ id: '15' })
+    await request.respond({ success: 'true', msg: '已提交核验申请', data: 4 })
+    await acting
+    expect(s.data.showList.map((r) => r.Id)).toEqual([14])
+    expect(world.ui.toasts().at(-1)).toMatchObject({ text: '已提交核验申请', icon: 'success' })
+  })
+
+  it("offers an agent's sale without a contract picture its edit form, and keeps the card", async () => {
+    const { world, s } = await under(0)
+    const acting = s.takeStep(15, 'house_verify')
+    await world.http.last('house_verify').respond({
+      success: 'false',
+      code: 20000,
+      msg: '申请核验需要委托协议照片，请在编辑中上传后再申请',
+      need: 'weituo',
+    })
+    await expect.poll(() => world.ui.dialogs.length).toBe(1)
+    expect(world.ui.dialogs[0]).toMatchObject({ text: '申请核验需要委托协议照片，请在编辑中上传后再申请' })
+    await world.ui.dialogs[0]!.answer(true)
+    await acting
+    expect(world.nav.calls.at(-1)).toMatchObject({ method: 'push', address: '/pages/fabu/fabu?id=15' })
+    expect(s.data.showList.map((r) => r.Id)).toEqual([15, 14])
+  })
+
+  it.each([0, 2])(
+    'marks a sale sold under status %i after the confirmation, one request for a double tap',
+    async (index) => {
+      const { world, s } = await under(index)
+      const cancelled = s.takeStep(15, 'house_sold')
+      await expect.poll(() => world.ui.dialogs.length).toBe(1)
+      expect(world.ui.dialogs[0]).toMatchObject({ text: '确定该房源已售出吗？标记后将从房源列表中撤下' })
+      await world.ui.dialogs[0]!.answer(false)
+      await cancelled
+      expect(world.http.to('house_sold')).toHaveLength(0)
+      const first = s.takeStep(15, 'house_sold')
+      await expect.poll(() => world.ui.dialogs.length).toBe(2)
+      await world.ui.dialogs[1]!.answer(true)
+      const second = s.takeStep(15, 'house_sold')
+      await world.http.last('house_sold').respond({ success: 'true', msg: '已标记为已售', data: 5 })
+      await Promise.all([first, second])
+      expect(world.http.to('house_sold')).toHaveLength(1)
+      expect(s.data.showList.map((r) => r.Id)).toEqual([14])
+    },
+  )
+
+  it.each([
+    [
+      'a refusal',
+      { success: 'false', code: 20000, msg: '该房源当前状态不能执行此操作' },
+      '该房源当前状态不能执行此操作',
+    ],
+    ['a strange answer', ['not', 'a', 'record'], '未知错误'],
+  ] as const)('keeps the card and says so on %s', async (_case, body, toast) => {
+    const { world, s } = await under(0)
+    const acting = s.takeStep(15, 'house_verify')
+    await world.http.last('house_verify').respond(body)
+    await acting
+    expect(s.data.showList.map((r) => r.Id)).toEqual([15, 14])
+    expect(world.ui.toastTexts()).toEqual([toast])
+    expect(s.isBusy(15)).toBe(false)
+  })
+
+  it('marks a sold sale under "已删除房源", which offers nothing to put it back', async () => {
+    const { s } = await under(4, [aRow(15, { Sold: 1 }), aRow(14)])
+    const [sold, deleted] = s.data.showList.map((row) => s.cardView(row))
+    expect(sold).toMatchObject({ sold: '已售', action: undefined })
+    expect(deleted).toMatchObject({ sold: '', action: { key: 'house_resubmit' } })
+  })
+})

@@ -10,6 +10,7 @@ import {
   type OwnerActionKey,
 } from '../../../protocol/mine'
 import { pageSize } from '../../../protocol/results'
+import { SaleStepTexts, saleStepsOf, type SaleStepKey } from '../../../protocol/verification'
 import { defaultPicture } from '../../common/config'
 import type { ScreenArgs, ScreenDeps } from '../../common/deps'
 import { isRecord, isSuccess, shortToast, Texts, type FieldValue } from '../../common/request'
@@ -42,7 +43,13 @@ export interface CardView {
   action?: { key: OwnerActionKey; text: string }
   /** Whether the card offers "调价" and "编辑": a listing on the market, published or verified. */
   changes: boolean
+  /** A sale's steps on the market: "申请核验" on a published one, "已售" on a published or verified one. */
+  steps: { key: SaleStepKey; text: string }[]
+  /** "已售" for a sale its owner marked sold; else the empty text. */
+  sold: string
 }
+
+const stepTexts: Record<SaleStepKey, string> = { house_verify: SaleStepTexts.verify, house_sold: SaleStepTexts.sold }
 
 const actionTexts: Record<OwnerActionKey, string> = {
   house_offline: MyListingTexts.takeDown,
@@ -215,6 +222,52 @@ export function createOwnListings(deps: ScreenDeps, options: OwnListingsOptions)
       expired: isOne(row.Expired) ? MyListingTexts.expired : '',
       action: action && { key: action, text: actionTexts[action] },
       changes: changeable(data.index),
+      steps: options.side === 'sale' ? saleStepsOf(data.index + 1).map((key) => ({ key, text: stepTexts[key] })) : [],
+      sold: isOne(row.Sold) ? SaleStepTexts.soldMark : '',
+    }
+  }
+
+  /**
+   * A sale's step on the market: "已售" after a confirmation, or "申请核验". On success the sale leaves the shown
+   * list in place (it now stands under another status). An agent's sale without its contract picture is refused
+   * with what it needs: the owner is offered the sale's edit form to add it.
+   */
+  async function takeStep(id: number, key: SaleStepKey): Promise<void> {
+    const row = data.showList.find((r) => r.Id === id)
+    if (!row || data.busy.includes(id) || options.side !== 'sale') return
+    if (!saleStepsOf(data.index + 1).includes(key)) return
+    const shownStatus = data.index
+    if (key === 'house_sold') {
+      const confirmed = await deps.ui.confirm({ title: confirmTitle, text: SaleStepTexts.soldConfirm })
+      if (!confirmed || data.busy.includes(id)) return
+    }
+    data.busy.push(id)
+    deps.ui.showLoading(Texts.submitting)
+    const done = () => {
+      deps.ui.hideLoading()
+      data.busy = data.busy.filter((b) => b !== id)
+    }
+    try {
+      const answer = await deps.request.send(key, [...identityPairs(), ['id', id]])
+      done()
+      const body = answer.data
+      if (isSuccess(body)) {
+        const msg = text(body.msg)
+        deps.ui.toast({ text: msg === '' ? stepDone[key] : msg, icon: 'success' })
+        if (data.index === shownStatus) data.showList = data.showList.filter((r) => r.Id !== id)
+      } else if (isRecord(body) && body.need === 'weituo') {
+        const edit = await deps.ui.confirm({
+          title: confirmTitle,
+          text: text(body.msg) || SaleStepTexts.needsContract,
+          confirmText: SaleStepTexts.goEdit,
+        })
+        if (edit && data.index === shownStatus) goEdit(id)
+      } else if (isRecord(body) && body.code !== undefined) {
+        deps.request.handleFailureCode(body)
+      } else deps.ui.toast(shortToast(Texts.unknownError))
+    } catch {
+      done()
+      deps.request.networkError()
     }
   }
 
@@ -265,6 +318,7 @@ export function createOwnListings(deps: ScreenDeps, options: OwnListingsOptions)
     errorimg,
     cardView,
     act,
+    takeStep,
     goEdit,
     priceForm,
     /** "调价" on a card: the price form over the list, with the card's price. */
@@ -292,6 +346,11 @@ export function createOwnListings(deps: ScreenDeps, options: OwnListingsOptions)
       initData(data.index + 1, true)
     },
   }
+}
+
+const stepDone: Record<SaleStepKey, string> = {
+  house_verify: SaleStepTexts.verifyRequested,
+  house_sold: SaleStepTexts.markedSold,
 }
 
 /** What a success says when its answer carries no message. */
