@@ -18,6 +18,7 @@ import { createRequester } from './common/request'
 import { createLocalStore } from './common/store'
 import { appScreens, preloadScreen } from './nav/modules'
 import { addressOf } from './nav/screens'
+import { deepLinkAddress, deepLinks } from './nav/deep-link'
 import { createNavigator, type Navigator } from './nav/navigator'
 import { closeTopOverlay, createRealPlatform, realStorage } from './platform/real'
 import { nativeShell } from './platform/real-shell'
@@ -28,7 +29,8 @@ const splashSafetyMs = 6000
 const state = <T extends object>(initial: T): T => reactive(initial) as T
 
 async function main(): Promise<void> {
-  const startAddress = location.pathname + location.search
+  // A phone started by a link to a listing's page opens on its detail screen.
+  const startAddress = deepLinkAddress(await nativeShell.launchUrl()) ?? location.pathname + location.search
   preloadScreen(startAddress)
   // The platform's plugins load their parts on first use: the device and the storage are started together.
   const [platform, initial] = await Promise.all([
@@ -111,6 +113,8 @@ async function main(): Promise<void> {
     nativeShell.onBackButton(() => {
       if (!closeTopOverlay()) void nav.back()
     })
+    const links = deepLinks({ push: (address) => void nav.push(address), topAddress: () => topAddress })
+    nativeShell.onUrlOpen((url) => links.opened(url))
   } else {
     // The browser's back button goes back one screen: a guard entry stays on top of the history, and each
     // step back from it is taken as one back of the app's own stack. The guard put back carries the top screen's
