@@ -5,6 +5,7 @@ import { Device as CapDevice } from '@capacitor/device'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { appVersion } from '../../protocol/settings'
 import { dialable } from './phone'
+import { shareLink } from './real-share'
 import type { Device, OsName } from './types'
 
 const isNative = () => Capacitor.isNativePlatform()
@@ -60,6 +61,7 @@ export async function createRealDevice(): Promise<Device> {
       if (isNative()) await AppLauncher.openUrl({ url })
       else window.open(url, '_blank', 'noopener')
     },
+    share: (options) => shareLink(options),
     call(number) {
       const link = document.createElement('a')
       link.href = 'tel:' + dialable(number)

@@ -6,6 +6,7 @@ import type { ScreenArgs, ScreenDeps } from '../../common/deps'
 import { addressOf } from '../../nav/screens'
 import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
 import { priceChangesOf, type PriceChanges } from './price-history'
+import { createListingShare } from './share-listing'
 import {
   contentFields,
   factsOf,
@@ -105,6 +106,8 @@ export function createHouseDetail(deps: ScreenDeps) {
 
   return {
     data,
+    /** "分享": the listing's page, once it has come. */
+    sharing: createListingShare(deps, () => ({ record: data.showHouseData, type: data.type })),
     onLoad(args: ScreenArgs): void {
       void load(args.query)
     },
