@@ -4,12 +4,14 @@ import type { ServerContext } from '../context'
 import { createListingStore } from '../listings/store'
 import { ListingKind, ListingStatus, type ListingKindCode } from '../listings/tables'
 import { appleAppSiteAssociation, assetLinks } from './app-links'
+import { holdBody, sendHeld } from '../serving/static-files'
 import { goneListingPage, listingPage, missingListingPage } from './listing-page'
 
-/** A shared page may be kept a few minutes by browsers and proxies: a price change shows soon enough. */
-export const sharePageCacheControl = 'public, max-age=300'
-/** An address that names nothing now may name a listing once it is published. */
-export const missingPageCacheControl = 'public, max-age=60'
+/**
+ * A shared page may be kept by browsers and proxies but is asked for again each time, answered 304 while unchanged:
+ * a listing taken off the market, or its price changed, shows at the next visit.
+ */
+export const sharePageCacheControl = 'public, no-cache'
 /** The well-known files change only with the app's signing identity. */
 export const appLinkCacheControl = 'public, max-age=3600'
 
@@ -42,10 +44,13 @@ export const sharePagesPlugin: FastifyPluginAsync<{ context: ServerContext }> = 
     const kind = Object.hasOwn(kinds, request.params.kind) ? kinds[request.params.kind] : undefined
     const match = filePattern.exec(request.params.file)
     const id = match ? Number(match[1]) : undefined
-    const missing = () => reply.code(404).header('cache-control', missingPageCacheControl).send(missingListingPage())
+    const missing = () => reply.code(404).header('cache-control', sharePageCacheControl).send(missingListingPage())
     if (kind === undefined || id === undefined) return missing()
     const listing = await listings.openListing(id, kind)
-    if (listing) return reply.header('cache-control', sharePageCacheControl).send(listingPage(listing, addresses))
+    if (listing) {
+      const page = holdBody(Buffer.from(listingPage(listing, addresses)), 'text/html; charset=utf-8', 'quick')
+      return sendHeld(request, reply, page, sharePageCacheControl)
+    }
     // A listing that was on the market and has left it is gone for good; one still awaiting review was never shown.
     const kept = await listings.findListing(id)
     if (!kept || kept.kind !== kind || kept.status === ListingStatus.pending) return missing()

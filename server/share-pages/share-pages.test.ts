@@ -44,11 +44,11 @@ describe('the shared page of a listing', () => {
     const { status, headers, text } = await get(`/house/1/${id}.html`)
     expect(status).toBe(200)
     expect(headers['content-type']).toBe('text/html; charset=utf-8')
-    expect(headers['cache-control']).toBe('public, max-age=300')
+    expect(headers['cache-control']).toBe('public, no-cache')
     expect(text).toContain('<h1>阳光花园三室</h1>')
     expect(text).toContain('120万')
-    expect(text).toContain('<dt>户型</dt><dd>3室2厅1卫</dd>')
-    expect(text).toContain('<dt>单价</dt><dd>12000元/㎡</dd>')
+    expect(text).toMatch(/<dt>户型<\/dt>\s*<dd>3室2厅1卫<\/dd>/)
+    expect(text).toMatch(/<dt>单价<\/dt>\s*<dd>12000元\/㎡<\/dd>/)
     expect(text).toContain(`src="${testBaseUrl}/pictures/listings/1/b.jpg"`)
     expect(text).toContain('src="/staticimage?center=111.7,40.8&#38;markers=111.7,40.8&#38;')
     expect(meta(text, 'og:title')).toBe('阳光花园三室')
@@ -63,6 +63,21 @@ describe('the shared page of a listing', () => {
     expect(link.pathname).toBe('/pages/houseDetail/houseDetail')
     expect(JSON.parse(link.searchParams.get('query')!)).toEqual({ Id: id, type: 1 })
     expect(text).not.toMatch(/<script/i)
+  })
+
+  it('is asked for again at each visit: unchanged it answers 304, taken off the market 410', async () => {
+    const { repository, app } = await server()
+    const id = await repository.insertListing(aListing())
+    const url = `/house/1/${id}.html`
+    const first = await app.inject({ method: 'GET', url })
+    const etag = String(first.headers.etag)
+    expect(first.headers['cache-control']).toMatch(/no-cache/)
+    const again = await app.inject({ method: 'GET', url, headers: { 'if-none-match': etag } })
+    expect(again.statusCode).toBe(304)
+    await repository.setListingStatus(id, ListingStatus.deleted)
+    const gone = await app.inject({ method: 'GET', url, headers: { 'if-none-match': etag } })
+    expect(gone.statusCode).toBe(410)
+    expect(gone.headers['cache-control']).toMatch(/no-cache/)
   })
 
   it('shows a rental by its monthly rent and a listing without photos by the default picture', async () => {
