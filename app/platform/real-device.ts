@@ -5,7 +5,6 @@ import { Device as CapDevice } from '@capacitor/device'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { appVersion } from '../../protocol/settings'
 import { dialable } from './phone'
-import { shareLink } from './real-share'
 import type { Device, OsName } from './types'
 
 const isNative = () => Capacitor.isNativePlatform()
@@ -61,7 +60,8 @@ export async function createRealDevice(): Promise<Device> {
       if (isNative()) await AppLauncher.openUrl({ url })
       else window.open(url, '_blank', 'noopener')
     },
-    share: (options) => shareLink(options),
+    // Sharing is for the detail screen: its code loads on first use, well within the tap's user activation.
+    share: (options) => import('./real-share').then((m) => m.shareLink(options)),
     call(number) {
       const link = document.createElement('a')
       link.href = 'tel:' + dialable(number)

@@ -20,18 +20,6 @@ export const nativeShell = {
   minimize(): void {
     if (Capacitor.isNativePlatform()) void App.minimizeApp().catch(() => undefined)
   },
-  /** The link the app was started by (an App Link, a Universal Link), if any; in a browser none. */
-  async launchUrl(): Promise<string | undefined> {
-    if (!Capacitor.isNativePlatform()) return undefined
-    return App.getLaunchUrl().then(
-      (launch) => launch?.url || undefined,
-      () => undefined,
-    )
-  },
-  /** Calls `onOpen` with each link the system hands the running app. */
-  onUrlOpen(onOpen: (url: string) => void): void {
-    if (Capacitor.isNativePlatform()) void App.addListener('appUrlOpen', (event) => onOpen(event.url))
-  },
   /** Calls `onBack` for each press of Android's back button, which then no longer leaves the app by itself. */
   onBackButton(onBack: () => void): void {
     if (Capacitor.isNativePlatform()) void App.addListener('backButton', onBack)
