@@ -6,6 +6,7 @@ import { ListingStatus } from '../server/listings/tables'
 import { agreedPhone, demoServerAndBrowser, holdRequests, openApp, recordToasts, topScreen } from './harness'
 import { serverApi } from './listing-steps'
 import { recordRefusals } from './web-screens'
+import { seriousViolations } from './accessibility'
 
 const started = demoServerAndBrowser()
 const { post } = serverApi(() => started.server)
@@ -86,6 +87,7 @@ async function checkSharedPage(page: Page, link: string, detail: ListingDetail):
   await map.scrollIntoViewIfNeeded()
   await expect.poll(() => map.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
   expect(await page.locator('script').count()).toBe(0)
+  expect(await seriousViolations(page)).toEqual([])
 }
 
 describe('sharing a listing', () => {

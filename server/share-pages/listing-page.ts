@@ -172,7 +172,7 @@ export function listingPage(listing: ListingRecord, addresses: ListingPageAddres
     body: html`<main>
       ${
         photos.length > 0
-          ? html`<div class="photos">
+          ? html`<div class="photos" role="region" aria-label="房源照片" tabindex="0">
               ${photos.map(
                 (src, i) =>
                   html`<img
