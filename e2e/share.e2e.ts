@@ -29,7 +29,10 @@ async function copyingPhone(): Promise<BrowserContext> {
   return context
 }
 
-/** A phone whose browser has Web Share: each call is recorded, and the sheet closes as if a chat took the link. */
+/**
+ * A phone whose browser has Web Share: each call is recorded; the first sheet the user closes, the later ones a
+ * chat takes.
+ */
 async function sharingPhone(): Promise<BrowserContext> {
   const context = await agreedPhone(started.browser)
   await context.addInitScript(() => {
@@ -39,7 +42,7 @@ async function sharingPhone(): Promise<BrowserContext> {
       configurable: true,
       value: (data: unknown) => {
         calls.push(data)
-        return Promise.resolve()
+        return calls.length === 1 ? Promise.reject(new DOMException('closed', 'AbortError')) : Promise.resolve()
       },
     })
     Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true })
@@ -130,6 +133,7 @@ describe('sharing a listing', () => {
     const context = await sharingPhone()
     const held = await holdRequests(context, '/house_server/house_content.ashx', { onlyFirst: true })
     const page = await openApp(context, started.server)
+    const toasts = await recordToasts(page)
     await page.getByRole('tab', { name: '出租房' }).click()
     await topScreen(page, 'chuzufang').getByText(row.Title).first().click()
     const screen = topScreen(page, 'houseDetail')
@@ -143,14 +147,15 @@ describe('sharing a listing', () => {
     expect(await shares(page)).toEqual([])
 
     const link = `${started.server.url}/house/2/${row.Id}.html`
-    for (let tap = 1; tap <= 2; tap++) {
+    // The first sheet closed without sharing, the two after it shared: nothing to say about any of them.
+    for (let tap = 1; tap <= 3; tap++) {
       await share.click()
       await expect.poll(async () => (await shares(page)).length).toBe(tap)
     }
-    expect(await shares(page)).toEqual([
-      { title: row.Title, text: expect.stringContaining(row.Title), url: link },
-      { title: row.Title, text: expect.stringContaining(row.Title), url: link },
-    ])
+    const shared = { title: row.Title, text: expect.stringContaining(row.Title), url: link }
+    expect(await shares(page)).toEqual([shared, shared, shared])
+    // The loading indicator's text alone: neither a copied link nor a failure was told.
+    expect(await toasts.shown()).toEqual(['加载中'])
     const answer = await page.goto(link)
     expect(answer?.status()).toBe(200)
     await page.getByRole('link', { name: '打开App查看' }).click()
