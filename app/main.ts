@@ -28,7 +28,13 @@ const splashSafetyMs = 6000
 const state = <T extends object>(initial: T): T => reactive(initial) as T
 
 async function main(): Promise<void> {
-  const startAddress = location.pathname + location.search
+  // A phone started by a link to a listing's page opens on its detail screen. A browser opens such links as the
+  // server's pages, and loads none of this.
+  const links = nativeShell.isNative()
+    ? await Promise.all([import('./platform/real-links'), import('./nav/deep-link')])
+    : undefined
+  const startAddress =
+    (links && links[1].deepLinkAddress(await links[0].launchUrl())) ?? location.pathname + location.search
   preloadScreen(startAddress)
   // The platform's plugins load their parts on first use: the device and the storage are started together.
   const [platform, initial] = await Promise.all([
@@ -111,6 +117,10 @@ async function main(): Promise<void> {
     nativeShell.onBackButton(() => {
       if (!closeTopOverlay()) void nav.back()
     })
+    if (links) {
+      const opened = links[1].deepLinks({ push: (address) => void nav.push(address), topAddress: () => topAddress })
+      links[0].onUrlOpen((url) => opened.opened(url))
+    }
   } else {
     // The browser's back button goes back one screen: a guard entry stays on top of the history, and each
     // step back from it is taken as one back of the app's own stack. The guard put back carries the top screen's

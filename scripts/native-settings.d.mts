@@ -10,3 +10,7 @@ export function buildNumber(version: string): number
 export function androidVersion(gradle: string, version: string): string
 /** The iOS project with `version` as MARKETING_VERSION and its build number as CURRENT_PROJECT_VERSION. */
 export function iosVersion(project: string, version: string): string
+export const defaultAppLinkHost: string
+export function appLinkHost(setting: string | undefined): string
+export function androidAppLinkHost(gradle: string, host: string): string
+export function iosAppLinkHost(project: string, host: string): string

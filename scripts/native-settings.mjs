@@ -45,6 +45,38 @@ export function iosTransportSecurity(plist, host) {
   return plist.replace(pattern, block)
 }
 
+/** The host the apps open listing links of when no setting names one. */
+export const defaultAppLinkHost = 'lomeri.example'
+
+/**
+ * The host whose listing pages the apps open (App Links, Universal Links): that of VITE_MOBILE_SITE_HOST, on which
+ * the app builds the links it shares; without it, `defaultAppLinkHost`.
+ */
+export function appLinkHost(setting) {
+  if (!setting) return defaultAppLinkHost
+  let url
+  try {
+    url = new URL(setting)
+  } catch {
+    throw new Error(`VITE_MOBILE_SITE_HOST is not an address: ${setting}`)
+  }
+  if (url.protocol !== 'https:') throw new Error(`VITE_MOBILE_SITE_HOST must be an https address: ${setting}`)
+  return url.hostname
+}
+
+/** The Android build script with the host of its App Links filter. */
+export function androidAppLinkHost(gradle, host) {
+  const pattern = /manifestPlaceholders = \[appLinkHost: "[^"]*"\]/
+  if (!pattern.test(gradle)) throw new Error('build.gradle has no appLinkHost placeholder')
+  return gradle.replace(pattern, `manifestPlaceholders = [appLinkHost: "${host}"]`)
+}
+
+/** The iOS project with the host of its associated domains, in every build configuration. */
+export function iosAppLinkHost(project, host) {
+  if (!/APP_LINK_HOST = [^;]*;/.test(project)) throw new Error('the iOS project has no APP_LINK_HOST')
+  return project.replace(/APP_LINK_HOST = [^;]*;/g, `APP_LINK_HOST = ${host};`)
+}
+
 /**
  * The build number of a version "major.minor.patch": major * 10000 + minor * 100 + patch, so that every later
  * version has a larger one, as the stores ask. Throws on a version of another shape.
@@ -75,10 +107,11 @@ export function iosVersion(project, version) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { version } = JSON.parse(readFileSync(root + 'package.json', 'utf8'))
   const gradlePath = root + 'android/app/build.gradle'
-  writeFileSync(gradlePath, androidVersion(readFileSync(gradlePath, 'utf8'), version))
+  const linkHost = appLinkHost(process.env.VITE_MOBILE_SITE_HOST)
+  writeFileSync(gradlePath, androidAppLinkHost(androidVersion(readFileSync(gradlePath, 'utf8'), version), linkHost))
   const projectPath = root + 'ios/App/App.xcodeproj/project.pbxproj'
-  writeFileSync(projectPath, iosVersion(readFileSync(projectPath, 'utf8'), version))
-  console.log(`version ${version} (build ${buildNumber(version)})`)
+  writeFileSync(projectPath, iosAppLinkHost(iosVersion(readFileSync(projectPath, 'utf8'), version), linkHost))
+  console.log(`version ${version} (build ${buildNumber(version)}); listing links of ${linkHost} open the app`)
 
   const host = devServerHost(process.env.LOMERI_DEV_SERVER)
   writeFileSync(root + 'android/app/src/main/res/xml/network_security_config.xml', androidNetworkConfig(host))

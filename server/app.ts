@@ -34,6 +34,7 @@ import { saleStepsPlugin } from './verification/routes'
 import { placesPlugin } from './places/routes'
 import { newsPlugin } from './news/routes'
 import { webPagesPlugin, webPageScripts } from './web-pages/index'
+import { sharePagesPlugin } from './share-pages/routes'
 import { publishingPlugin } from './publishing/routes'
 import { uploadsPlugin } from './uploads/routes'
 import { updatePlugin } from './update/update'
@@ -186,6 +187,7 @@ async function buildOn(
   await app.register(placesPlugin, { context })
   await app.register(newsPlugin, { context })
   await app.register(webPagesPlugin, { context })
+  await app.register(sharePagesPlugin, { context })
   await app.register(uploadsPlugin, { context, isModerator: moderatorCheck(context) })
   await app.register(publishingPlugin, { context })
   await app.register(minePlugin, { context })

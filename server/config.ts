@@ -80,6 +80,24 @@ export interface ServerSettings {
   }
   /** What the loan and tax calculators reckon with. */
   calculators: CalculatorSettings
+  /** The phone apps that this server's listing addresses open, as the well-known files name them. */
+  appLinks: AppLinkSettings
+}
+
+/**
+ * The apps that open this server's listing addresses ("/house/1/<id>.html") in place of the browser. Android asks
+ * `/.well-known/assetlinks.json`, iOS `/.well-known/apple-app-site-association`; each is answered only once its
+ * signing identity is set (an unset one is not found, and the addresses open in the browser).
+ */
+export interface AppLinkSettings {
+  /** The Android app's package name. */
+  androidPackage: string
+  /** SHA-256 fingerprints of the certificates the Android app is signed with ("14:6D:E9:..."), upper case. */
+  androidCertSha256: string[]
+  /** The Apple developer team id the iOS app is signed by; empty when not set. */
+  iosTeamId: string
+  /** The iOS app's bundle identifier. */
+  iosBundleId: string
 }
 
 /**
@@ -214,6 +232,32 @@ function trustedProxies(env: Env, name: string): false | number | string[] {
       )
   }
   return entries
+}
+
+/** The app id both native projects are built with (capacitor.config.ts). */
+export const defaultNativeAppId = 'com.lomeri.app'
+
+function appLinkSettings(env: Env): AppLinkSettings {
+  const androidPackage = (env.LOMERI_ANDROID_PACKAGE ?? '').trim() || defaultNativeAppId
+  if (!/^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/.test(androidPackage))
+    throw new SettingsError(`LOMERI_ANDROID_PACKAGE must be a package name such as "com.lomeri.app"`)
+  const fingerprints = (env.LOMERI_ANDROID_CERT_SHA256 ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toUpperCase())
+    .filter((entry) => entry !== '')
+  for (const fingerprint of fingerprints)
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(fingerprint))
+      throw new SettingsError(
+        'LOMERI_ANDROID_CERT_SHA256 must be SHA-256 fingerprints as keytool prints them (32 pairs of hex digits ' +
+          `joined by ":"), separated by commas, not "${fingerprint}"`,
+      )
+  const iosTeamId = (env.LOMERI_IOS_TEAM_ID ?? '').trim()
+  if (iosTeamId !== '' && !/^[A-Z0-9]{10}$/.test(iosTeamId))
+    throw new SettingsError(`LOMERI_IOS_TEAM_ID must be the 10 letters and digits of an Apple team id`)
+  const iosBundleId = (env.LOMERI_IOS_BUNDLE_ID ?? '').trim() || defaultNativeAppId
+  if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(iosBundleId))
+    throw new SettingsError(`LOMERI_IOS_BUNDLE_ID must be a bundle identifier such as "com.lomeri.app"`)
+  return { androidPackage, androidCertSha256: [...new Set(fingerprints)], iosTeamId, iosBundleId }
 }
 
 function webAddress(env: Env, name: string, fallback: string): string {
@@ -376,6 +420,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       verificationPrefix: codePrefix(env),
     },
     calculators: calculatorSettings(env),
+    appLinks: appLinkSettings(env),
   }
 }
 

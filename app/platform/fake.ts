@@ -11,6 +11,8 @@ import type {
   KeyValueStorage,
   Media,
   PickedPicture,
+  ShareOptions,
+  ShareResult,
   UploadRequest,
   Navigation,
   OsName,
@@ -216,11 +218,20 @@ export interface FakeDeviceOptions {
   windowHeight?: number
   windowWidth?: number
   elements?: Record<string, { width: number; height: number; scrollLeft?: number }>
+  /**
+   * How each share ends, in turn: a result, an error it rejects with, or 'open' for a sheet that stays open until
+   * `closeShare`; 'shared' once they are used up.
+   */
+  shares?: Array<ShareResult | Error | 'open'>
 }
 
 export function fakeDevice(options: FakeDeviceOptions = {}) {
   const opened: string[] = []
   const calls: string[] = []
+  const shared: ShareOptions[] = []
+  const shareAnswers = [...(options.shares ?? [])]
+  /** The share sheet the test holds open, answered with `closeShare`. */
+  let openShare: ((result: ShareResult | Error) => void) | undefined
   let orientationLocks = 0
   const device: Device = {
     async getSystemInfo() {
@@ -233,6 +244,15 @@ export function fakeDevice(options: FakeDeviceOptions = {}) {
     appVersion: async () => options.version ?? appVersion.name,
     lockPortrait: async () => void orientationLocks++,
     openExternal: async (url) => void opened.push(url),
+    share(request) {
+      shared.push({ ...request })
+      const answer = shareAnswers.shift()
+      if (answer !== 'open')
+        return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer ?? 'shared')
+      return new Promise((resolve, reject) => {
+        openShare = (result) => (result instanceof Error ? reject(result) : resolve(result))
+      })
+    },
     call: (number) => void calls.push(number),
     windowHeight: () => options.windowHeight ?? 800,
     windowWidth: () => options.windowWidth ?? 390,
@@ -243,7 +263,18 @@ export function fakeDevice(options: FakeDeviceOptions = {}) {
         : { width: 0, height: 0, scrollLeft: 0 }
     },
   }
-  return { device, opened, calls, orientationLocks: () => orientationLocks }
+  return {
+    device,
+    opened,
+    calls,
+    shared,
+    /** Ends the share sheet held open by a share answered 'open'. */
+    closeShare(result: ShareResult | Error): void {
+      openShare?.(result)
+      openShare = undefined
+    },
+    orientationLocks: () => orientationLocks,
+  }
 }
 
 /** A picture as the fake chooser hands it out: `name` becomes its local address. */

@@ -2,8 +2,12 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import {
+  androidAppLinkHost,
   androidNetworkConfig,
   androidVersion,
+  appLinkHost,
+  defaultAppLinkHost,
+  iosAppLinkHost,
   buildNumber,
   devServerHost,
   iosTransportSecurity,
@@ -248,6 +252,59 @@ describe('the native projects', () => {
       '<string name="package_name">com.lomeri.app</string>',
     )
     expect(plistValue(plist, 'CFBundleDisplayName')).toBe('<string>Lomeri</string>')
+  })
+})
+
+describe('the links that open the apps', () => {
+  const manifest = read('android/app/src/main/AndroidManifest.xml')
+  const project = read('ios/App/App.xcodeproj/project.pbxproj')
+  const filters = [...manifest.matchAll(/<intent-filter([^>]*)>([\s\S]*?)<\/intent-filter>/g)]
+
+  it("open a listing's page on Android, verified against the site, for https only", () => {
+    const links = filters.filter(([, , body]) => body!.includes('android.intent.action.VIEW'))
+    expect(links).toHaveLength(1)
+    const [, attributes, body] = links[0]!
+    expect(attributes).toContain('android:autoVerify="true"')
+    expect(body).toContain('<category android:name="android.intent.category.BROWSABLE" />')
+    expect(body).toContain('<category android:name="android.intent.category.DEFAULT" />')
+    expect([...body!.matchAll(/android:scheme="([^"]*)"/g)].map((m) => m[1])).toEqual(['https'])
+    expect([...body!.matchAll(/android:host="([^"]*)"/g)].map((m) => m[1])).toEqual(['${appLinkHost}'])
+    expect([...body!.matchAll(/android:pathPrefix="([^"]*)"/g)].map((m) => m[1])).toEqual(['/house/1/', '/house/2/'])
+    expect(/manifestPlaceholders = \[appLinkHost: "([^"]*)"\]/.exec(read('android/app/build.gradle'))?.[1]).toBe(
+      defaultAppLinkHost,
+    )
+  })
+
+  it('open them on iOS through the associated domain of every build configuration', () => {
+    const entitlements = parsePlist(read('ios/App/App/App.entitlements')) as Record<string, PlistValue>
+    expect(entitlements['com.apple.developer.associated-domains']).toEqual(['applinks:$(APP_LINK_HOST)'])
+    const configurations = [...project.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = com\.lomeri\.app;/g)].length
+    expect(configurations).toBe(2)
+    expect([...project.matchAll(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)]).toHaveLength(configurations)
+    expect([...project.matchAll(/APP_LINK_HOST = ([^;]*);/g)].map((m) => m[1])).toEqual([
+      defaultAppLinkHost,
+      defaultAppLinkHost,
+    ])
+  })
+
+  it.each([
+    [undefined, defaultAppLinkHost],
+    ['', defaultAppLinkHost],
+    ['https://m.lomeri.cn', 'm.lomeri.cn'],
+    ['https://m.lomeri.cn:8443/', 'm.lomeri.cn'],
+  ])('take the host of the mobile site setting %j: %s', (setting, host) => {
+    expect(appLinkHost(setting)).toBe(host)
+    expect(androidAppLinkHost(read('android/app/build.gradle'), host)).toContain(
+      `manifestPlaceholders = [appLinkHost: "${host}"]`,
+    )
+    expect([...iosAppLinkHost(project, host).matchAll(/APP_LINK_HOST = ([^;]*);/g)].map((m) => m[1])).toEqual([
+      host,
+      host,
+    ])
+  })
+
+  it.each(['m.lomeri.cn', 'http://m.lomeri.cn'])('refuse the mobile site setting %j', (setting) => {
+    expect(() => appLinkHost(setting)).toThrow(/VITE_MOBILE_SITE_HOST/)
   })
 })
 

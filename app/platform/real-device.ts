@@ -60,6 +60,8 @@ export async function createRealDevice(): Promise<Device> {
       if (isNative()) await AppLauncher.openUrl({ url })
       else window.open(url, '_blank', 'noopener')
     },
+    // Sharing is for the detail screen: its code loads on first use, well within the tap's user activation.
+    share: (options) => import('./real-share').then((m) => m.shareLink(options)),
     call(number) {
       const link = document.createElement('a')
       link.href = 'tel:' + dialable(number)

@@ -67,6 +67,18 @@ export interface Ui {
   confirm(options: ConfirmOptions): Promise<boolean>
 }
 
+/** A link handed to another app: a message, a chat, a note. */
+export interface ShareOptions {
+  title: string
+  /** A line that goes with the link where the receiving app takes one. */
+  text: string
+  /** An absolute address, or a path of the page's own origin. */
+  url: string
+}
+
+/** How a share ended: handed to the share sheet, copied to the clipboard in its place, or closed by the user. */
+export type ShareResult = 'shared' | 'copied' | 'cancelled'
+
 /** Operating system family as the device reports it. */
 export type OsName = 'android' | 'ios' | 'web'
 
@@ -82,6 +94,12 @@ export interface Device {
   lockPortrait(): Promise<void>
   /** Opens an address outside the app (system browser or store). */
   openExternal(url: string): Promise<void>
+  /**
+   * Offers a link to other apps: the system's share sheet on a phone, the browser's own where it has one, else the
+   * link (made absolute) copied to the clipboard. Resolves once the user has chosen or closed the sheet; rejects
+   * when neither a sheet nor the clipboard took it.
+   */
+  share(options: ShareOptions): Promise<ShareResult>
   /** Starts a phone call to a number of digits, "+" and "-". */
   call(number: string): void
   /** The window's inner height in px. */

@@ -17,6 +17,7 @@ export const undocumentedRoutes: ReadonlyArray<readonly [what: string, pattern: 
   ['the pictures', /^\/(?:pictures|uploads)\//],
   ['the admin forms', /^\/admin(?:\/|$)/],
   ['the demo outbox', /^\/dev\//],
+  ['the shared listing pages and the app-link files', /^\/(?:house\/:kind\/:file|\.well-known\/)/],
 ]
 
 /** Whether the route at this path stays out of the document. */

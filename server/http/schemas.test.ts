@@ -55,6 +55,7 @@ const notApi: Array<[string, RegExp]> = [
   ['the API document', /^GET \/openapi\.json$/],
   ['the demo outbox', /^GET \/dev\/sms-outbox$/],
   ['OPTIONS without a preflight', /^OPTIONS \*$/],
+  ['the shared listing pages and the app-link files', /^GET \/(?:house\/:kind\/:file|\.well-known\/[\w.-]+)$/],
 ]
 const servedEndpoints = () =>
   (Object.keys(endpointPaths) as EndpointKey[]).filter((key) =>

@@ -9,6 +9,7 @@ import { priceChangesOf, type PriceChanges } from './price-history'
 import { recordOpened } from '../../components/favourites/kept-listings'
 import { createFavouriteHeart } from './favourite-heart'
 import { createSimilarListings } from './similar-listings'
+import { createListingShare } from './share-listing'
 import {
   contentFields,
   factsOf,
@@ -116,6 +117,8 @@ export function createHouseDetail(deps: ScreenDeps) {
     data,
     favourite,
     similar,
+    /** "分享": the listing's page, once it has come. */
+    sharing: createListingShare(deps, () => ({ record: data.showHouseData, type: data.type })),
     onLoad(args: ScreenArgs): void {
       void load(args.query)
     },
