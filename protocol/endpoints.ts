@@ -35,6 +35,10 @@ export const endpointPaths = {
   // The owner's changes of a listed listing: its price, and its publish form's values for an edit.
   price_change: '/house_server/price_change.ashx',
   house_edit: '/house_server/house_edit.ashx',
+  // The market's monthly figures of the city, a district or a community, and a community's page
+  // (protocol/market.ts).
+  price_trend: '/house_server/price_trend.ashx',
+  community_info: '/house_server/community_info.ashx',
 } as const
 
 export type EndpointKey = keyof typeof endpointPaths

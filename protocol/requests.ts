@@ -10,6 +10,7 @@ import type {
 } from './accounts'
 import type { EndpointKey } from './endpoints'
 import type { HouseContentBody, HouseListBody } from './listings'
+import type { CommunityInfoBody, PriceTrendBody } from './market'
 import type { ListingFormBody, MyListBody, OwnerActionBody, PriceChangeBody } from './mine'
 import type { NewsContentQuery, NewsListQuery } from './news'
 import type { PublishBody, SearchBody } from './publishing-schemas'
@@ -44,6 +45,8 @@ export interface EndpointRequests {
   house_relist: OwnerActionBody
   price_change: PriceChangeBody
   house_edit: ListingFormBody
+  price_trend: PriceTrendBody
+  community_info: CommunityInfoBody
 }
 
 export type RequestOf<Key extends EndpointKey> = Key extends keyof EndpointRequests

@@ -28,6 +28,7 @@ import { createListingStore } from './listings/store'
 import { listingsPlugin } from './listings/routes'
 import type { RepeatViewWrites } from './listings/view-counter'
 import { staticMapPlugin } from './maps/routes'
+import { marketPlugin } from './market/routes'
 import { minePlugin } from './owner-listings/routes'
 import { placesPlugin } from './places/routes'
 import { newsPlugin } from './news/routes'
@@ -188,6 +189,7 @@ async function buildOn(
   await app.register(publishingPlugin, { context })
   await app.register(minePlugin, { context })
   await app.register(adminPlugin, { context })
+  await app.register(marketPlugin, { context })
   await app.register(appShellPlugin, { settings })
   return { app, context }
 }

@@ -3,6 +3,7 @@ import { adminMigrations } from './admin/migrations'
 import type { Migrations } from './db/database'
 import { httpMigrations } from './http/migrations'
 import { listingMigrations } from './listings/migrations'
+import { marketMigrations } from './market/migrations'
 import { mineMigrations } from './owner-listings/migrations'
 import { newsMigrations } from './news/migrations'
 import { placeMigrations } from './places/migrations'
@@ -23,4 +24,5 @@ export const migrations: Migrations = {
   ...servingMigrations,
   ...mineMigrations,
   ...adminMigrations,
+  ...marketMigrations,
 }

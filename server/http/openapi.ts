@@ -82,6 +82,14 @@ const endpoints: Record<EndpointKey, Described> = {
   house_relist: { summary: "Put one of the owner's expired listings back on the market", tag: tags.mine },
   price_change: { summary: "Change the price of one of the owner's listed listings", tag: tags.mine },
   house_edit: { summary: "The publish form's values of one of the owner's listed listings", tag: tags.mine },
+  price_trend: {
+    summary: 'The monthly average prices and listing counts of the city, a district or a community',
+    tag: tags.listings,
+  },
+  community_info: {
+    summary: 'One community: its name, district, business area, address and map point',
+    tag: tags.places,
+  },
 }
 
 /** The routes outside the endpoint table: operation id by path. */
