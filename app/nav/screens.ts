@@ -85,6 +85,8 @@ export const screens = [
   screen({ name: 'resetPassword', title: '忘记密码', ...red }),
   screen({ name: 'changePassword', title: '修改密码', ...red }),
   screen({ name: 'deleteAccount', title: '注销账号', ...red }),
+  screen({ name: 'marketTrend', title: '行情走势', ...red }),
+  screen({ name: 'community', title: '小区详情', ...red }),
 ] as const
 
 /** The name of a registered screen. */
