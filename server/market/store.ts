@@ -25,27 +25,29 @@ export interface MonthFigures {
 const priced = (kind: number) => `l.kind = ${kind} AND l.price > 0 AND l.floor_area > 0`
 
 /**
- * The figures of every scope of one grouping over the published listings: the averages are the asking prices (in
- * yuan: sale prices are kept in ten thousands) over the floor area of the listings that have both, so a large flat
- * weighs as much as its area says.
+ * The sums the figures are made of, per district and community over the published listings, in one pass: the
+ * districts' and the city's are added up from them. The averages are the asking prices (in yuan: sale prices are
+ * kept in ten thousands) over the floor area of the listings that have both, so a large flat weighs as much as its
+ * area says.
  */
-function figuresBy(group: string) {
-  return `SELECT ${group} AS scope_id,
-      sum(CASE WHEN ${priced(ListingKind.sale)} THEN l.price * 10000 END)
-        / sum(CASE WHEN ${priced(ListingKind.sale)} THEN l.floor_area END) AS avg_price,
-      sum(CASE WHEN ${priced(ListingKind.rental)} THEN l.price END)
-        / sum(CASE WHEN ${priced(ListingKind.rental)} THEN l.floor_area END) AS avg_rent,
-      count(*) AS listings,
-      sum(CASE WHEN l.created_at >= ? AND l.created_at < ? THEN 1 ELSE 0 END) AS new_listings
-    FROM listings AS l WHERE l.status = ${ListingStatus.published}${group === '0' ? '' : ` AND ${group} IS NOT NULL`}
-    ${group === '0' ? '' : `GROUP BY ${group}`}`
-}
+const sumsByPlace = `SELECT l.district_code, l.community_id,
+    sum(CASE WHEN ${priced(ListingKind.sale)} THEN l.price * 10000 ELSE 0 END) AS sale_sum,
+    sum(CASE WHEN ${priced(ListingKind.sale)} THEN l.floor_area ELSE 0 END) AS sale_area,
+    sum(CASE WHEN ${priced(ListingKind.rental)} THEN l.price ELSE 0 END) AS rent_sum,
+    sum(CASE WHEN ${priced(ListingKind.rental)} THEN l.floor_area ELSE 0 END) AS rent_area,
+    count(*) AS listings,
+    sum(CASE WHEN l.created_at >= ? AND l.created_at < ? THEN 1 ELSE 0 END) AS new_listings
+  FROM listings AS l WHERE l.status = ${ListingStatus.published}
+  GROUP BY l.district_code, l.community_id`
 
-const groupings: readonly [ScopeCode, string][] = [
-  [ScopeCode.city, '0'],
-  [ScopeCode.district, 'l.district_code'],
-  [ScopeCode.community, 'l.community_id'],
-]
+interface Sums {
+  saleSum: number
+  saleArea: number
+  rentSum: number
+  rentArea: number
+  listings: number
+  newListings: number
+}
 
 const toFigure = (value: unknown, places: number): number | null => {
   if (value === null || value === undefined) return null
@@ -57,7 +59,7 @@ const toFigure = (value: unknown, places: number): number | null => {
 
 /** The market's monthly figures, on either engine. */
 export function createMarketStore(database: EngineDatabase) {
-  const reads = groupings.map(([scope, group]) => [scope, statement(database, figuresBy(group))] as const)
+  const readSums = statement(database, sumsByPlace)
   const dropMonth = statement(database, 'DELETE FROM market_months WHERE month = ?')
   const insertRow = statement(
     database,
@@ -93,22 +95,38 @@ export function createMarketStore(database: EngineDatabase) {
   async function currentFigures(now: number, on: EngineDatabase = database): Promise<MonthFigures[]> {
     const month = monthOf(now)
     const { start, end } = monthBounds(month)
-    const rows: MonthFigures[] = []
-    for (const [scope, read] of reads) {
-      for (const row of await read.on(on).all(start, end)) {
-        rows.push({
-          scope,
-          scopeId: Number(row.scope_id),
-          month,
-          avgPrice: toFigure(row.avg_price, 0),
-          avgRent: toFigure(row.avg_rent, 1),
-          listings: Number(row.listings),
-          newListings: Number(row.new_listings ?? 0),
-        })
-      }
+    const scopes = new Map<string, { scope: ScopeCode; scopeId: number; sums: Sums }>()
+    const add = (scope: ScopeCode, scopeId: number, sums: Sums) => {
+      const key = `${scope}:${scopeId}`
+      const known = scopes.get(key)
+      if (!known) return void scopes.set(key, { scope, scopeId, sums: { ...sums } })
+      for (const name of Object.keys(sums) as (keyof Sums)[]) known.sums[name] += sums[name]
     }
-    // The city's row is there even with no listing at all; a grouping without listings has none.
-    return rows.filter((row) => row.listings > 0)
+    for (const row of await readSums.on(on).all(start, end)) {
+      const sums: Sums = {
+        saleSum: Number(row.sale_sum ?? 0),
+        saleArea: Number(row.sale_area ?? 0),
+        rentSum: Number(row.rent_sum ?? 0),
+        rentArea: Number(row.rent_area ?? 0),
+        listings: Number(row.listings),
+        newListings: Number(row.new_listings ?? 0),
+      }
+      add(ScopeCode.city, 0, sums)
+      add(ScopeCode.district, Number(row.district_code), sums)
+      if (row.community_id !== null && row.community_id !== undefined)
+        add(ScopeCode.community, Number(row.community_id), sums)
+    }
+    return [...scopes.values()]
+      .sort((a, b) => a.scope - b.scope || a.scopeId - b.scopeId)
+      .map(({ scope, scopeId, sums }) => ({
+        scope,
+        scopeId,
+        month,
+        avgPrice: sums.saleArea > 0 ? toFigure(sums.saleSum / sums.saleArea, 0) : null,
+        avgRent: sums.rentArea > 0 ? toFigure(sums.rentSum / sums.rentArea, 1) : null,
+        listings: sums.listings,
+        newListings: sums.newListings,
+      }))
   }
 
   return {
