@@ -44,6 +44,10 @@ export const endpointPaths = {
   // A sale's verification asked for, and a sale marked sold (protocol/verification.ts).
   house_verify: '/house_server/house_verify.ashx',
   house_sold: '/house_server/house_sold.ashx',
+  // The market's monthly figures of the city, a district or a community, and a community's page
+  // (protocol/market.ts).
+  price_trend: '/house_server/price_trend.ashx',
+  community_info: '/house_server/community_info.ashx',
 } as const
 
 export type EndpointKey = keyof typeof endpointPaths

@@ -28,6 +28,8 @@ export const HouseListBody = Type.Object({
   minId: code,
   /** Words to find within a row's title, community or address; cut to its length, never refused. */
   keyWords: OptionalText,
+  /** A community's id: only its listings; missing or below 1 lists every community's. */
+  xqid: code,
   ...DeviceFields,
 })
 export type HouseListBody = Static<typeof HouseListBody>
@@ -148,6 +150,8 @@ export const ListingDetail = ResultRecord({
   QuName: Type.Optional(Type.String()),
   /** Community name and usage. */
   XiaoQu: Type.Optional(Type.String()),
+  /** The community's id, for its page; 0 when the name matches no community of the city. */
+  XqId: Type.Optional(Type.Integer()),
   Syyt: Type.Optional(Type.String()),
   Views: Type.Optional(Type.Integer()),
   /** When the listing was put on the market (published, or put back by its owner), ms since 1970-01-01 UTC. */

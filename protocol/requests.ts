@@ -11,6 +11,7 @@ import type {
 import type { EndpointKey } from './endpoints'
 import type { FavoriteBody, FavoriteListBody, SimilarBody } from './favourites'
 import type { HouseContentBody, HouseListBody } from './listings'
+import type { CommunityInfoBody, PriceTrendBody } from './market'
 import type { ListingFormBody, MyListBody, OwnerActionBody, PriceChangeBody } from './mine'
 import type { NewsContentQuery, NewsListQuery } from './news'
 import type { PublishBody, SearchBody } from './publishing-schemas'
@@ -50,6 +51,8 @@ export interface EndpointRequests {
   favorite_state: FavoriteBody
   favorite_list: FavoriteListBody
   similar: SimilarBody
+  price_trend: PriceTrendBody
+  community_info: CommunityInfoBody
 }
 
 export type RequestOf<Key extends EndpointKey> = Key extends keyof EndpointRequests

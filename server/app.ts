@@ -28,6 +28,7 @@ import { createListingStore } from './listings/store'
 import { listingsPlugin } from './listings/routes'
 import type { RepeatViewWrites } from './listings/view-counter'
 import { staticMapPlugin } from './maps/routes'
+import { marketPlugin } from './market/routes'
 import { minePlugin } from './owner-listings/routes'
 import { favouritesPlugin } from './favourites/routes'
 import { saleStepsPlugin } from './verification/routes'
@@ -194,6 +195,7 @@ async function buildOn(
   await app.register(saleStepsPlugin, { context })
   await app.register(adminPlugin, { context })
   await app.register(favouritesPlugin, { context })
+  await app.register(marketPlugin, { context })
   await app.register(appShellPlugin, { settings })
   return { app, context }
 }

@@ -4,6 +4,7 @@ import type { Migrations } from './db/database'
 import { favouriteMigrations } from './favourites/migrations'
 import { httpMigrations } from './http/migrations'
 import { listingMigrations } from './listings/migrations'
+import { marketMigrations } from './market/migrations'
 import { mineMigrations } from './owner-listings/migrations'
 import { newsMigrations } from './news/migrations'
 import { placeMigrations } from './places/migrations'
@@ -27,4 +28,5 @@ export const migrations: Migrations = {
   ...adminMigrations,
   ...favouriteMigrations,
   ...verificationMigrations,
+  ...marketMigrations,
 }

@@ -152,6 +152,16 @@ const loaders: Record<ScreenName, () => Promise<ScreenModule>> = {
     (l) => l.createHistoryScreen,
     () => import('../pages/history/history.vue'),
   ),
+  marketTrend: module(
+    () => import('../pages/marketTrend/marketTrend'),
+    (l) => l.createMarketTrend,
+    () => import('../pages/marketTrend/marketTrend.vue'),
+  ),
+  community: module(
+    () => import('../pages/community/community'),
+    (l) => l.createCommunity,
+    () => import('../pages/community/community.vue'),
+  ),
   MoreInfo: module(
     () => import('../pages/MoreInfo/MoreInfo'),
     (l) => l.createMoreInfo,

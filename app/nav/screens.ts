@@ -87,6 +87,8 @@ export const screens = [
   screen({ name: 'deleteAccount', title: '注销账号', ...red }),
   screen({ name: 'favorites', title: '我的收藏', ...red, pullDown: true }),
   screen({ name: 'history', title: '浏览记录', ...red }),
+  screen({ name: 'marketTrend', title: '行情走势', ...red }),
+  screen({ name: 'community', title: '小区详情', ...red }),
 ] as const
 
 /** The name of a registered screen. */

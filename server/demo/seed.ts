@@ -4,6 +4,7 @@ import { seedDemoAccounts } from '../accounts/demo'
 import { seedDemoReview } from '../admin/demo'
 import { runInTurn } from '../db/exclusive'
 import { seedDemoListings } from '../listings/demo'
+import { seedDemoMarket } from '../market/demo'
 import { seedDemoCompanies } from '../places/demo'
 import { seedDemoNews } from '../news/demo'
 
@@ -16,6 +17,7 @@ export async function seedDemoData(context: ServerContext, log: FastifyBaseLogge
   await runInTurn(context.database, 'demo data', async (database) => {
     const turn: ServerContext = { ...context, database, db: database.db }
     await seedDemoListings(turn, log)
+    await seedDemoMarket(turn, log)
     await seedDemoAccounts(turn, log)
     await seedDemoCompanies(turn, log)
     await seedDemoReview(turn, log)

@@ -261,7 +261,12 @@ async function snapshot(): Promise<Snapshot> {
 }
 
 /** Tables a refused request may write: the limits count attempts (a wrong password, a wrong code, a flood). */
-const countingTables = new Set(['rate_events', 'sms_codes'])
+const countingTables = new Set([
+  'rate_events',
+  'sms_codes',
+  // Not by a request: the market figures' sweep keeps the current month in the background.
+  'market_months',
+])
 
 function changedTables(before: Snapshot, after: Snapshot, allowed: ReadonlySet<string>): string[] {
   return Object.keys(after).filter((table) => !allowed.has(table) && before[table] !== after[table])

@@ -90,6 +90,14 @@ const endpoints: Record<EndpointKey, Described> = {
   similar: { summary: 'Listings on offer like one listing, near it and near its price', tag: tags.listings },
   house_verify: { summary: "Ask for the verification of one of the owner's published sales", tag: tags.mine },
   house_sold: { summary: "Mark one of the owner's listed sales sold", tag: tags.mine },
+  price_trend: {
+    summary: 'The monthly average prices and listing counts of the city, a district or a community',
+    tag: tags.listings,
+  },
+  community_info: {
+    summary: 'One community: its name, district, business area, address and map point',
+    tag: tags.places,
+  },
 }
 
 /** The routes outside the endpoint table: operation id by path. */

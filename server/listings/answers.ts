@@ -99,6 +99,7 @@ export function detailAnswer(row: ListingRecord, base: string): ListingDetail {
     UserType: publisherTypeText(row.publisher_type),
     QuName: row.area_name ?? row.district_name ?? '',
     XiaoQu: row.community_name,
+    XqId: row.community_id ?? 0,
     Syyt: row.usage,
     Views: row.views,
     AddTime: row.listed_at ?? row.created_at,

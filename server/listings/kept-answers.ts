@@ -35,6 +35,7 @@ export function hotAnswerKey(body: HouseListBody): string | undefined {
     query.areaBand === undefined &&
     query.propertyKind === undefined &&
     query.publisherType === undefined &&
+    query.communityId === undefined &&
     query.before === undefined &&
     (query.keyword === undefined || query.keyword === '')
   return unfiltered ? `first page ${body.type}` : undefined

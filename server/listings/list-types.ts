@@ -13,6 +13,8 @@ export interface ListQuery {
   areaBand?: number
   propertyKind?: number
   publisherType?: number
+  /** Only the listings of this community (its id). */
+  communityId?: number
   /**
    * Words of this text (its runs of letters and digits), each found within one word of the title, the community
    * name or the address; a text without a letter or digit does not filter.

@@ -559,6 +559,7 @@ describe('the listing detail', () => {
       UserType: '经纪人',
       QuName: '大学东街',
       XiaoQu: '阳光花园',
+      XqId: 0,
       Syyt: '普通住宅',
       Views: 1,
       // The day it was put on the market: its creation, as its owner has not put it back since.

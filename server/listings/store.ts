@@ -12,6 +12,7 @@ import {
   type MarketCounts,
   type SummaryRow,
 } from './list-types'
+import { keywordWords } from './text-index'
 import { ListingKind, ListingStatus, type ListingKindCode, type ListingStatusCode } from './tables'
 import { createListingWriter, type ListingMove, type NewListing, type PriceChange } from './writes'
 
@@ -101,6 +102,25 @@ export function createListingStore(database: EngineDatabase, options: ListingSto
     }
     return found
   }
+  const communityPages = new Map<string, Statement<SummaryRow>>()
+  /**
+   * Rows of one community, newest first from the cursor, read through the community's list index: a community has
+   * few listings, so the other filters and the keyword's words are tested on them there.
+   */
+  const communityPage = (columns: readonly FilterColumn[], words: number) => {
+    const key = `${columns.join()}|${words}`
+    let found = communityPages.get(key)
+    if (!found) {
+      const conditions = ['l.kind = ?', 'l.community_id = ?', `l.status = ${ListingStatus.published}`]
+      for (const column of columns) conditions.push(`l.${column} = ?`)
+      const contains = database.engine === 'postgres' ? 'strpos' : 'instr'
+      for (let i = 0; i < words; i++) conditions.push(`${contains}(l.search_text, ?) > 0`)
+      const text = `SELECT ${summaryColumns} FROM listings AS l ${placeJoins}
+        WHERE ${conditions.join(' AND ')} AND l.id < ? ORDER BY l.id DESC LIMIT ?`
+      communityPages.set(key, (found = statement<SummaryRow>(database, hinted('listings_by_c', text))))
+    }
+    return found
+  }
   const selectOffered = statement<ListingRecord>(
     database,
     `SELECT l.*, d.name AS district_name, a.name AS area_name FROM listings AS l ${placeJoins}
@@ -136,6 +156,17 @@ export function createListingStore(database: EngineDatabase, options: ListingSto
         values,
         before: query.before ?? Number.MAX_SAFE_INTEGER,
         limit: query.limit,
+      }
+      if (query.communityId !== undefined) {
+        const words = query.keyword === undefined ? [] : keywordWords(query.keyword)
+        return communityPage(columns, words.length).all(
+          filters.kind,
+          query.communityId,
+          ...values,
+          ...words,
+          filters.before,
+          filters.limit,
+        )
       }
       const keywordPage = query.keyword === undefined ? undefined : keywords.page(query.keyword, filters)
       return keywordPage ?? indexPage(columns).all(filters.kind, ...values, filters.before, filters.limit)

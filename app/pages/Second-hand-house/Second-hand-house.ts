@@ -3,6 +3,7 @@ import type { ScreenDeps } from '../../common/deps'
 import { createListingBrowser } from '../../components/listing-browser/listing-browser'
 import { isOne } from '../../components/listing-browser/listing-row'
 import { totalPriceMenu } from '../../components/listing-browser/menus'
+import { addressOf } from '../../nav/screens'
 import { createConsent } from './consent'
 
 export const saleFilterBarId = 'sale-filter-bar'
@@ -22,6 +23,10 @@ export function createSecondHandHouse(deps: ScreenDeps) {
   return {
     ...browser,
     consent,
+    /** The market figures' box opens the market's trend. */
+    openTrends(): void {
+      deps.nav.push(addressOf('marketTrend'))
+    },
     onShow() {
       browser.onShow()
       consent.screenShown()

@@ -171,6 +171,8 @@ export interface Fact {
   label: string
   value: string
   wide?: boolean
+  /** The community the fact names, whose page it opens. */
+  communityId?: number
 }
 
 /**
@@ -191,8 +193,19 @@ export function factsOf(record: DetailRecord, type: number): Fact[][] {
       { label: '朝向：', value: textOf(record.Chax) },
     ],
     [{ label: '装修：', value: textOf(record.Tzx) }],
-    [{ label: '区域：', value: textOf(record.AddRess), wide: true }],
   )
+  const community = shown(record.XiaoQu)
+  const communityId = Number(record.XqId)
+  if (community !== undefined)
+    rows.push([
+      {
+        label: '小区：',
+        value: community,
+        wide: true,
+        ...(Number.isSafeInteger(communityId) && communityId > 0 ? { communityId } : {}),
+      },
+    ])
+  rows.push([{ label: '区域：', value: textOf(record.AddRess), wide: true }])
   return rows
 }
 

@@ -318,6 +318,22 @@ describe('static map address', () => {
 })
 
 describe('figures and facts', () => {
+  const opened = [
+    { method: 'push', address: '/pages/community/community?id=42&name=%E9%98%B3%E5%85%89%E8%8A%B1%E5%9B%AD' },
+  ]
+  it.each([
+    ['a known community', { XiaoQu: '阳光花园', XqId: 42 }, { communityId: 42 }, opened],
+    ['a name no community matches', { XiaoQu: '阳光花园', XqId: 0 }, {}, []],
+    ['a strange id', { XiaoQu: '阳光花园', XqId: 'x' }, {}, []],
+  ])('names the community before the address, a link to its page for %s', async (_, fields, link, calls) => {
+    const { screen, nav } = await openWith({ ...aDetail(), ...fields })
+    const rows = screen.facts()
+    expect(rows.at(-2)).toEqual([{ label: '小区：', value: '阳光花园', wide: true, ...link }])
+    expect(rows.at(-1)![0]!.label).toBe('区域：')
+    screen.openCommunity(rows.at(-2)![0]!)
+    expect(nav.calls).toEqual(calls)
+  })
+
   it.each([
     [1, { value: '185万', label: '售价' }, true],
     [2, { value: '2500元/月', label: '租金' }, false],

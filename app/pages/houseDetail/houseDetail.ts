@@ -174,6 +174,10 @@ export function createHouseDetail(deps: ScreenDeps) {
       const price = Number(data.showHouseData.Shoujia)
       if (data.type === ListingType.sale && price > 0) deps.nav.push(addressOf('daikuancal', { price }))
     },
+    /** Opens the page of the community a fact names. */
+    openCommunity(fact: Fact): void {
+      if (fact.communityId) deps.nav.push(addressOf('community', { id: fact.communityId, name: fact.value }))
+    },
     /** "tel:" and only the dialable characters of the contact number; the view's call link uses it as is. */
     telHref: (): string => telHrefOf(data.showHouseData.LxTel),
   }
