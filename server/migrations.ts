@@ -7,6 +7,7 @@ import { mineMigrations } from './owner-listings/migrations'
 import { newsMigrations } from './news/migrations'
 import { placeMigrations } from './places/migrations'
 import { publishingMigrations } from './publishing/migrations'
+import { trustMigrations } from './reports/migrations'
 import { servingMigrations } from './serving/migrations'
 
 /**
@@ -23,4 +24,5 @@ export const migrations: Migrations = {
   ...servingMigrations,
   ...mineMigrations,
   ...adminMigrations,
+  ...trustMigrations,
 }

@@ -16,6 +16,11 @@ export const AuditAction = {
   setModeratorPassword: 'set-moderator-password',
   approveRevision: 'approve-revision',
   refuseRevision: 'refuse-revision',
+  /** Decisions on reported listings and on suspected duplicate photos. */
+  takeDownReported: 'take-down-reported',
+  dismissReports: 'dismiss-reports',
+  takeDownDuplicate: 'take-down-duplicate',
+  dismissDuplicate: 'dismiss-duplicate',
   /** The owner's own changes of a listing. */
   changePrice: 'change-price',
   editListing: 'edit-listing',

@@ -61,7 +61,8 @@ function shell(title: string, body: Html, moderator?: { name: string; csrf: stri
   const top = moderator
     ? html`<div class="top">
         <nav>
-          <a href="${adminPaths.home}">审核队列</a><a href="${adminPaths.feedback}">意见反馈</a
+          <a href="${adminPaths.home}">审核队列</a><a href="${adminBase}/trust">举报与重复</a
+          ><a href="${adminPaths.feedback}">意见反馈</a
           ><a href="${adminPaths.audit}">操作记录</a>
         </nav>
         <form method="post" action="${adminPaths.logout}">
@@ -326,6 +327,10 @@ const actionNames: Record<string, string> = {
   'set-moderator-password': '重设审核员密码',
   'approve-revision': '通过修改',
   'refuse-revision': '拒绝修改',
+  'take-down-reported': '下架被举报房源',
+  'dismiss-reports': '驳回举报',
+  'take-down-duplicate': '下架重复房源',
+  'dismiss-duplicate': '驳回重复标记',
   'change-price': '房主调价',
   'edit-listing': '房主编辑',
   'delete-account': '注销账号',
