@@ -35,6 +35,8 @@ export const endpointPaths = {
   // The owner's changes of a listed listing: its price, and its publish form's values for an edit.
   price_change: '/house_server/price_change.ashx',
   house_edit: '/house_server/house_edit.ashx',
+  // A buyer's report of a listing (protocol/reports.ts).
+  report: '/house_server/report.ashx',
 } as const
 
 export type EndpointKey = keyof typeof endpointPaths

@@ -33,6 +33,7 @@ import { placesPlugin } from './places/routes'
 import { newsPlugin } from './news/routes'
 import { webPagesPlugin, webPageScripts } from './web-pages/index'
 import { publishingPlugin } from './publishing/routes'
+import { reportsPlugin } from './reports/routes'
 import { uploadsPlugin } from './uploads/routes'
 import { updatePlugin } from './update/update'
 import { appShellPlugin, appShellScripts } from './serving/app-shell'
@@ -186,6 +187,7 @@ async function buildOn(
   await app.register(webPagesPlugin, { context })
   await app.register(uploadsPlugin, { context, isModerator: moderatorCheck(context) })
   await app.register(publishingPlugin, { context })
+  await app.register(reportsPlugin, { context })
   await app.register(minePlugin, { context })
   await app.register(adminPlugin, { context })
   await app.register(appShellPlugin, { settings })

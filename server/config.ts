@@ -75,6 +75,8 @@ export interface ServerSettings {
     unclaimedUploadTtlMs: number
     /** A published listing whose owner has not put it on the market or confirmed it for this long expires. */
     listingConfirmMs: number
+    /** A listing reported by this many different accounts leaves the lists until a moderator decides. */
+    reportsHold: number
   }
   /** What the loan and tax calculators reckon with. */
   calculators: CalculatorSettings
@@ -371,6 +373,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       uploadsPerHour: integer(env, 'LOMERI_UPLOADS_PER_HOUR', 120, 1, 100_000),
       unclaimedUploadTtlMs: integer(env, 'LOMERI_UPLOAD_TTL_HOURS', 24, 1, 24 * 365) * 3600_000,
       listingConfirmMs: integer(env, 'LOMERI_LISTING_CONFIRM_DAYS', 30, 1, 3650) * 86400_000,
+      reportsHold: integer(env, 'LOMERI_REPORTS_HOLD', 3, 1, 1000),
     },
     calculators: calculatorSettings(env),
   }

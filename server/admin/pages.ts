@@ -12,6 +12,7 @@ export const adminPaths = {
   logout: `${adminBase}/logout`,
   audit: `${adminBase}/audit`,
   feedback: `${adminBase}/feedback`,
+  trust: `${adminBase}/trust`,
   listing: (id: number, decision: 'approve' | 'refuse') => `${adminBase}/listings/${id}/${decision}`,
   agent: (id: number, decision: 'approve' | 'refuse') => `${adminBase}/agents/${id}/${decision}`,
   revision: (id: number, decision: 'approve' | 'refuse') => `${adminBase}/revisions/${id}/${decision}`,
@@ -40,6 +41,7 @@ nav a{margin-right:14px}
 .pics{display:flex;flex-wrap:wrap;gap:8px;margin:8px 0}
 .pics a{display:block}.pics img{width:120px;height:90px;object-fit:cover;border-radius:6px;background:#eee}
 .private img{outline:2px solid #e69500}
+.pics img.near{outline:3px solid #d32f2f}
 .decide{display:flex;gap:12px;flex-wrap:wrap;align-items:flex-end}
 .decide form{flex:1;min-width:220px;margin:0}
 .decide .no{background:#666}
@@ -57,11 +59,11 @@ const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(
 
 const csrfField = (token: string) => html`<input type="hidden" name="_csrf" value="${token}" />`
 
-function shell(title: string, body: Html, moderator?: { name: string; csrf: string }): string {
+export function shell(title: string, body: Html, moderator?: { name: string; csrf: string }): string {
   const top = moderator
     ? html`<div class="top">
         <nav>
-          <a href="${adminPaths.home}">审核队列</a><a href="${adminBase}/trust">举报与重复</a
+          <a href="${adminPaths.home}">审核队列</a><a href="${adminPaths.trust}">举报与重复</a
           ><a href="${adminPaths.feedback}">意见反馈</a
           ><a href="${adminPaths.audit}">操作记录</a>
         </nav>

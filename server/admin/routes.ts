@@ -28,6 +28,7 @@ import { createFeedbackReader } from './feedback'
 import { createReviewQueues } from './queues'
 import { createSignInThrottle, signInThrottle } from './throttle'
 import { totpStep } from './totp'
+import { registerTrustQueues } from './trust-queue'
 
 /** The console's session cookie. */
 export const sessionCookie = 'lomeri_admin'
@@ -260,6 +261,7 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
     'revision-refused',
     true,
   )
+  registerTrustQueues(app, { context, sendPage, requireModerator, csrfProtection: app.csrfProtection })
   decision(`${adminBase}/agents/:id/approve`, (m, id) => moderators.approveAgent(m, id, now()), 'agent-approved', false)
   decision(
     `${adminBase}/agents/:id/refuse`,

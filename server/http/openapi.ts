@@ -82,6 +82,7 @@ const endpoints: Record<EndpointKey, Described> = {
   house_relist: { summary: "Put one of the owner's expired listings back on the market", tag: tags.mine },
   price_change: { summary: "Change the price of one of the owner's listed listings", tag: tags.mine },
   house_edit: { summary: "The publish form's values of one of the owner's listed listings", tag: tags.mine },
+  report: { summary: 'Report a listing as sold, fake or misleading', tag: tags.listings },
 }
 
 /** The routes outside the endpoint table: operation id by path. */
