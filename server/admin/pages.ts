@@ -64,8 +64,7 @@ export function shell(title: string, body: Html, moderator?: { name: string; csr
     ? html`<div class="top">
         <nav>
           <a href="${adminPaths.home}">审核队列</a><a href="${adminPaths.trust}">举报与重复</a
-          ><a href="${adminPaths.feedback}">意见反馈</a
-          ><a href="${adminPaths.audit}">操作记录</a>
+          ><a href="${adminPaths.feedback}">意见反馈</a><a href="${adminPaths.audit}">操作记录</a>
         </nav>
         <form method="post" action="${adminPaths.logout}">
           ${csrfField(moderator.csrf)}<span class="muted">${moderator.name}</span> <button type="submit">退出</button>

@@ -191,14 +191,18 @@ export function registerTrustQueues(
     const moderator = await requireModerator(request, reply)
     if (moderator) decided.set(request, moderator)
   }
-  const gone = (reply: FastifyReply) => sendPage(reply, 409, messagePage('无法处理', '该条目已处理或不存在', trustPaths.page))
+  const gone = (reply: FastifyReply) =>
+    sendPage(reply, 409, messagePage('无法处理', '该条目已处理或不存在', trustPaths.page))
   const reasonOf = (request: FastifyRequest) => {
     const reason = (formFields(request).reason ?? '').trim()
     return reason === '' || reason.length > reasonMaxChars ? undefined : reason
   }
   const needsReason = (reply: FastifyReply) =>
     sendPage(reply, 400, messagePage('请填写原因', `请填写下架原因（${reasonMaxChars}字以内）。`, trustPaths.page))
-  const route = (path: string, handle: (request: FastifyRequest, reply: FastifyReply, moderator: ModeratorRow) => Promise<unknown>) =>
+  const route = (
+    path: string,
+    handle: (request: FastifyRequest, reply: FastifyReply, moderator: ModeratorRow) => Promise<unknown>,
+  ) =>
     app.post(path, { schema: { hide: true }, preHandler: [checkSession, options.csrfProtection] }, (request, reply) =>
       handle(request, reply, decided.get(request)!),
     )
@@ -245,7 +249,8 @@ export function registerTrustQueues(
   route(`${adminBase}/duplicates/:id/:other/dismiss`, async (request, reply, moderator) => {
     const id = idOf(params(request).id)
     const other = idOf(params(request).other)
-    if (id === undefined || other === undefined || !(await decideFlag(moderator, id, other, undefined))) return gone(reply)
+    if (id === undefined || other === undefined || !(await decideFlag(moderator, id, other, undefined)))
+      return gone(reply)
     return back(reply)
   })
 }

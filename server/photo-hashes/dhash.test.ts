@@ -23,9 +23,10 @@ describe('photo hashes', () => {
   it.each(copies)('finds a copy %s near its photo', async (_name, copy) => {
     for (const seed of seeds) {
       const photo = await aPhoto(seed)
-      expect(hashDistance(await photoHash(photo), await photoHash(await copy(photo))), `seed ${seed}`).toBeLessThanOrEqual(
-        nearBits,
-      )
+      expect(
+        hashDistance(await photoHash(photo), await photoHash(await copy(photo))),
+        `seed ${seed}`,
+      ).toBeLessThanOrEqual(nearBits)
     }
   })
 

@@ -82,7 +82,14 @@ export function createPhotoHashes(database: EngineDatabase) {
       let added = 0
       for (const photo of near) {
         if (photo.otherListingId === listingId) continue
-        added += await flag.run(listingId, photo.otherListingId, photo.uploadId, photo.otherUploadId, photo.distance, at)
+        added += await flag.run(
+          listingId,
+          photo.otherListingId,
+          photo.uploadId,
+          photo.otherUploadId,
+          photo.distance,
+          at,
+        )
       }
       return added
     },

@@ -55,7 +55,12 @@ export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = 
    * Flags a new listing whose photos are near photos of other accounts' listings, for the console. Under moderation
    * it waits for review already, where the moderator sees the flag; a failed look-up leaves the listing unflagged.
    */
-  const flagDuplicates = async (id: number, photos: readonly string[], ownerId: number, log: { error: (o: object, m: string) => void }) => {
+  const flagDuplicates = async (
+    id: number,
+    photos: readonly string[],
+    ownerId: number,
+    log: { error: (o: object, m: string) => void },
+  ) => {
     try {
       await hashes.flag(id, await hashes.nearPhotos(photos, ownerId), context.now())
     } catch (error) {

@@ -15,7 +15,11 @@ import { createReports } from './store'
 export const reportsPlugin: FastifyPluginAsync<{ context: ServerContext }> = async (plain, { context }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const guard = createIdentityGuard(context)
-  const reports = createReports(context.database, createAudit(context.database), context.settings.publishing.reportsHold)
+  const reports = createReports(
+    context.database,
+    createAudit(context.database),
+    context.settings.publishing.reportsHold,
+  )
 
   app.post(endpointPaths.report, { schema: { body: ReportBody, response: { 200: ReportAnswer } } }, async (request) => {
     const fields = formFields(request)

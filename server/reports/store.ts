@@ -59,7 +59,9 @@ export function createReports(database: EngineDatabase, audit: Audit, holdAt: nu
     moderator: ModeratorRow,
     id: number,
     at: number,
-    outcome: (heldFrom: ListingStatusCode | null) => { status: ListingStatusCode; from: readonly ListingStatusCode[] } | undefined,
+    outcome: (
+      heldFrom: ListingStatusCode | null,
+    ) => { status: ListingStatusCode; from: readonly ListingStatusCode[] } | undefined,
     reason: string,
     action: typeof AuditAction.takeDownReported | typeof AuditAction.dismissReports,
   ) =>
@@ -96,7 +98,11 @@ export function createReports(database: EngineDatabase, audit: Audit, holdAt: nu
         // Read again after the count, which waited for any report before it: the status as it stands now.
         const now = Number((await listing.on(tx).get(listingId, report.kind))?.status)
         if (!liveStatuses.includes(now as ListingStatusCode)) return { ok: true, held: false }
-        await createListingStore(tx).moveListing(listingId, { status: ListingStatus.held, from: [now as ListingStatusCode] }, tx)
+        await createListingStore(tx).moveListing(
+          listingId,
+          { status: ListingStatus.held, from: [now as ListingStatusCode] },
+          tx,
+        )
         await hold.on(tx).run(now, listingId)
         return { ok: true, held: true }
       })
