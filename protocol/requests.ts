@@ -12,6 +12,7 @@ import type { EndpointKey } from './endpoints'
 import type { HouseContentBody, HouseListBody } from './listings'
 import type { ListingFormBody, MyListBody, OwnerActionBody, PriceChangeBody } from './mine'
 import type { NewsContentQuery, NewsListQuery } from './news'
+import type { ReportBody } from './reports'
 import type { PublishBody, SearchBody } from './publishing-schemas'
 import type { UpdateCheckBody } from './update'
 
@@ -44,6 +45,7 @@ export interface EndpointRequests {
   house_relist: OwnerActionBody
   price_change: PriceChangeBody
   house_edit: ListingFormBody
+  report: ReportBody
 }
 
 export type RequestOf<Key extends EndpointKey> = Key extends keyof EndpointRequests

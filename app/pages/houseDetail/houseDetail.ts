@@ -6,6 +6,7 @@ import type { ScreenArgs, ScreenDeps } from '../../common/deps'
 import { addressOf } from '../../nav/screens'
 import { isRecord, isSuccess, shortToast, Texts } from '../../common/request'
 import { priceChangesOf, type PriceChanges } from './price-history'
+import { createReportSheet } from './report-sheet'
 import {
   contentFields,
   factsOf,
@@ -105,6 +106,7 @@ export function createHouseDetail(deps: ScreenDeps) {
 
   return {
     data,
+    report: createReportSheet(deps, () => ({ type: data.type, id: Number(data.showHouseData.Id) || undefined })),
     onLoad(args: ScreenArgs): void {
       void load(args.query)
     },
