@@ -8,14 +8,14 @@ import { ListingKind, ListingStatus, type ListingKindCode, type ListingStatusCod
 /** The owner's list of each side: its `t` values and the stored statuses each shows. */
 export const ownerListStatuses: Readonly<Record<MyListSide, Readonly<Record<number, readonly ListingStatusCode[]>>>> = {
   sale: {
-    [MyListValue.sale.published]: [ListingStatus.published],
+    [MyListValue.sale.published]: [ListingStatus.published, ListingStatus.held],
     [MyListValue.sale.pending]: [ListingStatus.pending],
     [MyListValue.sale.verified]: [ListingStatus.verified],
     [MyListValue.sale.verifying]: [ListingStatus.verifying],
     [MyListValue.sale.deleted]: [ListingStatus.deleted, ListingStatus.expired],
   },
   rental: {
-    [MyListValue.rental.published]: [ListingStatus.published],
+    [MyListValue.rental.published]: [ListingStatus.published, ListingStatus.held],
     [MyListValue.rental.pending]: [ListingStatus.pending],
     [MyListValue.rental.deleted]: [ListingStatus.deleted, ListingStatus.expired],
   },
@@ -84,6 +84,7 @@ export function ownerRowAnswer(row: OwnerRow, base: string, now: number): MyList
     ...summaryAnswer(row, base, now),
     RefuseReason: row.refusal_reason,
     Expired: row.status === ListingStatus.expired ? 1 : 0,
+    ...(row.status === ListingStatus.held ? { Held: 1 } : {}),
     AddTime: row.listed_at,
   }
 }
