@@ -147,6 +147,7 @@ describe('settings', () => {
       uploadsPerHour: 120,
       unclaimedUploadTtlMs: 24 * 3600_000,
       listingConfirmMs: 30 * 86400_000,
+      reportsHold: 3,
     })
     expect(s.accounts.moderatorSessionTtlMs).toBe(8 * 3600_000)
   })
