@@ -28,9 +28,11 @@ async function aBuyer(server: RunningServer, username: string): Promise<void> {
 }
 
 /** An account with an access key, for what the journey does through the endpoints rather than on a phone. */
-async function anIdentity(server: RunningServer, username: string, kind: 1 | 2) {
+async function anIdentity(server: RunningServer, username: string, kind: 1 | 2, password = 'unused-password') {
   const accounts = createAccountStore(server.context.db)
-  const row = await accounts.createAccount(aNewAccount({ username, kind, createdAt: Date.now() }))
+  const row = await accounts.createAccount(
+    aNewAccount({ username, kind, passwordHash: await hashPassword(password), createdAt: Date.now() }),
+  )
   const token = newAccessKey()
   await accounts.addAccessKey(row.id, hashAccessKey(token), Date.now(), Date.now() + 86400_000)
   return { txtUser: username, userType: String(kind), vtime: String(Date.now()), token }
@@ -70,6 +72,29 @@ async function openConsole(browser: Browser, server: RunningServer): Promise<Pag
   await page.getByRole('link', { name: '举报与重复' }).click()
   await page.getByRole('heading', { name: '举报与重复' }).waitFor()
   return page
+}
+
+/** Uploads a photo and publishes a sale with it through the endpoints, as the app does; answers its id. */
+async function publish(server: RunningServer, identity: Record<string, string>, picture: Buffer, title: string) {
+  const form = new FormData()
+  for (const [name, value] of Object.entries({ ...identity, group: 'room' })) form.append(name, value)
+  form.append(uploadFilePart, new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'room.jpg')
+  const uploaded = (await (
+    await fetch(server.url + endpointPaths.imgUploadURL, { method: 'POST', body: form })
+  ).json()) as { image: string }
+  const values = {
+    ...passingSaleText,
+    title,
+    is_upload_idcard: '[]',
+    is_upload_chanquan: '[]',
+    is_upload_room: JSON.stringify([uploaded.image]),
+    is_upload_weituo: '[]',
+    ...identity,
+    platform: 'android',
+  }
+  const answer = await api.post<{ success: string; data: number }>('house_publish', saleBody(values))
+  expect(answer.success).toBe('true')
+  return Number(answer.data)
 }
 
 const isListed = async (id: number) =>
@@ -134,29 +159,14 @@ describe("a publication with another account's photo", () => {
   it('is flagged in the console beside the listing it copies', async () => {
     const { browser, server } = started
     const photo = await aPhoto(31)
-    const publish = async (identity: Record<string, string>, picture: Buffer, title: string) => {
-      const form = new FormData()
-      for (const [name, value] of Object.entries({ ...identity, group: 'room' })) form.append(name, value)
-      form.append(uploadFilePart, new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'room.jpg')
-      const uploaded = (await (
-        await fetch(server.url + endpointPaths.imgUploadURL, { method: 'POST', body: form })
-      ).json()) as { image: string }
-      const values = {
-        ...passingSaleText,
-        title,
-        is_upload_idcard: '[]',
-        is_upload_chanquan: '[]',
-        is_upload_room: JSON.stringify([uploaded.image]),
-        is_upload_weituo: '[]',
-        ...identity,
-        platform: 'android',
-      }
-      const answer = await api.post<{ success: string; data: number }>('house_publish', saleBody(values))
-      expect(answer.success).toBe('true')
-      return Number(answer.data)
-    }
-    const original = await publish(await anIdentity(server, 'agent_first', 2), photo, '原创房源照片的两居室出售')
+    const original = await publish(
+      server,
+      await anIdentity(server, 'agent_first', 2),
+      photo,
+      '原创房源照片的两居室出售',
+    )
     const copy = await publish(
+      server,
       await anIdentity(server, 'agent_copier', 2),
       await sharp(photo).resize(700).jpeg({ quality: 60 }).toBuffer(),
       '盗用他人照片的两居室出售',
@@ -170,5 +180,32 @@ describe("a publication with another account's photo", () => {
     await flag.getByRole('button', { name: '不是重复' }).click()
     await desk.getByRole('status').filter({ hasText: '已处理' }).waitFor()
     expect(await desk.getByRole('region', { name: `疑似重复房源 ${copy}` }).count()).toBe(0)
+  })
+})
+
+describe('an owner whose listing buyers reported', () => {
+  it('sees its card say "审核中" until a moderator decides, then the reason', async () => {
+    const { browser, server } = started
+    const owner = await anIdentity(server, 'agent_owner', 2, buyerPassword)
+    const id = await publish(server, owner, await aPhoto(41), '被举报的业主两居室出售')
+    for (const name of ['buyer_g', 'buyer_h', 'buyer_i']) {
+      const identity = await anIdentity(server, name, 1)
+      await api.post('report', { ...identity, type: 1, id, reason: 2, text: '' })
+    }
+    const page = await signedInPhone(browser, server, { user: 'agent_owner', password: buyerPassword, agent: true })
+    await topScreen(page, 'my').getByText('我的出售').click()
+    const card = topScreen(page, 'myselled').locator(`[data-listing="${id}"]`)
+    await expect.poll(() => card.getByTestId('held').innerText()).toBe(ReportTexts.held)
+
+    const desk = await openConsole(browser, server)
+    const reported = desk.getByRole('region', { name: `举报 ${id}` })
+    await reported.getByLabel('下架原因（房主可见）').fill('虚假房源已下架')
+    await reported.getByRole('button', { name: '下架房源' }).click()
+    await desk.getByRole('status').filter({ hasText: '已处理' }).waitFor()
+    const deleted = await api.post<{ Id: number; RefuseReason: string; Held?: number }[]>('myselled', {
+      ...owner,
+      t: 5,
+    })
+    expect(deleted).toEqual([expect.objectContaining({ Id: id, RefuseReason: '虚假房源已下架' })])
   })
 })
