@@ -48,6 +48,8 @@ export const endpointPaths = {
   // (protocol/market.ts).
   price_trend: '/house_server/price_trend.ashx',
   community_info: '/house_server/community_info.ashx',
+  // A buyer's report of a listing (protocol/reports.ts).
+  report: '/house_server/report.ashx',
 } as const
 
 export type EndpointKey = keyof typeof endpointPaths

@@ -50,6 +50,8 @@ export const MyListingRow = Type.Object({
   Sold: Type.Optional(Type.Integer()),
   /** When the listing was last put on the market (published, or put back), in ms since 1970-01-01 UTC. */
   AddTime: Type.Integer(),
+  /** 1 while buyers' reports keep the listing off the lists until a moderator decides ("审核中"); absent otherwise. */
+  Held: Type.Optional(Type.Integer()),
 })
 export type MyListingRow = Static<typeof MyListingRow>
 

@@ -14,6 +14,7 @@ import type { HouseContentBody, HouseListBody } from './listings'
 import type { CommunityInfoBody, PriceTrendBody } from './market'
 import type { ListingFormBody, MyListBody, OwnerActionBody, PriceChangeBody } from './mine'
 import type { NewsContentQuery, NewsListQuery } from './news'
+import type { ReportBody } from './reports'
 import type { PublishBody, SearchBody } from './publishing-schemas'
 import type { UpdateCheckBody } from './update'
 
@@ -53,6 +54,7 @@ export interface EndpointRequests {
   similar: SimilarBody
   price_trend: PriceTrendBody
   community_info: CommunityInfoBody
+  report: ReportBody
 }
 
 export type RequestOf<Key extends EndpointKey> = Key extends keyof EndpointRequests

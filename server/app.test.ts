@@ -148,6 +148,7 @@ describe('settings', () => {
       unclaimedUploadTtlMs: 24 * 3600_000,
       listingConfirmMs: 30 * 86400_000,
       verificationPrefix: '150100',
+      reportsHold: 3,
     })
     expect(s.accounts.moderatorSessionTtlMs).toBe(8 * 3600_000)
   })

@@ -37,6 +37,7 @@ import { newsPlugin } from './news/routes'
 import { webPagesPlugin, webPageScripts } from './web-pages/index'
 import { sharePagesPlugin } from './share-pages/routes'
 import { publishingPlugin } from './publishing/routes'
+import { reportsPlugin } from './reports/routes'
 import { uploadsPlugin } from './uploads/routes'
 import { updatePlugin } from './update/update'
 import { appShellPlugin, appShellScripts } from './serving/app-shell'
@@ -191,6 +192,7 @@ async function buildOn(
   await app.register(sharePagesPlugin, { context })
   await app.register(uploadsPlugin, { context, isModerator: moderatorCheck(context) })
   await app.register(publishingPlugin, { context })
+  await app.register(reportsPlugin, { context })
   await app.register(minePlugin, { context })
   await app.register(saleStepsPlugin, { context })
   await app.register(adminPlugin, { context })

@@ -77,6 +77,8 @@ export interface ServerSettings {
     listingConfirmMs: number
     /** What a sale's verification code begins with, before its year and serial number: the city's code. */
     verificationPrefix: string
+    /** A listing reported by this many different accounts leaves the lists until a moderator decides. */
+    reportsHold: number
   }
   /** What the loan and tax calculators reckon with. */
   calculators: CalculatorSettings
@@ -418,6 +420,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       unclaimedUploadTtlMs: integer(env, 'LOMERI_UPLOAD_TTL_HOURS', 24, 1, 24 * 365) * 3600_000,
       listingConfirmMs: integer(env, 'LOMERI_LISTING_CONFIRM_DAYS', 30, 1, 3650) * 86400_000,
       verificationPrefix: codePrefix(env),
+      reportsHold: integer(env, 'LOMERI_REPORTS_HOLD', 3, 1, 1000),
     },
     calculators: calculatorSettings(env),
     appLinks: appLinkSettings(env),

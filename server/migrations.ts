@@ -9,6 +9,7 @@ import { mineMigrations } from './owner-listings/migrations'
 import { newsMigrations } from './news/migrations'
 import { placeMigrations } from './places/migrations'
 import { publishingMigrations } from './publishing/migrations'
+import { trustMigrations } from './reports/migrations'
 import { servingMigrations } from './serving/migrations'
 import { verificationMigrations } from './verification/migrations'
 
@@ -29,4 +30,5 @@ export const migrations: Migrations = {
   ...favouriteMigrations,
   ...verificationMigrations,
   ...marketMigrations,
+  ...trustMigrations,
 }

@@ -18,6 +18,11 @@ export const AuditAction = {
   refuseRevision: 'refuse-revision',
   approveVerification: 'approve-verification',
   refuseVerification: 'refuse-verification',
+  /** Decisions on reported listings and on suspected duplicate photos. */
+  takeDownReported: 'take-down-reported',
+  dismissReports: 'dismiss-reports',
+  takeDownDuplicate: 'take-down-duplicate',
+  dismissDuplicate: 'dismiss-duplicate',
   /** The owner's own changes of a listing. */
   changePrice: 'change-price',
   editListing: 'edit-listing',

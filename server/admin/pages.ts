@@ -13,6 +13,7 @@ export const adminPaths = {
   audit: `${adminBase}/audit`,
   feedback: `${adminBase}/feedback`,
   verifications: `${adminBase}/verifications`,
+  trust: `${adminBase}/trust`,
   listing: (id: number, decision: 'approve' | 'refuse') => `${adminBase}/listings/${id}/${decision}`,
   agent: (id: number, decision: 'approve' | 'refuse') => `${adminBase}/agents/${id}/${decision}`,
   revision: (id: number, decision: 'approve' | 'refuse') => `${adminBase}/revisions/${id}/${decision}`,
@@ -43,6 +44,7 @@ nav a{margin-right:14px}
 .pics{display:flex;flex-wrap:wrap;gap:8px;margin:8px 0}
 .pics a{display:block}.pics img{width:120px;height:90px;object-fit:cover;border-radius:6px;background:#eee}
 .private img{outline:2px solid #e69500}
+.pics img.near{outline:3px solid #d32f2f}
 .decide{display:flex;gap:12px;flex-wrap:wrap;align-items:flex-end}
 .decide form{flex:1;min-width:220px;margin:0}
 .decide .no{background:#666}
@@ -65,7 +67,8 @@ export function shell(title: string, body: Html, moderator?: { name: string; csr
     ? html`<div class="top">
         <nav>
           <a href="${adminPaths.home}">审核队列</a><a href="${adminPaths.verifications}">房源核验</a
-          ><a href="${adminPaths.feedback}">意见反馈</a><a href="${adminPaths.audit}">操作记录</a>
+          ><a href="${adminPaths.trust}">举报与重复</a><a href="${adminPaths.feedback}">意见反馈</a
+          ><a href="${adminPaths.audit}">操作记录</a>
         </nav>
         <form method="post" action="${adminPaths.logout}">
           ${csrfField(moderator.csrf)}<span class="muted">${moderator.name}</span> <button type="submit">退出</button>
@@ -331,6 +334,10 @@ const actionNames: Record<string, string> = {
   'refuse-revision': '拒绝修改',
   'approve-verification': '核验通过',
   'refuse-verification': '核验不通过',
+  'take-down-reported': '下架被举报房源',
+  'dismiss-reports': '驳回举报',
+  'take-down-duplicate': '下架重复房源',
+  'dismiss-duplicate': '驳回重复标记',
   'change-price': '房主调价',
   'edit-listing': '房主编辑',
   'delete-account': '注销账号',

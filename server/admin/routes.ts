@@ -29,6 +29,7 @@ import { createReviewQueues } from './queues'
 import { createSignInThrottle, signInThrottle } from './throttle'
 import { totpStep } from './totp'
 import { verificationQueue } from './verification-queue'
+import { registerTrustQueues } from './trust-queue'
 
 /** The console's session cookie. */
 export const sessionCookie = 'lomeri_admin'
@@ -262,6 +263,7 @@ export const adminPlugin: FastifyPluginAsync<{ context: ServerContext }> = async
     'revision-refused',
     true,
   )
+  registerTrustQueues(app, { context, sendPage, requireModerator, csrfProtection: app.csrfProtection })
   decision(`${adminBase}/agents/:id/approve`, (m, id) => moderators.approveAgent(m, id, now()), 'agent-approved', false)
   decision(
     `${adminBase}/agents/:id/refuse`,

@@ -98,6 +98,7 @@ const endpoints: Record<EndpointKey, Described> = {
     summary: 'One community: its name, district, business area, address and map point',
     tag: tags.places,
   },
+  report: { summary: 'Report a listing as sold, fake or misleading', tag: tags.listings },
 }
 
 /** The routes outside the endpoint table: operation id by path. */

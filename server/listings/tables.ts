@@ -21,6 +21,8 @@ export const ListingStatus = {
   verifying: 5,
   verified: 6,
   expired: 7,
+  /** Taken off the lists by buyers' reports until a moderator decides; its owner sees it "审核中". */
+  held: 8,
 } as const
 export type ListingStatusCode = (typeof ListingStatus)[keyof typeof ListingStatus]
 
@@ -33,12 +35,14 @@ export const saleStatuses: readonly ListingStatusCode[] = [
   ListingStatus.deleted,
   ListingStatus.sold,
   ListingStatus.expired,
+  ListingStatus.held,
 ]
 export const rentalStatuses: readonly ListingStatusCode[] = [
   ListingStatus.pending,
   ListingStatus.published,
   ListingStatus.deleted,
   ListingStatus.expired,
+  ListingStatus.held,
 ]
 
 /**

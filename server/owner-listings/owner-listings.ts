@@ -14,18 +14,19 @@ import {
 
 /**
  * The owner's list of each side: its `t` values and the stored statuses each shows. A sale under verification or
- * verified stays published (it is listed as any other), its verification kept beside the status.
+ * verified stays published (it is listed as any other), its verification kept beside the status. A listing held
+ * for its reports stays in the list it stood in, its card saying so.
  */
 export const ownerListStatuses: Readonly<Record<MyListSide, Readonly<Record<number, readonly ListingStatusCode[]>>>> = {
   sale: {
-    [MyListValue.sale.published]: [ListingStatus.published],
+    [MyListValue.sale.published]: [ListingStatus.published, ListingStatus.held],
     [MyListValue.sale.pending]: [ListingStatus.pending],
-    [MyListValue.sale.verified]: [ListingStatus.published],
-    [MyListValue.sale.verifying]: [ListingStatus.published],
+    [MyListValue.sale.verified]: [ListingStatus.published, ListingStatus.held],
+    [MyListValue.sale.verifying]: [ListingStatus.published, ListingStatus.held],
     [MyListValue.sale.deleted]: [ListingStatus.deleted, ListingStatus.expired, ListingStatus.sold],
   },
   rental: {
-    [MyListValue.rental.published]: [ListingStatus.published],
+    [MyListValue.rental.published]: [ListingStatus.published, ListingStatus.held],
     [MyListValue.rental.pending]: [ListingStatus.pending],
     [MyListValue.rental.deleted]: [ListingStatus.deleted, ListingStatus.expired],
   },
@@ -124,6 +125,7 @@ export function ownerRowAnswer(row: OwnerRow, base: string, now: number): MyList
     RefuseReason: row.refusal_reason,
     Expired: row.status === ListingStatus.expired ? 1 : 0,
     Sold: row.status === ListingStatus.sold ? 1 : 0,
+    ...(row.status === ListingStatus.held ? { Held: 1 } : {}),
     AddTime: row.listed_at,
   }
 }

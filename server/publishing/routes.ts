@@ -15,6 +15,7 @@ import { ListingKind, ListingStatus, PublisherType } from '../listings/tables'
 import { photoGroups } from '../uploads/records-store'
 import { publishMemoryMs } from '../uploads/sweeper'
 import { uploadImagePath, uploadThumbPath } from '../uploads/picture-files'
+import { createPhotoHashes } from '../photo-hashes/store'
 import { createListingEdits } from './edits'
 import { createPublicationStore, PhotoNotClaimable } from './store'
 import { judgePublication, publicationFacts, type ListingSide, type Publication } from './validate'
@@ -48,6 +49,24 @@ export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = 
   const guard = createIdentityGuard(context)
   const publications = createPublicationStore(context.database)
   const edits = createListingEdits(context.database)
+  const hashes = createPhotoHashes(context.database)
+
+  /**
+   * Flags a new listing whose photos are near photos of other accounts' listings, for the console. Under moderation
+   * it waits for review already, where the moderator sees the flag; a failed look-up leaves the listing unflagged.
+   */
+  const flagDuplicates = async (
+    id: number,
+    photos: readonly string[],
+    ownerId: number,
+    log: { error: (o: object, m: string) => void },
+  ) => {
+    try {
+      await hashes.flag(id, await hashes.nearPhotos(photos, ownerId), context.now())
+    } catch (error) {
+      log.error({ err: error }, 'duplicate photos not looked up')
+    }
+  }
 
   /** An edit of the account's listed listing: judged as a publication is, then applied to the listing. */
   const edit = async (
@@ -142,6 +161,7 @@ export const publishingPlugin: FastifyPluginAsync<{ context: ServerContext }> = 
           now - repeatWindowMs,
           toListing(publication, account.id, account.kind),
         )
+        await flagDuplicates(id, publication.photos.room, account.id, request.log)
         // The owner's next look at the lists shows the new listing, however busy the lists are.
         listingWrittenBy(context, request.ip)
         return published(id)

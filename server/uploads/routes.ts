@@ -12,6 +12,8 @@ import { createIdentityGuard, signInExpiredAnswer } from '../accounts/identity'
 import { createAccountStore, type AccountRow } from '../accounts/store'
 import type { ServerContext } from '../context'
 import { processPicture } from './images'
+import { photoHash } from '../photo-hashes/dhash'
+import { createPhotoHashes } from '../photo-hashes/store'
 import { createUploadRecords, isPublicUpload, photoGroups, type PhotoGroupName } from './records-store'
 import { createPictureFiles, newUploadId, uploadIdPattern, uploadImagePath, uploadThumbPath } from './picture-files'
 import { startUploadSweeper } from './sweeper'
@@ -42,6 +44,7 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
   const uploads = createUploadRecords(context.database)
   const accounts = createAccountStore(context.db)
   const guard = createIdentityGuard(context)
+  const hashes = createPhotoHashes(context.database)
   const limiter = createSharedAttemptLimiter(createRateCounters(context.database, context.now), {
     prefix: 'upload-account',
     max: context.settings.publishing.uploadsPerHour,
@@ -181,6 +184,12 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (plain, {
     if (!kept) {
       await store.remove(id)
       return refusal(UploadTexts.tooMany)
+    }
+    // The photo's hash finds its copies among other accounts' listings; an upload without one is kept all the same.
+    try {
+      await hashes.save(id, await photoHash(result.picture.image))
+    } catch (error) {
+      request.log.error({ err: error }, 'photo hash not stored')
     }
     // A fresh upload is fetched from this server itself; once a listing shows it, from the picture address.
     const base = context.settings.publicBaseUrl

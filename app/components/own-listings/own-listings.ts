@@ -9,6 +9,7 @@ import {
   type MyListSide,
   type OwnerActionKey,
 } from '../../../protocol/mine'
+import { ReportTexts } from '../../../protocol/reports'
 import { pageSize } from '../../../protocol/results'
 import { SaleStepTexts, saleStepsOf, type SaleStepKey } from '../../../protocol/verification'
 import { defaultPicture } from '../../common/config'
@@ -39,6 +40,8 @@ export interface CardView {
   refusal: string
   /** "已过期" for a listing that left the lists unconfirmed; else the empty text. */
   expired: string
+  /** "审核中" for a listing buyers' reports hold off the lists until a moderator decides; else the empty text. */
+  held: string
   /** The swipe action the card offers under the selected status, with its button text. */
   action?: { key: OwnerActionKey; text: string }
   /** Whether the card offers "调价" and "编辑": a listing on the market, published or verified. */
@@ -201,7 +204,8 @@ export function createOwnListings(deps: ScreenDeps, options: OwnListingsOptions)
   function goDetail(position: number): void {
     if (data.index !== 0) return
     const row = data.showList[position]
-    if (!row) return
+    // A held listing is off the lists: its detail would only say it is gone.
+    if (!row || isOne(row.Held)) return
     row.type = options.kind
     deps.nav.push(addressOf('houseDetail', { query: JSON.stringify(row) }))
   }
@@ -213,16 +217,22 @@ export function createOwnListings(deps: ScreenDeps, options: OwnListingsOptions)
 
   function cardView(row: MyHouseSummary): CardView {
     const reason = text(row.RefuseReason).trim()
-    const action = ownerActionOf(options.side, data.index + 1, row)
+    const held = isOne(row.Held)
+    const action = held ? undefined : ownerActionOf(options.side, data.index + 1, row)
     return {
+      held: held ? ReportTexts.held : '',
       heading: `编号:${row.Id} 查看${text(row.Views)}次`,
       picture: text(row.SmallPic) === '' ? defaultPicture : text(row.SmallPic),
       title: text(row.Title),
       refusal: reason === '' ? '' : MyListingTexts.refusedPrefix + reason,
       expired: isOne(row.Expired) ? MyListingTexts.expired : '',
       action: action && { key: action, text: actionTexts[action] },
-      changes: changeable(data.index),
-      steps: options.side === 'sale' ? saleStepsOf(data.index + 1).map((key) => ({ key, text: stepTexts[key] })) : [],
+      changes: !held && changeable(data.index),
+      steps: held
+        ? []
+        : options.side === 'sale'
+          ? saleStepsOf(data.index + 1).map((key) => ({ key, text: stepTexts[key] }))
+          : [],
       sold: isOne(row.Sold) ? SaleStepTexts.soldMark : '',
     }
   }

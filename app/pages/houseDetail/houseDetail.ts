@@ -10,6 +10,7 @@ import { recordOpened } from '../../components/favourites/kept-listings'
 import { createFavouriteHeart } from './favourite-heart'
 import { createSimilarListings } from './similar-listings'
 import { createListingShare } from './share-listing'
+import { createReportSheet } from './report-sheet'
 import {
   contentFields,
   factsOf,
@@ -119,6 +120,7 @@ export function createHouseDetail(deps: ScreenDeps) {
     similar,
     /** "分享": the listing's page, once it has come. */
     sharing: createListingShare(deps, () => ({ record: data.showHouseData, type: data.type })),
+    report: createReportSheet(deps, () => ({ type: data.type, id: Number(data.showHouseData.Id) || undefined })),
     onLoad(args: ScreenArgs): void {
       void load(args.query)
     },
