@@ -35,6 +35,13 @@ export const endpointPaths = {
   // The owner's changes of a listed listing: its price, and its publish form's values for an edit.
   price_change: '/house_server/price_change.ashx',
   house_edit: '/house_server/house_edit.ashx',
+  // Saved searches and the account's messages about them (protocol/alerts.ts).
+  search_save: '/house_server/search_save.ashx',
+  search_list: '/house_server/search_list.ashx',
+  search_delete: '/house_server/search_delete.ashx',
+  messages: '/user/messages.ashx',
+  messages_unread: '/user/messages_unread.ashx',
+  message_read: '/user/message_read.ashx',
 } as const
 
 export type EndpointKey = keyof typeof endpointPaths

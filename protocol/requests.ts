@@ -8,6 +8,7 @@ import type {
   UserInfoBody,
   ValidateCodeBody,
 } from './accounts'
+import type { AlertItemBody, MessagesBody, SearchListBody, SearchSaveBody } from './alerts'
 import type { EndpointKey } from './endpoints'
 import type { HouseContentBody, HouseListBody } from './listings'
 import type { ListingFormBody, MyListBody, OwnerActionBody, PriceChangeBody } from './mine'
@@ -44,6 +45,12 @@ export interface EndpointRequests {
   house_relist: OwnerActionBody
   price_change: PriceChangeBody
   house_edit: ListingFormBody
+  search_save: SearchSaveBody
+  search_list: SearchListBody
+  search_delete: AlertItemBody
+  messages: MessagesBody
+  messages_unread: SearchListBody
+  message_read: AlertItemBody
 }
 
 export type RequestOf<Key extends EndpointKey> = Key extends keyof EndpointRequests

@@ -1,5 +1,6 @@
 import { accountMigrations } from './accounts/migrations'
 import { adminMigrations } from './admin/migrations'
+import { alertMigrations } from './alerts/migrations'
 import type { Migrations } from './db/database'
 import { httpMigrations } from './http/migrations'
 import { listingMigrations } from './listings/migrations'
@@ -23,4 +24,5 @@ export const migrations: Migrations = {
   ...servingMigrations,
   ...mineMigrations,
   ...adminMigrations,
+  ...alertMigrations,
 }
