@@ -1,10 +1,4 @@
-import {
-  keptFilters,
-  maxSavedSearches,
-  searchName,
-  type SavedSearch,
-  type SearchFilters,
-} from '../../protocol/alerts'
+import { keptFilters, maxSavedSearches, searchName, type SavedSearch, type SearchFilters } from '../../protocol/alerts'
 import { statements, transaction, type EngineDatabase } from '../db/statements'
 
 /** A saved search as stored. */

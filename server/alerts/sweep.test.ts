@@ -45,7 +45,8 @@ describe.each(testEngines)('the alert sweep on %s', (engine) => {
     if (outcome.saved !== true) throw new Error('not saved')
     return outcome.search
   }
-  const texts = async (account = watcher) => (await createMessages(test.database).page(account, undefined)).map((m) => m.Text)
+  const texts = async (account = watcher) =>
+    (await createMessages(test.database).page(account, undefined)).map((m) => m.Text)
   const sweep = () => sweepAlerts(test.database, (clock += 1000))
 
   it('tells each search how many new listings fit it, counted as its list counts them', async () => {
@@ -119,7 +120,8 @@ describe.each(testEngines)('the alert sweep on %s', (engine) => {
   it('finds a listing put back on the market among many older rows that fit', async () => {
     await save(1, { area: '12' })
     const old = await publish({ districtCode: 12, status: ListingStatus.expired })
-    for (let i = 0; i < 45; i++) await listings.insertListing(aListing({ districtCode: 12, createdAt: start - 86400_000 }))
+    for (let i = 0; i < 45; i++)
+      await listings.insertListing(aListing({ districtCode: 12, createdAt: start - 86400_000 }))
     const newest = await publish({ districtCode: 12 })
     await listings.moveListing(old, { status: ListingStatus.published, from: [ListingStatus.expired], listedAt: clock })
     await sweep()

@@ -87,7 +87,7 @@ export async function sweepAlerts(database: EngineDatabase, now: number): Promis
     if (candidates.length === 0) continue
     // Searches with the same filters ask the list once.
     const fitting = new Map<string, number[]>()
-    for (let after = 0; ; ) {
+    for (let after = 0; ;) {
       const batch = await searches.batch(kind, after, searchBatch)
       if (batch.length === 0) break
       after = batch.at(-1)!.id
