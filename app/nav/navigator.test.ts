@@ -52,8 +52,8 @@ function world(options: { failing?: string; state?: <T extends object>(x: T) => 
 }
 
 describe('the screens registry', () => {
-  it('holds twenty-three screens with the entry screen first and five tabs in bar order', () => {
-    expect(screens).toHaveLength(23)
+  it('holds twenty-five screens with the entry screen first and five tabs in bar order', () => {
+    expect(screens).toHaveLength(25)
     expect(screens[0]!.name).toBe('Second-hand-house')
     expect(
       screens

@@ -85,6 +85,8 @@ export const screens = [
   screen({ name: 'resetPassword', title: '忘记密码', ...red }),
   screen({ name: 'changePassword', title: '修改密码', ...red }),
   screen({ name: 'deleteAccount', title: '注销账号', ...red }),
+  screen({ name: 'subscriptions', title: '我的订阅', ...red, pullDown: true }),
+  screen({ name: 'messages', title: '消息', ...red, pullDown: true }),
 ] as const
 
 /** The name of a registered screen. */

@@ -44,7 +44,7 @@ describe('the personal center', () => {
     expect(screen.data.userInfo).toEqual({})
   })
 
-  it('signed in shows the stored user record and all eleven rows in menu order', async () => {
+  it('signed in shows the stored user record and all thirteen rows in menu order', async () => {
     const { screen } = await open({ stored: signedIn })
     expect(screen.data.hasLogin).toBe(true)
     expect(screen.data.userInfo).toEqual(signedIn.userinfo)
@@ -60,6 +60,8 @@ describe('the personal center', () => {
       '当前版本',
       '修改密码',
       '注销账号',
+      '我的订阅',
+      '消息',
     ])
   })
 
@@ -101,6 +103,8 @@ describe('the menu rows', () => {
     ['用户协议', { method: 'push', address: '/pages/agreement/agreement' }],
     ['修改密码', { method: 'push', address: '/pages/changePassword/changePassword' }],
     ['注销账号', { method: 'push', address: '/pages/deleteAccount/deleteAccount' }],
+    ['我的订阅', { method: 'push', address: '/pages/subscriptions/subscriptions' }],
+    ['消息', { method: 'push', address: '/pages/messages/messages' }],
   ])('"%s" leads to %j', async (title, call) => {
     const w = await open({ stored: signedIn })
     w.screen.tapRow(menuRows.find((r) => r.title === title)!)

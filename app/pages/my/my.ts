@@ -5,6 +5,7 @@ import { codeOf, isSuccess } from '../../common/request'
 import { StorageKey } from '../../common/store'
 import { userRecordOf } from '../../common/user-record'
 import { addressOf, type ScreenName } from '../../nav/screens'
+import { refreshUnread } from '../../nav/unread-badge'
 
 export const myTexts = {
   signIn: '点击登录',
@@ -37,6 +38,8 @@ type RowHandler =
   | 'toagreement'
   | 'toChangePassword'
   | 'toDeleteAccount'
+  | 'toSubscriptions'
+  | 'toMessages'
 
 export interface MenuRow {
   title: string
@@ -61,6 +64,8 @@ export const menuRows: readonly MenuRow[] = [
   // The account's own management comes last, so the rows above keep their places.
   { title: '修改密码', icon: image('privacy'), signedInOnly: true, onTap: 'toChangePassword' },
   { title: '注销账号', icon: image('my'), signedInOnly: true, onTap: 'toDeleteAccount' },
+  { title: '我的订阅', icon: image('icon_esf'), signedInOnly: true, onTap: 'toSubscriptions' },
+  { title: '消息', icon: image('icon_fx'), signedInOnly: true, onTap: 'toMessages' },
 ]
 
 /** The personal center tab: who is signed in, the menu, and the log-out. */
@@ -149,6 +154,8 @@ export function createMy(deps: ScreenDeps) {
     toagreement: push('agreement'),
     toChangePassword: push('changePassword'),
     toDeleteAccount: push('deleteAccount'),
+    toSubscriptions: push('subscriptions'),
+    toMessages: push('messages'),
   }
 
   function tapRow(row: MenuRow): void {
@@ -195,6 +202,7 @@ export function createMy(deps: ScreenDeps) {
       initData()
       void getversion()
       void refreshProfile()
+      void refreshUnread({ ...deps.request, isSignedIn: deps.store.isSignedIn })
     },
   }
 }
