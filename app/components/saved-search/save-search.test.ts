@@ -19,7 +19,7 @@ function opened(create: typeof createSecondHandHouse | typeof createChuzufang, o
   screen.onShow()
   const asked: string[] = []
   const saving = createSaveSearch(world.deps, screen, { askToNotify: () => asked.push('notify') })
-  const lists = () => world.http.requests.filter((r) => r.endpoint === 'house_list' && r.values.type !== 0)
+  const lists = () => world.http.requests.filter((r) => r.endpoint === 'house_list' && r.values.type !== '0')
   return { world, screen, saving, asked, lists, last: () => lists().at(-1)! }
 }
 
