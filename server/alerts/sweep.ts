@@ -1,4 +1,6 @@
+import type { FilterColumn } from '../listings/filter-columns'
 import { listQuery } from '../listings/list-query'
+import { listQueryFilters } from '../listings/list-types'
 import { createListingStore, type ListingStore } from '../listings/store'
 import { ListingStatus } from '../listings/tables'
 import { statements, transaction, type EngineDatabase } from '../db/statements'
@@ -12,12 +14,28 @@ import { createSavedSearches, type SearchRecord } from './saved-searches'
 export const sweepOverlapMs = 60_000
 /** How long a search remembers the listings it was told of. */
 export const matchesKeptMs = 30 * 86400_000
-/** Searches read at once; the event loop takes a turn between two queries of the list, so the lists stay fast. */
-const searchBatch = 200
+/** Searches read at once. */
+const searchBatch = 50
+/** Searches whose matches are written in one transaction. */
+const tellBatch = 20
 /** Rows one query of the list reads while it looks for the new listings among a search's rows. */
 const matchPage = 20
 
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
+/**
+ * The sweep's share of the process: it works for a slice, then rests, so that requests keep about nine tenths of
+ * the time while it runs, however many searches there are.
+ */
+export const sweepPace = { sliceMs: 1, restMs: 19 }
+
+/** A pause to await between two steps of the work: it rests once the slice since the last rest is spent. */
+export function pacer(pace = sweepPace): () => Promise<void> {
+  let since = performance.now()
+  return async () => {
+    if (performance.now() - since < pace.sliceMs) return
+    await new Promise((resolve) => setTimeout(resolve, pace.restMs))
+    since = performance.now()
+  }
+}
 
 /**
  * Of the candidates (ids, newest first), those the list shows for this query, found with the list's own page
@@ -27,6 +45,7 @@ export async function fittingListings(
   listings: ListingStore,
   query: ReturnType<typeof listQuery>,
   candidates: readonly number[],
+  pause: () => Promise<void> = pacer(),
 ): Promise<number[]> {
   const wanted = new Set(candidates)
   const found: number[] = []
@@ -37,10 +56,22 @@ export async function fittingListings(
     if (rows.length < matchPage) break
     const last = Number(rows.at(-1)!.id)
     while (next < candidates.length && candidates[next]! >= last) next++
-    await turn()
+    await pause()
   }
   return found
 }
+
+/** The columns of a new listing the list filters by. */
+const offeredColumns = [
+  'district_code',
+  'price_band',
+  'room_band',
+  'area_band',
+  'property_kind',
+  'publisher_type',
+] as const satisfies readonly FilterColumn[]
+
+type Offered = { id: number; kind: number } & Record<(typeof offeredColumns)[number], number>
 
 export interface SweepOutcome {
   /** Whether the listings had changed since the last sweep, so that it looked at them. */
@@ -61,7 +92,7 @@ export async function sweepAlerts(database: EngineDatabase, now: number): Promis
     start: 'INSERT INTO alert_sweep (id, swept_through, listings_version) VALUES (1, ?, ?)',
     advance: 'UPDATE alert_sweep SET swept_through = ?, listings_version = ? WHERE id = 1',
     // Listings of an owner only: the demo's own belong to nobody and are never new.
-    offered: `SELECT id, kind FROM listings WHERE status = ${ListingStatus.published} AND owner_id IS NOT NULL
+    offered: `SELECT id, kind, ${offeredColumns.join(', ')} FROM listings WHERE status = ${ListingStatus.published} AND owner_id IS NOT NULL
       AND coalesce(listed_at, created_at) > ? AND coalesce(listed_at, created_at) <= ? ORDER BY id DESC`,
     match: `INSERT INTO alert_matches (search_id, listing_id, matched_at) VALUES (?, ?, ?)
       ON CONFLICT (search_id, listing_id) DO NOTHING`,
@@ -77,13 +108,15 @@ export async function sweepAlerts(database: EngineDatabase, now: number): Promis
   if (Number(state.listings_version) === version) return { looked: false, messages: 0 }
 
   const from = Number(state.swept_through) - sweepOverlapMs
-  const offered = (await q.offered.all(from, now)) as Array<{ id: number; kind: number }>
+  const offered = (await q.offered.all(from, now)) as Offered[]
   const listings = createListingStore(database)
   const searches = createSavedSearches(database)
   const messages = createMessages(database)
+  const pause = pacer()
+  const told: Array<{ search: SearchRecord; ids: number[] }> = []
   let added = 0
   for (const kind of [1, 2] as const) {
-    const candidates = offered.filter((row) => Number(row.kind) === kind).map((row) => Number(row.id))
+    const candidates = offered.filter((row) => Number(row.kind) === kind)
     if (candidates.length === 0) continue
     // Searches with the same filters ask the list once.
     const fitting = new Map<string, number[]>()
@@ -95,24 +128,44 @@ export async function sweepAlerts(database: EngineDatabase, now: number): Promis
         const query = listQuery(search.filters, kind)
         const key = JSON.stringify(query)
         let ids = fitting.get(key)
-        if (!ids) fitting.set(key, (ids = await fittingListings(listings, query, candidates)))
-        if (ids.length > 0 && (await tell(search, ids))) added++
-        await turn()
+        if (!ids) {
+          // Only listings with the values the list's filter columns ask for can be on its page: the page is asked
+          // for those alone, and not at all when there are none.
+          const { columns, values } = listQueryFilters(query)
+          const possible = candidates
+            .filter((row) => columns.every((column, i) => Number(row[column]) === values[i]))
+            .map((row) => Number(row.id))
+          ids = possible.length === 0 ? [] : await fittingListings(listings, query, possible, pause)
+          fitting.set(key, ids)
+        }
+        if (ids.length > 0) told.push({ search, ids })
+        if (told.length >= tellBatch) added += await tell(told.splice(0))
+        await pause()
       }
     }
   }
+  added += await tell(told.splice(0))
   await q.advance.run(now, version)
   await q.forget.run(now - matchesKeptMs)
   return { looked: true, messages: added }
 
-  /** Records the search's matches; one message for those it had not been told of. */
-  function tell(search: SearchRecord, ids: readonly number[]): Promise<boolean> {
+  /**
+   * Records the searches' matches, in one transaction (a commit per search would hold the process longer than all
+   * the rest of the sweep); each search gets one message for the listings it had not been told of. Answers how many
+   * messages it added.
+   */
+  function tell(matched: ReadonlyArray<{ search: SearchRecord; ids: readonly number[] }>): Promise<number> {
+    if (matched.length === 0) return Promise.resolve(0)
     return transaction(database, async (tx) => {
-      let fresh = 0
-      for (const id of ids) fresh += await q.match.on(tx).run(search.id, id, now)
-      if (fresh === 0) return false
-      await messages.add(search.accountId, newListingsMessage(search, fresh), now, tx)
-      return true
+      let count = 0
+      for (const { search, ids } of matched) {
+        let fresh = 0
+        for (const id of ids) fresh += await q.match.on(tx).run(search.id, id, now)
+        if (fresh === 0) continue
+        await messages.add(search.accountId, newListingsMessage(search, fresh), now, tx)
+        count++
+      }
+      return count
     })
   }
 }
