@@ -18,7 +18,6 @@ import { createRequester } from './common/request'
 import { createLocalStore } from './common/store'
 import { appScreens, preloadScreen } from './nav/modules'
 import { addressOf } from './nav/screens'
-import { refreshUnread } from './nav/unread-badge'
 import { createNavigator, type Navigator } from './nav/navigator'
 import { closeTopOverlay, createRealPlatform, realStorage } from './platform/real'
 import { nativeShell } from './platform/real-shell'
@@ -130,17 +129,13 @@ async function main(): Promise<void> {
   createApp(App, { nav, screens: appScreens, edgeSwipe: device.osName() === 'ios' }).mount('#app')
   await nav.start(startAddress)
 
-  // The 我的 tab's badge: the unread messages, asked at start and whenever the app comes back to the foreground;
-  // on a phone, messages that came while it was away are told by a notification.
-  const unread = { ...request(appNav), isSignedIn: store.isSignedIn }
-  void refreshUnread(unread)
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState !== 'visible') return
-    void refreshUnread(unread).then(([before, after]) => {
-      if (native && after > before)
-        void import('./platform/real-notifications').then((n) => n.notifyNow('Lomeri', `您有 ${after} 条未读消息`))
-    })
-  })
+  // The 我的 tab's badge follows the unread messages, by code loaded once the first tab has drawn its rows.
+  setTimeout(() => {
+    import('./nav/unread-badge').then(
+      (b) => b.followUnread({ ...request(appNav), isSignedIn: store.isSignedIn }, native),
+      () => undefined,
+    )
+  }, 2000)
 }
 
 void main()

@@ -1,8 +1,7 @@
-import { ref } from 'vue'
 import type { Requester } from '../common/request'
+import { unreadCount } from './unread-count'
 
-/** The unread messages the 我的 tab shows on its badge: 0 shows none. */
-export const unreadCount = ref(0)
+export { unreadCount }
 
 /** What the count is asked with: a sender of requests and whether anybody is signed in. */
 export type UnreadSource = Pick<Requester, 'send' | 'identityFields'> & { isSignedIn(): boolean }
@@ -29,4 +28,19 @@ export async function refreshUnread(source: UnreadSource): Promise<[before: numb
     // the badge keeps what it showed
   }
   return [before, unreadCount.value]
+}
+
+/**
+ * Keeps the badge: asks now and whenever the app comes back to the foreground; on a phone (`native`), messages that
+ * came while it was away are told by a local notification.
+ */
+export function followUnread(source: UnreadSource, native: boolean): void {
+  void refreshUnread(source)
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return
+    void refreshUnread(source).then(([before, after]) => {
+      if (native && after > before)
+        void import('../platform/real-notifications').then((n) => n.notifyNow('Lomeri', `您有 ${after} 条未读消息`))
+    })
+  })
 }

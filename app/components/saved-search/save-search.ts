@@ -1,4 +1,5 @@
-import { AlertTexts, keptFilters, type SearchFilters, type SearchSaveAnswer } from '../../../protocol/alerts'
+import { AlertTexts, keptFilters } from '../../../protocol/alert-texts'
+import type { SearchFilters, SearchSaveAnswer } from '../../../protocol/alerts'
 import type { ScreenDeps } from '../../common/deps'
 import { isRecord, isSuccess } from '../../common/request'
 import { addressOf } from '../../nav/screens'

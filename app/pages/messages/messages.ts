@@ -1,4 +1,5 @@
-import { MessageKind, type MessageRow, type MessagesAnswer } from '../../../protocol/alerts'
+import { MessageKind } from '../../../protocol/alert-texts'
+import type { MessageRow, MessagesAnswer } from '../../../protocol/alerts'
 import type { Received } from '../../../protocol/contract'
 import { pageSize } from '../../../protocol/results'
 import type { ScreenDeps } from '../../common/deps'
