@@ -138,6 +138,14 @@ async function main(): Promise<void> {
 
   createApp(App, { nav, screens: appScreens, edgeSwipe: device.osName() === 'ios' }).mount('#app')
   await nav.start(startAddress)
+
+  // The 我的 tab's badge follows the unread messages, by code loaded once the first tab has drawn its rows.
+  setTimeout(() => {
+    import('./nav/unread-badge').then(
+      (b) => b.followUnread({ ...request(appNav), isSignedIn: store.isSignedIn }, native),
+      () => undefined,
+    )
+  }, 2000)
 }
 
 void main()

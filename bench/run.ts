@@ -1,4 +1,4 @@
-// npm run bench [-- frontend lighthouse throughput load-held listings publishing first-asset sqlite-sync detail memory]: runs the named benchmarks, or all of them.
+// npm run bench [-- frontend lighthouse throughput load-held listings publishing first-asset sqlite-sync detail memory alerts]: runs the named benchmarks, or all of them.
 import { fileURLToPath } from 'node:url'
 import { ensureAppBuilt } from '../scripts/build-state.mjs'
 
@@ -16,6 +16,7 @@ const all: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   'sqlite-sync': () => import('./sqlite-sync'),
   detail: () => import('./detail'),
   memory: () => import('./memory'),
+  alerts: () => import('./alerts'),
 }
 
 const asked = process.argv.slice(2).filter((a) => a in all)

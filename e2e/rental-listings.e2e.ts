@@ -91,7 +91,7 @@ describe('the rental listings', () => {
     const field = screen.getByRole('textbox', { name: '请输入搜索内容' })
     await field.fill(keyword)
     const searched = listRequest(page, (b) => b.get('keyWords') === keyword)
-    await screen.getByRole('button', { name: '搜索' }).click()
+    await screen.getByRole('button', { name: '搜索', exact: true }).click()
     await searched
     await expect.poll(() => titlesOf(screen)).toEqual(found.map((r) => r.Title))
 
@@ -111,7 +111,7 @@ describe('the rental listings', () => {
     const found = await listPage({ type: 2, area: 0, zujin: 0, houseType: 0, keyWords: keyword })
     await field.fill(keyword)
     const searched = listRequest(page, (b) => b.get('keyWords') === keyword)
-    await screen.getByRole('button', { name: '搜索' }).click()
+    await screen.getByRole('button', { name: '搜索', exact: true }).click()
     await searched
     await page.getByText('加载中').waitFor({ state: 'hidden' })
     const firstPage = listRequest(page, (b) => b.get('type') === '2' && b.has('model'))
@@ -133,7 +133,7 @@ describe('the rental listings', () => {
     const field = screen.getByRole('textbox', { name: '请输入搜索内容' })
     await field.fill(title)
     const searched = listRequest(page, (b) => b.get('keyWords') === title)
-    await screen.getByRole('button', { name: '搜索' }).click()
+    await screen.getByRole('button', { name: '搜索', exact: true }).click()
     await searched
     await expect.poll(() => titlesOf(screen)).toEqual(found.map((r) => r.Title))
     await page.getByText('加载中').waitFor({ state: 'hidden' })

@@ -134,7 +134,7 @@ describe('the sale listings', () => {
     const { screen } = await openSale()
     const field = screen.getByRole('textbox', { name: '请输入搜索内容' })
     await field.fill('不存在的小区名字')
-    await screen.getByRole('button', { name: '搜索' }).click()
+    await screen.getByRole('button', { name: '搜索', exact: true }).click()
     await screen.getByText('没有找到符合条件的房源').waitFor()
     expect(await rowsOf(screen).count()).toBe(0)
     expect(await screen.getByText('没有更多数据了').count()).toBe(0)
@@ -283,7 +283,7 @@ describe('the sale listings', () => {
     const sent = page.waitForRequest(
       (r) => r.url().endsWith(endpointPaths.house_list) && bodyOf(r).get('keyWords') === keyword,
     )
-    await screen.getByRole('button', { name: '搜索' }).click()
+    await screen.getByRole('button', { name: '搜索', exact: true }).click()
     await sent
     await expect.poll(() => titlesOf(screen)).toEqual(found.map((r) => r.Title))
     await screen.getByRole('button', { name: '清除' }).click()
@@ -314,7 +314,7 @@ describe('the sale listings', () => {
       const sent = page.waitForRequest(
         (r) => r.url().endsWith(endpointPaths.house_list) && bodyOf(r).get('keyWords') === keyword,
       )
-      await screen.getByRole('button', { name: '搜索' }).click()
+      await screen.getByRole('button', { name: '搜索', exact: true }).click()
       await sent
       await expect.poll(() => titlesOf(screen)).toEqual(expected.slice(0, 10).map((r) => r.Title))
       await page.getByText('加载中').waitFor({ state: 'hidden' })
@@ -350,7 +350,7 @@ describe('the sale listings', () => {
     // Searched on a slow network: the indicator covers the list until the answer, then the words' rows show.
     const { release } = await holdRequests(page.context(), endpointPaths.house_list, { onlyFirst: true })
     await field.fill(fullWidth)
-    await screen.getByRole('button', { name: '搜索' }).click()
+    await screen.getByRole('button', { name: '搜索', exact: true }).click()
     const indicator = page.locator('.van-toast:visible', { hasText: '加载中' })
     await expect.poll(() => indicator.count()).toBeGreaterThan(0)
     expect(await field.inputValue()).toBe(fullWidth)
@@ -403,7 +403,7 @@ describe('the sale listings', () => {
     const { page, screen } = await openSale()
     const field = screen.getByRole('textbox', { name: '请输入搜索内容' })
     await field.fill(keyword)
-    await screen.getByRole('button', { name: '搜索' }).click()
+    await screen.getByRole('button', { name: '搜索', exact: true }).click()
     await expect.poll(() => titlesOf(screen)).toEqual(rows.slice(0, 10).map((r) => r.Title))
     await page.getByText('加载中').waitFor({ state: 'hidden' })
     return { keyword, rows, page, screen, field }
@@ -440,7 +440,7 @@ describe('the sale listings', () => {
     expect(await field.inputValue()).toBe(typed)
 
     const searched = page.waitForRequest((r) => r.url().endsWith(endpointPaths.house_list) && !bodyOf(r).has('minId'))
-    await screen.getByRole('button', { name: '搜索' }).click()
+    await screen.getByRole('button', { name: '搜索', exact: true }).click()
     expect(bodyOf(await searched).get('keyWords')).toBe(typed)
     await screen.getByText('没有找到符合条件的房源').waitFor()
   })

@@ -50,6 +50,13 @@ export const endpointPaths = {
   community_info: '/house_server/community_info.ashx',
   // A buyer's report of a listing (protocol/reports.ts).
   report: '/house_server/report.ashx',
+  // Saved searches and the account's messages about them (protocol/alerts.ts).
+  search_save: '/house_server/search_save.ashx',
+  search_list: '/house_server/search_list.ashx',
+  search_delete: '/house_server/search_delete.ashx',
+  messages: '/user/messages.ashx',
+  messages_unread: '/user/messages_unread.ashx',
+  message_read: '/user/message_read.ashx',
 } as const
 
 export type EndpointKey = keyof typeof endpointPaths

@@ -8,6 +8,7 @@ import type {
   UserInfoBody,
   ValidateCodeBody,
 } from './accounts'
+import type { AlertItemBody, MessagesBody, SearchListBody, SearchSaveBody } from './alerts'
 import type { EndpointKey } from './endpoints'
 import type { FavoriteBody, FavoriteListBody, SimilarBody } from './favourites'
 import type { HouseContentBody, HouseListBody } from './listings'
@@ -55,6 +56,12 @@ export interface EndpointRequests {
   price_trend: PriceTrendBody
   community_info: CommunityInfoBody
   report: ReportBody
+  search_save: SearchSaveBody
+  search_list: SearchListBody
+  search_delete: AlertItemBody
+  messages: MessagesBody
+  messages_unread: SearchListBody
+  message_read: AlertItemBody
 }
 
 export type RequestOf<Key extends EndpointKey> = Key extends keyof EndpointRequests

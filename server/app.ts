@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { accountsPlugin } from './accounts/routes'
 import { adminPlugin, moderatorCheck } from './admin/routes'
+import { alertsPlugin } from './alerts/routes'
 import type { ServerSettings } from './config'
 import type { ServerContext } from './context'
 import type { EngineDatabase } from './db/statements'
@@ -198,6 +199,7 @@ async function buildOn(
   await app.register(adminPlugin, { context })
   await app.register(favouritesPlugin, { context })
   await app.register(marketPlugin, { context })
+  await app.register(alertsPlugin, { context })
   await app.register(appShellPlugin, { settings })
   return { app, context }
 }

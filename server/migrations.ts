@@ -1,5 +1,6 @@
 import { accountMigrations } from './accounts/migrations'
 import { adminMigrations } from './admin/migrations'
+import { alertMigrations } from './alerts/migrations'
 import type { Migrations } from './db/database'
 import { favouriteMigrations } from './favourites/migrations'
 import { httpMigrations } from './http/migrations'
@@ -31,4 +32,5 @@ export const migrations: Migrations = {
   ...verificationMigrations,
   ...marketMigrations,
   ...trustMigrations,
+  ...alertMigrations,
 }

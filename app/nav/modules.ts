@@ -72,6 +72,16 @@ const loaders: Record<ScreenName, () => Promise<ScreenModule>> = {
     (l) => l.createDeleteAccount,
     () => import('../pages/deleteAccount/deleteAccount.vue'),
   ),
+  subscriptions: module(
+    () => import('../pages/subscriptions/subscriptions'),
+    (l) => l.createSubscriptions,
+    () => import('../pages/subscriptions/subscriptions.vue'),
+  ),
+  messages: module(
+    () => import('../pages/messages/messages'),
+    (l) => l.createMessages,
+    () => import('../pages/messages/messages.vue'),
+  ),
   my: module(
     () => import('../pages/my/my'),
     (l) => l.createMy,

@@ -52,8 +52,8 @@ function world(options: { failing?: string; state?: <T extends object>(x: T) => 
 }
 
 describe('the screens registry', () => {
-  it('holds twenty-seven screens with the entry screen first and five tabs in bar order', () => {
-    expect(screens).toHaveLength(27)
+  it('holds twenty-nine screens with the entry screen first and five tabs in bar order', () => {
+    expect(screens).toHaveLength(29)
     expect(screens[0]!.name).toBe('Second-hand-house')
     expect(
       screens

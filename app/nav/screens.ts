@@ -89,6 +89,8 @@ export const screens = [
   screen({ name: 'history', title: '浏览记录', ...red }),
   screen({ name: 'marketTrend', title: '行情走势', ...red }),
   screen({ name: 'community', title: '小区详情', ...red }),
+  screen({ name: 'subscriptions', title: '我的订阅', ...red, pullDown: true }),
+  screen({ name: 'messages', title: '消息', ...red, pullDown: true }),
 ] as const
 
 /** The name of a registered screen. */

@@ -37,6 +37,7 @@ const tags = {
   mine: { name: 'mine', description: "The owner's own listings and what the owner may do with them." },
   places: { name: 'places', description: 'Regions, business areas, communities and agencies.' },
   news: { name: 'news', description: 'The news columns and their articles.' },
+  alerts: { name: 'alerts', description: "The account's saved searches and its messages about them." },
   service: { name: 'service', description: 'The server itself: its health, the app update check, the map picture.' },
 } satisfies Record<string, Tag>
 
@@ -99,6 +100,12 @@ const endpoints: Record<EndpointKey, Described> = {
     tag: tags.places,
   },
   report: { summary: 'Report a listing as sold, fake or misleading', tag: tags.listings },
+  search_save: { summary: "Save a list's filters and keyword as one of the account's searches", tag: tags.alerts },
+  search_list: { summary: "The account's saved searches", tag: tags.alerts },
+  search_delete: { summary: 'Delete one of the saved searches', tag: tags.alerts },
+  messages: { summary: "A page of the account's messages, newest first", tag: tags.alerts },
+  messages_unread: { summary: "How many of the account's messages are unread", tag: tags.alerts },
+  message_read: { summary: 'Mark one of the messages read', tag: tags.alerts },
 }
 
 /** The routes outside the endpoint table: operation id by path. */

@@ -187,6 +187,8 @@ export function createListingBrowser<K extends ListKey>(deps: ScreenDeps, option
   return {
     data,
     search,
+    /** The screen's services, for the parts of the list that load later. */
+    deps,
     kind: options.kind,
     filterBarId: options.filterBarId,
     menuNames: [menus[1].name, menus[2].name, menus[3].name] as const,

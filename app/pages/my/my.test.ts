@@ -46,7 +46,7 @@ describe('the personal center', () => {
     expect(screen.data.userInfo).toEqual({})
   })
 
-  it('signed in shows the stored user record and all thirteen rows in menu order', async () => {
+  it('signed in shows the stored user record and all fifteen rows in menu order', async () => {
     const { screen } = await open({ stored: signedIn })
     expect(screen.data.hasLogin).toBe(true)
     expect(screen.data.userInfo).toEqual(signedIn.userinfo)
@@ -56,6 +56,8 @@ describe('the personal center', () => {
       '发布',
       '我的收藏',
       '浏览记录',
+      '我的订阅',
+      '消息',
       '贷款计算器',
       '税费计算器',
       '问题/反馈',
@@ -107,6 +109,8 @@ describe('the menu rows', () => {
     ['注销账号', { method: 'push', address: '/pages/deleteAccount/deleteAccount' }],
     ['我的收藏', { method: 'push', address: '/pages/favorites/favorites' }],
     ['浏览记录', { method: 'push', address: '/pages/history/history' }],
+    ['我的订阅', { method: 'push', address: '/pages/subscriptions/subscriptions' }],
+    ['消息', { method: 'push', address: '/pages/messages/messages' }],
   ])('"%s" leads to %j', async (title, call) => {
     const w = await open({ stored: signedIn })
     w.screen.tapRow(menuRows.find((r) => r.title === title)!)

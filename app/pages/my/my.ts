@@ -5,6 +5,7 @@ import { codeOf, isSuccess } from '../../common/request'
 import { StorageKey } from '../../common/store'
 import { userRecordOf } from '../../common/user-record'
 import { addressOf, type ScreenName } from '../../nav/screens'
+import { refreshUnread } from '../../nav/unread-badge'
 
 export const myTexts = {
   signIn: '点击登录',
@@ -39,6 +40,8 @@ type RowHandler =
   | 'toDeleteAccount'
   | 'toFavorites'
   | 'toHistory'
+  | 'toSubscriptions'
+  | 'toMessages'
 
 export interface MenuRow {
   title: string
@@ -56,6 +59,8 @@ export const menuRows: readonly MenuRow[] = [
   { title: '发布', icon: image('icon_fb'), signedInOnly: true, onTap: 'tofabu' },
   { title: '我的收藏', icon: image('house'), signedInOnly: false, onTap: 'toFavorites' },
   { title: '浏览记录', icon: image('version'), signedInOnly: false, onTap: 'toHistory' },
+  { title: '我的订阅', icon: image('icon_esf'), signedInOnly: true, onTap: 'toSubscriptions' },
+  { title: '消息', icon: image('icon_fx'), signedInOnly: true, onTap: 'toMessages' },
   { title: '贷款计算器', icon: image('daikuan'), signedInOnly: false, onTap: 'todaikuancal' },
   { title: '税费计算器', icon: image('shui'), signedInOnly: false, onTap: 'toshuifeical' },
   { title: '问题/反馈', icon: image('tiwen'), signedInOnly: false, onTap: 'toFQ' },
@@ -155,6 +160,8 @@ export function createMy(deps: ScreenDeps) {
     toDeleteAccount: push('deleteAccount'),
     toFavorites: push('favorites'),
     toHistory: push('history'),
+    toSubscriptions: push('subscriptions'),
+    toMessages: push('messages'),
   }
 
   function tapRow(row: MenuRow): void {
@@ -201,6 +208,7 @@ export function createMy(deps: ScreenDeps) {
       initData()
       void getversion()
       void refreshProfile()
+      void refreshUnread({ ...deps.request, isSignedIn: deps.store.isSignedIn })
     },
   }
 }
