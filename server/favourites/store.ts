@@ -72,9 +72,9 @@ export function createFavouriteStore(database: EngineDatabase) {
       return page.all(accountId, kind, below, pageSize)
     },
 
-    /** The accounts that keep the listing now, by id. */
-    async accountsKeeping(kind: ListingKindCode, listingId: number): Promise<number[]> {
-      return (await keepers.values<number>(listingId, kind)).map(Number)
+    /** The accounts that keep the listing now, by id; read inside `tx` when given. */
+    async accountsKeeping(kind: ListingKindCode, listingId: number, tx?: EngineDatabase): Promise<number[]> {
+      return (await (tx ? keepers.on(tx) : keepers).values<number>(listingId, kind)).map(Number)
     },
   }
 }

@@ -184,6 +184,27 @@ describe('a price change', () => {
     expect(mine).toMatchObject({ Id: sale, Shoujia: 0, Jiangjia: 0 })
   })
 
+  it('tells those who keep the listing of a cut, and of no rise or move to "面议"', async () => {
+    const { sale } = await listed()
+    const keeper = await server.account('keeper_1', 1)
+    const messagesOf = async (identity: Identity) =>
+      ((await server.post('messages', { ...identity, minId: 0 })).body.data as Record<string, unknown>[]).map((m) => [
+        m.Text,
+        m.HouseId,
+      ])
+    expect(await server.post('favorite_add', { ...keeper, type: 1, id: sale })).toMatchObject({
+      body: { success: 'true' },
+    })
+    // The owner keeping their own listing hears nothing of their own change.
+    await server.post('favorite_add', { ...owner, type: 1, id: sale })
+    await changePrice(owner, 1, sale, '90')
+    await changePrice(owner, 1, sale, '80')
+    await changePrice(owner, 1, sale, '0')
+    expect(await messagesOf(keeper)).toEqual([['您收藏的房源降价了', sale]])
+    expect(await messagesOf(owner)).toEqual([])
+    expect(await messagesOf(stranger)).toEqual([])
+  })
+
   it('keeps a verification', async () => {
     const { sale } = await listed()
     await server.run(

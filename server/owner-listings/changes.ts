@@ -1,6 +1,8 @@
 import { ListingChangeTexts, type ListingFormValues } from '../../protocol/mine'
 import { statement, transaction, type EngineDatabase } from '../db/statements'
 import { AuditAction, createAudit } from '../admin/audit'
+import { createMessages, priceCutMessage } from '../alerts/messages'
+import { createFavouriteStore } from '../favourites/store'
 import { createListingStore } from '../listings/store'
 import { ListingKind, ListingStatus, type ListingKindCode, type ListingStatusCode } from '../listings/tables'
 import { pictureAddress } from '../listings/answers'
@@ -57,6 +59,8 @@ const numberText = (value: number | null) => (value === null ? '' : String(value
 export function createListingChanges(database: EngineDatabase) {
   const listings = createListingStore(database)
   const audit = createAudit(database)
+  const favourites = createFavouriteStore(database)
+  const messages = createMessages(database)
   const revision = statement<ListingRevisionsTable>(database, revisionText)
   const uploadsOf = statement<{ id: string; photo_group: string }>(
     database,
@@ -93,6 +97,13 @@ export function createListingChanges(database: EngineDatabase) {
             after: { price: changed.after },
             at,
           })
+        // A lower asking price (not a move to "面议", 0) tells everyone who keeps the listing, in the same
+        // transaction, so a cut is never written without its messages.
+        if (changed.after > 0 && changed.after < changed.before) {
+          const message = priceCutMessage({ id, kind })
+          for (const keeper of await favourites.accountsKeeping(kind, id, tx))
+            if (keeper !== account.id) await messages.add(keeper, message, at, tx)
+        }
         return changed.after
       })
       if (outcome !== undefined) return { ok: true, value: outcome }
