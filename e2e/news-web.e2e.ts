@@ -93,8 +93,11 @@ describe('the loan calculator', () => {
     const page = await open()
     const tool = await openFromMy(page, '贷款计算器', 'daikuancal')
     await tool.getByRole('heading', { name: '房贷计算器' }).waitFor()
+    // What the reckoning asks of the server; the app's own chunks, which the frame loads as it settles, aside.
     const asked: string[] = []
-    page.on('request', (r) => asked.push(r.url()))
+    page.on('request', (r) => {
+      if (!new URL(r.url()).pathname.startsWith('/assets/')) asked.push(r.url())
+    })
 
     await tool.getByLabel('房屋总价（万元）').fill('100')
     await expect.poll(() => tool.locator('#first').innerText()).toBe('3,143.31')
