@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ListingSummary } from '../../protocol/listings'
+import { testServerEngine } from '../config'
 import { statement } from '../db/statements'
 import { ListingKind } from './tables'
 import { aListing, startListingsServer, type ListingsServer } from './testing'
@@ -56,7 +57,7 @@ describe('the list of one community', () => {
     expect(await page({ xqid })).toHaveLength(2)
   })
 
-  it('reads through the community index on SQLite', async () => {
+  it.runIf(testServerEngine() === 'sqlite')('reads through the community index on SQLite', async () => {
     const plan = await statement(
       server.context.database,
       `EXPLAIN QUERY PLAN SELECT l.id FROM listings AS l INDEXED BY listings_by_c
