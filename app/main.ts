@@ -18,6 +18,7 @@ import { createRequester } from './common/request'
 import { createLocalStore } from './common/store'
 import { appScreens, preloadScreen } from './nav/modules'
 import { addressOf } from './nav/screens'
+import { takeOverFirstPaint } from './nav/first-paint'
 import { createNavigator, type Navigator } from './nav/navigator'
 import { closeTopOverlay, createRealPlatform, realStorage } from './platform/real'
 import { nativeShell } from './platform/real-shell'
@@ -126,7 +127,9 @@ async function main(): Promise<void> {
     })
   }
 
-  createApp(App, { nav, screens: appScreens, edgeSwipe: device.osName() === 'ios' }).mount('#app')
+  const appElement = document.getElementById('app')!
+  createApp(App, { nav, screens: appScreens, edgeSwipe: device.osName() === 'ios' }).mount(appElement)
+  takeOverFirstPaint(appElement)
   await nav.start(startAddress)
 }
 
