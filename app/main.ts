@@ -11,17 +11,17 @@ import App from './App.vue'
 import { apisettings } from './common/api'
 import { settings } from './common/config'
 import type { ScreenDeps } from './common/deps'
-import { FormChecker } from '../protocol/form-checker'
 import { withHeadStart } from './common/head-start'
 import { onLaunch } from './common/launch'
 import { createRequester } from './common/request'
 import { createLocalStore } from './common/store'
-import { appScreens, preloadScreen } from './nav/modules'
+import { appScreens, formCheckerInDeps, preloadScreen } from './nav/modules'
 import { addressOf } from './nav/screens'
 import { takeOverFirstPaint } from './nav/first-paint'
 import { createNavigator, type Navigator } from './nav/navigator'
 import { closeTopOverlay, createRealPlatform, realStorage } from './platform/real'
 import { nativeShell } from './platform/real-shell'
+import { loadToasts } from './platform/real-ui'
 import type { Navigation } from './platform/types'
 import { headStartGlobalName } from '../protocol/settings'
 
@@ -75,6 +75,8 @@ async function main(): Promise<void> {
     splashHidden = true
     performance.mark('lomeri:first-render')
     nativeShell.hideSplash()
+    // The toasts' code comes once the first screen is up, so that the first toast shows at once.
+    void loadToasts().catch(() => undefined)
   }
   setTimeout(hideSplash, splashSafetyMs)
 
@@ -89,7 +91,7 @@ async function main(): Promise<void> {
       device,
       timers,
       media,
-      checker: FormChecker,
+      checker: formCheckerInDeps,
       api: apisettings,
       settings,
       state,
