@@ -81,7 +81,7 @@ const watchRows = `(() => {
 })()`
 
 type Marks = { tenRowsAt?: number; usableAt?: number }
-const marked = (name: keyof Marks) => ((window as unknown as Marks)[name] ?? -1) > 0
+const marked = (name: string) => ((window as unknown as Record<string, number | undefined>)[name] ?? -1) > 0
 
 /**
  * What the browser loads before the first tab is usable, brotli-compressed, and the time from navigation start until the

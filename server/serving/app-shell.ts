@@ -107,7 +107,7 @@ export const appShellPlugin: FastifyPluginAsync<{ settings: ServerSettings }> = 
     .join('')
   const marker = '<!--lomeri-settings-->'
   let cached: { mtimeMs: number; template: string; page: HeldBody } | undefined
-  const drawn = drawnPages(app, marker)
+  const drawn = drawnPages(app, marker, settings.appDist)
 
   async function indexPage(): Promise<typeof cached> {
     const info = await stat(indexFile).catch(() => undefined)

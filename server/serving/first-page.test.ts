@@ -14,15 +14,19 @@ import {
 } from '../../protocol/settings'
 import { aListing, startListingsServer, type ListingsServer } from '../listings/testing'
 import { headStartScriptText } from './app-shell'
-import { firstPaintMarkup } from './first-page'
+import { firstPaintMarkup, withStylesInline } from './first-page'
 
 const dist = mkdtempSync(join(tmpdir(), 'lomeri-first-page-'))
 mkdirSync(join(dist, 'assets'), { recursive: true })
 writeFileSync(
   join(dist, 'index.html'),
-  '<html><head><!--lomeri-settings--><script type="module" src="/assets/index-A1b2C3d4.js"></script></head>' +
+  '<html><head><!--lomeri-settings--><script type="module" src="/assets/index-A1b2C3d4.js"></script>' +
+    '<link rel="stylesheet" crossorigin href="/assets/index-E5f6G7h8.css"></head>' +
     '<body><div id="app"></div></body></html>',
 )
+const sheet = '.listing-row{margin:0 12px}'
+writeFileSync(join(dist, 'assets', 'index-E5f6G7h8.css'), sheet)
+writeFileSync(join(dist, 'assets', 'closing-A1a1A1a1.css'), '.x{content:"</style><script>"}')
 
 let server: ListingsServer | undefined
 afterEach(async () => {
@@ -123,6 +127,22 @@ describe('the entry screen drawn into the page', () => {
     expect(body).not.toContain('<img src=x')
     expect(layerOf(body)).toContain('&lt;/script&gt;&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;')
     expect(JSON.parse(carriedOf(body)!['type=1']!.text)[0].Title).toBe(title)
+  })
+
+  it('writes the style sheet into the drawn page, which paints without asking for it; the plain page names it', async () => {
+    await serverWith(['出售一号房源'])
+    const drawn = (await page('/')).body
+    expect(drawn).toContain(`<style>${sheet}</style>`)
+    expect(drawn).not.toContain('index-E5f6G7h8.css')
+    expect((await page('/pages/my/my')).body).toContain('href="/assets/index-E5f6G7h8.css"')
+  })
+
+  it.each([
+    ['a sheet that would close its element', 'closing-A1a1A1a1.css'],
+    ['a sheet the build lacks', 'missing-B2b2B2b2.css'],
+  ])('leaves %s named', async (_name, file) => {
+    const link = `<link rel="stylesheet" crossorigin href="/assets/${file}">`
+    expect(await withStylesInline(`<head>${link}</head>`, dist)).toBe(`<head>${link}</head>`)
   })
 
   it('sends the plain page where the list has no row yet', async () => {

@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { endpointPaths } from '../../protocol/endpoints'
 import { firstAnswersElementId, firstPaintElementId, type CarriedAnswer } from '../../protocol/settings'
@@ -230,8 +232,9 @@ export function opensEntryScreen(url: string): boolean {
  * built index.html with its marker), where `scripts` are the page's inline scripts put at the marker. One made
  * page is kept while its answers and template stay the same, which is as long as the kept answers are.
  */
-export function drawnPages(app: FastifyInstance, marker: string) {
+export function drawnPages(app: FastifyInstance, marker: string, appDist: string) {
   let last: { template: string; key: string; page: HeldBody } | undefined
+  let styled: { template: string; html: string } | undefined
   return async (request: FastifyRequest, template: string, scripts: string): Promise<HeldBody | undefined> => {
     const first = await firstPageFor(app, request)
     if (!first) return undefined
@@ -239,11 +242,33 @@ export function drawnPages(app: FastifyInstance, marker: string) {
       .map((a) => a.text)
       .join('\n')
     if (last?.template === template && last.key === key) return last.page
+    if (styled?.template !== template) styled = { template, html: await withStylesInline(template, appDist) }
     const appElement = '<div id="app"></div>'
-    const html = template
+    const html = styled.html
       .replace(marker, () => carriedAnswersMarkup(first.answers) + scripts)
       .replace(appElement, () => appElement + first.markup)
     last = { template, key, page: holdBody(Buffer.from(html), 'text/html; charset=utf-8', 'quick') }
     return last.page
   }
+}
+
+/** The entry's style sheets named by the page, and the build's files they name them in. */
+const styleLink = /<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[\w.-]+\.css)">/g
+
+/**
+ * The page with the entry's style sheets written into it instead of named: the drawn screen paints with the page,
+ * without a second round trip first. A sheet that cannot be read stays named.
+ */
+export async function withStylesInline(template: string, appDist: string): Promise<string> {
+  const sheets = new Map<string, string>()
+  for (const [, file] of template.matchAll(styleLink))
+    await readFile(join(appDist, file!), 'utf8').then(
+      (text) => sheets.set(file!, text),
+      () => undefined,
+    )
+  return template.replace(styleLink, (link, file: string) => {
+    const text = sheets.get(file)
+    // A sheet's text cannot close its element: no "</style" stands in CSS that a build writes, and none is let in.
+    return text === undefined || /<\/style/i.test(text) ? link : `<style>${text}</style>`
+  })
 }
