@@ -75,8 +75,11 @@ async function main(): Promise<void> {
     splashHidden = true
     performance.mark('lomeri:first-render')
     nativeShell.hideSplash()
-    // The toasts' code comes once the first screen is up, so that the first toast shows at once.
-    void loadToasts().catch(() => undefined)
+    // The toasts' code comes on first use, or from the first touch on, which most toasts follow.
+    document.addEventListener('pointerdown', () => void loadToasts().catch(() => undefined), {
+      once: true,
+      passive: true,
+    })
   }
   setTimeout(hideSplash, splashSafetyMs)
 
