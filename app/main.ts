@@ -11,16 +11,17 @@ import App from './App.vue'
 import { apisettings } from './common/api'
 import { settings } from './common/config'
 import type { ScreenDeps } from './common/deps'
-import { FormChecker } from '../protocol/form-checker'
 import { withHeadStart } from './common/head-start'
 import { onLaunch } from './common/launch'
 import { createRequester } from './common/request'
 import { createLocalStore } from './common/store'
-import { appScreens, preloadScreen } from './nav/modules'
+import { appScreens, formCheckerInDeps, preloadScreen } from './nav/modules'
 import { addressOf } from './nav/screens'
+import { takeOverFirstPaint } from './nav/first-paint'
 import { createNavigator, type Navigator } from './nav/navigator'
 import { closeTopOverlay, createRealPlatform, realStorage } from './platform/real'
 import { nativeShell } from './platform/real-shell'
+import { loadToasts } from './platform/real-ui'
 import type { Navigation } from './platform/types'
 import { headStartGlobalName } from '../protocol/settings'
 
@@ -80,6 +81,11 @@ async function main(): Promise<void> {
     splashHidden = true
     performance.mark('lomeri:first-render')
     nativeShell.hideSplash()
+    // The toasts' code comes on first use, or from the first touch on, which most toasts follow.
+    document.addEventListener('pointerdown', () => void loadToasts().catch(() => undefined), {
+      once: true,
+      passive: true,
+    })
   }
   setTimeout(hideSplash, splashSafetyMs)
 
@@ -94,7 +100,7 @@ async function main(): Promise<void> {
       device,
       timers,
       media,
-      checker: FormChecker,
+      checker: formCheckerInDeps,
       api: apisettings,
       settings,
       state,
@@ -136,7 +142,9 @@ async function main(): Promise<void> {
     })
   }
 
-  createApp(App, { nav, screens: appScreens, edgeSwipe: device.osName() === 'ios' }).mount('#app')
+  const appElement = document.getElementById('app')!
+  createApp(App, { nav, screens: appScreens, edgeSwipe: device.osName() === 'ios' }).mount(appElement)
+  takeOverFirstPaint(appElement)
   await nav.start(startAddress)
 
   // The 我的 tab's badge follows the unread messages, by code loaded once the first tab has drawn its rows.

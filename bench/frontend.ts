@@ -8,6 +8,7 @@ import { buildApp } from '../server/app'
 import { loadSettings } from '../server/config'
 import { scriptHash } from '../server/serving/security-headers'
 import { seedDemoData } from '../server/demo/seed'
+import { firstPaintElementId } from '../protocol/settings'
 
 const runs = 7
 const cpuSlowdown = 4
@@ -17,6 +18,11 @@ const floorPath = '/bench/floor.html'
 const target = 2
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+/** When a page's first request left; none where the page carried its answer. */
+const sentText = (times: number[]) => {
+  const sent = times.filter((t) => !Number.isNaN(t))
+  return sent.length === 0 ? 'none (the page carried its answer)' : `${median(sent).toFixed(0)} ms`
+}
 const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB'
 
 /** The real server on its own demo data, serving also the plain page that the app's first render is held against. */
@@ -58,12 +64,24 @@ async function startServer() {
  */
 const watchRows = `(() => {
   const check = () => {
-    if (window.tenRowsAt !== undefined || document.querySelectorAll('.listing-row').length < 10) return
-    window.tenRowsAt = -1
-    requestAnimationFrame(() => (window.tenRowsAt = performance.now()))
+    if (window.tenRowsAt === undefined && document.querySelectorAll('.listing-row').length >= 10) {
+      window.tenRowsAt = -1
+      requestAnimationFrame(() => (window.tenRowsAt = performance.now()))
+    }
+    // Usable: the app's own screen is ready, with its rows, and nothing the page drew lies over it any more.
+    const usable =
+      document.querySelectorAll('[data-screen="Second-hand-house"][data-ready] .listing-row').length >= 10 &&
+      !document.getElementById('${firstPaintElementId}')
+    if (window.usableAt === undefined && usable) {
+      window.usableAt = -1
+      requestAnimationFrame(() => (window.usableAt = performance.now()))
+    }
   }
-  new MutationObserver(check).observe(document, { childList: true, subtree: true })
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-ready'] })
 })()`
+
+type Marks = { tenRowsAt?: number; usableAt?: number }
+const marked = (name: string) => ((window as unknown as Record<string, number | undefined>)[name] ?? -1) > 0
 
 /**
  * What the browser loads before the first tab is usable, brotli-compressed, and the time from navigation start until the
@@ -73,7 +91,8 @@ const watchRows = `(() => {
 export async function run(): Promise<void> {
   const [browser, server] = await Promise.all([launchBrowser(), startServer()])
   try {
-    // Sizes: every script and style answered before the entry screen has drawn its first page, when it is usable.
+    // Sizes: every script and style answered before the entry screen is usable: the app's own screen ready with its
+    // first page, over which nothing the page drew lies any more.
     const phone = await openPhone(browser, 'ios')
     await phone.addInitScript({ content: watchRows })
     const page = await phone.newPage()
@@ -85,7 +104,7 @@ export async function run(): Promise<void> {
       bodies.push({ url: response.url(), kind: type === 'script' ? 'js' : 'css', bytes: await response.body() })
     })
     await page.goto(server.url + '/')
-    await page.waitForFunction(() => ((window as unknown as { tenRowsAt?: number }).tenRowsAt ?? -1) > 0)
+    await page.waitForFunction(marked, 'usableAt')
     rendered = true
     // The files as the server sends them to a phone: brotli at its highest quality, as they were built.
     const brotli = (bytes: Buffer) =>
@@ -104,8 +123,9 @@ export async function run(): Promise<void> {
       const cdp = await context.newCDPSession(p)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
       await p.goto(server.url + path)
-      await p.waitForFunction(() => ((window as unknown as { tenRowsAt?: number }).tenRowsAt ?? -1) > 0)
-      const at = await p.evaluate(() => (window as unknown as { tenRowsAt: number }).tenRowsAt)
+      await p.waitForFunction(marked, path === floorPath ? 'tenRowsAt' : 'usableAt')
+      const at = await p.evaluate(() => (window as unknown as Marks).tenRowsAt!)
+      if (path !== floorPath) appUsable.push(await p.evaluate(() => (window as unknown as Marks).usableAt!))
       // When the first page's request left: how long the page kept it waiting for script.
       const sent = await p.evaluate(
         () => performance.getEntriesByType('resource').find((r) => r.name.includes('house_list'))?.startTime ?? NaN,
@@ -114,12 +134,14 @@ export async function run(): Promise<void> {
       listSent.get(path)!.push(sent)
       return at
     }
+    const appUsable: number[] = []
     const listSent = new Map<string, number[]>([
       ['/', []],
       [floorPath, []],
     ])
     await tenRows('/')
     await tenRows(floorPath)
+    appUsable.length = 0
     const app: number[] = []
     const floor: number[] = []
     for (let i = 0; i < runs; i++) {
@@ -143,7 +165,10 @@ export async function run(): Promise<void> {
       `    plain page, same server, same first page: ${median(floor).toFixed(0)} ms   (${floor.map((t) => t.toFixed(0)).join(' ')})`,
     )
     console.log(
-      `    the first page's request left at ${median(listSent.get('/')!).toFixed(0)} ms in the app, ${median(listSent.get(floorPath)!).toFixed(0)} ms in the plain page`,
+      `    the app's first tab usable (its own screen ready, ten rows): ${median(appUsable).toFixed(0)} ms   (${appUsable.map((t) => t.toFixed(0)).join(' ')})`,
+    )
+    console.log(
+      `    the first page's request left at ${sentText(listSent.get('/')!)} in the app, ${sentText(listSent.get(floorPath)!)} in the plain page`,
     )
     console.log(`    ratio: ${ratio.toFixed(2)}x (target at most ${target}x) ${ratio <= target ? 'met' : 'MISSED'}`)
   } finally {

@@ -1,7 +1,9 @@
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { devices, type Browser, type Page, type Response } from 'playwright-core'
 import {
   agreedPhone,
+  holdRequests,
   launchBrowser,
   openApp,
   openPhone,
@@ -12,6 +14,7 @@ import {
   type RunningServer,
 } from './harness'
 import { endpointPaths } from '../protocol/endpoints'
+import { firstPaintElementId } from '../protocol/settings'
 import { seriousViolations } from './accessibility'
 import { compressedMinBytes } from '../scripts/precompress.mjs'
 
@@ -235,6 +238,97 @@ describe("the browser's back over a photo preview", () => {
     await page.goBack()
     await readyScreen(page, 'Second-hand-house').waitFor()
     await topScreen(page, 'houseDetail').waitFor({ state: 'detached' })
+    await phone.close()
+  })
+})
+
+describe('the first page drawn into the page by the server', () => {
+  const drawing = (page: Page) => page.locator(`#${firstPaintElementId}`)
+  /** Pixels an icon's edge may be drawn otherwise by the rasterizer, which is no change a person sees. */
+  const antialiasedPixels = 16
+  /** How many pixels of two screenshots of the same size differ. */
+  const differingPixels = async (a: Buffer, b: Buffer) => {
+    const [x, y] = await Promise.all([a, b].map((shot) => sharp(shot).raw().toBuffer()))
+    let differing = 0
+    for (let i = 0; i < x!.length; i += 4) differing += x!.readUInt32BE(i) === y!.readUInt32BE(i) ? 0 : 1
+    return x!.length === y!.length ? differing : Infinity
+  }
+  /** Until every picture within the screen has loaded, and two frames more have drawn them. */
+  const picturesInViewShown = async (page: Page) => {
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('img')].every(
+        (picture) =>
+          picture.getBoundingClientRect().top >= innerHeight || (picture.complete && picture.naturalWidth > 0),
+      ),
+    )
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+  }
+
+  it.each(['ios', 'android'] as const)(
+    'on %s looks the same, to the pixel, as the screen the app then draws over it',
+    async (kind) => {
+      // The drawing alone: the app's script never comes.
+      const bare = await agreedPhone(browser, kind)
+      await bare.route(/\/assets\/.*\.js$/, (route) => route.abort())
+      const drawn = await bare.newPage()
+      await drawn.goto(server.url + '/')
+      await picturesInViewShown(drawn)
+      expect(await drawing(drawn).locator('.listing-row').count()).toBe(10)
+      // eslint-disable-next-line no-restricted-syntax -- compared with the app's below, pixel for pixel
+      const before = await drawn.screenshot()
+
+      const phone = await agreedPhone(browser, kind)
+      const page = await openApp(phone, server)
+      await readyScreen(page, 'Second-hand-house').getByRole('link').first().waitFor()
+      await drawing(page).waitFor({ state: 'detached' })
+      await picturesInViewShown(page)
+      // eslint-disable-next-line no-restricted-syntax -- compared with the drawing's, pixel for pixel
+      expect(await differingPixels(await page.screenshot(), before)).toBeLessThanOrEqual(antialiasedPixels)
+      await Promise.all([bare.close(), phone.close()])
+    },
+  )
+
+  it('gives way to the app, whose rows alone stand in the page and open, on each start and after coming back', async () => {
+    const phone = await agreedPhone(browser, 'ios')
+    const page = await phone.newPage()
+    const listRequests: string[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === endpointPaths.house_list) listRequests.push(request.postData() ?? '')
+    })
+    for (let start = 0; start < 2; start++) {
+      await page.goto(server.url + '/')
+      await readyScreen(page, 'Second-hand-house').getByRole('link').first().waitFor()
+      await drawing(page).waitFor({ state: 'detached' })
+      expect(await page.locator('.listing-row').count()).toBe(10)
+      const title = await openFirstListing(page)
+      await page.goBack()
+      await topScreen(page, 'houseDetail').waitFor({ state: 'detached' })
+      await expect
+        .poll(async () =>
+          (await topScreen(page, 'Second-hand-house').getByRole('link').first().innerText()).split('\n')[0]!.trim(),
+        )
+        .toBe(title)
+      expect(await drawing(page).count()).toBe(0)
+    }
+    // The page carried the first answers: the app asked for neither.
+    expect(listRequests).toEqual([])
+    await phone.close()
+  })
+
+  it('takes no tap while the app loads, and the app opens the row tapped once it is there', async () => {
+    const phone = await agreedPhone(browser, 'ios')
+    const entry = await holdRequests(phone, /^\/assets\/index-.*\.js$/)
+    const page = await phone.newPage()
+    // The page is there, its script still on its way.
+    await page.goto(server.url + '/', { waitUntil: 'commit' })
+    const drawnRow = drawing(page).locator('.listing-row').first()
+    await drawnRow.click()
+    await drawnRow.click()
+    expect(new URL(page.url()).pathname).toBe('/')
+    entry.release()
+    await drawing(page).waitFor({ state: 'detached' })
+    const title = await openFirstListing(page)
+    expect(title).not.toBe('')
     await phone.close()
   })
 })

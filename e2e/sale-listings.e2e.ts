@@ -2,6 +2,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import { layouts, propertyKinds, regions, totalPrices } from '../protocol/filters'
+import { firstAnswersElementId, firstPaintElementId } from '../protocol/settings'
 import type { ListingSummary, MarketFigures } from '../protocol/listings'
 import { seriousViolations } from './accessibility'
 import {
@@ -57,6 +58,28 @@ const pricesOf = async (screen: Locator) =>
 const isFirstPageOf = (type: number) => (body: URLSearchParams) =>
   body.get('type') === String(type) && body.has('model')
 
+/**
+ * The page as the server sends it (`carries` true), or as it sends it when it could not draw the first page: without
+ * the drawing and the answers it carries, so that its early script asks for them.
+ */
+async function pageCarrying(context: BrowserContext, carries: boolean): Promise<void> {
+  if (carries) return
+  await context.route(
+    (url) => url.pathname === '/' || url.pathname.startsWith('/pages/Second-hand-house/'),
+    async (route) => {
+      const response = await route.fetch()
+      const body = (await response.text())
+        .replace(new RegExp(`<script type="application/json" id="${firstAnswersElementId}">[\\s\\S]*?</script>`), '')
+        .replace(new RegExp(`<div id="${firstPaintElementId}"[\\s\\S]*?(?=</body>)`), '')
+      // Sent as plain text: the body read is decoded already.
+      const headers = Object.fromEntries(
+        Object.entries(response.headers()).filter(([name]) => name !== 'content-encoding' && name !== 'content-length'),
+      )
+      await route.fulfill({ response, headers, body })
+    },
+  )
+}
+
 describe('the sale listings', () => {
   it('keeps what it has drawn in place when the first page arrives after the first render', async () => {
     const context = await openPhone(started.browser, 'ios')
@@ -101,6 +124,8 @@ describe('the sale listings', () => {
   it('keeps the market figures when a refresh cannot reach the server, and shows "--" when it never could', async () => {
     const figures = (await listPage({ type: 0 })) as unknown as MarketFigures
     const context = await openPhone(started.browser, 'ios')
+    // The figures never reached: a page that could not carry them either.
+    await pageCarrying(context, false)
     let offline = true
     const figuresFailed: string[] = []
     await context.route(
@@ -528,27 +553,34 @@ describe('the first page the served page asks for as it starts', () => {
   const early = (sent: URLSearchParams[]) => sent.filter((body) => !body.has('model')).map((body) => body.toString())
   const fromTheApp = (sent: URLSearchParams[]) => sent.filter((body) => body.has('model'))
 
-  it('is the one the first tab shows, with its figures; each pull-down and each reload asks again', async () => {
-    const context = await openPhone(started.browser, 'ios')
-    const sent = listForms(context)
-    const page = await openApp(context, started.server)
-    const screen = topScreen(page, 'Second-hand-house')
-    const first = await listPage({ type: 1 })
-    await expect.poll(() => titlesOf(screen)).toEqual(first.map((r) => r.Title))
-    await screen.getByRole('region', { name: '情报 · 行情走势' }).getByText(/\d+套/).first().waitFor()
-    expect(early(sent)).toEqual(['type=1', 'type=0'])
-    expect(fromTheApp(sent)).toEqual([])
-    for (let pull = 1; pull <= 2; pull++) {
-      await pullToRefresh(page, screen, isFirstPageOf(1))
-      await expect.poll(() => rowsOf(screen).count()).toBe(10)
-      expect(fromTheApp(sent).filter(isFirstPageOf(1))).toHaveLength(pull)
-    }
-    await page.reload()
-    await expect.poll(() => titlesOf(topScreen(page, 'Second-hand-house'))).toEqual(first.map((r) => r.Title))
-    expect(early(sent)).toEqual(['type=1', 'type=0', 'type=1', 'type=0'])
-    expect(fromTheApp(sent).filter(isFirstPageOf(1))).toHaveLength(2)
-    await context.close()
-  })
+  it.each([
+    ['carried in the page', false, []],
+    ['asked by a page that carries none', true, ['type=1', 'type=0']],
+  ])(
+    'is the one the first tab shows, with its figures, %s; each pull-down and each reload asks again',
+    async (_, carriesNone, asked) => {
+      const context = await openPhone(started.browser, 'ios')
+      await pageCarrying(context, !carriesNone)
+      const sent = listForms(context)
+      const page = await openApp(context, started.server)
+      const screen = topScreen(page, 'Second-hand-house')
+      const first = await listPage({ type: 1 })
+      await expect.poll(() => titlesOf(screen)).toEqual(first.map((r) => r.Title))
+      await screen.getByRole('region', { name: '情报 · 行情走势' }).getByText(/\d+套/).first().waitFor()
+      expect(early(sent)).toEqual(asked)
+      expect(fromTheApp(sent)).toEqual([])
+      for (let pull = 1; pull <= 2; pull++) {
+        await pullToRefresh(page, screen, isFirstPageOf(1))
+        await expect.poll(() => rowsOf(screen).count()).toBe(10)
+        expect(fromTheApp(sent).filter(isFirstPageOf(1))).toHaveLength(pull)
+      }
+      await page.reload()
+      await expect.poll(() => titlesOf(topScreen(page, 'Second-hand-house'))).toEqual(first.map((r) => r.Title))
+      expect(early(sent)).toEqual([...asked, ...asked])
+      expect(fromTheApp(sent).filter(isFirstPageOf(1))).toHaveLength(2)
+      await context.close()
+    },
+  )
 
   it('still shows when the user went to another tab while it loaded, and came back', async () => {
     const context = await openPhone(started.browser, 'ios')

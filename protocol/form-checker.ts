@@ -1,3 +1,4 @@
+import { isNumber } from './number-text'
 /** One validation rule of a form's ordered rule table. */
 export interface Rule {
   /** The field of the values record that the rule tests. */
@@ -57,10 +58,6 @@ function valueText(values: FormValues, name: string): string {
   if (value === undefined || value === null) return ''
   if (Array.isArray(value)) return value.join(',')
   return String(value)
-}
-
-function isNumber(value: string): boolean {
-  return /^-?[1-9][0-9]?.?[0-9]*$/.test(value)
 }
 
 function withinBounds(value: string, rule: Rule): boolean {

@@ -43,3 +43,18 @@ export interface HeadStart {
   at: number
   requests: HeadStartRequest[]
 }
+
+/** An answer the page carries as it was given: its status and its body's text. */
+export interface CarriedAnswer {
+  status: number
+  text: string
+}
+
+/**
+ * Where the page served by the server carries the entry screen's first answers (a JSON record of
+ * `CarriedAnswer`s by request body), which its early requests then take instead of asking.
+ */
+export const firstAnswersElementId = 'lomeri-first-answers'
+
+/** The entry screen the server drew into the page, shown until the app has drawn its own. */
+export const firstPaintElementId = 'lomeri-first-paint'

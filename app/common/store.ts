@@ -1,5 +1,5 @@
 import type { KeyValueStorage, Navigation, Timers } from '../platform/types'
-import { FormChecker } from '../../protocol/form-checker'
+import { isNumber as isNumberText } from '../../protocol/number-text'
 
 /** Every storage key the app uses, but the kept listings' and the history's (app/components/favourites). */
 export const StorageKey = {
@@ -131,4 +131,4 @@ export function createLocalStore(deps: {
 }
 
 /** The form checker's number test, which the store offers under the same name. */
-export const isNumber = (text: string): boolean => FormChecker.isNumber(text)
+export const isNumber = (text: string): boolean => isNumberText(text)

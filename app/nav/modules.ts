@@ -1,5 +1,7 @@
 import { markRaw, type Component } from 'vue'
 import type { ScreenFactory } from '../common/deps'
+import type { FormCheckerInstance } from '../../protocol/form-checker'
+import { isNumber } from '../../protocol/number-text'
 import { parseAddress } from './address'
 // The entry screen is part of the app's first script: the first tab draws without waiting for another one.
 import * as entryLogic from '../pages/Second-hand-house/Second-hand-house'
@@ -14,17 +16,51 @@ function module<Logic>(
   logic: () => Promise<Logic>,
   factory: (loaded: Logic) => ScreenFactory,
   view: () => Promise<{ default: Component }>,
+  { withChecker = true }: { withChecker?: boolean } = {},
 ) {
   // One load at a time, shared by whoever asks: a failed one is tried again at the next ask.
   let pending: Promise<ScreenModule> | undefined
   return (): Promise<ScreenModule> =>
-    (pending ??= Promise.all([logic(), view()]).then(
+    (pending ??= Promise.all([logic(), view(), withChecker ? loadFormChecker() : undefined]).then(
       ([l, v]) => ({ create: factory(l), view: markRaw(v.default) }),
       (error: unknown) => {
         pending = undefined
         throw error
       },
     ))
+}
+
+let formChecker: FormCheckerInstance | undefined
+let checkerLoad: Promise<FormCheckerInstance> | undefined
+/** The form checker, which the screens with forms use: it loads with every screen but the entry screen. */
+function loadFormChecker(): Promise<FormCheckerInstance> {
+  return (checkerLoad ??= import('../../protocol/form-checker').then(
+    (m) => (formChecker = m.FormChecker),
+    (error: unknown) => {
+      checkerLoad = undefined
+      throw error
+    },
+  ))
+}
+
+function loadedFormChecker(): FormCheckerInstance {
+  if (!formChecker) throw new Error('the form checker is used before it has loaded')
+  return formChecker
+}
+
+/**
+ * The form checker as the screens' dependencies hold it: each use goes to the loaded one, which every screen with
+ * a form has waited for as it loaded.
+ */
+export const formCheckerInDeps: FormCheckerInstance = {
+  get error() {
+    return loadedFormChecker().error
+  },
+  set error(text: string) {
+    loadedFormChecker().error = text
+  },
+  check: (values, rules) => loadedFormChecker().check(values, rules),
+  isNumber,
 }
 
 /** The one view of every web content screen. */
@@ -36,6 +72,7 @@ const loaders: Record<ScreenName, () => Promise<ScreenModule>> = {
     () => Promise.resolve(entryLogic),
     (l) => l.createSecondHandHouse,
     () => Promise.resolve({ default: entryView }),
+    { withChecker: false },
   ),
   chuzufang: module(
     () => import('../pages/chuzufang/chuzufang'),

@@ -1,62 +1,42 @@
-import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
 import { trackOverlay } from './real-overlays'
 import type { Ui } from './types'
 
-allowMultipleToast(true)
+type Toasts = Pick<Ui, 'toast' | 'showLoading' | 'hideLoading'>
+let loaded: Promise<Toasts> | undefined
 
-/**
- * Vant draws a toast as an unnamed dialog; a toast is a status message, which a screen reader reads out
- * without moving there. Each toast is marked so as it is added to the page.
- */
-function announceToasts(): void {
-  const mark = (el: Element) => {
-    el.setAttribute('role', 'status')
-    el.setAttribute('aria-live', 'polite')
-  }
-  new MutationObserver((changes) => {
-    for (const change of changes)
-      for (const node of change.addedNodes)
-        if (node instanceof Element)
-          [node, ...node.querySelectorAll('.van-toast')].filter((el) => el.matches('.van-toast')).forEach(mark)
-  }).observe(document.body, { childList: true })
+/** The toasts' code, loaded once; a failed load is tried again at the next toast. */
+export function loadToasts(): Promise<Toasts> {
+  return (loaded ??= import('./real-toasts').then(
+    (m) => m.createToasts(),
+    (error: unknown) => {
+      loaded = undefined
+      throw error
+    },
+  ))
 }
 
 export function createRealUi(): Ui {
-  announceToasts()
-  type Handle = ReturnType<typeof showLoadingToast>
-  let loading: Handle | null = null
-  /**
-   * A loading indicator hidden in the current task: it closes after the task, unless a toast shown meanwhile
-   * takes its place. Closing it at once would let it fade out for 300 ms beneath the toast of the answer.
-   */
-  let closing: Handle | null = null
+  // Until the toasts' code is there, calls wait in their order; after, they go at once, in the same task.
+  let toasts: Toasts | undefined
+  let waiting: Array<(t: Toasts) => void> = []
+  const call = (use: (t: Toasts) => void) => {
+    if (toasts) return use(toasts)
+    waiting.push(use)
+    if (waiting.length > 1) return
+    void loadToasts().then(
+      (t) => {
+        toasts = t
+        const calls = waiting
+        waiting = []
+        calls.forEach((c) => c(t))
+      },
+      () => (waiting = []),
+    )
+  }
   return {
-    toast(o) {
-      const options = {
-        message: o.text,
-        type: o.icon === 'success' ? ('success' as const) : o.icon === 'fail' ? ('fail' as const) : ('text' as const),
-        duration: o.duration ?? 2000,
-      }
-      const inPlace = closing
-      closing = null
-      if (inPlace) inPlace.open({ ...options, forbidClick: false, className: '' })
-      else showToast(options)
-    },
-    showLoading(text) {
-      if (!loading && closing) [loading, closing] = [closing, null]
-      if (loading) loading.message = text
-      else loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, className: 'app-loading' })
-    },
-    hideLoading() {
-      if (!loading) return
-      const handle = (closing = loading)
-      loading = null
-      queueMicrotask(() => {
-        if (closing !== handle) return
-        closing = null
-        handle.close()
-      })
-    },
+    toast: (o) => call((t) => t.toast(o)),
+    showLoading: (text) => call((t) => t.showLoading(text)),
+    hideLoading: () => call((t) => t.hideLoading()),
     async confirm(o) {
       // Closed by back, the dialog answers neither button; the caller hears `backAnswer` instead of waiting on.
       // Back may come while the dialog's code still loads: it then never opens.

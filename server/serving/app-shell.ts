@@ -3,9 +3,15 @@ import { extname, join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { endpointPaths } from '../../protocol/endpoints'
-import { headStartGlobalName, settingsGlobalName, type AppSettings } from '../../protocol/settings'
+import {
+  firstAnswersElementId,
+  headStartGlobalName,
+  settingsGlobalName,
+  type AppSettings,
+} from '../../protocol/settings'
 import type { ServerSettings } from '../config'
 import { compressedExtensions } from '../../scripts/precompress.mjs'
+import { drawnPages, opensEntryScreen } from './first-page'
 import { holdBody, sendHeld, type HeldBody } from './static-files'
 
 /** The run-time settings put into the page: every host points at this server. */
@@ -54,7 +60,10 @@ export function headStartScriptText(): string {
     `(function(){var p=location.pathname;`,
     `if(p!=='/'&&p!=='/index.html'&&p.indexOf(${JSON.stringify(entryScreenPath)})!==0)return;`,
     `var s=window.${settingsGlobalName}||{},u=String(s.apiHost||'').replace(/[/]+$/,'')+${list};`,
-    `function ask(b){var a=fetch(u,{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:b})`,
+    // Answers the page carries (it drew the first page with them) are taken as they are, not asked again.
+    `var c={};try{var e=document.getElementById(${JSON.stringify(firstAnswersElementId)});if(e)c=JSON.parse(e.textContent)||{}}catch(x){}`,
+    `function ask(b){var a=c[b]&&typeof c[b].text==='string'?Promise.resolve({status:c[b].status,text:c[b].text}):`,
+    `fetch(u,{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:b})`,
     `.then(function(r){return r.text().then(function(t){return{status:r.status,text:t}})});`,
     `a.catch(function(){});return{url:u,body:b,answer:a}}`,
     `var first=ask('type=1');`,
@@ -96,22 +105,27 @@ export const appShellPlugin: FastifyPluginAsync<{ settings: ServerSettings }> = 
   const scripts = appShellScripts(settings)
     .map((text) => `<script>${text}</script>`)
     .join('')
-  let cached: { mtimeMs: number; page: HeldBody } | undefined
+  const marker = '<!--lomeri-settings-->'
+  let cached: { mtimeMs: number; template: string; page: HeldBody } | undefined
+  const drawn = drawnPages(app, marker, settings.appDist)
 
-  async function indexPage(): Promise<HeldBody | undefined> {
+  async function indexPage(): Promise<typeof cached> {
     const info = await stat(indexFile).catch(() => undefined)
     if (!info) return undefined
     if (cached?.mtimeMs !== info.mtimeMs) {
-      const html = (await readFile(indexFile, 'utf8')).replace('<!--lomeri-settings-->', () => scripts)
-      cached = { mtimeMs: info.mtimeMs, page: holdBody(Buffer.from(html), 'text/html; charset=utf-8', true) }
+      const template = await readFile(indexFile, 'utf8')
+      const html = template.replace(marker, () => scripts)
+      cached = { mtimeMs: info.mtimeMs, template, page: holdBody(Buffer.from(html), 'text/html; charset=utf-8', true) }
     }
-    return cached.page
+    return cached
   }
 
+  // The entry screen's page comes with its first page drawn in; where that cannot be, the plain page asks for it.
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
-    const page = await indexPage()
-    if (page === undefined) return reply.code(503).send({ error: 'the app is not built yet; run npm start' })
-    return sendHeld(request, reply, page, pageCacheControl)
+    const index = await indexPage()
+    if (index === undefined) return reply.code(503).send({ error: 'the app is not built yet; run npm start' })
+    const page = opensEntryScreen(request.url) ? await drawn(request, index.template, scripts) : undefined
+    return sendHeld(request, reply, page ?? index.page, pageCacheControl)
   }
 
   app.get('/', sendIndex)

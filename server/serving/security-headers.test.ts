@@ -138,7 +138,8 @@ describe('framing', () => {
 describe('the content security policy', () => {
   const inlineScripts = (page: string) =>
     [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)]
-      .filter(([, attributes]) => !/\bsrc=/.test(attributes!))
+      // A data block (JSON the page carries) is never run, so it needs no hash.
+      .filter(([, attributes]) => !/\bsrc=/.test(attributes!) && !/\btype="application\/json"/.test(attributes!))
       .map(([, , text]) => text!)
 
   it.each(['/', '/pages/my/my', '/tool/', '/tool/?price=250', '/tool/taxs.aspx'])(

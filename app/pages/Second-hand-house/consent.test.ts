@@ -15,9 +15,11 @@ describe('the consent popup', () => {
     ['android', { isagree: null }, true],
     ['android', { isagree: true }, false],
     ['ios', {}, false],
-  ] as const)('on %s with %j stored, shows itself on ready: %s', (os, stored, shown) => {
+  ] as const)('on %s with %j stored, shows itself on ready: %s, and says so before', (os, stored, shown) => {
     const { consent } = consentOn({ os, stored })
     expect(consent.data.visible).toBe(false)
+    // Its popup's code loads ahead of ready where it is due.
+    expect(consent.isDue()).toBe(shown)
     consent.showIfNeeded()
     expect(consent.data.visible).toBe(shown)
   })

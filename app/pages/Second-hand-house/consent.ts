@@ -27,6 +27,10 @@ export function createConsent(deps: {
 }) {
   /** `visible`: the notice waits for an answer; `isCovered`: another screen lies over the entry screen. */
   const data = deps.state({ visible: false, isCovered: false })
+  const isDue = (): boolean => {
+    const agreed = deps.store.getStorageValue(StorageKey.agreed)
+    return deps.device.osName() !== 'ios' && (agreed === undefined || agreed === null)
+  }
 
   return {
     data,
@@ -39,10 +43,11 @@ export function createConsent(deps: {
     screenHidden(): void {
       data.isCovered = true
     },
+    /** Whether the notice is to show on ready: on Android (and the web) while no answer is stored. */
+    isDue,
     /** Runs on the entry screen's ready event. */
     showIfNeeded(): void {
-      const agreed = deps.store.getStorageValue(StorageKey.agreed)
-      if (deps.device.osName() !== 'ios' && (agreed === undefined || agreed === null)) data.visible = true
+      if (isDue()) data.visible = true
     },
     openPrivacy(): void {
       deps.nav.push(addressOf('privacy'))
