@@ -5,41 +5,23 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import { seriousViolations } from './accessibility'
-import { demoServerAndBrowser, readyScreen, topScreen, touchDrag, type RunningServer } from './harness'
+import { consoleSignedIn, ownCard, ownCardTitles, swipeOpen } from './own-list-steps'
+import { demoServerAndBrowser, readyScreen, topScreen, type RunningServer } from './harness'
 import { pullToRefresh } from './listing-steps'
 import { checkAccessibility, publishSale, signedInPhone, tapAt, toast } from './publish-steps'
 
 // Moderation on: a publication, and an edit of its texts, wait for a moderator.
 const started = demoServerAndBrowser({ LOMERI_MODERATION: 'on' })
 
-const card = (mine: Locator, id: number) => mine.locator(`[data-listing="${id}"]`)
-const cardTitles = (mine: Locator) => mine.locator('.own-card__title').allInnerTexts()
-
-/** Swipes a card to the left until its buttons show, and answers the one named. */
-async function swipeOpen(page: Page, mine: Locator, id: number, action: string): Promise<Locator> {
-  const box = (await card(mine, id).boundingBox())!
-  const y = box.y + box.height / 2
-  await touchDrag(page, { x: box.x + box.width - 30, y }, { x: box.x + 30, y }, 12)
-  const button = card(mine, id).getByRole('button', { name: action })
-  await expect.poll(() => button.isVisible()).toBe(true)
-  return button
-}
-
 /** The console in a page of its own, signed in as the demo moderator. */
 async function openConsole(browser: Browser, server: RunningServer): Promise<Page> {
-  const page = await (await browser.newContext({ locale: 'zh-CN' })).newPage()
-  await page.goto(server.url + '/admin/')
-  await page.getByLabel('用户名').fill('demo_moderator')
-  await page.getByLabel('密码').fill('lomeri-review-1')
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('heading', { name: '审核队列' }).waitFor()
-  return page
+  return consoleSignedIn(browser, server)
 }
 
 /** Publishes a sale, has the moderator approve it, and opens "我的出售" afresh on "已发布房源" with it. */
 async function listedSale(page: Page, title: string): Promise<{ mine: Locator; id: number }> {
   const pending = await publishSale(page, title)
-  await expect.poll(() => cardTitles(pending)).toContain(title)
+  await expect.poll(() => ownCardTitles(pending)).toContain(title)
   const heading = await pending.locator('.own-card', { hasText: title }).locator('.own-card__heading').innerText()
   const id = Number(/^编号:(\d+) /.exec(heading)?.[1])
   const desk = await openConsole(started.browser, started.server)
@@ -58,7 +40,7 @@ async function listedSale(page: Page, title: string): Promise<{ mine: Locator; i
   await topScreen(page, 'my').getByText('我的出售').click()
   await first
   const mine = readyScreen(page, 'myselled')
-  await expect.poll(() => cardTitles(mine)).toContain(title)
+  await expect.poll(() => ownCardTitles(mine)).toContain(title)
   return { mine, id }
 }
 
@@ -117,7 +99,7 @@ describe('an owner changing a listed listing', () => {
 
     // The detail, twice, back and again: the history newest first, and the cut against the first price.
     for (let opening = 0; opening < 2; opening++) {
-      await card(mine, id).locator('article').click()
+      await ownCard(mine, id).locator('article').click()
       const detail = topScreen(page, 'houseDetail')
       const history = detail.getByTestId('price-history')
       await history.waitFor()
@@ -173,10 +155,10 @@ describe('an owner changing a listed listing', () => {
     expect(await (await saved).json()).toMatchObject({ success: 'true', pending: true, data: id })
     await toast(page, '修改已提交，审核通过后更新').waitFor()
     await form.waitFor({ state: 'detached' })
-    await expect.poll(() => cardTitles(mine)).toContain(title)
+    await expect.poll(() => ownCardTitles(mine)).toContain(title)
 
     // Everyone still sees the listed title.
-    await card(mine, id).locator('article').click()
+    await ownCard(mine, id).locator('article').click()
     let detail = topScreen(page, 'houseDetail')
     await expect.poll(() => detail.locator('.house-detail__title').innerText()).toBe(title)
     await detail.getByRole('button', { name: '返回' }).click()
@@ -194,7 +176,7 @@ describe('an owner changing a listed listing', () => {
     await desk.context().close()
     await page.bringToFront()
 
-    await card(mine, id).locator('article').click()
+    await ownCard(mine, id).locator('article').click()
     detail = topScreen(page, 'houseDetail')
     await expect.poll(() => detail.locator('.house-detail__title').innerText()).toBe(edited)
     await page.context().close()

@@ -13,13 +13,13 @@ import { aPhoto } from '../server/photo-hashes/testing'
 import { passingSaleText, saleBody } from '../server/publishing/testing'
 import { agreedPhone, demoServerAndBrowser, openApp, topScreen, type RunningServer } from './harness'
 import { serverApi } from './listing-steps'
+import { consoleSignedIn } from './own-list-steps'
 import { signedInPhone, toast } from './publish-steps'
 
 const started = demoServerAndBrowser()
 const api = serverApi(() => started.server)
 const detailPath = 'pages/houseDetail/houseDetail'
 const buyerPassword = 'lomeri-buyer-1'
-const moderator = { name: 'demo_moderator', password: 'lomeri-review-1' }
 
 async function aBuyer(server: RunningServer, username: string): Promise<void> {
   await createAccountStore(server.context.db).createAccount(
@@ -62,13 +62,7 @@ async function reportOnPhone(page: Page, detail: Locator, reason: string, text?:
 }
 
 async function openConsole(browser: Browser, server: RunningServer): Promise<Page> {
-  const context = await browser.newContext({ locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto(server.url + '/admin/')
-  await page.getByLabel('用户名').fill(moderator.name)
-  await page.getByLabel('密码').fill(moderator.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('heading', { name: '审核队列' }).waitFor()
+  const page = await consoleSignedIn(browser, server)
   await page.getByRole('link', { name: '举报与重复' }).click()
   await page.getByRole('heading', { name: '举报与重复' }).waitFor()
   return page

@@ -2,8 +2,9 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import { seriousViolations } from './accessibility'
-import { demoServerAndBrowser, openPhone, topScreen, touchDrag, type RunningServer } from './harness'
-import { bodyOf, pullToRefresh, titlesOf } from './listing-steps'
+import { chooseStatus, nextOwnList, ownCard, ownCardTitles, pullDownOwnList, swipeOpen } from './own-list-steps'
+import { demoServerAndBrowser, openPhone, topScreen, type RunningServer } from './harness'
+import { pullToRefresh, titlesOf } from './listing-steps'
 import { checkAccessibility, publishSale, signedInPhone } from './publish-steps'
 import { createModerators } from '../server/admin/moderators'
 import { newTotpSecret, totpCode } from '../server/admin/totp'
@@ -17,54 +18,6 @@ import { IdentityState, ProfileState } from '../protocol/mine'
 const started = demoServerAndBrowser({ LOMERI_MODERATION: 'on' })
 
 const moderator = { name: 'demo_moderator', password: 'lomeri-review-1' }
-
-/** The answer of the next request for the owner's sale list. */
-const nextList = (page: Page) =>
-  page.waitForResponse((r) => r.url().endsWith(endpointPaths.myselled) && r.request().method() === 'POST')
-
-/** Chooses a status in the selector's picker; waits for its first page unless it is the first status. */
-async function chooseStatus(page: Page, mine: Locator, label: string): Promise<void> {
-  const asked = label === '已发布房源' ? undefined : nextList(page)
-  await mine.getByTestId('status-selector').click()
-  const picker = page.locator('.van-picker:visible')
-  await picker.getByText(label, { exact: true }).click()
-  await picker.getByRole('button', { name: '确认' }).click()
-  await expect.poll(() => mine.getByTestId('status-selector').innerText()).toBe(label)
-  if (asked) {
-    await asked
-    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
-  }
-  // The picker has slid away and its shade faded, so that the next touch lands on the list.
-  await expect.poll(() => page.locator('.van-overlay:visible, .van-popup--bottom:visible').count()).toBe(0)
-}
-
-/** Pulls the list down from below the selector, as a finger does, and waits for its first page to be drawn again. */
-async function pullDown(page: Page, mine: Locator, t: number): Promise<void> {
-  const asked = page.waitForRequest(
-    (r) => r.url().endsWith(endpointPaths.myselled) && bodyOf(r).get('t') === String(t) && !bodyOf(r).get('minId'),
-  )
-  const answered = nextList(page)
-  const box = (await mine.getByTestId('status-selector').boundingBox())!
-  const from = { x: box.x + box.width / 2, y: box.y + box.height + 20 }
-  await touchDrag(page, from, { x: from.x, y: from.y + 300 }, 12)
-  await asked
-  await answered
-  const track = mine.locator('.van-pull-refresh__track')
-  await expect.poll(() => track.evaluate((el) => getComputedStyle(el).transform)).toBe('none')
-}
-
-const card = (mine: Locator, id: number) => mine.locator(`[data-listing="${id}"]`)
-const cardTitles = (mine: Locator) => mine.locator('.own-card__title').allInnerTexts()
-
-/** Swipes a card to the left until its action shows, and answers the action's button. */
-async function swipeOpen(page: Page, mine: Locator, id: number, action: string): Promise<Locator> {
-  const box = (await card(mine, id).boundingBox())!
-  const y = box.y + box.height / 2
-  await touchDrag(page, { x: box.x + box.width - 30, y }, { x: box.x + box.width - 200, y }, 10)
-  const button = card(mine, id).getByRole('button', { name: action })
-  await expect.poll(() => button.isVisible()).toBe(true)
-  return button
-}
 
 /** A second browser page, the console, signed in as a moderator. */
 async function openConsole(browser: Browser, server: RunningServer): Promise<Page> {
@@ -102,7 +55,7 @@ describe('a listing through review', () => {
 
     // It waits for review: the list opens on "待审核房源", where it stands.
     await expect.poll(() => mine.getByTestId('status-selector').innerText()).toBe('待审核房源')
-    await expect.poll(() => cardTitles(mine)).toContain(title)
+    await expect.poll(() => ownCardTitles(mine)).toContain(title)
     const heading = await mine.locator('.own-card', { hasText: title }).locator('.own-card__heading').innerText()
     const id = Number(/^编号:(\d+) 查看0次$/.exec(heading)?.[1])
     expect(id).toBeGreaterThan(0)
@@ -131,9 +84,9 @@ describe('a listing through review', () => {
     await page.bringToFront()
 
     // The owner pulls down twice: it has left "待审核房源".
-    await pullDown(page, mine, 2)
-    await pullDown(page, mine, 2)
-    expect(await cardTitles(mine)).not.toContain(title)
+    await pullDownOwnList(page, mine, 2)
+    await pullDownOwnList(page, mine, 2)
+    expect(await ownCardTitles(mine)).not.toContain(title)
     // Back to the first status: the list empties with nothing sent, and a pull down shows it published.
     const sent: string[] = []
     const note = (r: { url(): string }) => {
@@ -144,16 +97,16 @@ describe('a listing through review', () => {
     expect(await mine.locator('.own-card').count()).toBe(0)
     page.off('request', note)
     expect(sent).toEqual([])
-    await pullDown(page, mine, 1)
-    await expect.poll(() => cardTitles(mine)).toContain(title)
+    await pullDownOwnList(page, mine, 1)
+    await expect.poll(() => ownCardTitles(mine)).toContain(title)
 
     // Opened, it shows its detail; back, the list is as it was.
-    await card(mine, id).locator('article').click()
+    await ownCard(mine, id).locator('article').click()
     const detail = topScreen(page, 'houseDetail')
     await detail.locator('.house-detail__title', { hasText: title }).waitFor()
     await detail.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => mine.getByTestId('status-selector').innerText()).toBe('已发布房源')
-    expect(await cardTitles(mine)).toContain(title)
+    expect(await ownCardTitles(mine)).toContain(title)
 
     // It heads the first tab once the list is pulled afresh.
     await mine.getByRole('button', { name: '返回' }).click()
@@ -164,30 +117,30 @@ describe('a listing through review', () => {
 
     // Come again through the personal center, and take it down with a swipe: once thought better of, then done.
     await page.getByRole('tab', { name: '我的' }).click()
-    const firstPage = nextList(page)
+    const firstPage = nextOwnList(page)
     await topScreen(page, 'my').getByText('我的出售').click()
     mine = topScreen(page, 'myselled')
     await firstPage
-    await expect.poll(() => cardTitles(mine)).toContain(title)
+    await expect.poll(() => ownCardTitles(mine)).toContain(title)
     const dialog = page.locator('.van-dialog', { hasText: '确定下架该房源吗？' })
     await (await swipeOpen(page, mine, id, '下架')).click()
     await dialog.getByRole('button', { name: '取消' }).click()
     await dialog.waitFor({ state: 'hidden' })
-    expect(await cardTitles(mine)).toContain(title)
+    expect(await ownCardTitles(mine)).toContain(title)
     const takenDown = page.waitForResponse((r) => r.url().endsWith(endpointPaths.house_offline))
     await (await swipeOpen(page, mine, id, '下架')).click()
     await dialog.getByRole('button', { name: '确认' }).click()
     expect((await (await takenDown).json()).success).toBe('true')
-    await expect.poll(() => cardTitles(mine)).not.toContain(title)
+    await expect.poll(() => ownCardTitles(mine)).not.toContain(title)
 
     // It shows under the deleted status, and no longer on the first tab.
     await chooseStatus(page, mine, '已删除房源')
-    await expect.poll(() => cardTitles(mine)).toContain(title)
-    expect(await card(mine, id).locator('.own-card__refusal').count()).toBe(0)
+    await expect.poll(() => ownCardTitles(mine)).toContain(title)
+    expect(await ownCard(mine, id).locator('.own-card__refusal').count()).toBe(0)
 
     // Put back for review, it is refused in the console with a reason the owner then reads on its card.
     await (await swipeOpen(page, mine, id, '重新提交审核')).click()
-    await expect.poll(() => cardTitles(mine)).not.toContain(title)
+    await expect.poll(() => ownCardTitles(mine)).not.toContain(title)
     await desk.bringToFront()
     await desk.goto(server.url + '/admin/')
     queued = await findInQueue(desk, id)
@@ -201,9 +154,11 @@ describe('a listing through review', () => {
     await desk.getByRole('status').filter({ hasText: '房源已拒绝' }).waitFor()
 
     await page.bringToFront()
-    await pullDown(page, mine, 5)
-    await expect.poll(() => cardTitles(mine)).toContain(title)
-    expect(await card(mine, id).locator('.own-card__refusal').innerText()).toBe('未通过：产权证照片不清晰，请重新上传')
+    await pullDownOwnList(page, mine, 5)
+    await expect.poll(() => ownCardTitles(mine)).toContain(title)
+    expect(await ownCard(mine, id).locator('.own-card__refusal').innerText()).toBe(
+      '未通过：产权证照片不清晰，请重新上传',
+    )
     await checkAccessibility(page)
 
     // The audit names the moderator and both decisions.

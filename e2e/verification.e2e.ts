@@ -4,74 +4,26 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { endpointPaths } from '../protocol/endpoints'
 import { seriousViolations } from './accessibility'
-import { demoServerAndBrowser, topScreen, touchDrag, type RunningServer } from './harness'
-import { bodyOf, pullToRefresh, titlesOf } from './listing-steps'
+import {
+  chooseStatus,
+  consoleSignedIn,
+  ownCard,
+  ownCardId,
+  ownCardTitles,
+  pullDownOwnList,
+  swipeOpen,
+} from './own-list-steps'
+import { demoServerAndBrowser, topScreen, type RunningServer } from './harness'
+import { pullToRefresh, titlesOf } from './listing-steps'
 import { publishSale, signedInPhone } from './publish-steps'
 
 // Demo mode: moderation is off, so a publication is listed under "已发布房源" at once, and the demo moderator
 // signs in to the console.
 const started = demoServerAndBrowser()
-const moderator = { name: 'demo_moderator', password: 'lomeri-review-1' }
-
-const nextList = (page: Page) =>
-  page.waitForResponse((r) => r.url().endsWith(endpointPaths.myselled) && r.request().method() === 'POST')
-
-/** Chooses a status in the selector's picker; waits for its first page unless it is the first status. */
-async function chooseStatus(page: Page, mine: Locator, label: string): Promise<void> {
-  const asked = label === '已发布房源' ? undefined : nextList(page)
-  await mine.getByTestId('status-selector').click()
-  const picker = page.locator('.van-picker:visible')
-  await picker.getByText(label, { exact: true }).click()
-  await picker.getByRole('button', { name: '确认' }).click()
-  await expect.poll(() => mine.getByTestId('status-selector').innerText()).toBe(label)
-  if (asked) await asked
-  await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
-  await expect.poll(() => page.locator('.van-overlay:visible, .van-popup--bottom:visible').count()).toBe(0)
-}
-
-/** Pulls the owner's list down, as a finger does, and waits for its first page with `t`. */
-async function pullDown(page: Page, mine: Locator, t: number): Promise<void> {
-  const asked = page.waitForRequest(
-    (r) => r.url().endsWith(endpointPaths.myselled) && bodyOf(r).get('t') === String(t) && !bodyOf(r).get('minId'),
-  )
-  const answered = nextList(page)
-  const box = (await mine.getByTestId('status-selector').boundingBox())!
-  const from = { x: box.x + box.width / 2, y: box.y + box.height + 20 }
-  await touchDrag(page, from, { x: from.x, y: from.y + 300 }, 12)
-  await asked
-  await answered
-  const track = mine.locator('.van-pull-refresh__track')
-  await expect.poll(() => track.evaluate((el) => getComputedStyle(el).transform)).toBe('none')
-}
-
-const card = (mine: Locator, id: number) => mine.locator(`[data-listing="${id}"]`)
-const cardTitles = (mine: Locator) => mine.locator('.own-card__title').allInnerTexts()
-
-/** Swipes a card to the left until the action shows, and answers the action's button. */
-async function swipeOpen(page: Page, mine: Locator, id: number, action: string): Promise<Locator> {
-  const box = (await card(mine, id).boundingBox())!
-  const y = box.y + box.height / 2
-  await touchDrag(page, { x: box.x + box.width - 30, y }, { x: box.x + 20, y }, 12)
-  const button = card(mine, id).getByRole('button', { name: action, exact: true })
-  await expect.poll(() => button.isVisible()).toBe(true)
-  return button
-}
-
-/** The id of the owner's card of this title. */
-async function idOf(mine: Locator, title: string): Promise<number> {
-  const heading = await mine.locator('.own-card', { hasText: title }).locator('.own-card__heading').innerText()
-  return Number(/^编号:(\d+) /.exec(heading)?.[1])
-}
 
 /** A second browser page, the console's queue "房源核验", signed in as a moderator. */
 async function openQueue(browser: Browser, server: RunningServer): Promise<Page> {
-  const context = await browser.newContext({ locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto(server.url + '/admin/')
-  await page.getByLabel('用户名').fill(moderator.name)
-  await page.getByLabel('密码').fill(moderator.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('heading', { name: '审核队列' }).waitFor()
+  const page = await consoleSignedIn(browser, server)
   await page.getByRole('link', { name: '房源核验' }).click()
   await page.getByRole('heading', { name: /^房源核验（\d+）$/ }).waitFor()
   return page
@@ -83,7 +35,7 @@ async function askVerification(page: Page, mine: Locator, id: number): Promise<v
   await (await swipeOpen(page, mine, id, '申请核验')).click()
   await answered
   await page.locator('.van-toast', { hasText: '已提交核验申请' }).waitFor()
-  await expect.poll(() => card(mine, id).count()).toBe(0)
+  await expect.poll(() => ownCard(mine, id).count()).toBe(0)
 }
 
 describe("a sale's verification", () => {
@@ -93,15 +45,15 @@ describe("a sale's verification", () => {
     const passed = '核验旅程万达一期两居室'
     const refused = '核验旅程万达一期三居室'
     let mine = await publishSale(page, passed)
-    await expect.poll(() => cardTitles(mine)).toContain(passed)
-    const id = await idOf(mine, passed)
+    await expect.poll(() => ownCardTitles(mine)).toContain(passed)
+    const id = await ownCardId(mine, passed)
     await askVerification(page, mine, id)
 
     // It waits under "核验中房源", and is still listed on the first tab, without the line yet.
     await chooseStatus(page, mine, '核验中房源')
-    await expect.poll(() => cardTitles(mine)).toContain(passed)
+    await expect.poll(() => ownCardTitles(mine)).toContain(passed)
     // The same swipe offers nothing to ask again there.
-    expect(await card(mine, id).getByRole('button', { name: '申请核验' }).count()).toBe(0)
+    expect(await ownCard(mine, id).getByRole('button', { name: '申请核验' }).count()).toBe(0)
 
     // The moderator, in a second page, sees the sale with its papers and passes it.
     const desk = await openQueue(browser, server)
@@ -115,11 +67,11 @@ describe("a sale's verification", () => {
     await page.bringToFront()
 
     // The owner pulls down: it has left "核验中房源", and shows under "已核验房源", twice over.
-    await pullDown(page, mine, 4)
-    expect(await cardTitles(mine)).not.toContain(passed)
+    await pullDownOwnList(page, mine, 4)
+    expect(await ownCardTitles(mine)).not.toContain(passed)
     for (let i = 0; i < 2; i++) {
       await chooseStatus(page, mine, '已核验房源')
-      await expect.poll(() => cardTitles(mine)).toContain(passed)
+      await expect.poll(() => ownCardTitles(mine)).toContain(passed)
       await chooseStatus(page, mine, '核验中房源')
     }
 
@@ -144,8 +96,8 @@ describe("a sale's verification", () => {
 
     // A second sale, asked for and refused: back under "已发布房源" with the reason on its card.
     mine = await publishSale(page, refused)
-    await expect.poll(() => cardTitles(mine)).toContain(refused)
-    const other = await idOf(mine, refused)
+    await expect.poll(() => ownCardTitles(mine)).toContain(refused)
+    const other = await ownCardId(mine, refused)
     await askVerification(page, mine, other)
     await desk.bringToFront()
     await desk.reload()
@@ -154,29 +106,29 @@ describe("a sale's verification", () => {
     await second.getByRole('button', { name: '核验不通过' }).click()
     await desk.getByRole('status').filter({ hasText: '核验未通过' }).waitFor()
     await page.bringToFront()
-    await pullDown(page, mine, 1)
+    await pullDownOwnList(page, mine, 1)
     await expect
-      .poll(() => card(mine, other).locator('.own-card__refusal').innerText())
+      .poll(() => ownCard(mine, other).locator('.own-card__refusal').innerText())
       .toBe('未通过：产权证照片不清晰')
 
     // The verified sale marked sold by a swipe: thought better of once, then done. It leaves "已核验房源" and the
     // first tab, and its owner finds it under "已删除房源", marked sold, with nothing to put it back.
     await chooseStatus(page, mine, '已核验房源')
-    await expect.poll(() => cardTitles(mine)).toContain(passed)
+    await expect.poll(() => ownCardTitles(mine)).toContain(passed)
     const dialog = page.locator('.van-dialog', { hasText: '确定该房源已售出吗？' })
     await (await swipeOpen(page, mine, id, '已售')).click()
     await dialog.getByRole('button', { name: '取消' }).click()
     await dialog.waitFor({ state: 'hidden' })
-    expect(await cardTitles(mine)).toContain(passed)
+    expect(await ownCardTitles(mine)).toContain(passed)
     const sold = page.waitForResponse((r) => r.url().endsWith(endpointPaths.house_sold))
     await (await swipeOpen(page, mine, id, '已售')).click()
     await dialog.getByRole('button', { name: '确认' }).click()
     expect((await (await sold).json()).success).toBe('true')
-    await expect.poll(() => card(mine, id).count()).toBe(0)
+    await expect.poll(() => ownCard(mine, id).count()).toBe(0)
     await chooseStatus(page, mine, '已删除房源')
-    await expect.poll(() => card(mine, id).locator('.own-card__sold').innerText()).toBe('已售')
-    await pullDown(page, mine, 5)
-    expect(await card(mine, id).locator('.own-card__sold').innerText()).toBe('已售')
+    await expect.poll(() => ownCard(mine, id).locator('.own-card__sold').innerText()).toBe('已售')
+    await pullDownOwnList(page, mine, 5)
+    expect(await ownCard(mine, id).locator('.own-card__sold').innerText()).toBe('已售')
 
     await mine.getByRole('button', { name: '返回' }).click()
     await page.getByRole('tab', { name: '二手房' }).click()
