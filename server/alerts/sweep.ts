@@ -27,12 +27,21 @@ const matchPage = 20
  */
 export const sweepPace = { sliceMs: 1, restMs: 19 }
 
-/** A pause to await between two steps of the work: it rests once the slice since the last rest is spent. */
+/** The longest rest, so that one long step (a commit that waited on the disk) does not stall the sweep. */
+const longestRestMs = 1000
+
+/**
+ * A pause to await between two steps of the work: it rests once the slice since the last rest is spent, for as
+ * much longer than `restMs` as the work ran longer than `sliceMs`. A step that ran over the slice (a transaction
+ * of many matches) is rested for in proportion, so the sweep's share stays the same whatever its steps cost.
+ */
 export function pacer(pace = sweepPace): () => Promise<void> {
   let since = performance.now()
   return async () => {
-    if (performance.now() - since < pace.sliceMs) return
-    await new Promise((resolve) => setTimeout(resolve, pace.restMs))
+    const worked = performance.now() - since
+    if (worked < pace.sliceMs) return
+    const rest = Math.min(longestRestMs, (worked / pace.sliceMs) * pace.restMs)
+    await new Promise((resolve) => setTimeout(resolve, rest))
     since = performance.now()
   }
 }
