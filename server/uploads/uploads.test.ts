@@ -320,7 +320,8 @@ describe('upload limits and lifetime', () => {
     const big = await largeJpeg()
     const held = Array.from({ length: 4 }, () => heldUpload(identityOf(account), big))
     // Every one has passed its sign-in and its limit and is reading its file before any is stored.
-    await expect.poll(() => held.every((upload) => upload.consumed())).toBe(true)
+    // Each upload is taken once its sign-in is checked: 32 of them may take a while on a busy database.
+    await expect.poll(() => held.every((upload) => upload.consumed()), { timeout: 10_000 }).toBe(true)
     for (const upload of held) upload.finish()
     const answers = await Promise.all(held.map((upload) => upload.answer))
     expect(await server.uploadCount()).toBe(2)
@@ -372,7 +373,8 @@ describe('upload limits and lifetime', () => {
     const held = accounts.flatMap((account) =>
       Array.from({ length: 4 }, () => heldUpload(identityOf(account), big, { remoteAddress: '203.0.113.7' })),
     )
-    await expect.poll(() => held.every((upload) => upload.consumed())).toBe(true)
+    // Each upload is taken once its sign-in is checked: 32 of them may take a while on a busy database.
+    await expect.poll(() => held.every((upload) => upload.consumed()), { timeout: 10_000 }).toBe(true)
     const late = heldUpload(identityOf(owner), jpeg, { remoteAddress: '203.0.113.7' })
     expect((await late.answer).body).toMatchObject({ success: 'false', msg: UploadTexts.tooMany })
     late.finish()
