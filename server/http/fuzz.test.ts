@@ -264,8 +264,10 @@ async function snapshot(): Promise<Snapshot> {
 const countingTables = new Set([
   'rate_events',
   'sms_codes',
-  // Not by a request: the market figures' sweep keeps the current month in the background.
+  // Not by a request: the market figures' sweep keeps the current month in the background, and the alerts' sweep
+  // notes how far it has looked once any listing was written (a view counted, say).
   'market_months',
+  'alert_sweep',
 ])
 
 function changedTables(before: Snapshot, after: Snapshot, allowed: ReadonlySet<string>): string[] {
